@@ -1,0 +1,101 @@
+/** One process, one port: the database, auth, storage, push and Facebook stand-ins plus the built app. */
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { createAuthService } from './auth/service.ts';
+import { loadSigningKey, TokenSigner } from './auth/tokens.ts';
+import { createDatabaseService } from './database/service.ts';
+import { createFacebookService } from './facebook/service.ts';
+import { cors, type HttpService, replyError } from './http.ts';
+import { createPushService } from './push/service.ts';
+import { loadDatabaseRules } from './rules/database-rules.ts';
+import { loadStorageRules } from './rules/storage-rules.ts';
+import { createStaticService } from './static.ts';
+import { createStorageService } from './storage/service.ts';
+import { openStore } from './store.ts';
+
+export interface BackendOptions {
+  /** Folder for the SQLite file, the signing key and stored files; ":memory:" keeps everything in memory. */
+  dataDir: string;
+  /** The built app to serve; absent or missing folder serves no app. */
+  staticDir?: string;
+  /** database.rules.json; defaults to the one at the repo root. */
+  databaseRulesFile?: string;
+  /** storage.rules; defaults to the one at the repo root. */
+  storageRulesFile?: string;
+  log?: (line: string) => void;
+}
+
+export interface Backend {
+  server: Server;
+  tokens: TokenSigner;
+  listen(port: number, host: string): Promise<string>;
+  /** Stops accepting, ends every connection and closes the store; nothing acknowledged is lost. */
+  close(): Promise<void>;
+}
+
+const repoRoot = resolve(import.meta.dirname, '..');
+
+export function createBackend(options: BackendOptions): Backend {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openStore(options.dataDir);
+  const tokens = new TokenSigner(loadSigningKey(options.dataDir));
+  const policy = loadDatabaseRules(options.databaseRulesFile ?? join(repoRoot, 'database.rules.json'));
+  const storagePolicy = loadStorageRules(options.storageRulesFile ?? join(repoRoot, 'storage.rules'));
+
+  const facebook = createFacebookService({ db, log });
+  const auth = createAuthService({ db, tokens, facebook, log });
+  const database = createDatabaseService({ db, tokens, policy, log });
+  const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
+  const push = createPushService({ db, log });
+  const services: HttpService[] = [auth, storage, push, facebook];
+  if (options.staticDir && existsSync(options.staticDir)) services.push(createStaticService(options.staticDir));
+
+  const server = createServer(async (req, res) => {
+    cors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    try {
+      const url = new URL(req.url ?? '/', 'http://backend.local');
+      for (const service of services) {
+        if (await service.handle(req, res, url)) return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    } catch (err) {
+      replyError(res, err, log);
+    }
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (database.handleUpgrade(req, socket, head)) return;
+    if (push.handleUpgrade(req, socket, head)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+
+  return {
+    server,
+    tokens,
+    listen(port, host) {
+      return new Promise((resolveListen, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          const { port: actual } = server.address() as AddressInfo;
+          resolveListen(`http://${host.includes(':') ? `[${host}]` : host}:${actual}`);
+        });
+      });
+    },
+    async close() {
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      await database.close();
+      push.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,21 @@
+/** Starts the local backend and the built app on one port. */
+import { resolve } from 'node:path';
+import { createBackend } from './backend.ts';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = process.env.DATA_DIR ?? '.data';
+
+const backend = createBackend({ dataDir, staticDir: resolve(import.meta.dirname, '..', 'dist') });
+const address = await backend.listen(port, host);
+console.log(`Conversas anônimas rodando em ${address}/`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, async () => {
+    if (closing) return;
+    closing = true;
+    await backend.close();
+    process.exit(0);
+  });
+}

@@ -1,0 +1,71 @@
+/**
+ * Build-time settings. Without the Firebase fields the build is local: the SDK's emulator connectors point at
+ * the backend that served the page. With them it talks to the real project. Nothing else knows which it is.
+ */
+import type { FirebaseOptions } from 'firebase/app';
+
+export interface AppConfig {
+  firebase: FirebaseOptions;
+  /** Origin of the local backend, or null for a production build. */
+  backendOrigin: string | null;
+  /** The push service's application id. */
+  pushAppId: string;
+  /** Production only: the endpoint that posts notification requests with the push service's REST key. */
+  pushRelayUrl: string | null;
+  /** Production only: the Facebook application id for the native login plugin. */
+  facebookAppId: string | null;
+  /** Which platform implementations to use: the browser ones, or the phone's (Cordova plugins). */
+  platform: 'browser' | 'cordova';
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+const LOCAL_PROJECT = 'conversas-local';
+const LOCAL_PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export function readConfig(env: Env, pageOrigin: string): AppConfig {
+  const fields = {
+    apiKey: text(env, 'VITE_FIREBASE_API_KEY'),
+    authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN'),
+    databaseURL: text(env, 'VITE_FIREBASE_DATABASE_URL'),
+    projectId: text(env, 'VITE_FIREBASE_PROJECT_ID'),
+    storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
+    messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID'),
+  };
+  const given = Object.values(fields).filter(Boolean).length;
+  const platform = text(env, 'VITE_PLATFORM') === 'cordova' ? 'cordova' : 'browser';
+  if (given === 0) {
+    return {
+      firebase: {
+        apiKey: 'local-api-key',
+        authDomain: 'localhost',
+        databaseURL: `https://${LOCAL_PROJECT}-default-rtdb.firebaseio.com`,
+        projectId: LOCAL_PROJECT,
+        storageBucket: `${LOCAL_PROJECT}.appspot.com`,
+        messagingSenderId: '000000000000',
+      },
+      backendOrigin: text(env, 'VITE_BACKEND_ORIGIN') ?? pageOrigin,
+      pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID') ?? LOCAL_PUSH_APP_ID,
+      pushRelayUrl: null,
+      facebookAppId: null,
+      platform,
+    };
+  }
+  const missing = Object.entries(fields)
+    .filter(([, v]) => !v)
+    .map(([k]) => k);
+  if (missing.length > 0) throw new Error(`Firebase configuration incomplete, missing: ${missing.join(', ')}`);
+  return {
+    firebase: fields as FirebaseOptions,
+    backendOrigin: null,
+    pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID') ?? '',
+    pushRelayUrl: text(env, 'VITE_PUSH_RELAY_URL') ?? null,
+    facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID') ?? null,
+    platform,
+  };
+}

@@ -1,0 +1,37 @@
+/** The app's generic record writer and its lossless counter. */
+import { increment as serverIncrement, push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { database } from './firebase.ts';
+
+export type ModelValue = string | number | boolean | null | undefined;
+export type ModelRecord = Record<string, unknown> & { key?: string };
+
+function isRecord(object: unknown): object is ModelRecord {
+  return typeof object === 'object' && object !== null;
+}
+
+/**
+ * A record is stamped, keyed (its own `key` or a new push key) and merged at entity/relation/key; any other
+ * value is set at entity/relation. The record passed in loses `key` and gains its timestamp fields.
+ */
+export function Model(entity: string, object: ModelRecord | ModelValue, relation: string[] = []): string | Promise<void> {
+  const db = database();
+  if (isRecord(object)) {
+    const given = typeof object.key === 'string' && object.key !== '' ? object.key : null;
+    if (given === null) object.createdAt = serverTimestamp();
+    object.updatedAt = serverTimestamp();
+    const key = given ?? (push(ref(db, entity)).key as string);
+    delete object.key;
+    const path = `/${entity}/${relation.join('/')}/${key}`;
+    update(ref(db, path), object).catch(() => {});
+    return key;
+  }
+  const path = `/${entity}/${relation.join('/')}`;
+  const done = set(ref(db, path), object ?? null);
+  done.catch(() => {});
+  return done;
+}
+
+/** Raises the counter at `path` by one at the service, so overlapping increments from devices add up. */
+export function increment(path: string): void {
+  set(ref(database(), path), serverIncrement(1)).catch(() => {});
+}

@@ -1,0 +1,76 @@
+/** The hash router: an ordered table of route patterns dispatched on the location fragment. */
+
+export type RouteHandler = (values: string[]) => void;
+
+interface RouteRecord {
+  parts: string[];
+  handler: RouteHandler;
+}
+
+/** What the router needs of the page host: read and set the fragment, and hear it change. */
+export interface LocationHost {
+  /** The fragment with its leading "#", or "" when there is none. */
+  getHash(): string;
+  setHash(fragment: string): void;
+  onHashChange(listener: () => void): void;
+}
+
+export interface Router {
+  addRoute(route: string, handler: RouteHandler): void;
+  load(route: string): void;
+  start(): void;
+}
+
+export function createRouter(host: LocationHost): Router {
+  const routes: RouteRecord[] = [];
+
+  function start(): void {
+    const hash = host.getHash();
+    const fragment = hash.startsWith('#') ? hash.slice(1) : hash;
+    const parts = fragment.split('/');
+    for (const route of routes) {
+      if (route.parts.length !== parts.length) continue;
+      const values: string[] = [];
+      let fits = true;
+      for (let i = 0; i < parts.length; i++) {
+        const pattern = route.parts[i];
+        if (pattern.startsWith(':')) values.push(parts[i]);
+        else if (pattern !== parts[i]) {
+          fits = false;
+          break;
+        }
+      }
+      if (fits) {
+        route.handler(values);
+        return;
+      }
+    }
+  }
+
+  host.onHashChange(start);
+
+  return {
+    addRoute(route, handler) {
+      routes.push({ parts: route.split('/'), handler });
+    },
+    load(route) {
+      // The host takes one leading "#" as the fragment mark; setting the current fragment raises no event.
+      host.setHash(route.startsWith('#') ? route.slice(1) : route);
+    },
+    start,
+  };
+}
+
+const windowHost: LocationHost = {
+  getHash: () => window.location.hash,
+  setHash: (fragment) => {
+    window.location.hash = fragment;
+  },
+  onHashChange: (listener) => window.addEventListener('hashchange', listener),
+};
+
+/** The app's router over the host page's location; created when this module loads. */
+export const router: Router =
+  typeof window === 'undefined'
+    ? createRouter({ getHash: () => '', setHash: () => {}, onHashChange: () => {} })
+    : createRouter(windowHost);

@@ -1,0 +1,66 @@
+/** What only a phone has, each behind one small interface; the browser and phone implementations fill them. */
+
+/** Device lifecycle. `onDeviceReady` also reaches a handler subscribed after the device became ready. */
+export interface DeviceEvents {
+  onDeviceReady(handler: () => void): void;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+  /** Universal links: `event` names the link's event ("openNewsListPage"). */
+  onUniversalLink(event: string, handler: (data: unknown) => void): void;
+}
+
+/** The in-app browser: `install` makes it take over the page's window-opening function. */
+export interface InAppBrowser {
+  install(): void;
+}
+
+/** Protected credential storage (the browser keeps values encrypted with a non-extractable key). */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface PushIds {
+  userId: string | null;
+  pushToken?: string | null;
+}
+
+export interface OpenedNotification {
+  notification: { payload: { additionalData?: Record<string, unknown> | null; body?: string } };
+}
+
+/** The push service's device client, with the operations that the app uses. */
+export interface PushClient {
+  startInit(appId: string): void;
+  handleNotificationOpened(handler: (opened: OpenedNotification) => void): void;
+  endInit(): void;
+  getIds(callback: (ids: PushIds) => void): void;
+  sendTag(name: string, value: string): void;
+  syncHashedEmail(email: string): void;
+  postNotification(
+    request: Record<string, unknown>,
+    onSuccess: (response: unknown) => void,
+    onFailure: (response: Record<string, unknown>) => void,
+  ): void;
+  setSubscription(on: boolean): void;
+  /** Asks the user for permission to show notifications, where the platform needs it. */
+  requestPermission(): void;
+}
+
+/** Sign-in with Facebook by leaving the app and coming back; the next start takes the result. */
+export interface FacebookLogin {
+  /** Leaves for Facebook's dialog asking for `scopes`; resolves when the redirect has been started. */
+  signInWithRedirect(scopes: string[]): Promise<void>;
+  /** The access token that the last redirect brought back, once; null when none is pending. */
+  takeRedirectResult(): Promise<{ accessToken: string } | null>;
+  /** The Graph API's "/me/permissions" answer for `accessToken`, as it came. */
+  permissions(accessToken: string): Promise<unknown>;
+}
+
+export interface Platform {
+  device: DeviceEvents;
+  browser: InAppBrowser;
+  credentials: CredentialStore;
+  push: PushClient;
+  facebook: FacebookLogin;
+}
