@@ -35,7 +35,7 @@ export default defineConfig({
   webServer: {
     command: 'node --import tsx server/main.ts',
     url: `http://127.0.0.1:${port}/`,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: ':memory:' },
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: ':memory:', ...(process.env.STATIC_DIR ? { STATIC_DIR: process.env.STATIC_DIR } : {}) },
     reuseExistingServer: false,
     stdout: 'ignore',
     stderr: 'pipe',

@@ -6,7 +6,8 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = process.env.DATA_DIR ?? '.data';
 
-const backend = createBackend({ dataDir, staticDir: resolve(import.meta.dirname, '..', 'dist') });
+const staticDir = resolve(process.env.STATIC_DIR ?? resolve(import.meta.dirname, '..', 'dist'));
+const backend = createBackend({ dataDir, staticDir });
 const address = await backend.listen(port, host);
 console.log(`Conversas anônimas rodando em ${address}/`);
 

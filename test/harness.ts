@@ -1,0 +1,77 @@
+/** Service-test fixtures: the backend in-process on a loopback port, and real SDK clients in Node. */
+import { randomUUID } from 'node:crypto';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  inMemoryPersistence,
+  initializeAuth,
+  signOut,
+} from 'firebase/auth';
+import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from 'firebase/database';
+import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import { type Backend, type BackendOptions, createBackend } from '../server/backend.ts';
+
+export const PROJECT = 'conversas-local';
+
+export interface RunningBackend {
+  backend: Backend;
+  url: string;
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: Partial<BackendOptions> = {}): Promise<RunningBackend> {
+  const backend = createBackend({ dataDir: ':memory:', log: () => {}, ...options });
+  const url = await backend.listen(0, '127.0.0.1');
+  const port = Number(new URL(url).port);
+  return { backend, url, host: '127.0.0.1', port, close: () => backend.close() };
+}
+
+export interface Client {
+  app: FirebaseApp;
+  db: Database;
+  auth: Auth;
+  storage: FirebaseStorage;
+  /** Registers a fresh account on this client and returns its uid. */
+  signUp(email?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A client of its own (its own app, socket and signed-in state), like one device. */
+export function newClient(server: RunningBackend): Client {
+  const app = initializeApp(
+    {
+      apiKey: 'local-api-key',
+      projectId: PROJECT,
+      databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
+      storageBucket: `${PROJECT}.appspot.com`,
+      appId: '1:000000000000:web:local',
+    },
+    `client-${randomUUID()}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, server.host, server.port);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, server.url, { disableWarnings: true });
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, server.host, server.port);
+  return {
+    app,
+    db,
+    auth,
+    storage,
+    async signUp(email = `u-${randomUUID()}@example.com`, password = 'segredo123') {
+      const cred = await createUserWithEmailAndPassword(auth, email, password);
+      return cred.user.uid;
+    },
+    async close() {
+      // Auth's refresh timer outlives deleteApp unless the user is signed out first.
+      await signOut(auth).catch(() => {});
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
