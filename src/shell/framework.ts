@@ -19,3 +19,9 @@ export function mainView(): View.View {
   if (!main) throw new Error('main view used before start-up created it');
   return main;
 }
+
+/** What a screen's initialisation callback is given: its screen name and the page element just loaded. */
+export interface ScreenPage {
+  name: string;
+  el: HTMLElement;
+}
