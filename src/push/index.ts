@@ -4,10 +4,13 @@ import type { OpenedNotification, PushClient } from '../platform/types.ts';
 
 let client: PushClient | null = null;
 
-/** Set-up at device ready: the device client with the app id and the opened-notification handler. */
-export function setupPush(given: PushClient, _appId: string, _onOpened: (opened: OpenedNotification) => void): void {
+/** Set-up at device ready, with the push application id; registers `notificationOpenedCallback`. */
+export function setupPush(given: PushClient, _appId: string): void {
   client = given;
 }
+
+/** A tapped notification: its additional data's `load` is the route to open. */
+export function notificationOpenedCallback(_opened: OpenedNotification): void {}
 
 /** The last step of a declaration: stores the player id and sends the tags. */
 export function registerDevice(_user: User): void {}
@@ -17,7 +20,7 @@ export function sendPush(_userId: string, _mensagem: string, _page: string): voi
 /** The request that every initialisation of the conversation screen posts. */
 export function postBroadcast(): void {}
 
-/** Resume turns the subscription off, pause turns it on. */
+/** Resume mutes (subscription off), pause unmutes (subscription on). */
 export function setMuted(muted: boolean): void {
   client?.setSubscription(!muted);
 }
