@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { createAuthService } from './auth/service.ts';
 import { loadSigningKey, TokenSigner } from './auth/tokens.ts';
 import { createDatabaseService } from './database/service.ts';
-import { createFacebookService } from './facebook/service.ts';
+import { createFacebookService, type FacebookService } from './facebook/service.ts';
 import { cors, type HttpService, replyError } from './http.ts';
 import { createPushService } from './push/service.ts';
 import { loadDatabaseRules } from './rules/database-rules.ts';
@@ -25,6 +25,10 @@ export interface BackendOptions {
   /** storage.rules; defaults to the one at the repo root. */
   storageRulesFile?: string;
   log?: (line: string) => void;
+  /** Replaces the Facebook stand-in (service tests pass a fake). */
+  facebook?: FacebookService;
+  /** Served after every other service (the dev server's Vite middleware). */
+  extraServices?: HttpService[];
 }
 
 export interface Backend {
@@ -44,13 +48,14 @@ export function createBackend(options: BackendOptions): Backend {
   const policy = loadDatabaseRules(options.databaseRulesFile ?? join(repoRoot, 'database.rules.json'));
   const storagePolicy = loadStorageRules(options.storageRulesFile ?? join(repoRoot, 'storage.rules'));
 
-  const facebook = createFacebookService({ db, log });
+  const facebook = options.facebook ?? createFacebookService({ db, log });
   const auth = createAuthService({ db, tokens, facebook, log });
   const database = createDatabaseService({ db, tokens, policy, log });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
   const push = createPushService({ db, log });
   const services: HttpService[] = [auth, storage, push, facebook];
   if (options.staticDir && existsSync(options.staticDir)) services.push(createStaticService(options.staticDir));
+  services.push(...(options.extraServices ?? []));
 
   const server = createServer(async (req, res) => {
     cors(res);

@@ -1,0 +1,237 @@
+/** Local accounts in SQLite: users, their federated identities and their refresh tokens (kept hashed). */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Sqlite } from '../store.ts';
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  passwordHash: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  admin: boolean;
+  createdAt: number;
+  lastLoginAt: number | null;
+}
+
+/** An account's link to an outside provider (only facebook.com here). */
+export interface Identity {
+  provider: string;
+  providerUid: string;
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  photoUrl: string | null;
+}
+
+/** What a refresh token stands for: the session's sign-in, so refreshed ID tokens keep its claims. */
+export interface Session {
+  uid: string;
+  provider: string;
+  authTime: number;
+}
+
+/** Refresh tokens kept per account; the oldest go first (each profile update hands out a new one). */
+const MAX_SESSIONS_PER_ACCOUNT = 50;
+
+export function ensureAuthSchema(db: Sqlite): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_users (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      password_hash TEXT,
+      display_name TEXT,
+      photo_url TEXT,
+      admin INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL,
+      last_login_at INTEGER
+    );
+    CREATE TABLE IF NOT EXISTS auth_identities (
+      provider TEXT NOT NULL,
+      provider_uid TEXT NOT NULL,
+      uid TEXT NOT NULL,
+      display_name TEXT,
+      email TEXT,
+      photo_url TEXT,
+      PRIMARY KEY (provider, provider_uid)
+    );
+    CREATE INDEX IF NOT EXISTS auth_identities_uid ON auth_identities(uid);
+    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      provider TEXT NOT NULL,
+      auth_time INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid, created_at);
+  `);
+}
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  email_verified: number;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  admin: number;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+interface IdentityRow {
+  provider: string;
+  provider_uid: string;
+  uid: string;
+  display_name: string | null;
+  email: string | null;
+  photo_url: string | null;
+}
+
+const toAccount = (row: UserRow): Account => ({
+  uid: row.uid,
+  email: row.email,
+  emailVerified: row.email_verified === 1,
+  passwordHash: row.password_hash,
+  displayName: row.display_name,
+  photoUrl: row.photo_url,
+  admin: row.admin === 1,
+  createdAt: row.created_at,
+  lastLoginAt: row.last_login_at,
+});
+
+const toIdentity = (row: IdentityRow): Identity => ({
+  provider: row.provider,
+  providerUid: row.provider_uid,
+  uid: row.uid,
+  displayName: row.display_name,
+  email: row.email,
+  photoUrl: row.photo_url,
+});
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+/** E-mail addresses are compared without regard to case, as the hosted service does. */
+export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+
+/** A uid shaped like the hosted service's: 28 characters of letters and digits. */
+function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(28);
+  let uid = '';
+  for (const byte of bytes) uid += alphabet[byte % alphabet.length];
+  return uid;
+}
+
+export class AccountStore {
+  constructor(private readonly db: Sqlite) {
+    ensureAuthSchema(db);
+  }
+
+  byUid(uid: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM auth_users WHERE uid = ?').get(uid) as UserRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  byEmail(email: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM auth_users WHERE email = ?').get(normalizeEmail(email)) as
+      | UserRow
+      | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /** Null when the e-mail is taken. */
+  create(fields: { email?: string | null; passwordHash?: string | null; displayName?: string | null; photoUrl?: string | null }): Account | null {
+    const uid = newUid();
+    const email = fields.email ? normalizeEmail(fields.email) : null;
+    const result = this.db
+      .prepare(
+        `INSERT INTO auth_users (uid, email, password_hash, display_name, photo_url, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(uid, email, fields.passwordHash ?? null, fields.displayName ?? null, fields.photoUrl ?? null, Date.now());
+    return result.changes === 1 ? this.byUid(uid) : null;
+  }
+
+  /** Sets the given profile fields; `null` clears one, an absent key leaves it. */
+  updateProfile(uid: string, fields: { displayName?: string | null; photoUrl?: string | null; passwordHash?: string }): void {
+    const columns = { display_name: fields.displayName, photo_url: fields.photoUrl, password_hash: fields.passwordHash };
+    for (const [column, value] of Object.entries(columns)) {
+      if (value === undefined) continue;
+      // Column names come from the fixed map above, never from the request.
+      this.db.prepare(`UPDATE auth_users SET ${column} = ? WHERE uid = ?`).run(value, uid);
+    }
+  }
+
+  /** Sets or clears the moderator flag; false when no account has this e-mail. */
+  setAdmin(email: string, admin: boolean): Account | null {
+    const result = this.db
+      .prepare('UPDATE auth_users SET admin = ? WHERE email = ?')
+      .run(admin ? 1 : 0, normalizeEmail(email));
+    return result.changes === 1 ? this.byEmail(email) : null;
+  }
+
+  touchLogin(uid: string): void {
+    this.db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(Date.now(), uid);
+  }
+
+  delete(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_identities WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
+    })();
+  }
+
+  identities(uid: string): Identity[] {
+    const rows = this.db
+      .prepare('SELECT * FROM auth_identities WHERE uid = ? ORDER BY provider')
+      .all(uid) as IdentityRow[];
+    return rows.map(toIdentity);
+  }
+
+  identity(provider: string, providerUid: string): Identity | null {
+    const row = this.db
+      .prepare('SELECT * FROM auth_identities WHERE provider = ? AND provider_uid = ?')
+      .get(provider, providerUid) as IdentityRow | undefined;
+    return row ? toIdentity(row) : null;
+  }
+
+  /** Links (or refreshes the profile of) an identity; the caller has checked it is not another account's. */
+  saveIdentity(identity: Identity): void {
+    this.db
+      .prepare(
+        `INSERT INTO auth_identities (provider, provider_uid, uid, display_name, email, photo_url)
+         VALUES (@provider, @providerUid, @uid, @displayName, @email, @photoUrl)
+         ON CONFLICT (provider, provider_uid) DO UPDATE SET
+           display_name = excluded.display_name, email = excluded.email, photo_url = excluded.photo_url`,
+      )
+      .run(identity);
+  }
+
+  /** A new refresh token for a session; only its hash is stored. */
+  openSession(session: Session): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(hashToken(token), session.uid, session.provider, session.authTime, now);
+      this.db
+        .prepare(
+          `DELETE FROM auth_refresh_tokens WHERE uid = ? AND token_hash NOT IN (
+             SELECT token_hash FROM auth_refresh_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(session.uid, session.uid, MAX_SESSIONS_PER_ACCOUNT);
+    })();
+    return token;
+  }
+
+  session(refreshToken: string): Session | null {
+    const row = this.db
+      .prepare('SELECT uid, provider, auth_time FROM auth_refresh_tokens WHERE token_hash = ?')
+      .get(hashToken(refreshToken)) as { uid: string; provider: string; auth_time: number } | undefined;
+    return row ? { uid: row.uid, provider: row.provider, authTime: row.auth_time } : null;
+  }
+}

@@ -1,0 +1,30 @@
+/** Development: the backend with the app served from its sources by Vite's middleware, on one port. */
+import { createServer as createVite } from 'vite';
+import { createBackend } from './backend.ts';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+
+const vite = await createVite({ server: { middlewareMode: true, hmr: false }, appType: 'spa' });
+const backend = createBackend({
+  dataDir: process.env.DATA_DIR ?? '.data',
+  extraServices: [
+    {
+      handle: (req, res) =>
+        new Promise<boolean>((done) => {
+          vite.middlewares(req, res, () => done(false));
+          res.on('finish', () => done(true));
+        }),
+    },
+  ],
+});
+const address = await backend.listen(port, host);
+console.log(`Conversas anônimas (desenvolvimento) rodando em ${address}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, async () => {
+    await vite.close();
+    await backend.close();
+    process.exit(0);
+  });
+}
