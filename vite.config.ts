@@ -4,12 +4,16 @@ import { defineConfig, type Plugin } from 'vite';
 
 /** The screen pages and the default picture are loaded at run time by address, so they ship as they are. */
 function copyRuntimeFiles(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'copy-runtime-files',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     closeBundle() {
       for (const dir of ['paginas', 'img']) {
-        if (existsSync(dir)) cpSync(dir, resolve('dist', dir), { recursive: true });
+        if (existsSync(dir)) cpSync(dir, resolve(outDir, dir), { recursive: true });
       }
     },
   };

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createAuthService } from './auth/service.ts';
 import { loadSigningKey, TokenSigner } from './auth/tokens.ts';
-import { createDatabaseService } from './database/service.ts';
+import { createDatabaseService, type DatabaseOptions } from './database/service.ts';
 import { createFacebookService, type FacebookService } from './facebook/service.ts';
 import { cors, type HttpService, replyError } from './http.ts';
 import { createPushService } from './push/service.ts';
@@ -27,6 +27,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Replaces the Facebook stand-in (service tests pass a fake). */
   facebook?: FacebookService;
+  /** Database settings for tests: a policy in place of the rules file, the idle timeout, the message cap. */
+  database?: Partial<Pick<DatabaseOptions, 'policy' | 'idleTimeoutMs' | 'maxMessageBytes'>>;
   /** Served after every other service (the dev server's Vite middleware). */
   extraServices?: HttpService[];
 }
@@ -50,11 +52,12 @@ export function createBackend(options: BackendOptions): Backend {
 
   const facebook = options.facebook ?? createFacebookService({ db, log });
   const auth = createAuthService({ db, tokens, facebook, log });
-  const database = createDatabaseService({ db, tokens, policy, log });
+  const database = createDatabaseService({ db, tokens, policy, log, ...options.database });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
   const push = createPushService({ db, log });
   const services: HttpService[] = [auth, storage, push, facebook];
-  if (options.staticDir && existsSync(options.staticDir)) services.push(createStaticService(options.staticDir));
+  if (options.staticDir && existsSync(options.staticDir))
+    services.push(createStaticService(options.staticDir));
   services.push(...(options.extraServices ?? []));
 
   const server = createServer(async (req, res) => {

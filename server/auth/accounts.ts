@@ -142,7 +142,12 @@ export class AccountStore {
   }
 
   /** Null when the e-mail is taken. */
-  create(fields: { email?: string | null; passwordHash?: string | null; displayName?: string | null; photoUrl?: string | null }): Account | null {
+  create(fields: {
+    email?: string | null;
+    passwordHash?: string | null;
+    displayName?: string | null;
+    photoUrl?: string | null;
+  }): Account | null {
     const uid = newUid();
     const email = fields.email ? normalizeEmail(fields.email) : null;
     const result = this.db
@@ -150,13 +155,27 @@ export class AccountStore {
         `INSERT INTO auth_users (uid, email, password_hash, display_name, photo_url, created_at)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
-      .run(uid, email, fields.passwordHash ?? null, fields.displayName ?? null, fields.photoUrl ?? null, Date.now());
+      .run(
+        uid,
+        email,
+        fields.passwordHash ?? null,
+        fields.displayName ?? null,
+        fields.photoUrl ?? null,
+        Date.now(),
+      );
     return result.changes === 1 ? this.byUid(uid) : null;
   }
 
   /** Sets the given profile fields; `null` clears one, an absent key leaves it. */
-  updateProfile(uid: string, fields: { displayName?: string | null; photoUrl?: string | null; passwordHash?: string }): void {
-    const columns = { display_name: fields.displayName, photo_url: fields.photoUrl, password_hash: fields.passwordHash };
+  updateProfile(
+    uid: string,
+    fields: { displayName?: string | null; photoUrl?: string | null; passwordHash?: string },
+  ): void {
+    const columns = {
+      display_name: fields.displayName,
+      photo_url: fields.photoUrl,
+      password_hash: fields.passwordHash,
+    };
     for (const [column, value] of Object.entries(columns)) {
       if (value === undefined) continue;
       // Column names come from the fixed map above, never from the request.
@@ -216,7 +235,9 @@ export class AccountStore {
     const now = Date.now();
     this.db.transaction(() => {
       this.db
-        .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO auth_refresh_tokens (token_hash, uid, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(hashToken(token), session.uid, session.provider, session.authTime, now);
       this.db
         .prepare(

@@ -50,7 +50,8 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
     const now = Math.floor(Date.now() / 1000);
     const identities: Record<string, string[]> = {};
     if (account.email) identities.email = [account.email];
-    for (const identity of accounts.identities(account.uid)) identities[identity.provider] = [identity.providerUid];
+    for (const identity of accounts.identities(account.uid))
+      identities[identity.provider] = [identity.providerUid];
     const claims: IdTokenClaims = {
       iss: `https://securetoken.google.com/${PROJECT_ID}`,
       aud: PROJECT_ID,
@@ -155,7 +156,11 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
       const account = accounts.create({ email, passwordHash, displayName: text(body.displayName) ?? null });
       if (!account) throw fail('EMAIL_EXISTS');
       log(`auth: new account ${account.uid}`);
-      return { kind: 'identitytoolkit#SignupNewUserResponse', email: account.email, ...signIn(account, PASSWORD) };
+      return {
+        kind: 'identitytoolkit#SignupNewUserResponse',
+        email: account.email,
+        ...signIn(account, PASSWORD),
+      };
     },
 
     async signInWithPassword(body) {
@@ -204,7 +209,11 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
       };
       if (body.returnSecureToken === true) {
         // The SDK adopts a new ID token only together with a refresh token, and ours are stored hashed.
-        const session = { uid: updated.uid, provider: claims.firebase?.sign_in_provider ?? PASSWORD, authTime: claims.auth_time };
+        const session = {
+          uid: updated.uid,
+          provider: claims.firebase?.sign_in_provider ?? PASSWORD,
+          authTime: claims.auth_time,
+        };
         reply.idToken = idToken(updated, session);
         reply.refreshToken = accounts.openSession(session);
         reply.expiresIn = String(TOKEN_LIFETIME_SECONDS);
@@ -273,7 +282,8 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
 
   function refresh(body: Record<string, unknown>) {
     if (body.grant_type !== 'refresh_token') throw fail('INVALID_GRANT_TYPE');
-    if (typeof body.refresh_token !== 'string' || body.refresh_token === '') throw fail('MISSING_REFRESH_TOKEN');
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
+      throw fail('MISSING_REFRESH_TOKEN');
     const session = accounts.session(body.refresh_token);
     if (!session) throw fail('INVALID_REFRESH_TOKEN');
     const account = accounts.byUid(session.uid);

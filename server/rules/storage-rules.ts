@@ -11,7 +11,12 @@ export interface StorageObject {
 
 export interface StoragePolicy {
   canRead(auth: AuthContext | null, path: string, stored: StorageObject | null): boolean;
-  canWrite(auth: AuthContext | null, path: string, incoming: StorageObject | null, stored: StorageObject | null): boolean;
+  canWrite(
+    auth: AuthContext | null,
+    path: string,
+    incoming: StorageObject | null,
+    stored: StorageObject | null,
+  ): boolean;
 }
 
 export function loadStorageRules(_file: string): StoragePolicy {

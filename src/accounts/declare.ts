@@ -1,10 +1,118 @@
 /** Declaration of the signed-in user: user record, presence, user name, push registration. */
+import type { User } from 'firebase/auth';
+import {
+  endAt,
+  get,
+  limitToLast,
+  onDisconnect,
+  orderByChild,
+  query,
+  ref,
+  serverTimestamp,
+  startAt,
+  update,
+} from 'firebase/database';
+import { auth, database } from '../data/firebase.ts';
+import { Model } from '../data/model.ts';
+import { registerDevice } from '../push/index.ts';
+import { state } from '../shell/state.ts';
 
 /** Throws when nobody is signed in; otherwise starts its writes and waits for none. */
-export function declareUser(): void {}
+export function declareUser(): void {
+  const user = auth().currentUser;
+  state.User = user;
+  if (!user) throw new Error('declareUser: no signed-in user');
+  state.Username = user.displayName;
+  const record = ref(database(), `users/${user.uid}`);
+  update(record, {
+    nome: user.displayName ?? null,
+    email: user.email ?? null,
+    photoURL: user.photoURL ?? null,
+    online: true,
+  }).catch(() => {});
+  onDisconnect(record)
+    .update({ online: false, lastOnline: serverTimestamp() })
+    .catch(() => {});
+  const base = usernameBase(user);
+  if (base !== null) gerarUsername(base);
+  registerDevice(user);
+}
 
-export function gerarUsername(_username: string, _usernameDif?: number | string): void {}
+/** The e-mail's local part as it is, else the display name's first word, plain; null without either. */
+export function usernameBase(user: Pick<User, 'email' | 'displayName'>): string | null {
+  if (user.email) return user.email.split('@')[0];
+  if (!user.displayName) return null;
+  return removerAcentos(user.displayName.split(' ')[0].toLowerCase());
+}
 
+const INTEGER_KEY = /^(0|-?[1-9]\d{0,9})$/;
+const MIN_INT32 = -(2 ** 31);
+const MAX_INT32 = 2 ** 31 - 1;
+
+function asIntegerKey(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= MIN_INT32 && n <= MAX_INT32 ? n : null;
+}
+
+/** The database's key order: 32-bit integer keys first, by value, then the rest as text. */
+export function compareKeys(a: string, b: string): number {
+  const ia = asIntegerKey(a);
+  const ib = asIntegerKey(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Claims the first free user name `username` + suffix (none, then 1, 2, ...). A candidate is free when no user
+ * name begins with it, or when the lowest user id among those that do is the signed-in user's.
+ */
+export function gerarUsername(username: string, usernameDif?: number | string): void {
+  const suffix = usernameDif ?? '';
+  const candidate = `${username}${suffix}`;
+  const matching = query(
+    ref(database(), 'users'),
+    orderByChild('username'),
+    startAt(candidate),
+    endAt(`${candidate}\uf8ff`),
+    limitToLast(100),
+  );
+  get(matching)
+    .then((snapshot) => {
+      const current = auth().currentUser;
+      const owner = state.User;
+      if (!current || !owner) return;
+      const keys: string[] = [];
+      snapshot.forEach((child) => {
+        keys.push(child.key as string);
+      });
+      keys.sort(compareKeys);
+      if (keys.length === 0 || keys[0] === current.uid) {
+        state.Username = candidate;
+        globalThis.localStorage?.setItem('Username', candidate);
+        Model(`users/${owner.uid}/username`, candidate);
+        return;
+      }
+      gerarUsername(username, suffix === '' ? 1 : Number(suffix) + 1);
+    })
+    .catch(() => {});
+}
+
+const ACCENTS: [RegExp, string][] = [
+  [/[\u00e0-\u00e6]/g, 'a'],
+  [/[\u00e8-\u00eb]/g, 'e'],
+  [/[\u00ec-\u00ef]/g, 'i'],
+  [/[\u00f2-\u00f6]/g, 'o'],
+  [/[\u00f9-\u00fc]/g, 'u'],
+  [/\u00e7/g, 'c'],
+  [/\u00f1/g, 'n'],
+];
+
+/** Replaces the small accented Latin letters by their plain letter; capitals and everything else stay. */
 export function removerAcentos(newStringComAcento: string): string {
-  return newStringComAcento;
+  let text = newStringComAcento;
+  for (const [accented, plain] of ACCENTS) text = text.replace(accented, plain);
+  return text;
 }

@@ -1,8 +1,128 @@
 /** Facebook sign-in by redirect and the handling of its result at the next start. */
+import { FacebookAuthProvider, signInWithCredential, type UserInfo } from 'firebase/auth';
+import { auth } from '../data/firebase.ts';
+import { Model } from '../data/model.ts';
+import { router } from '../lib/router.ts';
 import type { Platform } from '../platform/types.ts';
+import { holdReload, reload } from '../shell/reload.ts';
+import { state } from '../shell/state.ts';
+import { declareUser } from './declare.ts';
+
+const FRIENDS = 'user_friends';
+const TOKEN_KEY = 'FacebookToken';
+
+/**
+ * Asking again for "user_friends" is bounded, so that a lasting refusal cannot chain redirects without end:
+ * at most once per start, and at most ASK_AGAIN_LIMIT times in a row without a grant. The count is kept in
+ * local storage under ASK_AGAIN_KEY and cleared by a grant.
+ */
+export const ASK_AGAIN_LIMIT = 3;
+export const ASK_AGAIN_KEY = 'FacebookAskAgain';
+let askedThisStart = false;
 
 /** The login screen's Facebook button: leave for Facebook asking for "user_friends". */
-export async function startFacebookSignIn(_platform: Platform): Promise<void> {}
+export async function startFacebookSignIn(platform: Platform): Promise<void> {
+  try {
+    // In a browser the page is left here and comes back at "me"; on the phone the login finishes in place.
+    await platform.facebook.signInWithRedirect([FRIENDS], 'me');
+    router.load('me');
+    reload();
+  } catch {
+    // A failed or cancelled Facebook sign-in shows nothing.
+  }
+}
+
+/** The plain fields of a provider-data entry: the database can store no undefined and no class instance. */
+function plainEntry(entry: UserInfo): Record<string, string | null> {
+  const fields = {
+    providerId: entry.providerId,
+    uid: entry.uid,
+    displayName: entry.displayName,
+    email: entry.email,
+    phoneNumber: entry.phoneNumber,
+    photoURL: entry.photoURL,
+  };
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+}
+
+function grantsFriends(answer: unknown): boolean {
+  const data = (answer as { data?: unknown } | null | undefined)?.data;
+  // Any entry naming the permission counts, whatever its status says.
+  return (
+    Array.isArray(data) && data.some((entry) => (entry as { permission?: unknown })?.permission === FRIENDS)
+  );
+}
+
+function askedInARow(): number {
+  const count = Number(localStorage.getItem(ASK_AGAIN_KEY));
+  return Number.isFinite(count) && count > 0 ? count : 0;
+}
+
+function linkFacebookIdentity(): void {
+  const user = state.User ?? auth().currentUser;
+  if (!user) return;
+  for (const entry of user.providerData) {
+    if (entry.providerId !== 'facebook.com') continue;
+    Model(`users/${user.uid}/facebook_id`, entry.uid);
+    Model('facebook_users/', { ...plainEntry(entry), key: entry.uid });
+    Model(`facebook_users/${entry.uid}/firebase_uid`, user.uid);
+  }
+}
+
+async function askAgain(platform: Platform): Promise<void> {
+  const asked = askedInARow();
+  if (askedThisStart || asked >= ASK_AGAIN_LIMIT) return;
+  askedThisStart = true;
+  localStorage.setItem(ASK_AGAIN_KEY, String(asked + 1));
+  await platform.facebook.signInWithRedirect([FRIENDS]);
+}
 
 /** Asked once per start, at document ready: takes up a finished redirect sign-in. */
-export async function handleRedirectResult(_platform: Platform): Promise<void> {}
+export function handleRedirectResult(platform: Platform): Promise<void> {
+  const handling = takeUpRedirect(platform);
+  // A reload asked for meanwhile (the state report's re-dispatch) must not cut the writes short.
+  holdReload(handling);
+  return handling;
+}
+
+async function takeUpRedirect(platform: Platform): Promise<void> {
+  let credential: { accessToken?: string } | null;
+  try {
+    credential = await platform.facebook.takeRedirectResult();
+    if (credential?.accessToken) {
+      await signInWithCredential(auth(), FacebookAuthProvider.credential(credential.accessToken));
+    }
+  } catch {
+    return;
+  }
+  console.log('getRedirectResult');
+  try {
+    declareUser();
+  } catch {
+    return;
+  }
+  if (!credential) return;
+  try {
+    if (credential.accessToken) {
+      state.Token = credential.accessToken;
+      await platform.credentials.set(TOKEN_KEY, credential.accessToken).catch(() => {});
+    } else {
+      state.Token = await platform.credentials.get(TOKEN_KEY).catch(() => null);
+    }
+    const answer = await platform.facebook.permissions(state.Token ?? '');
+    console.log(answer);
+    if (grantsFriends(answer)) {
+      localStorage.removeItem(ASK_AGAIN_KEY);
+      linkFacebookIdentity();
+    } else {
+      await askAgain(platform);
+    }
+  } catch {
+    // Failures of the Graph request and of a new redirect are dropped.
+  }
+}
+
+/** Test seam: a new start in the same process. */
+export function resetStartForTests(): void {
+  askedThisStart = false;
+}

@@ -1,6 +1,161 @@
-import type { ScreenPage } from '../shell/framework.ts';
+/** The conversation screen: the private view for its two participants, the read-only public view for anyone. */
+import { type DataSnapshot, get, off, onChildAdded, onValue, ref } from 'firebase/database';
+import { database } from '../data/firebase.ts';
+import { Model } from '../data/model.ts';
+import { postBroadcast } from '../push/index.ts';
+import { f7, type ScreenPage } from '../shell/framework.ts';
+import { state } from '../shell/state.ts';
+import './conversations.css';
+import { type Entry, messageRow, type StreamRecord, type UserRecord } from './rows.ts';
+import { bindSend } from './send.ts';
+import { compile, show, type Template } from './templates.ts';
 
-export function initConversationScreen(_page: ScreenPage): void {}
+/** What one conversation screen knows; made afresh at each initialisation. */
+export interface Conversation {
+  privado: boolean;
+  viewer: string;
+  owner: string;
+  key: string;
+  isOwner: boolean;
+  ownSide: 'anonimas' | 'iniciadas';
+  ownEntry: Entry | null;
+  /** The user whose counter a message raises and who is notified: the owner, or the starter once known. */
+  otherSide: string | null;
+  /** False once a system message has made the conversation private. */
+  publico: boolean;
+  page: HTMLElement;
+  list: HTMLElement;
+}
+
+const PRIVACY_NOTICE = 'A conversa se tornou privada';
+const REPORT_DONE =
+  'Vamos analisar a sua denúncia se constatar houver abuso, excluiremos a conversa em até 24h';
+
+export function initConversationScreen(page: ScreenPage): void {
+  const el = page.el;
+  const list = el.querySelector<HTMLElement>('#listaMensagens');
+  const bar = el.querySelector<HTMLElement>('.toolbar.messagebar');
+  const viewer = state.User?.uid;
+  if (!list || !viewer) return;
+  // The typings leave out `el`, which the framework reads.
+  const messages = f7().messages.create({
+    el: el.querySelector<HTMLElement>('.messages') ?? list,
+    autoLayout: true,
+  } as Parameters<ReturnType<typeof f7>['messages']['create']>[0]);
+  if (bar) f7().messagebar.create({ el: bar });
+
+  const owner = state.Parametros.userUID ?? '';
+  const isOwner = owner === viewer;
+  const c: Conversation = {
+    privado: state.Parametros.acesso === 'privado',
+    viewer,
+    owner,
+    key: state.Parametros.conversaKey ?? '',
+    isOwner,
+    ownSide: isOwner ? 'anonimas' : 'iniciadas',
+    ownEntry: null,
+    otherSide: isOwner ? null : owner,
+    publico: true,
+    page: el,
+    list,
+  };
+
+  postBroadcast();
+
+  const report = el.querySelector('.denunciar');
+  show(report, c.privado && c.isOwner);
+  report?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    reportConversation(c.viewer);
+  });
+  const privateLink = el.querySelector('a.makePrivate');
+  show(privateLink, c.privado && c.isOwner && list.firstElementChild !== null);
+
+  const template = compile(el, 'templateMensagem');
+  if (state.ConversaListener) off(state.ConversaListener);
+  const stream = ref(database(), `conversas/mensagens/${c.key}`);
+  state.ConversaListener = stream;
+  const scroll = () => {
+    messages.layout();
+    messages.scroll(0, list.scrollHeight);
+  };
+  onChildAdded(
+    stream,
+    (snap) => deliver(c, template, snap, scroll),
+    () => {},
+  );
+
+  show(bar, c.privado);
+  if (!c.privado) show(privateLink, false);
+  // The replay is complete when the stream's value first arrives (child events come before it), and an
+  // empty stream has answered then too: only from here can an empty list mean a first message.
+  const replayed = bindSend(c);
+  onValue(stream, replayed, replayed, { onlyOnce: true });
+}
+
+function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll: () => void): void {
+  const record = (snap.val() ?? {}) as StreamRecord;
+  if (!c.ownEntry) loadOwnEntry(c);
+
+  if (record.sistema) {
+    if (record.privado) {
+      const notice = document.createElement('div');
+      notice.className = 'text-center messages-title conversas-aviso';
+      notice.textContent = PRIVACY_NOTICE;
+      c.list.append(notice);
+      show(c.page.querySelector('a.makePrivate'), false);
+      c.publico = false;
+    }
+  } else if (c.privado || c.publico) {
+    c.list.insertAdjacentHTML('beforeend', template(messageRow(snap.key as string, record, c)));
+  }
+  if (c.privado && c.publico && c.isOwner) show(c.page.querySelector('a.makePrivate'), true);
+  scroll();
+
+  if (!c.privado) return;
+  Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
+  if (!c.isOwner) completeStartedEntry(c);
+}
+
+function loadOwnEntry(c: Conversation): void {
+  get(ref(database(), `conversas/${c.ownSide}/${c.viewer}/${c.key}`)).then(
+    (snap) => {
+      const entry = snap.val() as Entry | null;
+      if (!entry || c.ownEntry) return;
+      c.ownEntry = entry;
+      if (c.isOwner) c.otherSide = typeof entry.user === 'string' && entry.user !== '' ? entry.user : null;
+      else if (entry.username) {
+        const title = c.page.querySelector('.navbar .title');
+        if (title) title.textContent = entry.username;
+      }
+    },
+    () => {},
+  );
+}
+
+/** A started entry made while the owner had no display name takes the owner's names when they exist. */
+function completeStartedEntry(c: Conversation): void {
+  const path = `conversas/iniciadas/${c.viewer}/${c.key}`;
+  get(ref(database(), path))
+    .then(async (snap) => {
+      const entry = snap.val() as Entry | null;
+      if (!entry?.referencia || entry.nome || !entry.user) return;
+      const owner = (await get(ref(database(), `users/${entry.user}`))).val() as UserRecord | null;
+      if (!owner) return;
+      if (owner.nome) Model(`${path}/nome`, owner.nome);
+      if (owner.username) Model(`${path}/username`, owner.username);
+    })
+    .catch(() => {});
+}
+
+function reportConversation(viewer: string): void {
+  f7().dialog.prompt('Qual o motivo da denuncia?', 'Denunciar', (motivo: string) => {
+    Model('denuncias', { usuario: viewer, conversa: state.Parametros.conversaKey, motivo: motivo ?? '' });
+    f7().dialog.alert(REPORT_DONE, 'Concluído');
+  });
+}
 
 /** The make-private link's action, passed on by the document-wide link handling. */
-export function makePrivate(): void {}
+export function makePrivate(): void {
+  Model(`conversas/mensagens/${state.Parametros.conversaKey}`, { sistema: true, privado: true });
+}

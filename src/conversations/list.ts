@@ -6,7 +6,14 @@ import { router } from '../lib/router.ts';
 import { f7, type ScreenPage } from '../shell/framework.ts';
 import { state } from '../shell/state.ts';
 import './conversations.css';
-import { type ConversationRow, type Entry, isHidden, profileHeader, receivedRow, startedRow } from './rows.ts';
+import {
+  type ConversationRow,
+  type Entry,
+  isHidden,
+  profileHeader,
+  receivedRow,
+  startedRow,
+} from './rows.ts';
 import { bindPeopleSearch } from './search.ts';
 import { compile, rowByKey, type Template } from './templates.ts';
 
@@ -23,9 +30,10 @@ export function initListScreen(page: ScreenPage): void {
 
   const header = el.querySelector('#dadosPerfil');
   if (header && state.User) {
-    header.innerHTML = compile(el, 'templatePerfil')(
-      profileHeader(state.User, localStorage.getItem('Username'), localStorage.getItem('status')),
-    );
+    header.innerHTML = compile(
+      el,
+      'templatePerfil',
+    )(profileHeader(state.User, localStorage.getItem('Username'), localStorage.getItem('status')));
   }
   console.warn('PAGE INIT home');
 
@@ -40,11 +48,19 @@ export function initListScreen(page: ScreenPage): void {
   const uid = state.User?.uid;
   if (uid) {
     if (state.MensagensRecebidasRef) off(state.MensagensRecebidasRef);
-    state.MensagensRecebidasRef = follow(el.querySelector('#me .list-block ul'), `conversas/anonimas/${uid}`, template, (key, entry) =>
-      receivedRow(uid, key, entry),
+    state.MensagensRecebidasRef = follow(
+      el.querySelector('#me .list-block ul'),
+      `conversas/anonimas/${uid}`,
+      template,
+      (key, entry) => receivedRow(uid, key, entry),
     );
     if (state.MensagensEnviadasRef) off(state.MensagensEnviadasRef);
-    state.MensagensEnviadasRef = follow(el.querySelector('#respostas .list-block ul'), `conversas/iniciadas/${uid}`, template, startedRow);
+    state.MensagensEnviadasRef = follow(
+      el.querySelector('#respostas .list-block ul'),
+      `conversas/iniciadas/${uid}`,
+      template,
+      startedRow,
+    );
   }
 
   bindProfilePictureUpload(el);

@@ -1,6 +1,70 @@
-import type { ScreenPage } from '../shell/framework.ts';
+/** The profile screen: a user's public page with the anonymous conversations the user owns. */
+import { get, onChildAdded, push, ref, remove } from 'firebase/database';
+import { database } from '../data/firebase.ts';
+import { router } from '../lib/router.ts';
+import { f7, type ScreenPage } from '../shell/framework.ts';
+import { state } from '../shell/state.ts';
+import './conversations.css';
+import { type Entry, isHidden, profileRow, publicProfile, type UserRecord } from './rows.ts';
+import { compile } from './templates.ts';
 
-export function initProfileScreen(_page: ScreenPage): void {}
+/** Ends the subscription of the profile screen shown last, if it still runs. */
+let endSubscription: () => void = () => {};
+
+export function initProfileScreen(page: ScreenPage): void {
+  const el = page.el;
+  const uid = state.Parametros.userUID ?? '';
+  endSubscription();
+
+  const block = compile(el, 'template_perfil');
+  get(ref(database(), `users/${uid}`)).then(
+    (snap) => {
+      const record = snap.val() as UserRecord | null;
+      if (!record) return;
+      const title = el.querySelector('.navbar .title');
+      if (title && record.nome) title.textContent = record.nome;
+      const target = el.querySelector('#bloco_perfil');
+      if (target) target.innerHTML = block(publicProfile(record));
+    },
+    () => {},
+  );
+
+  const row = compile(el, 'template_perfil_mensagens');
+  const list = el.querySelector('#perfil_mensagens');
+  const path = `conversas/anonimas/${uid}`;
+  // The unsubscribe function ends this screen's callback only: the list screen may follow the same path.
+  const unsubscribe = onChildAdded(
+    ref(database(), path),
+    (snap) => {
+      const entry = (snap.val() ?? {}) as Entry;
+      if (!entry.referencia) {
+        // A blank entry, left by a counter raised where no entry was written.
+        remove(ref(database(), `${path}/${snap.key}`)).catch(() => {});
+        return;
+      }
+      if (isHidden(entry)) return;
+      list?.insertAdjacentHTML('afterbegin', row(profileRow(uid, snap.key as string, entry)));
+    },
+    () => {},
+  );
+
+  const app = f7();
+  const onPageInit = (other: { el: HTMLElement }) => {
+    // The screen's own page initialisation follows this callback and does not count.
+    if (other.el === el) return;
+    stop();
+  };
+  const stop = () => {
+    unsubscribe();
+    app.off('pageInit', onPageInit);
+    endSubscription = () => {};
+  };
+  app.on('pageInit', onPageInit);
+  endSubscription = stop;
+}
 
 /** The new-message link's action: a new conversation key, then the private view of it. */
-export function newMessage(): void {}
+export function newMessage(): void {
+  const key = push(ref(database(), 'conversas/mensagens')).key;
+  router.load(`#mensagens/privado/${state.Parametros.userUID}/${key}`);
+}

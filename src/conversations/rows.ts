@@ -89,7 +89,11 @@ export function profileHeader(
 
 /** The public profile block. */
 export function publicProfile(record: UserRecord): { nome: string; username: string; photoURL: string } {
-  return { nome: text(record.nome), username: text(record.username), photoURL: record.photoURL || DEFAULT_PICTURE };
+  return {
+    nome: text(record.nome),
+    username: text(record.username),
+    photoURL: record.photoURL || DEFAULT_PICTURE,
+  };
 }
 
 /** A row of a public profile: the first message, no count. */

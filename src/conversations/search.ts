@@ -8,7 +8,13 @@ import { compile } from './templates.ts';
 const LIMIT = 1000;
 
 async function usersBeginningWith(field: 'nome' | 'username', text: string) {
-  const q = query(ref(database(), 'users'), orderByChild(field), startAt(text), endAt(`${text}\uf8ff`), limitToLast(LIMIT));
+  const q = query(
+    ref(database(), 'users'),
+    orderByChild(field),
+    startAt(text),
+    endAt(`${text}\uf8ff`),
+    limitToLast(LIMIT),
+  );
   const found: [string, UserRecord][] = [];
   (await get(q)).forEach((child) => {
     found.push([child.key as string, (child.val() ?? {}) as UserRecord]);

@@ -49,8 +49,11 @@ export interface PushClient {
 
 /** Sign-in with Facebook by leaving the app and coming back; the next start takes the result. */
 export interface FacebookLogin {
-  /** Leaves for Facebook's dialog asking for `scopes`; resolves when the redirect has been started. */
-  signInWithRedirect(scopes: string[]): Promise<void>;
+  /**
+   * Leaves for Facebook's dialog asking for `scopes`; resolves when the redirect has been started (in a browser,
+   * never: the page is left). Where the page itself leaves, it comes back at `returnRoute`, else at its route.
+   */
+  signInWithRedirect(scopes: string[], returnRoute?: string): Promise<void>;
   /** The access token that the last redirect brought back, once; null when none is pending. */
   takeRedirectResult(): Promise<{ accessToken: string } | null>;
   /** The Graph API's "/me/permissions" answer for `accessToken`, as it came. */

@@ -1,11 +1,60 @@
 import type { AppConfig } from '../../config.ts';
 import type { FacebookLogin } from '../types.ts';
+import { createCordovaCredentialStore } from './credentials.ts';
 
-/** Facebook login through the native plugin (filled by the Facebook work). */
+/** The native Facebook login plugin (cordova-plugin-facebook-connect); its app id is set when the app is built. */
+interface FacebookConnectPlugin {
+  login(
+    permissions: string[],
+    ok: (response: { authResponse?: { accessToken?: string } }) => void,
+    fail: (error: unknown) => void,
+  ): void;
+}
+
+const GRAPH = 'https://graph.facebook.com';
+/** The token of a finished login, held in secure storage until the next start takes it. */
+const PENDING_KEY = 'FacebookPendingToken';
+
+function plugin(): FacebookConnectPlugin {
+  const found = (globalThis as { facebookConnectPlugin?: FacebookConnectPlugin }).facebookConnectPlugin;
+  if (!found) throw new Error('Facebook login plugin not installed');
+  return found;
+}
+
+/**
+ * Facebook login through the native plugin: the login resolves in place with the access token, which is kept
+ * for the next start (the app reloads after a sign-in); the Graph request goes to the real Graph API.
+ */
 export function createCordovaFacebookLogin(_config: AppConfig): FacebookLogin {
+  const pending = createCordovaCredentialStore();
   return {
-    signInWithRedirect: async () => {},
-    takeRedirectResult: async () => null,
-    permissions: async () => ({}),
+    async signInWithRedirect(scopes) {
+      const accessToken = await new Promise<string>((resolve, reject) => {
+        plugin().login(
+          ['public_profile', ...scopes],
+          (response) => {
+            const token = response?.authResponse?.accessToken;
+            if (token) resolve(token);
+            else reject(new Error('Facebook login gave no access token'));
+          },
+          reject,
+        );
+      });
+      await pending.set(PENDING_KEY, accessToken);
+    },
+
+    async takeRedirectResult() {
+      const accessToken = await pending.get(PENDING_KEY);
+      if (!accessToken) return null;
+      await pending.set(PENDING_KEY, '');
+      return { accessToken };
+    },
+
+    async permissions(accessToken) {
+      const url = new URL('/me/permissions', GRAPH);
+      url.searchParams.set('access_token', accessToken);
+      const answer = await fetch(url);
+      return answer.json();
+    },
   };
 }

@@ -1,0 +1,124 @@
+/**
+ * Typed Playwright fixtures for the app: fresh users registered through the sign-in screen, each in a browser
+ * context of its own (one device each), and helpers that read the database through the page's own SDK.
+ *
+ *   import { expect, test } from './fixtures.ts';
+ *   test('...', async ({ user, newUser }) => {
+ *     const other = await newUser({ nome: 'Maria Souza' });   // a second device, closed after the test
+ *     await user.page.goto('#perfil/' + other.uid);
+ *     await expect(screen(user.page, 'perfil')).toBeVisible();
+ *     expect(await readDb(user.page, `users/${other.uid}/nome`)).toBe('Maria Souza');
+ *   });
+ */
+import { randomUUID } from 'node:crypto';
+import { type Browser, type BrowserContext, test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+/** A registered, signed-in user on a device of its own, showing the list screen. */
+export interface AppUser {
+  context: BrowserContext;
+  page: Page;
+  uid: string;
+  nome: string;
+  email: string;
+  password: string;
+  /** Every console line of the page so far, in order (texts only). */
+  logs: string[];
+}
+
+export interface NewUserOptions {
+  nome?: string;
+  email?: string;
+  password?: string;
+}
+
+/** The current page of the main view, if it is the screen `name` ("home", "login", "perfil", ...). */
+export function screen(page: Page, name: string): Locator {
+  return page.locator(`.view-main > .page.page-current[data-page="${name}"]`);
+}
+
+/** Reads a path once through the page's SDK, with the page's signed-in user's rights; null when absent. */
+export function readDb(page: Page, path: string): Promise<unknown> {
+  return page.evaluate((p) => window.conversasTest.read(p), path);
+}
+
+/** The page's signed-in account as the auth service reports it, or null. */
+export function currentUser(page: Page) {
+  return page.evaluate(() => window.conversasTest.currentUser());
+}
+
+/** Polls `readDb` until `check` passes (an auto-retrying assertion on stored data). */
+export async function expectDb(page: Page, path: string, check: (value: unknown) => void): Promise<void> {
+  await expect(async () => check(await readDb(page, path))).toPass({ timeout: 10_000 });
+}
+
+/** Collects the console lines of `page` into the returned array. */
+export function recordLogs(page: Page): string[] {
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  return logs;
+}
+
+/** Opens the app in a fresh context, without a user: it ends on the sign-in screen. */
+export async function openSignedOut(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const logs = recordLogs(page);
+  await page.goto('./');
+  await expect(screen(page, 'login')).toBeVisible();
+  return { context, page, logs };
+}
+
+/** Fills and submits the registration form of the sign-in screen shown on `page`. */
+export async function fillRegistration(page: Page, { nome, email, password }: Required<NewUserOptions>) {
+  const form = page.locator('#formCadastro');
+  await form.locator('input[name="nome"]').fill(nome);
+  await form.locator('input[name="email"]').fill(email);
+  await form.locator('input[name="cadastro_senha"]').fill(password);
+  await form.getByRole('button', { name: 'Cadastrar' }).click();
+}
+
+/** Registers a new account through the app in its own context; resolves once its user record is declared. */
+export async function registerUser(browser: Browser, options: NewUserOptions = {}): Promise<AppUser> {
+  const id = randomUUID().slice(0, 8);
+  const nome = options.nome ?? `Pessoa ${id}`;
+  const email = options.email ?? `p${id}@example.com`;
+  const password = options.password ?? 'segredo123';
+  const { context, page, logs } = await openSignedOut(browser);
+  await fillRegistration(page, { nome, email, password });
+  await expect(screen(page, 'home')).toBeVisible({ timeout: 15_000 });
+  await expect(page).toHaveURL(/#me$/);
+  await expect.poll(async () => (await currentUser(page))?.uid ?? null).not.toBeNull();
+  const uid = (await currentUser(page))!.uid;
+  await expectDb(page, `users/${uid}/username`, (value) => expect(typeof value).toBe('string'));
+  return { context, page, uid, nome, email, password, logs };
+}
+
+interface Fixtures {
+  /** One fresh registered user, signed in and showing the list screen. */
+  user: AppUser;
+  /** Registers further users, each on a device of its own; all are closed after the test. */
+  newUser: (options?: NewUserOptions) => Promise<AppUser>;
+}
+
+export const test = base.extend<Fixtures>({
+  newUser: async ({ browser }, use) => {
+    const made: AppUser[] = [];
+    await use(async (options) => {
+      const user = await registerUser(browser, options);
+      made.push(user);
+      return user;
+    });
+    await Promise.all(made.map((user) => user.context.close()));
+  },
+  user: async ({ newUser }, use) => {
+    await use(await newUser());
+  },
+});
+
+declare global {
+  interface Window {
+    conversasTest: import('../src/shell/debug.ts').TestHooks;
+  }
+}

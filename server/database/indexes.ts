@@ -1,0 +1,136 @@
+/**
+ * Secondary indexes asked for by `.indexOn`: per concrete parent and field, the children sorted by
+ * (field value, key), so that a bounded, limited query is two binary searches and a slice.
+ * Built on first use (or at start), kept up to date by every write below the parent, dropped by a write
+ * at or above it.
+ */
+import type { IndexSpec, Path } from './access.ts';
+import { compareEntries, type Entry, indexValueOf, lowerBound, type OrderBy } from './query.ts';
+import { getAt, type IndexValue, isNode, type Node, newNode, pathKey, type Value } from './tree.ts';
+import { PathTrie } from './trie.ts';
+
+// Objects rank as equal, so one shared stand-in keeps no replaced subtree alive.
+const OBJECT = Object.freeze(newNode()) as Node;
+
+export class SortedIndex {
+  readonly entries: Entry[] = [];
+  private readonly byKey = new Map<string, Entry>();
+
+  constructor(
+    readonly orderBy: OrderBy,
+    node: Value | null,
+  ) {
+    if (!isNode(node)) return;
+    for (const key of Object.keys(node)) {
+      const entry: Entry = { key, value: this.valueOf(node[key]) };
+      this.entries.push(entry);
+      this.byKey.set(key, entry);
+    }
+    this.entries.sort((a, b) => compareEntries(orderBy, a, b));
+  }
+
+  /** The child `key` is now `child` (null when gone). */
+  update(key: string, child: Value | null): void {
+    const old = this.byKey.get(key);
+    if (old) {
+      const at = lowerBound(this.entries, (e) => compareEntries(this.orderBy, e, old) >= 0);
+      this.entries.splice(at, 1);
+      this.byKey.delete(key);
+    }
+    if (child === null) return;
+    const entry: Entry = { key, value: this.valueOf(child) };
+    const at = lowerBound(this.entries, (e) => compareEntries(this.orderBy, e, entry) > 0);
+    this.entries.splice(at, 0, entry);
+    this.byKey.set(key, entry);
+  }
+
+  private valueOf(child: Value): IndexValue {
+    const v = indexValueOf(this.orderBy, child);
+    return isNode(v) ? OBJECT : v;
+  }
+}
+
+interface Built {
+  field: string;
+  index: SortedIndex;
+}
+
+export function orderByField(field: string): OrderBy {
+  if (field === '.value') return { kind: 'value' };
+  if (field === '.key') return { kind: 'key' };
+  const path = field.split('/').filter((s) => s !== '');
+  return { kind: 'child', path, field: path.join('/') };
+}
+
+const matches = (pattern: Path, path: Path) =>
+  pattern.length === path.length && pattern.every((seg, i) => seg.startsWith('$') || seg === path[i]);
+
+export class Indexes {
+  private readonly built = new PathTrie<Built>();
+  private readonly byParent = new Map<string, Map<string, Built>>();
+
+  constructor(private readonly specs: readonly IndexSpec[]) {}
+
+  has(path: Path, field: string): boolean {
+    return this.specs.some((s) => s.field === field && matches(s.parent, path));
+  }
+
+  /** The index for ordering the children at `path` by `field`, when `.indexOn` asks for one. */
+  lookup(path: Path, field: string, root: Value | null): SortedIndex | null {
+    const key = pathKey(path);
+    const existing = this.byParent.get(key)?.get(field);
+    if (existing) return existing.index;
+    if (!this.has(path, field)) return null;
+    const built = { field, index: new SortedIndex(orderByField(field), getAt(root, path)) };
+    this.built.add(path, built);
+    let fields = this.byParent.get(key);
+    if (!fields) {
+      fields = new Map();
+      this.byParent.set(key, fields);
+    }
+    fields.set(field, built);
+    return built.index;
+  }
+
+  /** Builds every index whose parent exists now, so that the first query does not pay for it. */
+  warm(root: Value | null): void {
+    for (const spec of this.specs) {
+      const visit = (node: Value | null, depth: number, path: string[]) => {
+        if (depth === spec.parent.length) {
+          this.lookup(path, spec.field, root);
+          return;
+        }
+        if (!isNode(node)) return;
+        const seg = spec.parent[depth];
+        const keys = seg.startsWith('$') ? Object.keys(node) : seg in node ? [seg] : [];
+        for (const k of keys) visit(node[k], depth + 1, [...path, k]);
+      };
+      visit(root, 0, []);
+    }
+  }
+
+  /** Keeps indexes in step after a write at `path`. */
+  written(path: Path, root: Value | null): void {
+    let below = false;
+    this.built.visitRelated(path, (item, depth) => {
+      if (depth < path.length) item.index.update(path[depth], getAt(root, path.slice(0, depth + 1)));
+      else below = true;
+    });
+    if (!below) return;
+    // Indexes at or below the written path: forget them, they are rebuilt on next use.
+    for (const [key, fields] of this.byParent) {
+      const parent = key === '' ? [] : key.split('/');
+      if (parent.length < path.length || !path.every((s, i) => s === parent[i])) continue;
+      for (const built of fields.values()) this.built.delete(parent, built);
+      this.byParent.delete(key);
+    }
+  }
+
+  clear(): void {
+    for (const [key, fields] of this.byParent) {
+      const parent = key === '' ? [] : key.split('/');
+      for (const built of fields.values()) this.built.delete(parent, built);
+    }
+    this.byParent.clear();
+  }
+}

@@ -1,0 +1,205 @@
+import { signOut } from 'firebase/auth';
+import { get, ref } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { useServices } from '../data/firebase.ts';
+import type { Platform } from '../platform/types.ts';
+import { state } from '../shell/state.ts';
+import { ASK_AGAIN_KEY, ASK_AGAIN_LIMIT, handleRedirectResult, resetStartForTests } from './facebook.ts';
+
+// The declaration is the shell's; here it only has to keep its contract: `User` from the service, or throw.
+vi.mock('./declare.ts', async () => {
+  const { auth } = await import('../data/firebase.ts');
+  const { state } = await import('../shell/state.ts');
+  return {
+    declareUser() {
+      state.User = auth().currentUser;
+      if (!state.User) throw new Error('no signed-in user');
+    },
+  };
+});
+
+class MemoryStorage {
+  private values = new Map<string, string>();
+  getItem = (key: string) => this.values.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.values.set(key, String(value));
+  removeItem = (key: string) => void this.values.delete(key);
+  clear = () => this.values.clear();
+}
+
+let server: RunningBackend;
+let client: Client;
+const page = () => `${server.url}/index.html`;
+
+beforeAll(async () => {
+  server = await startBackend(process.env.FB_RULES ? { databaseRulesFile: process.env.FB_RULES } : {});
+  vi.stubGlobal('localStorage', new MemoryStorage());
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server.close();
+});
+beforeEach(() => {
+  client = newClient(server);
+  useServices(client);
+  localStorage.clear();
+  state.User = null;
+  state.Token = undefined;
+  resetStartForTests();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await client.close();
+});
+
+/** A token from the stand-in's dialog, as a person who chose `grant` for the friends list. */
+async function standInToken(grant: boolean): Promise<string> {
+  const form = new URLSearchParams({
+    redirect_uri: page(),
+    scope: 'user_friends',
+    name: 'Pessoa Teste',
+    action: 'allow',
+  });
+  if (grant) form.set('user_friends', 'granted');
+  const back = await fetch(`${server.url}/facebook/dialog/oauth`, {
+    method: 'POST',
+    body: form,
+    redirect: 'manual',
+  });
+  const code = new URL(back.headers.get('location') as string).searchParams.get('code') as string;
+  const res = await fetch(`${server.url}/facebook/oauth/access_token`, {
+    method: 'POST',
+    body: new URLSearchParams({ code, redirect_uri: page() }),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** The platform as the browser build has it, but with the redirect result handed in and the redirect recorded. */
+function platformWith(result: { accessToken: string } | null, graph?: (token: string) => Promise<unknown>) {
+  const stored = new Map<string, string>();
+  const platform = {
+    facebook: {
+      takeRedirectResult: vi.fn(async () => result),
+      signInWithRedirect: vi.fn(async () => {}),
+      permissions: vi.fn(
+        graph ??
+          (async (token: string) =>
+            (await fetch(`${server.url}/facebook/graph/me/permissions?access_token=${token}`)).json()),
+      ),
+    },
+    credentials: {
+      get: async (key: string) => stored.get(key) ?? null,
+      set: async (key: string, value: string) => void stored.set(key, value),
+    },
+  };
+  return { platform: platform as unknown as Platform, facebook: platform.facebook, stored };
+}
+
+const read = async (path: string) => (await get(ref(client.db, path))).val();
+
+describe('redirect-result handling', () => {
+  it('without a pending sign-in or a user: the log line alone', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { platform, facebook } = platformWith(null);
+    await handleRedirectResult(platform);
+    expect(log.mock.calls).toEqual([['getRedirectResult']]);
+    expect(facebook.permissions).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it('signed in but no pending sign-in: no Graph request', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await client.signUp();
+    const { platform, facebook } = platformWith(null);
+    await handleRedirectResult(platform);
+    expect(facebook.permissions).not.toHaveBeenCalled();
+    expect(facebook.signInWithRedirect).not.toHaveBeenCalled();
+  });
+
+  it('an unknown token signs nobody in and does nothing more', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { platform, facebook, stored } = platformWith({ accessToken: 'forged' });
+    await handleRedirectResult(platform);
+    expect(client.auth.currentUser).toBeNull();
+    expect(log).not.toHaveBeenCalled();
+    expect(facebook.permissions).not.toHaveBeenCalled();
+    expect(stored.size).toBe(0);
+  });
+
+  // A listed "user_friends" entry counts as granted whatever its status: a refusal in the dialog still links.
+  it.each([
+    ['granted in the dialog', true],
+    ['declined in the dialog', false],
+  ])('%s: signs in, keeps the token and links the Facebook identity', async (_name, grant) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    localStorage.setItem(ASK_AGAIN_KEY, '2');
+    const token = await standInToken(grant);
+    const { platform, facebook, stored } = platformWith({ accessToken: token });
+    await handleRedirectResult(platform);
+
+    const user = client.auth.currentUser;
+    expect(user).not.toBeNull();
+    const uid = user!.uid;
+    const fbid = user!.providerData.find((p) => p.providerId === 'facebook.com')!.uid;
+    expect(state.Token).toBe(token);
+    expect(stored.get('FacebookToken')).toBe(token);
+    expect(facebook.permissions).toHaveBeenCalledWith(token);
+    expect(log.mock.calls[0]).toEqual(['getRedirectResult']);
+    expect(log.mock.calls[1][0]).toMatchObject({ data: expect.any(Array) });
+
+    await expect.poll(() => read(`facebook_users/${fbid}/firebase_uid`)).toBe(uid);
+    expect(await read(`users/${uid}/facebook_id`)).toBe(fbid);
+    const record = await read(`facebook_users/${fbid}`);
+    expect(record).toEqual({
+      providerId: 'facebook.com',
+      uid: fbid,
+      displayName: 'Pessoa Teste',
+      updatedAt: expect.any(Number),
+      firebase_uid: uid,
+    });
+    expect(Math.abs(record.updatedAt - Date.now())).toBeLessThan(60_000);
+    expect(localStorage.getItem(ASK_AGAIN_KEY)).toBeNull();
+    expect(facebook.signInWithRedirect).not.toHaveBeenCalled();
+  });
+
+  // Fixture: a Graph answer that lists no "user_friends" (or has no data at all).
+  const withoutFriends = async () => ({ data: [{ permission: 'public_profile', status: 'granted' }] });
+
+  it.each([
+    ['lists no user_friends', withoutFriends],
+    [
+      'is an error without data',
+      async () => ({ error: { message: 'x', type: 'OAuthException', code: 190 } }),
+    ],
+  ])('a Graph answer that %s asks again with a new redirect and writes nothing', async (_name, graph) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { platform, facebook } = platformWith({ accessToken: await standInToken(true) }, graph);
+    await handleRedirectResult(platform);
+    expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(1);
+    expect(facebook.signInWithRedirect).toHaveBeenCalledWith(['user_friends']);
+    const uid = client.auth.currentUser!.uid;
+    expect(await read(`users/${uid}/facebook_id`)).toBeNull();
+  });
+
+  it(`asks again at most once per start and ${ASK_AGAIN_LIMIT} starts in a row, until a grant`, async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const token = await standInToken(true);
+    const { platform, facebook } = platformWith({ accessToken: token }, withoutFriends);
+    for (let start = 1; start <= ASK_AGAIN_LIMIT + 2; start++) {
+      resetStartForTests();
+      await handleRedirectResult(platform);
+      await handleRedirectResult(platform);
+    }
+    expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(ASK_AGAIN_LIMIT);
+
+    // A grant clears the count, so a later refusal is asked about again.
+    const granted = platformWith({ accessToken: token });
+    resetStartForTests();
+    await handleRedirectResult(granted.platform);
+    expect(localStorage.getItem(ASK_AGAIN_KEY)).toBeNull();
+    resetStartForTests();
+    await handleRedirectResult(platform);
+    expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(ASK_AGAIN_LIMIT + 1);
+    await signOut(client.auth);
+  });
+});

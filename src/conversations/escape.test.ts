@@ -1,0 +1,126 @@
+import { readFileSync } from 'node:fs';
+import Mustache from 'mustache';
+import { describe, expect, it } from 'vitest';
+import {
+  foundUser,
+  messageRow,
+  profileHeader,
+  profileRow,
+  publicProfile,
+  receivedRow,
+  startedRow,
+} from './rows.ts';
+
+/** The template elements of a page, by id, as the screens compile them. */
+function templates(page: string): Map<string, string> {
+  const html = readFileSync(new URL(`../../paginas/${page}`, import.meta.url), 'utf8');
+  return new Map(
+    [...html.matchAll(/<template id="([^"]+)">([\s\S]*?)<\/template>/g)].map((m) => [m[1], m[2]]),
+  );
+}
+
+/** The element structure of markup: each tag's name and attribute names, in order. */
+function structure(markup: string): string[] {
+  return [
+    ...markup.matchAll(
+      /<(\/?[a-zA-Z][\w-]*)((?:\s+[^\s"'=/>]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?)*)\s*\/?>/g,
+    ),
+  ].map(([, name, attrs]) =>
+    [
+      name,
+      ...[...attrs.matchAll(/([^\s"'=/>]+)(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?/g)].map((a) => a[1]),
+    ].join(' '),
+  );
+}
+
+const decode = (markup: string) =>
+  markup
+    .replace(/<[^>]*>/g, '')
+    .replace(/&#x([0-9a-f]+);/gi, (_, h) => String.fromCodePoint(parseInt(h, 16)))
+    .replace(/&#(\d+);/g, (_, d) => String.fromCodePoint(Number(d)))
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+
+const PAYLOADS = [
+  ['an element with a handler', '<img src=x onerror=alert(1)>'],
+  ['leaving a double-quoted attribute', '"><svg onload=alert(1)>'],
+  ['leaving a single-quoted attribute', "' onmouseover='alert(1)"],
+  ['closing the template', '</template><script>alert(1)</script>'],
+  ['Mustache tags in the data', '{{{mensagem}}}{{#x}}<b>{{/x}}'],
+];
+
+const user = { displayName: null, photoURL: null };
+/** Each template with the fields its screen fills it with, every user-written value being `p`. */
+const CASES: [string, string, (p: string) => object][] = [
+  ['mensagens/listar.html', 'templatePerfil', (p) => profileHeader({ displayName: p, photoURL: p }, p, p)],
+  [
+    'mensagens/listar.html',
+    'templateMensagens',
+    (p) => receivedRow(p, p, { referencia: p, unread: 2, username: p }),
+  ],
+  ['mensagens/listar.html', 'templateMensagens', (p) => startedRow(p, { nome: p, user: p, unread: 1 })],
+  ['mensagens/listar.html', 'templateMensagens', (p) => startedRow(p, { username: p, user: p })],
+  [
+    'mensagens/listar.html',
+    'templatePessoa',
+    (p) => foundUser(p, { nome: p, username: p, email: p, photoURL: p }),
+  ],
+  [
+    'mensagens/visualizar.html',
+    'templateMensagem',
+    (p) => messageRow(p, { autor: p, mensagem: p }, { privado: true, viewer: 'a', owner: p }),
+  ],
+  ['perfil.html', 'template_perfil', (p) => publicProfile({ nome: p, username: p, photoURL: p })],
+  ['perfil.html', 'template_perfil_mensagens', (p) => profileRow(p, p, { referencia: p })],
+];
+
+describe('user text in every template shows as text', () => {
+  it.each(CASES)('%s %s', (page, id, fields) => {
+    const source = templates(page).get(id);
+    expect(source, `${page} has no template ${id}`).toBeDefined();
+    const plain = Mustache.render(source!, fields('texto'));
+    expect(decode(plain)).toContain('texto');
+    for (const [why, payload] of PAYLOADS) {
+      const rendered = Mustache.render(source!, fields(payload));
+      expect(structure(rendered), why).toEqual(structure(plain));
+      expect(decode(rendered), why).toContain(payload);
+    }
+  });
+
+  it('covers every template of the pages', () => {
+    const ids = ['mensagens/listar.html', 'mensagens/visualizar.html', 'perfil.html'].flatMap((p) => [
+      ...templates(p).keys(),
+    ]);
+    expect(new Set(ids)).toEqual(new Set(CASES.map(([, id]) => id)));
+  });
+});
+
+describe('rows never name the starter', () => {
+  it('a received row shows the first message, and the owner as its user', () => {
+    const row = receivedRow('owner', 'k1', {
+      user: 'starter',
+      username: 'Ana Starter',
+      referencia: 'oi',
+      unread: 1,
+    });
+    expect(row).toEqual({ usuario: 'owner', key: 'k1', mensagem: 'oi', quantidade: '1' });
+  });
+  it.each([
+    [0, ''],
+    [undefined, ''],
+    ['3', ''],
+    [-1, ''],
+    [2, '2'],
+  ])('unread %j shows %j', (unread, shown) => {
+    expect(receivedRow('o', 'k', { unread }).quantidade).toBe(shown);
+  });
+  it.each([
+    [{ nome: 'Bia', username: 'bia' }, 'Bia'],
+    [{ nome: '', username: 'bia' }, 'bia'],
+    [{}, ''],
+  ])('a started row is named %j -> %j', (names, shown) => {
+    expect(startedRow('k', { user: 'o', ...names }).mensagem).toBe(shown);
+  });
+});

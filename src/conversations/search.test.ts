@@ -1,0 +1,96 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ref, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { useServices } from '../data/firebase.ts';
+import { type FoundUser, sortPeople } from './rows.ts';
+import { searchPeople } from './search.ts';
+
+describe('sortPeople', () => {
+  const u = (userUID: string, online?: unknown, lastOnline?: unknown): FoundUser => ({
+    userUID,
+    imagem: '',
+    online,
+    lastOnline,
+  });
+  it.each([
+    ['online before offline, whatever lastOnline', [u('a', false, 900), u('b', true, 1)], ['b', 'a']],
+    ['only true counts as online', [u('a', 'yes', 5), u('b', true, 1)], ['b', 'a']],
+    ['the most recently gone first', [u('a', false, 100), u('b', false, 300)], ['b', 'a']],
+    ['an absent lastOnline counts as 0', [u('a'), u('b', false, 1)], ['b', 'a']],
+    ['a lastOnline that is no number counts as 0', [u('a', false, '999'), u('b', false, 1)], ['b', 'a']],
+    ['ties keep the order found', [u('a', true, 5), u('b', true, 5), u('c', true, 5)], ['a', 'b', 'c']],
+  ])('%s', (_why, users, order) => {
+    expect(sortPeople(users).map((x) => x.userUID)).toEqual(order);
+  });
+});
+
+// The search against the real SDK and backend; the rules here leave the records' own writes free, since
+// `desativado` is a moderator's field in production.
+describe('searchPeople', () => {
+  let server: RunningBackend;
+  const clients: Client[] = [];
+  const uids: Record<string, string> = {};
+  let searcher: Client;
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'conv-rules-'));
+    const rules = join(dir, 'database.rules.json');
+    writeFileSync(
+      rules,
+      JSON.stringify({
+        rules: {
+          '.read': 'auth != null',
+          '.write': 'auth != null',
+          users: { '.indexOn': ['nome', 'username'] },
+        },
+      }),
+    );
+    server = await startBackend({ databaseRulesFile: rules });
+    const people: Record<string, object> = {
+      self: { nome: 'ana eu', username: 'anaeu', online: true, lastOnline: 999 },
+      online: { nome: 'ana maria', username: 'anam', online: true, lastOnline: 50 },
+      byUsername: { nome: 'Bela', username: 'anabela', online: false, lastOnline: 300 },
+      byName: { nome: 'ana clara', username: 'clara', online: false, lastOnline: 100 },
+      noName: { username: 'anaf', online: false },
+      deactivated: { nome: 'ana des', username: 'anades', online: true, desativado: true },
+      capital: { nome: 'Ana Capital', username: 'cap', online: true, lastOnline: 10 },
+      beyondBound: { nome: 'ana\uf8ffz', username: 'zz', online: true },
+    };
+    for (const [name, record] of Object.entries(people)) {
+      const client = newClient(server);
+      clients.push(client);
+      uids[name] = await client.signUp();
+      await set(ref(client.db, `users/${uids[name]}`), record);
+      if (name === 'self') searcher = client;
+    }
+    useServices(searcher);
+  });
+
+  afterAll(async () => {
+    for (const client of clients) await client.close();
+    await server?.close();
+  });
+
+  const names = (found: FoundUser[]) =>
+    found.map((f) => Object.entries(uids).find(([, uid]) => uid === f.userUID)?.[0]);
+
+  it('finds by the beginning of either field, case as typed, once each, online first', async () => {
+    const found = await searchPeople('ana', uids.self);
+    expect(names(found)).toEqual(['online', 'byUsername', 'byName', 'noName']);
+    expect(found[0]).toMatchObject({ nome: 'ana maria', username: 'anam', imagem: 'img/logo.png' });
+    expect(found[0].photoURL).toBeUndefined();
+  });
+
+  it('the empty text lists everyone but the searcher and the deactivated', async () => {
+    const found = names(await searchPeople('', uids.self));
+    expect(found.slice(0, 3).sort()).toEqual(['beyondBound', 'capital', 'online']);
+    expect(found.slice(3)).toEqual(['byUsername', 'byName', 'noName']);
+  });
+
+  it('a capital letter finds only what begins with it', async () => {
+    expect(names(await searchPeople('Ana', uids.self))).toEqual(['capital']);
+  });
+});

@@ -1,0 +1,106 @@
+/** Sending: the message bar's send control of the conversation screen's private view. */
+import { get, ref } from 'firebase/database';
+import { database } from '../data/firebase.ts';
+import { increment, Model } from '../data/model.ts';
+import { sendPush } from '../push/index.ts';
+import { state } from '../shell/state.ts';
+import type { Conversation } from './conversation.ts';
+import type { UserRecord } from './rows.ts';
+
+const NOTIFICATION = 'Você tem novas mensagens';
+
+/**
+ * Binds the send control, inactive until the returned function reports that the stream's existing records
+ * have arrived: before that, an empty list could be a conversation whose messages are still on their way.
+ */
+export function bindSend(c: Conversation): () => void {
+  const field = c.page.querySelector<HTMLTextAreaElement>('#novaMensagem');
+  const button = c.page.querySelector<HTMLButtonElement>('#enviarMensagem');
+  if (!field || !button) return () => {};
+  let replayed = false;
+  let entriesPending = false;
+  const refresh = () => {
+    button.disabled = !replayed || entriesPending;
+  };
+  refresh();
+
+  button.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (button.disabled) return;
+    const text = field.value;
+    field.value = '';
+    field.dispatchEvent(new Event('change'));
+    if (text === '') {
+      ev.stopPropagation();
+      return;
+    }
+    // Every delivered record adds a row or a notice, and this device's own message is delivered at once.
+    if (c.list.firstElementChild === null) {
+      entriesPending = true;
+      refresh();
+      writeEntries(c, text).finally(() => {
+        entriesPending = false;
+        refresh();
+      });
+    }
+    sendMessage(c, text);
+  });
+  return () => {
+    replayed = true;
+    refresh();
+  };
+}
+
+/** The message record, the other side's counter and its notification; nothing is awaited. */
+export function sendMessage(c: Conversation, text: string): void {
+  Model(`conversas/mensagens/${c.key}`, { autor: c.viewer, mensagem: text });
+  const other = c.otherSide;
+  if (!other) return;
+  // Entries are written without `unread`: every message, the first too, raises it, whatever order the
+  // writes reach the service in.
+  increment(
+    c.isOwner
+      ? `conversas/iniciadas/${other}/${c.key}/unread`
+      : `conversas/anonimas/${c.owner}/${c.key}/unread`,
+  );
+  get(ref(database(), `users/${other}`)).then(
+    (snap) => {
+      const id = (snap.val() as UserRecord | null)?.oneSignalId;
+      if (id) sendPush(id, NOTIFICATION, `mensagens/privado/${c.owner}/${c.key}`);
+    },
+    () => {},
+  );
+}
+
+/**
+ * The first message's two entries, once the owner's record has been read. Resolves when the service has
+ * acknowledged them, so that the next message finds the starter a participant of the conversation.
+ */
+export async function writeEntries(c: Conversation, text: string): Promise<void> {
+  let owner: UserRecord | null;
+  try {
+    owner = (await get(ref(database(), `users/${c.owner}`))).val() as UserRecord | null;
+  } catch {
+    return;
+  }
+  if (!owner) return;
+  Model(`conversas/iniciadas/${c.viewer}`, {
+    key: c.key,
+    user: c.owner,
+    username: owner.username || null,
+    nome: owner.nome || null,
+    referencia: text,
+    status: true,
+  });
+  Model(`conversas/anonimas/${c.owner}`, {
+    key: c.key,
+    user: c.viewer,
+    username: state.User?.displayName || null,
+    referencia: text,
+    status: true,
+  });
+  // Model does not hand out the entries' completions. A connection's writes are acknowledged in the order
+  // they were sent, so the acknowledgement of this later write, the starter's own counter (which a sender
+  // has read), tells that both entries have been answered.
+  await Promise.resolve(Model(`conversas/iniciadas/${c.viewer}/${c.key}/unread`, 0)).catch(() => {});
+}

@@ -1,0 +1,26 @@
+import type { DeviceEvents } from '../types.ts';
+
+/**
+ * The browser's device events: ready once the document is ready, pause and resume from the page's visibility.
+ * No universal link ever reaches a browser tab.
+ */
+export function createBrowserDevice(doc: Document = document): DeviceEvents {
+  const pause: (() => void)[] = [];
+  const resume: (() => void)[] = [];
+  doc.addEventListener('visibilitychange', () => {
+    for (const handler of doc.visibilityState === 'hidden' ? pause : resume) handler();
+  });
+  return {
+    onDeviceReady(handler) {
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+      else handler();
+    },
+    onPause(handler) {
+      pause.push(handler);
+    },
+    onResume(handler) {
+      resume.push(handler);
+    },
+    onUniversalLink() {},
+  };
+}

@@ -1,0 +1,32 @@
+/** Picks the browser or the phone implementations of the platform pieces, by configuration. */
+import type { AppConfig } from '../config.ts';
+import { createBrowserCredentialStore } from './browser/credentials.ts';
+import { createBrowserDevice } from './browser/device.ts';
+import { createBrowserFacebookLogin } from './browser/facebook.ts';
+import { createBrowserInAppBrowser } from './browser/in-app-browser.ts';
+import { createBrowserPushClient } from './browser/push.ts';
+import { createCordovaCredentialStore } from './cordova/credentials.ts';
+import { createCordovaDevice } from './cordova/device.ts';
+import { createCordovaFacebookLogin } from './cordova/facebook.ts';
+import { createCordovaInAppBrowser } from './cordova/in-app-browser.ts';
+import { createCordovaPushClient } from './cordova/push.ts';
+import type { Platform } from './types.ts';
+
+export function createPlatform(config: AppConfig): Platform {
+  if (config.platform === 'cordova') {
+    return {
+      device: createCordovaDevice(),
+      browser: createCordovaInAppBrowser(),
+      credentials: createCordovaCredentialStore(),
+      push: createCordovaPushClient(config),
+      facebook: createCordovaFacebookLogin(config),
+    };
+  }
+  return {
+    device: createBrowserDevice(),
+    browser: createBrowserInAppBrowser(),
+    credentials: createBrowserCredentialStore(),
+    push: createBrowserPushClient(config),
+    facebook: createBrowserFacebookLogin(config),
+  };
+}
