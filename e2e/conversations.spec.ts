@@ -1,10 +1,10 @@
 /**
  * The road of a message across users: each user is a browser context of its own, and every check of the
- * screens is paired with a check of what the database holds, read by a Node client signed in as that user.
+ * screens is paired with a check of what the database holds, read through that user's own page, with that user's rights.
  */
 import { randomBytes } from 'node:crypto';
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import type { Page } from '@playwright/test';
+import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   getAuth,
@@ -13,50 +13,61 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  type Database,
-  get,
-  getDatabase,
-  goOffline,
-  ref,
-  increment as serverIncrement,
-  set,
-} from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, goOffline, increment, ref, set } from 'firebase/database';
+import { expect, type AppUser as FixtureUser, readDb, screen, test } from './fixtures.ts';
 
 const PROJECT = 'conversas-local';
-const PASSWORD = 'segredo123';
 
 /** A short lowercase tag that keeps each test's users apart on the shared server. */
 const tag = () => `t${randomBytes(4).toString('hex')}`;
 
-interface Write {
-  path: string;
-  data: unknown;
-  /** The service's answer: "ok", a refusal such as "permission_denied", or undefined while pending. */
-  status?: string;
+interface AppUser extends FixtureUser {
+  /** The user name, the e-mail's local part. */
+  username: string;
+  /** Reads a path through this user's page, with this user's rights. */
+  read(path: string): Promise<unknown>;
 }
 
-/** Records the database writes a page sends (the SDK's put and merge requests) and their answers. */
-function recordWrites(page: Page): Write[] {
-  const writes: Write[] = [];
-  const byRequest = new Map<number, Write>();
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      const frame = parse(payload);
-      if (frame?.t === 'd' && (frame.d?.a === 'p' || frame.d?.a === 'm')) {
-        const write = { path: String(frame.d.b.p).replace(/^\//, ''), data: frame.d.b.d };
-        writes.push(write);
-        byRequest.set(frame.d.r, write);
-      }
+type NewUser = (options: { nome: string; email: string }) => Promise<FixtureUser>;
+
+/** A registered user whose user name is `local` (the declaration takes the e-mail's local part). */
+async function member(newUser: NewUser, nome: string, local: string): Promise<AppUser> {
+  const user = await newUser({ nome, email: `${local}@example.com` });
+  const read = (path: string) => readDb(user.page, path);
+  await expect.poll(() => read(`users/${user.uid}/username`)).toBe(local);
+  return Object.assign(user, { username: local, read });
+}
+
+/**
+ * Routes the page's database socket through the test (the page is reloaded onto it, keeping its route) and
+ * holds back the service's answers to one-off reads of `path` until `release`.
+ */
+async function holdReads(page: Page, path: string) {
+  const held: (() => void)[] = [];
+  let holding = true;
+  await page.routeWebSocket(/\/\.ws/, (client) => {
+    const server = client.connectToServer();
+    const reads = new Set<number>();
+    client.onMessage((message) => {
+      const frame = parse(message);
+      if (frame?.d?.a === 'g' && String(frame.d.b?.p).replace(/^\/+/, '') === path) reads.add(frame.d.r);
+      server.send(message);
     });
-    ws.on('framereceived', ({ payload }) => {
-      const frame = parse(payload);
-      const write = frame?.t === 'd' ? byRequest.get(frame.d?.r) : undefined;
-      if (write) write.status = frame.d.b?.s;
+    server.onMessage((message) => {
+      const frame = parse(message);
+      if (holding && frame?.t === 'd' && reads.has(frame.d?.r)) held.push(() => client.send(message));
+      else client.send(message);
     });
   });
-  return writes;
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Enviar' })).toBeEnabled();
+  return {
+    count: () => held.length,
+    release() {
+      holding = false;
+      for (const answer of held.splice(0)) answer();
+    },
+  };
 }
 
 function parse(payload: string | Buffer) {
@@ -67,73 +78,39 @@ function parse(payload: string | Buffer) {
   }
 }
 
-interface AppUser {
-  /** Every database write this user's page has sent. */
-  writes: Write[];
-  nome: string;
-  email: string;
-  username: string;
-  uid: string;
-  context: BrowserContext;
-  page: Page;
-  /** A Node client signed in as this user: reads what the rules let this user read. */
-  db: Database;
-  read(path: string): Promise<unknown>;
+/** The writes `user`'s page sent after the first `mark` ones, at paths under `root`. */
+function writesUnder(user: AppUser, mark: number, root: string) {
+  return user.writes.slice(mark).filter((w) => w.path.replace(/^\/+/, '').startsWith(`${root}/`));
 }
 
-const opened: { app: FirebaseApp; context: BrowserContext }[] = [];
-
-function origin(baseURL: string | undefined): URL {
-  return new URL(baseURL ?? 'http://127.0.0.1:18080/');
-}
-
-/** Registers through the sign-in screen's registration form and waits for the list screen. */
-async function register(
-  browser: Browser,
+/** Runs `write` with a Node SDK client signed in as `user`: a second device of the same account. */
+async function asDevice(
   baseURL: string | undefined,
-  nome: string,
-  local: string,
-): Promise<AppUser> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const writes = recordWrites(page);
-  const email = `${local}@example.com`;
-  await page.goto('./#login');
-  const form = page.locator('#formCadastro');
-  await form.locator('[name="nome"]').fill(nome);
-  await form.locator('[name="email"]').fill(email);
-  await form.locator('[name="cadastro_senha"]').fill(PASSWORD);
-  await form.locator('[type="submit"]').click();
-  await expect(page.locator('.page[data-page="home"]')).toBeVisible();
-
-  const url = origin(baseURL);
+  user: AppUser,
+  write: (db: ReturnType<typeof getDatabase>) => Promise<void>,
+): Promise<void> {
+  const url = new URL(baseURL ?? 'http://127.0.0.1:18080/');
   const app = initializeApp(
     {
       apiKey: 'local-api-key',
       projectId: PROJECT,
       databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
     },
-    `reader-${local}`,
+    `device-${randomBytes(4).toString('hex')}`,
   );
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, url.origin, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, url.hostname, Number(url.port));
-  const { user } = await signInWithEmailAndPassword(auth, email, PASSWORD);
-  opened.push({ app, context });
-  const read = async (path: string) => (await get(ref(db, path))).val();
-  await expect.poll(() => read(`users/${user.uid}/username`)).toBe(local);
-  return { nome, email, username: local, uid: user.uid, context, page, db, read, writes };
-}
-
-test.afterEach(async () => {
-  for (const { app, context } of opened.splice(0)) {
-    await context.close().catch(() => {});
-    await signOut(getAuth(app)).catch(() => {});
-    goOffline(getDatabase(app));
-    await deleteApp(app).catch(() => {});
+  try {
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, url.origin, { disableWarnings: true });
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, url.hostname, Number(url.port));
+    await signInWithEmailAndPassword(auth, user.email, user.password);
+    await write(db);
+    await signOut(getAuth(app));
+    goOffline(db);
+  } finally {
+    await deleteApp(app);
   }
-});
+}
 
 /** Navigates the app of `user` to a route, as a link would. */
 async function go(user: AppUser, route: string): Promise<void> {
@@ -141,8 +118,6 @@ async function go(user: AppUser, route: string): Promise<void> {
     window.location.hash = r;
   }, route);
 }
-
-const screen = (page: Page, name: string) => page.locator(`.page[data-page="${name}"]`);
 
 /** The starter opens the owner's profile through people search and follows the new-message link. */
 async function openNewConversation(starter: AppUser, owner: AppUser, query: string): Promise<string> {
@@ -183,13 +158,10 @@ async function startConversation(starter: AppUser, owner: AppUser, first: string
 }
 
 test.describe('the road of one message', () => {
-  test('found by name and by user name, first message, counts on both sides', async ({
-    browser,
-    baseURL,
-  }) => {
+  test('found by name and by user name, first message, counts on both sides', async ({ newUser }) => {
     const t = tag();
-    const owner = await register(browser, baseURL, `Dona ${t}`, `${t}dona`);
-    const starter = await register(browser, baseURL, `Quem ${t}`, `${t}quem`);
+    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
+    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
 
     // The user name's beginning finds the owner too, listed once.
     await openNewConversation(starter, owner, t);
@@ -265,28 +237,38 @@ test.describe('the road of one message', () => {
     await expect.poll(() => starter.read(`conversas/iniciadas/${starter.uid}/${key}/unread`)).toBe(1);
   });
 
-  test('a second message right after the first writes no second pair of entries', async ({
-    browser,
-    baseURL,
-  }) => {
+  test('a second message right after the first writes no second pair of entries', async ({ newUser }) => {
     const t = tag();
-    const owner = await register(browser, baseURL, `Dona ${t}`, `${t}dona`);
-    const starter = await register(browser, baseURL, `Quem ${t}`, `${t}quem`);
+    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
+    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
     const key = await openNewConversation(starter, owner, `Dona ${t}`);
+    // Hold the answer to the first message's read of the owner's record: the entries wait for it.
+    const held = await holdReads(starter.page, `users/${owner.uid}`);
     await send(starter, 'primeira');
-    await send(starter, 'segunda');
+    await expect.poll(() => held.count()).toBe(1);
+    const second = send(starter, 'segunda');
+    held.release();
+    await second;
     await expect(messages(starter.page)).toHaveText(['primeira', 'segunda']);
 
     await expect.poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}/unread`)).toBe(2);
     expect(await owner.read(`conversas/anonimas/${owner.uid}/${key}/referencia`)).toBe('primeira');
     expect(Object.keys((await starter.read(`conversas/iniciadas/${starter.uid}`)) as object)).toEqual([key]);
     expect(await starter.read(`conversas/iniciadas/${starter.uid}/${key}/referencia`)).toBe('primeira');
+    const stream = (await owner.read(`conversas/mensagens/${key}`)) as Record<
+      string,
+      { autor: string; mensagem: string }
+    >;
+    expect(Object.values(stream)).toMatchObject([
+      { autor: starter.uid, mensagem: 'primeira' },
+      { autor: starter.uid, mensagem: 'segunda' },
+    ]);
   });
 
-  test('an empty text sends nothing; spaces only are sent unchanged', async ({ browser, baseURL }) => {
+  test('an empty text sends nothing; spaces only are sent unchanged', async ({ newUser }) => {
     const t = tag();
-    const owner = await register(browser, baseURL, `Dona ${t}`, `${t}dona`);
-    const starter = await register(browser, baseURL, `Quem ${t}`, `${t}quem`);
+    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
+    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
     const key = await openNewConversation(starter, owner, `Dona ${t}`);
     const view = screen(starter.page, 'mensagens.visualizar');
     await view.getByRole('button', { name: 'Enviar' }).click();
@@ -303,13 +285,12 @@ test.describe('the road of one message', () => {
 
 test.describe('public view and making a conversation private', () => {
   test('a third user reads from the owner side, then the view stops at the privacy notice', async ({
-    browser,
-    baseURL,
+    newUser,
   }) => {
     const t = tag();
-    const owner = await register(browser, baseURL, `Dona ${t}`, `${t}dona`);
-    const starter = await register(browser, baseURL, `Quem ${t}`, `${t}quem`);
-    const reader = await register(browser, baseURL, `Leitor ${t}`, `${t}leitor`);
+    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
+    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
+    const reader = await member(newUser, `Leitor ${t}`, `${t}leitor`);
     const key = await startConversation(starter, owner, 'pergunta');
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(messages(owner.page)).toHaveCount(1);
@@ -336,7 +317,7 @@ test.describe('public view and making a conversation private', () => {
     await expect(view.locator('.toolbar.messagebar')).toBeHidden();
     await expect(view.locator('.denunciar')).toBeHidden();
     await expect(view.locator('a.makePrivate')).toBeHidden();
-    expect(reader.writes.slice(mark).filter((w) => w.path.startsWith('conversas'))).toEqual([]);
+    expect(writesUnder(reader, mark, 'conversas')).toEqual([]);
     expect(await counters()).toEqual([0, 0]);
     expect(await reader.read(`conversas/iniciadas/${reader.uid}`)).toBeNull();
 
@@ -373,10 +354,10 @@ test.describe('public view and making a conversation private', () => {
 
 test.describe('report', () => {
   for (const motivo of ['Mensagem ofensiva', '']) {
-    test(`the owner reports with the reason ${JSON.stringify(motivo)}`, async ({ browser, baseURL }) => {
+    test(`the owner reports with the reason ${JSON.stringify(motivo)}`, async ({ newUser }) => {
       const t = tag();
-      const owner = await register(browser, baseURL, `Dona ${t}`, `${t}dona`);
-      const starter = await register(browser, baseURL, `Quem ${t}`, `${t}quem`);
+      const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
+      const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
       const key = await startConversation(starter, owner, 'abuso');
       await go(owner, `mensagens/privado/${owner.uid}/${key}`);
       await expect(messages(owner.page)).toHaveCount(1);
@@ -386,11 +367,11 @@ test.describe('report', () => {
       const prompt = owner.page.locator('.dialog').filter({ hasText: 'Qual o motivo da denuncia?' });
       await expect(prompt).toContainText('Denunciar');
       await prompt.locator('input').fill(motivo);
-      await prompt.getByText('OK', { exact: true }).click();
+      await prompt.locator('.dialog-button').last().click();
       const alert = owner.page.locator('.dialog').filter({ hasText: 'Concluído' });
       await expect(alert).toContainText('excluiremos a conversa em até 24h');
 
-      const reports = () => owner.writes.slice(mark).filter((w) => w.path.startsWith('denuncias'));
+      const reports = () => writesUnder(owner, mark, 'denuncias');
       await expect.poll(() => reports().map((w) => w.status)).toEqual(['ok']);
       expect(reports()[0].data).toMatchObject({
         usuario: owner.uid,
@@ -403,38 +384,40 @@ test.describe('report', () => {
     });
   }
 
-  test('cancel writes no report', async ({ browser, baseURL }) => {
+  test('cancel writes no report', async ({ newUser }) => {
     const t = tag();
-    const owner = await register(browser, baseURL, `Dona ${t}`, `${t}dona`);
-    const starter = await register(browser, baseURL, `Quem ${t}`, `${t}quem`);
+    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
+    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
     const key = await startConversation(starter, owner, 'abuso');
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(messages(owner.page)).toHaveCount(1);
     const mark = owner.writes.length;
     await screen(owner.page, 'mensagens.visualizar').locator('.denunciar').click();
     const prompt = owner.page.locator('.dialog').filter({ hasText: 'Qual o motivo da denuncia?' });
-    await prompt.getByText('Cancel', { exact: true }).click();
+    await prompt.locator('.dialog-button').first().click();
     await expect(prompt).toBeHidden();
     await expect(owner.page.locator('.dialog').filter({ hasText: 'Concluído' })).toHaveCount(0);
-    expect(owner.writes.slice(mark).filter((w) => w.path.startsWith('denuncias'))).toEqual([]);
+    expect(writesUnder(owner, mark, 'denuncias')).toEqual([]);
   });
 });
 
 test.describe('profile screen', () => {
   test('blank entries are deleted, and each profile lists its own conversations once', async ({
-    browser,
+    newUser,
     baseURL,
   }) => {
     const t = tag();
-    const first = await register(browser, baseURL, `Uma ${t}`, `${t}uma`);
-    const second = await register(browser, baseURL, `Outra ${t}`, `${t}outra`);
-    const visitor = await register(browser, baseURL, `Visita ${t}`, `${t}visita`);
+    const first = await member(newUser, `Uma ${t}`, `${t}uma`);
+    const second = await member(newUser, `Outra ${t}`, `${t}outra`);
+    const visitor = await member(newUser, `Visita ${t}`, `${t}visita`);
     await startConversation(visitor, first, 'para a primeira');
     await go(visitor, 'pessoas');
     await startConversation(visitor, second, 'para a segunda');
 
     // A counter raised where no entry was ever written leaves a blank entry.
-    await set(ref(visitor.db, `conversas/anonimas/${first.uid}/blank${t}/unread`), serverIncrement(1));
+    await asDevice(baseURL, visitor, (db) =>
+      set(ref(db, `conversas/anonimas/${first.uid}/blank${t}/unread`), increment(1)),
+    );
     expect(await first.read(`conversas/anonimas/${first.uid}/blank${t}`)).toEqual({ unread: 1 });
 
     const rows = screen(visitor.page, 'perfil').locator('#perfil_mensagens li');
@@ -453,12 +436,12 @@ test.describe('profile screen', () => {
 });
 
 test.describe('people search', () => {
-  test('online users first; never the searcher; found by both queries once', async ({ browser, baseURL }) => {
+  test('online users first; never the searcher; found by both queries once', async ({ newUser }) => {
     const t = tag();
     // Named so that the name order alone would put the offline user first.
-    const gone = await register(browser, baseURL, `${t} aaa`, `${t}aaa`);
-    const here = await register(browser, baseURL, `${t} zzz`, `${t}zzz`);
-    const searcher = await register(browser, baseURL, `${t} eu`, `${t}eu`);
+    const gone = await member(newUser, `${t} aaa`, `${t}aaa`);
+    const here = await member(newUser, `${t} zzz`, `${t}zzz`);
+    const searcher = await member(newUser, `${t} eu`, `${t}eu`);
     await gone.context.close();
     await expect.poll(() => here.read(`users/${gone.uid}/online`)).toBe(false);
 

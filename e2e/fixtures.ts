@@ -11,7 +11,14 @@
  *   });
  */
 import { randomUUID } from 'node:crypto';
-import { type Browser, type BrowserContext, test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 export { expect };
 
@@ -25,6 +32,8 @@ export interface AppUser {
   password: string;
   /** Every console line of the page so far, in order (texts only). */
   logs: string[];
+  /** Every database write of the page so far (see `recordDbWrites`). */
+  writes: DbWrite[];
 }
 
 export interface NewUserOptions {
@@ -53,6 +62,49 @@ export async function expectDb(page: Page, path: string, check: (value: unknown)
   await expect(async () => check(await readDb(page, path))).toPass({ timeout: 10_000 });
 }
 
+/** One write request of the page's database client, with the service's answer once it came. */
+export interface DbWrite {
+  /** "p" for a set, "m" for an update (merge). */
+  action: string;
+  path: string;
+  data: unknown;
+  /** "ok", a refusal such as "permission_denied", or undefined while unanswered. */
+  status?: string;
+}
+
+/**
+ * Records every database write that `page` sends over its WebSocket, reloads included, with the answer. Useful
+ * where the rules let only moderators read the result back (`desativadas`, `denuncias`).
+ */
+export function recordDbWrites(page: Page): DbWrite[] {
+  const writes: DbWrite[] = [];
+  page.on('websocket', (socket) => {
+    const pending = new Map<number, DbWrite>();
+    const parse = (payload: string | Buffer) => {
+      try {
+        return JSON.parse(String(payload));
+      } catch {
+        return null;
+      }
+    };
+    socket.on('framesent', ({ payload }) => {
+      const message = parse(payload);
+      const d = message?.t === 'd' ? message.d : null;
+      if (!d || (d.a !== 'p' && d.a !== 'm')) return;
+      const write: DbWrite = { action: d.a, path: d.b.p, data: d.b.d };
+      writes.push(write);
+      pending.set(d.r, write);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const message = parse(payload);
+      const d = message?.t === 'd' ? message.d : null;
+      const write = d && typeof d.r === 'number' ? pending.get(d.r) : undefined;
+      if (write) write.status = d.b?.s;
+    });
+  });
+  return writes;
+}
+
 /** Collects the console lines of `page` into the returned array. */
 export function recordLogs(page: Page): string[] {
   const logs: string[] = [];
@@ -61,13 +113,16 @@ export function recordLogs(page: Page): string[] {
 }
 
 /** Opens the app in a fresh context, without a user: it ends on the sign-in screen. */
-export async function openSignedOut(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+export async function openSignedOut(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; logs: string[]; writes: DbWrite[] }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const logs = recordLogs(page);
+  const writes = recordDbWrites(page);
   await page.goto('./');
   await expect(screen(page, 'login')).toBeVisible();
-  return { context, page, logs };
+  return { context, page, logs, writes };
 }
 
 /** Fills and submits the registration form of the sign-in screen shown on `page`. */
@@ -85,14 +140,17 @@ export async function registerUser(browser: Browser, options: NewUserOptions = {
   const nome = options.nome ?? `Pessoa ${id}`;
   const email = options.email ?? `p${id}@example.com`;
   const password = options.password ?? 'segredo123';
-  const { context, page, logs } = await openSignedOut(browser);
+  const { context, page, logs, writes } = await openSignedOut(browser);
+  // The new account's report leads to a reload at "me"; the old page may show the list screen before it.
+  const reloaded = page.waitForEvent('load');
   await fillRegistration(page, { nome, email, password });
+  await reloaded;
   await expect(screen(page, 'home')).toBeVisible({ timeout: 15_000 });
   await expect(page).toHaveURL(/#me$/);
   await expect.poll(async () => (await currentUser(page))?.uid ?? null).not.toBeNull();
   const uid = (await currentUser(page))!.uid;
   await expectDb(page, `users/${uid}/username`, (value) => expect(typeof value).toBe('string'));
-  return { context, page, uid, nome, email, password, logs };
+  return { context, page, uid, nome, email, password, logs, writes };
 }
 
 interface Fixtures {

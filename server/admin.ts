@@ -15,7 +15,9 @@ function main(args: string[]): number {
   }
   const dataDir = process.env.DATA_DIR ?? '.data';
   if (dataDir === MEMORY) {
-    console.error('DATA_DIR=:memory: holds no accounts to change; point DATA_DIR at the server’s data folder');
+    console.error(
+      'DATA_DIR=:memory: holds no accounts to change; point DATA_DIR at the server’s data folder',
+    );
     return 2;
   }
   const db = openStore(dataDir);
@@ -27,7 +29,9 @@ function main(args: string[]): number {
       return 1;
     }
     const what = command === 'grant' ? 'is now a moderator' : 'is no longer a moderator';
-    console.log(`${account.email} (${account.uid}) ${what}; the change reaches the next sign-in or token refresh`);
+    console.log(
+      `${account.email} (${account.uid}) ${what}; the change reaches the next sign-in or token refresh`,
+    );
     return 0;
   } finally {
     db.close();

@@ -97,11 +97,13 @@ export function createBackend(options: BackendOptions): Backend {
       });
     },
     async close() {
-      await new Promise<void>((done) => {
+      const stopped = new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
       });
+      // Upgraded sockets keep the server open until the database ends them.
       await database.close();
+      await stopped;
       push.close();
       db.close();
     },

@@ -10,7 +10,10 @@ import { type Client, newClient, type RunningBackend, startBackend } from '../..
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
 /** Runs the admin command as `npm run admin` does, against one DATA_DIR. */
-function admin(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function admin(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((done) => {
     execFile(
       process.execPath,

@@ -195,21 +195,24 @@ export function runAuthContract(
       const auth = newAuth();
       const { user } = await createUserWithEmailAndPassword(auth, email, password);
       const before = await user.getIdToken();
-      await updateProfile(user, { displayName: 'Ana Souza', photoURL: 'http://127.0.0.1/foto.png' });
-      expect(user.displayName).toBe('Ana Souza');
+      const photo = 'http://127.0.0.1/foto.png';
+      await updateProfile(user, { displayName: 'Ana Souza', photoURL: photo });
+      expect([user.displayName, user.photoURL]).toEqual(['Ana Souza', photo]);
       // The update hands out a token that already carries the new profile.
       const after = await user.getIdTokenResult();
       expect(after.token).not.toBe(before);
-      expect(after.claims).toMatchObject({ name: 'Ana Souza', picture: 'http://127.0.0.1/foto.png' });
+      expect(after.claims).toMatchObject({ name: 'Ana Souza', picture: photo });
 
-      // Only the field given changes; null clears it.
-      await updateProfile(user, { photoURL: null });
+      // Only the field given changes, and the reply still carries the other one.
+      await updateProfile(user, { displayName: 'Ana S.' });
+      expect([user.displayName, user.photoURL]).toEqual(['Ana S.', photo]);
+
+      // null clears a field; another device sees it at sign-in, this one at reload.
       const other = newAuth();
       const { user: same } = await signInWithEmailAndPassword(other, email, password);
-      expect([same.displayName, same.photoURL]).toEqual(['Ana Souza', null]);
-
-      await updateProfile(same, { displayName: 'Ana S.' });
-      expect(user.displayName).toBe('Ana Souza');
+      await updateProfile(same, { photoURL: null });
+      expect([same.displayName, same.photoURL]).toEqual(['Ana S.', null]);
+      expect(user.photoURL).toBe(photo);
       await reload(user);
       expect([user.displayName, user.photoURL]).toEqual(['Ana S.', null]);
     });

@@ -217,8 +217,9 @@ describe('accounts at rest', () => {
       await deleteApp(app);
       await first.close();
 
-      const stored = readdirSync(dataDir)
-        .map((file) => readFileSync(join(dataDir, file)).toString('latin1'))
+      const stored = readdirSync(dataDir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => readFileSync(join(entry.parentPath, entry.name)).toString('latin1'))
         .join('\n');
       expect(stored).toContain(user.uid);
       expect(stored).not.toContain(password);

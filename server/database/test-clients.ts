@@ -38,12 +38,16 @@ export function dbClient(server: RunningBackend, token?: string | null): DbClien
   const db = getDatabase(app);
   const mockUserToken = token === undefined ? server.backend.tokens.sign(claimsFor(uid)) : token;
   connectDatabaseEmulator(db, server.host, server.port, mockUserToken === null ? {} : { mockUserToken });
+  let closing: Promise<void> | undefined;
   return {
     db,
     uid,
-    async close() {
-      goOffline(db);
-      await deleteApp(app);
+    close() {
+      closing ??= (async () => {
+        goOffline(db);
+        await deleteApp(app);
+      })();
+      return closing;
     },
   };
 }

@@ -1,14 +1,263 @@
-/** Local push service: device registration, tags, and delivery of notification requests. */
-import type { IncomingMessage } from 'node:http';
+/**
+ * Local push service: device registration, tags, the subscription flag, and delivery of notification requests
+ * over each device's live socket. It keeps the hosted service's contract (player ids, `{ id, recipients }` and
+ * `{ errors }`), with one device secret per player in place of the REST key.
+ *
+ *   POST /push/api/v1/players               { app_id, notification_types? } -> { success, id, secret }
+ *   GET  /push/api/v1/players/<id>          -> { id, app_id, tags, email_sha256, notification_types }
+ *   PUT  /push/api/v1/players/<id>          { tags?, email_sha256?, notification_types? } -> { success }
+ *   POST /push/api/v1/notifications         { include_player_ids, contents, data?, headings?, small_icon? }
+ *   WS   /push/ws                           -> { t: 'hello', id, secret } <- { t: 'ready' }, { t: 'notification' }
+ *
+ * Every call but the registration carries the device's secret in `X-Device-Secret` (and the notification post
+ * the sender's player id in `X-Device-Id`). A notification for a device that is offline is held for
+ * `RETENTION_MS` and sent when it connects; one for a device whose subscription is off is dropped, as the hosted
+ * service does, and so are held ones that find the subscription off when the device connects.
+ */
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { HttpService } from '../http.ts';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 import type { Sqlite } from '../store.ts';
+import {
+  isUuid,
+  parseNewPlayer,
+  parseNotification,
+  parsePlayerEdit,
+  refuse,
+  SUBSCRIBED,
+  UNSUBSCRIBED,
+} from './requests.ts';
+import { type Player, PushStore } from './store.ts';
 
 export interface PushService extends HttpService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   close(): void;
 }
 
-export function createPushService(_options: { db: Sqlite; log: (line: string) => void }): PushService {
-  return { handle: () => false, handleUpgrade: () => false, close() {} };
+export interface PushOptions {
+  db: Sqlite;
+  log: (line: string) => void;
+  /** How often live sockets are pinged; one that missed the last ping is dropped. */
+  pingIntervalMs?: number;
+  /** How long a new socket may take to say hello. */
+  helloTimeoutMs?: number;
+}
+
+export const API = '/push/api/v1';
+export const WS_PATH = '/push/ws';
+/** How long a notification waits for an offline device. */
+export const RETENTION_MS = 24 * 60 * 60 * 1000;
+const MAX_BODY = 64 * 1024;
+const MAX_SOCKET_MESSAGE = 4 * 1024;
+export const NOT_SUBSCRIBED = 'All included players are not subscribed';
+export const WRONG_SECRET = 'Unknown device or wrong device secret';
+/** Close code of a socket whose hello names no device of this secret: the device registers again. */
+export const CLOSE_UNKNOWN_DEVICE = 4003;
+
+function header(req: IncomingMessage, name: string): string {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function playerView(player: Player) {
+  return {
+    id: player.id,
+    app_id: player.appId,
+    tags: player.tags,
+    email_sha256: player.emailSha256,
+    notification_types: player.subscribed ? SUBSCRIBED : UNSUBSCRIBED,
+  };
+}
+
+export function createPushService(options: PushOptions): PushService {
+  const { log } = options;
+  const store = new PushStore(options.db);
+  const live = new Map<string, Set<WebSocket>>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE, perMessageDeflate: false });
+  const alive = new WeakMap<WebSocket, boolean>();
+  let closing = false;
+
+  const pinger = setInterval(() => {
+    for (const sockets of live.values()) {
+      for (const ws of sockets) {
+        // Phones lose their network without closing; a socket that missed a ping is gone.
+        if (alive.get(ws) === false) {
+          ws.terminate();
+          continue;
+        }
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }
+  }, options.pingIntervalMs ?? 30_000);
+  pinger.unref();
+
+  function authenticate(id: string, secret: string): Player {
+    const player = isUuid(id) && secret !== '' ? store.authenticate(id, secret) : null;
+    if (!player) throw refuse(403, WRONG_SECRET);
+    return player;
+  }
+
+  function send(ws: WebSocket, notificationId: string, payload: string): void {
+    if (ws.readyState === ws.OPEN) ws.send(`{"t":"notification","notification":${payload}}`);
+    else log(`push: notification ${notificationId} left held, socket not open`);
+  }
+
+  function postNotification(body: Record<string, unknown>, sender: Player) {
+    const request = parseNotification(body, sender.appId);
+    const found = store.players(sender.appId, request.playerIds);
+    const recipients = request.playerIds.filter((id) => found.get(id) === true);
+    const invalid = request.playerIds.filter((id) => !found.has(id));
+    if (recipients.length === 0) throw refuse(400, NOT_SUBSCRIBED);
+    const id = randomUUID();
+    const now = Date.now();
+    const payload = JSON.stringify({
+      id,
+      contents: request.contents,
+      headings: request.headings,
+      data: request.data,
+      small_icon: request.smallIcon,
+      created_at: now,
+    });
+    store.purgeExpired(now);
+    // Held until the device acknowledges it, so a socket that dies mid-send loses nothing.
+    store.hold(recipients, id, payload, now + RETENTION_MS);
+    for (const playerId of recipients) {
+      for (const ws of live.get(playerId) ?? []) send(ws, id, payload);
+    }
+    const response: Record<string, unknown> = { id, recipients: recipients.length };
+    if (invalid.length > 0) response.errors = { invalid_player_ids: invalid };
+    return response;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (path === '/players') {
+      if (method !== 'POST') throw refuse(405, 'Method not allowed');
+      const { appId, subscribed } = parseNewPlayer(await readJson(req, MAX_BODY));
+      const { id, secret } = store.register(appId, subscribed);
+      sendJson(res, 200, { success: true, id, secret });
+      return;
+    }
+    const playerPath = /^\/players\/([^/]+)$/.exec(path);
+    if (playerPath) {
+      const player = authenticate(decodeURIComponent(playerPath[1]), header(req, 'x-device-secret'));
+      if (method === 'GET') {
+        sendJson(res, 200, playerView(player));
+        return;
+      }
+      if (method !== 'PUT') throw refuse(405, 'Method not allowed');
+      const edit = parsePlayerEdit(await readJson(req, MAX_BODY));
+      for (const [name, value] of Object.entries(edit.tags ?? {})) {
+        if (value === '') delete player.tags[name];
+        else player.tags[name] = value;
+      }
+      if (edit.emailSha256 !== undefined) player.emailSha256 = edit.emailSha256;
+      if (edit.subscribed !== undefined) player.subscribed = edit.subscribed;
+      store.update(player);
+      sendJson(res, 200, { success: true });
+      return;
+    }
+    if (path === '/notifications') {
+      if (method !== 'POST') throw refuse(405, 'Method not allowed');
+      const sender = authenticate(header(req, 'x-device-id'), header(req, 'x-device-secret'));
+      sendJson(res, 200, postNotification(await readJson(req, MAX_BODY), sender));
+      return;
+    }
+    throw refuse(404, 'Not found');
+  }
+
+  function accept(ws: WebSocket): void {
+    let player: string | null = null;
+    const hello = setTimeout(() => {
+      log('push: socket closed without hello');
+      ws.close(1008, 'hello expected');
+    }, options.helloTimeoutMs ?? 10_000);
+    hello.unref();
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('error', (err) => {
+      log(`push: socket error: ${err.message}`);
+      ws.terminate();
+    });
+    ws.on('close', () => {
+      clearTimeout(hello);
+      if (player) live.get(player)?.delete(ws);
+      if (player && live.get(player)?.size === 0) live.delete(player);
+    });
+    ws.on('message', (raw, isBinary) => {
+      let message: { t?: unknown; id?: unknown; secret?: unknown } | null = null;
+      try {
+        message = isBinary ? null : JSON.parse(String(raw));
+      } catch {}
+      if (!message || typeof message !== 'object') {
+        log('push: bad socket message');
+        ws.close(1008, 'bad message');
+        return;
+      }
+      if (message.t === 'hello' && player === null) {
+        const found =
+          isUuid(message.id) && typeof message.secret === 'string'
+            ? store.authenticate(message.id, message.secret)
+            : null;
+        if (!found) {
+          log('push: socket hello refused: unknown device or wrong secret');
+          ws.close(CLOSE_UNKNOWN_DEVICE, WRONG_SECRET);
+          return;
+        }
+        clearTimeout(hello);
+        player = found.id;
+        const sockets = live.get(player) ?? new Set<WebSocket>();
+        sockets.add(ws);
+        live.set(player, sockets);
+        ws.send('{"t":"ready"}');
+        const now = Date.now();
+        store.purgeExpired(now);
+        if (!found.subscribed) store.releaseAll(player);
+        else for (const held of store.held(player, now)) send(ws, held.id, held.payload);
+        return;
+      }
+      if (message.t === 'ack' && player !== null && typeof message.id === 'string') {
+        store.release(player, message.id);
+        return;
+      }
+      log(`push: unexpected socket message ${JSON.stringify(String(message.t)).slice(0, 40)}`);
+      ws.close(1008, 'unexpected message');
+    });
+  }
+
+  return {
+    async handle(req, res, url) {
+      if (!url.pathname.startsWith(`${API}/`)) return false;
+      try {
+        await route(req, res, url.pathname.slice(API.length));
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        // readJson's own errors come without the hosted service's body.
+        const body = (err.body as { errors?: unknown } | undefined)?.errors ? err.body : { errors: [err.code] };
+        log(`push: ${req.method} ${url.pathname} ${err.status} ${JSON.stringify(body)}`);
+        if (!res.headersSent) sendJson(res, err.status, body);
+        if (err.status === 413) req.resume();
+      }
+      return true;
+    },
+    handleUpgrade(req, socket, head) {
+      const { pathname } = new URL(req.url ?? '/', 'http://push.local');
+      if (pathname !== WS_PATH) return false;
+      if (closing) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, accept);
+      return true;
+    },
+    close() {
+      closing = true;
+      clearInterval(pinger);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
 }

@@ -240,7 +240,8 @@ function stringMethod(text: string, name: string, args: Value[], dialect: Dialec
     case 'matches':
       return dialect.matches(text, args[0] ?? null);
     default: {
-      const extra = dialect.textMethods && Object.hasOwn(dialect.textMethods, name) ? dialect.textMethods[name] : null;
+      const extra =
+        dialect.textMethods && Object.hasOwn(dialect.textMethods, name) ? dialect.textMethods[name] : null;
       return extra ? extra(text, args) : fail(`texts have no method ${name}`);
     }
   }

@@ -24,11 +24,25 @@ const MAX_NAME_BYTES = 1024;
 const RESUMABLE_SESSION_MS = 60 * 60 * 1000;
 const MAX_RESUMABLE_SESSIONS = 1000;
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
-const CONTENT_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;[^\u0000-\u001f\u007f]*)?$/;
+const CONTENT_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;.*)?$/;
+
+/** Control characters (C0 and DEL): never in a name or a header value. */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x7f) return true;
+  }
+  return false;
+}
 const BUCKET = /^[a-z0-9][a-z0-9._-]{0,221}$/i;
 
-const WRITABLE = ['contentType', 'cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
+const WRITABLE = [
+  'contentType',
+  'cacheControl',
+  'contentDisposition',
+  'contentEncoding',
+  'contentLanguage',
+] as const;
 type Writable = Partial<Record<(typeof WRITABLE)[number], string>> & { metadata?: Record<string, string> };
 
 interface ObjectRow {
@@ -56,7 +70,8 @@ interface Upload {
   expires: number;
 }
 
-const storageError = (status: number, message: string) => new HttpError(status, message, { error: { code: status, message } });
+const storageError = (status: number, message: string) =>
+  new HttpError(status, message, { error: { code: status, message } });
 const badRequest = (message: string) => storageError(400, message);
 
 /**
@@ -65,8 +80,9 @@ const badRequest = (message: string) => storageError(400, message);
  */
 export function checkObjectName(name: string): string {
   if (name === '' || Buffer.byteLength(name) > MAX_NAME_BYTES) throw badRequest('Invalid object name');
-  if (CONTROL.test(name) || name.includes('\\')) throw badRequest('Invalid object name');
-  if (name.split('/').some((segment) => segment === '.' || segment === '..')) throw badRequest('Invalid object name');
+  if (hasControl(name) || name.includes('\\')) throw badRequest('Invalid object name');
+  if (name.split('/').some((segment) => segment === '.' || segment === '..'))
+    throw badRequest('Invalid object name');
   return name;
 }
 
@@ -86,12 +102,14 @@ function writableMetadata(input: unknown): Writable {
   for (const field of WRITABLE) {
     const value = source[field];
     if (value === undefined || value === null) continue;
-    if (typeof value !== 'string' || CONTROL.test(value)) throw badRequest(`Invalid ${field}`);
+    if (typeof value !== 'string' || hasControl(value)) throw badRequest(`Invalid ${field}`);
     meta[field] = value;
   }
-  if (meta.contentType !== undefined && !CONTENT_TYPE.test(meta.contentType)) throw badRequest('Invalid contentType');
+  if (meta.contentType !== undefined && !CONTENT_TYPE.test(meta.contentType))
+    throw badRequest('Invalid contentType');
   if (source.metadata !== undefined && source.metadata !== null) {
-    if (typeof source.metadata !== 'object' || Array.isArray(source.metadata)) throw badRequest('Invalid metadata');
+    if (typeof source.metadata !== 'object' || Array.isArray(source.metadata))
+      throw badRequest('Invalid metadata');
     const custom: Record<string, string> = {};
     for (const [key, value] of Object.entries(source.metadata)) {
       if (value !== null) custom[key] = String(value);
@@ -123,7 +141,9 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
   let lastGeneration = 0;
 
   const find = (bucket: string, name: string) =>
-    db.prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?').get(bucket, name) as ObjectRow | undefined;
+    db.prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?').get(bucket, name) as
+      | ObjectRow
+      | undefined;
 
   function describe(row: ObjectRow | undefined): StorageObject | null {
     if (!row) return null;
@@ -147,7 +167,9 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
       size: String(row.size),
       md5Hash: row.md5,
       contentEncoding: meta.contentEncoding ?? 'identity',
-      contentDisposition: meta.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(row.name.split('/').pop() ?? '')}`,
+      contentDisposition:
+        meta.contentDisposition ??
+        `inline; filename*=utf-8''${encodeURIComponent(row.name.split('/').pop() ?? '')}`,
       cacheControl: meta.cacheControl,
       contentLanguage: meta.contentLanguage,
       metadata: meta.metadata,
@@ -169,7 +191,13 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     auth ? storageError(403, 'Permission denied.') : storageError(401, 'Authentication required.');
 
   /** Stores an object after the rules allow it; a later upload of the same name replaces it. */
-  function store(bucket: string, name: string, auth: AuthContext | null, meta: Writable, data: Buffer): ObjectRow {
+  function store(
+    bucket: string,
+    name: string,
+    auth: AuthContext | null,
+    meta: Writable,
+    data: Buffer,
+  ): ObjectRow {
     const old = find(bucket, name);
     const contentType = meta.contentType ?? 'application/octet-stream';
     const incoming: StorageObject = { name, size: data.length, contentType, metadata: meta.metadata };
@@ -202,10 +230,17 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     return row;
   }
 
-  async function multipart(req: IncomingMessage, bucket: string, name: string | null, auth: AuthContext | null) {
+  async function multipart(
+    req: IncomingMessage,
+    bucket: string,
+    name: string | null,
+    auth: AuthContext | null,
+  ) {
     const boundary = /boundary="?([^";]+)"?/i.exec(String(req.headers['content-type'] ?? ''))?.[1];
-    const parts = boundary ? parseMultipart(await readBody(req, MAX_UPLOAD_BYTES + MAX_METADATA_BYTES), boundary) : null;
-    if (!parts || parts.length !== 2) throw badRequest('Malformed multipart body');
+    const parts = boundary
+      ? parseMultipart(await readBody(req, MAX_UPLOAD_BYTES + MAX_METADATA_BYTES), boundary)
+      : null;
+    if (parts?.length !== 2) throw badRequest('Malformed multipart body');
     let json: unknown;
     try {
       json = JSON.parse(parts[0].data.toString('utf8'));
@@ -223,7 +258,13 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     for (const [id, upload] of uploads) if (upload.expires < now) uploads.delete(id);
   }
 
-  async function startResumable(req: IncomingMessage, res: ServerResponse, bucket: string, name: string | null, auth: AuthContext | null) {
+  async function startResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string | null,
+    auth: AuthContext | null,
+  ) {
     const body = (await readBody(req, MAX_METADATA_BYTES)).toString('utf8');
     let json: unknown = {};
     try {
@@ -233,19 +274,34 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     }
     const fullName = checkObjectName(name ?? String((json as { name?: unknown } | null)?.name ?? ''));
     const meta = writableMetadata(json);
-    meta.contentType ??= (req.headers['x-goog-upload-header-content-type'] as string | undefined) || undefined;
+    meta.contentType ??=
+      (req.headers['x-goog-upload-header-content-type'] as string | undefined) || undefined;
     const checked = writableMetadata(meta);
     const size = Number(req.headers['x-goog-upload-header-content-length'] ?? Number.NaN);
     if (!Number.isSafeInteger(size) || size < 0) throw badRequest('Missing upload length');
     if (size > MAX_UPLOAD_BYTES) throw storageError(413, 'Object too large');
     // Ask the rules now with the announced size and type, so a refused upload sends no bytes.
-    const incoming = { name: fullName, size, contentType: checked.contentType ?? 'application/octet-stream', metadata: checked.metadata };
+    const incoming = {
+      name: fullName,
+      size,
+      contentType: checked.contentType ?? 'application/octet-stream',
+      metadata: checked.metadata,
+    };
     if (!policy.canWrite(auth, fullName, incoming, describe(find(bucket, fullName)))) throw denied(auth);
     const now = Date.now();
     sweepUploads(now);
     if (uploads.size >= MAX_RESUMABLE_SESSIONS) throw storageError(429, 'Too many uploads in progress');
     const id = randomBytes(16).toString('hex');
-    uploads.set(id, { bucket, name: fullName, uid: auth?.uid ?? null, meta: checked, size, chunks: [], received: 0, expires: now + RESUMABLE_SESSION_MS });
+    uploads.set(id, {
+      bucket,
+      name: fullName,
+      uid: auth?.uid ?? null,
+      meta: checked,
+      size,
+      chunks: [],
+      received: 0,
+      expires: now + RESUMABLE_SESSION_MS,
+    });
     const base = `http://${req.headers.host ?? '127.0.0.1'}`;
     const url = `${base}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(fullName)}&upload_id=${id}&upload_protocol=resumable`;
     res.setHeader('X-Goog-Upload-URL', url);
@@ -253,7 +309,12 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     sendJson(res, 200, {});
   }
 
-  async function continueResumable(req: IncomingMessage, res: ServerResponse, id: string, auth: AuthContext | null) {
+  async function continueResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: string,
+    auth: AuthContext | null,
+  ) {
     const upload = uploads.get(id);
     if (!upload || upload.expires < Date.now()) throw storageError(404, 'Upload session not found');
     // Only the caller who started a session may feed it.
@@ -274,7 +335,8 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
       return;
     }
     if (command.includes('upload')) {
-      if (Number(req.headers['x-goog-upload-offset']) !== upload.received) throw badRequest('Wrong upload offset');
+      if (Number(req.headers['x-goog-upload-offset']) !== upload.received)
+        throw badRequest('Wrong upload offset');
       const chunk = await readBody(req, upload.size - upload.received);
       upload.chunks.push(chunk);
       upload.received += chunk.length;
@@ -340,7 +402,8 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
         const name = url.searchParams.get('name');
         const protocol = String(req.headers['x-goog-upload-protocol'] ?? '');
         if (protocol === 'resumable') await startResumable(req, res, bucket, name, auth);
-        else if (protocol === 'multipart') sendJson(res, 200, resource(await multipart(req, bucket, name, auth)));
+        else if (protocol === 'multipart')
+          sendJson(res, 200, resource(await multipart(req, bucket, name, auth)));
         else throw badRequest('Unsupported upload protocol');
         return true;
       }

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -14,9 +15,9 @@ import {
   uploadString,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
 import type { IdTokenClaims } from '../auth/tokens.ts';
 import { TokenSigner } from '../auth/tokens.ts';
-import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
 
 const BUCKET = `${PROJECT}.appspot.com`;
 // A 1x1 transparent PNG.
@@ -33,6 +34,24 @@ async function code(promise: Promise<unknown>): Promise<string> {
     return (err as { code: string }).code;
   }
   throw new Error('expected the call to fail');
+}
+
+/** A request sent byte for byte as written: fetch would resolve `..` segments before sending. */
+function rawRequest(
+  base: string,
+  path: string,
+  method: string,
+  headers: Record<string, string>,
+): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path, method, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** Every file under a folder, as paths relative to it. */
@@ -77,7 +96,9 @@ describe('upload and download', () => {
 
     const url = await getDownloadURL(target);
     expect(url).toMatch(
-      new RegExp(`^${server.url}/v0/b/${BUCKET}/o/users%2F${uid}%2Fpictures%2Ffoto\\.png\\?alt=media&token=[\\w-]+$`),
+      new RegExp(
+        `^${server.url}/v0/b/${BUCKET}/o/users%2F${uid}%2Fpictures%2Ffoto\\.png\\?alt=media&token=[\\w-]+$`,
+      ),
     );
     const res = await fetch(url);
     expect(res.status).toBe(200);
@@ -114,7 +135,8 @@ describe('upload and download', () => {
     expect(progress.at(-1)).toBe(bytes.length);
     expect(progress.length).toBeGreaterThan(1);
     const res = await fetch(await getDownloadURL(target));
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+    // equals(), not toEqual(): a deep compare of 600 KiB takes seconds.
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
   it('deletes an object, after which nothing serves it', async () => {
@@ -146,7 +168,10 @@ describe('upload and download', () => {
 describe('who may upload', () => {
   /** A storage handle whose every request carries this Authorization token. */
   function storageWithToken(token: string) {
-    const app = initializeApp({ projectId: PROJECT, storageBucket: BUCKET, apiKey: 'local-api-key' }, `s-${randomUUID()}`);
+    const app = initializeApp(
+      { projectId: PROJECT, storageBucket: BUCKET, apiKey: 'local-api-key' },
+      `s-${randomUUID()}`,
+    );
     const storage = getStorage(app);
     connectStorageEmulator(storage, server.host, server.port, { mockUserToken: token });
     return { storage, close: () => deleteApp(app) };
@@ -184,38 +209,49 @@ describe('who may upload', () => {
 
   it('refuses names that climb out of the folder, and writes nothing for them', async () => {
     const token = await owner.auth.currentUser!.getIdToken();
-    const escape = `fuga-${randomUUID()}`;
+    const runaway = `fuga-${randomUUID()}`;
     const sdkNames = [
-      `users/${uid}/pictures/../../${escape}`,
-      `users/${uid}/pictures/./${escape}`,
-      `users/${uid}/pictures/..\\..\\${escape}`,
-      `users/${uid}/pictures/${escape}\n.png`,
-      `users/${uid}/pictures/${escape}\u0000.png`,
+      `users/${uid}/pictures/../../${runaway}`,
+      `users/${uid}/pictures/./${runaway}`,
+      `users/${uid}/pictures/..\\..\\${runaway}`,
+      `users/${uid}/pictures/${runaway}\n.png`,
+      `users/${uid}/pictures/${runaway}\u0000.png`,
     ];
     for (const name of sdkNames) {
       const failure = await code(uploadString(ref(owner.storage, name), dataUrl(PNG), 'data_url'));
       expect(failure, JSON.stringify(name)).not.toBe('');
     }
 
-    // What the SDK would never send: encoded dots in the query and in the object path.
-    const base = `${server.url}/v0/b/${BUCKET}/o`;
-    const raw: [string, string, RequestInit][] = [
+    // What the SDK would never send: dots encoded, or left literal in the request line.
+    const base = `/v0/b/${BUCKET}/o`;
+    const upload = { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Header-Content-Length': '4' };
+    const raw: [string, string, string, Record<string, string>][] = [
       [
         'encoded dots in ?name=',
-        `${base}?name=users%2F${uid}%2Fpictures%2F%2e%2e%2F%2e%2e%2F${escape}`,
-        { method: 'POST', headers: { 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Header-Content-Length': '4' } },
+        'POST',
+        `${base}?name=users%2F${uid}%2Fpictures%2F%2e%2e%2F%2e%2e%2F${runaway}`,
+        upload,
       ],
-      ['encoded dots in the path', `${base}/users%2F${uid}%2Fpictures%2F%2E%2E%2F%2E%2E%2F${escape}`, { method: 'DELETE' }],
-      ['literal dots in the path', `${base}/users/${uid}/pictures/../../${escape}?alt=media`, {}],
-      ['broken escape', `${base}/users%2F${uid}%2Fpictures%2F%E0%A4%A`, {}],
+      [
+        'encoded dots in the path',
+        'DELETE',
+        `${base}/users%2F${uid}%2Fpictures%2F%2E%2E%2F%2E%2E%2F${runaway}`,
+        {},
+      ],
+      ['literal dots in the path', 'GET', `${base}/users/${uid}/pictures/../../${runaway}?alt=media`, {}],
+      ['encoded backslashes', 'GET', `${base}/users%2F${uid}%2Fpictures%2F..%5C..%5C${runaway}`, {}],
+      ['broken escape', 'GET', `${base}/users%2F${uid}%2Fpictures%2F%E0%A4%A`, {}],
     ];
-    for (const [why, address, init] of raw) {
-      const res = await fetch(address, { ...init, headers: { ...init.headers, Authorization: `Firebase ${token}` } });
-      expect(res.status, why).toBe(400);
+    for (const [why, method, path, headers] of raw) {
+      const status = await rawRequest(server.url, path, method, {
+        ...headers,
+        Authorization: `Firebase ${token}`,
+      });
+      expect(status, why).toBe(400);
     }
 
     const everywhere = [...filesUnder(dataDir), ...readdirSync(tmpdir())];
-    expect(everywhere.filter((file) => file.includes(escape))).toEqual([]);
+    expect(everywhere.filter((file) => file.includes(runaway))).toEqual([]);
     // Contents sit under random ids; no object name reaches the file system.
     for (const file of filesUnder(dataDir)) {
       expect(file).toMatch(/^(backend\.sqlite(-wal|-shm)?|token-signing\.key|storage\/[0-9a-f]{32})$/);

@@ -1,6 +1,7 @@
 import { signOut } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { claimsFor, type DbClient, dbClient } from '../../server/database/test-clients.ts';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { useServices } from '../data/firebase.ts';
 import type { Platform } from '../platform/types.ts';
@@ -29,14 +30,18 @@ class MemoryStorage {
 
 let server: RunningBackend;
 let client: Client;
+/** Facebook user records are readable by moderators alone. */
+let moderator: DbClient;
 const page = () => `${server.url}/index.html`;
 
 beforeAll(async () => {
-  server = await startBackend(process.env.FB_RULES ? { databaseRulesFile: process.env.FB_RULES } : {});
+  server = await startBackend();
+  moderator = dbClient(server, server.backend.tokens.sign({ ...claimsFor('moderador'), admin: true }));
   vi.stubGlobal('localStorage', new MemoryStorage());
 });
 afterAll(async () => {
   vi.unstubAllGlobals();
+  await moderator.close();
   await server.close();
 });
 beforeEach(() => {
@@ -95,7 +100,7 @@ function platformWith(result: { accessToken: string } | null, graph?: (token: st
   return { platform: platform as unknown as Platform, facebook: platform.facebook, stored };
 }
 
-const read = async (path: string) => (await get(ref(client.db, path))).val();
+const read = async (path: string) => (await get(ref(moderator.db, path))).val();
 
 describe('redirect-result handling', () => {
   it('without a pending sign-in or a user: the log line alone', async () => {
@@ -126,14 +131,10 @@ describe('redirect-result handling', () => {
     expect(stored.size).toBe(0);
   });
 
-  // A listed "user_friends" entry counts as granted whatever its status: a refusal in the dialog still links.
-  it.each([
-    ['granted in the dialog', true],
-    ['declined in the dialog', false],
-  ])('%s: signs in, keeps the token and links the Facebook identity', async (_name, grant) => {
+  it('granted in the dialog: signs in, keeps the token and links the Facebook identity', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     localStorage.setItem(ASK_AGAIN_KEY, '2');
-    const token = await standInToken(grant);
+    const token = await standInToken(true);
     const { platform, facebook, stored } = platformWith({ accessToken: token });
     await handleRedirectResult(platform);
 
@@ -167,6 +168,15 @@ describe('redirect-result handling', () => {
 
   it.each([
     ['lists no user_friends', withoutFriends],
+    [
+      'lists user_friends as declined',
+      async () => ({
+        data: [
+          { permission: 'public_profile', status: 'granted' },
+          { permission: 'user_friends', status: 'declined' },
+        ],
+      }),
+    ],
     [
       'is an error without data',
       async () => ({ error: { message: 'x', type: 'OAuthException', code: 190 } }),

@@ -47,9 +47,13 @@ function plainEntry(entry: UserInfo): Record<string, string | null> {
 
 function grantsFriends(answer: unknown): boolean {
   const data = (answer as { data?: unknown } | null | undefined)?.data;
-  // Any entry naming the permission counts, whatever its status says.
+  // Graph lists a refused permission too, with status "declined": only a granted entry counts.
   return (
-    Array.isArray(data) && data.some((entry) => (entry as { permission?: unknown })?.permission === FRIENDS)
+    Array.isArray(data) &&
+    data.some((entry) => {
+      const { permission, status } = (entry ?? {}) as { permission?: unknown; status?: unknown };
+      return permission === FRIENDS && (status === undefined || status === 'granted');
+    })
   );
 }
 

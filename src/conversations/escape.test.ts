@@ -51,7 +51,6 @@ const PAYLOADS = [
   ['Mustache tags in the data', '{{{mensagem}}}{{#x}}<b>{{/x}}'],
 ];
 
-const user = { displayName: null, photoURL: null };
 /** Each template with the fields its screen fills it with, every user-written value being `p`. */
 const CASES: [string, string, (p: string) => object][] = [
   ['mensagens/listar.html', 'templatePerfil', (p) => profileHeader({ displayName: p, photoURL: p }, p, p)],

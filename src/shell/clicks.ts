@@ -8,19 +8,23 @@ function clicked(event: Event, selector: string): Element | null {
 }
 
 /**
- * A button inside a `buttons-row` shows "#respostas" at once and its own tab 120 ms later, so every press
- * dispatches a fresh route even for the tab that is shown.
+ * A tab button's press: "#respostas" at once, its own tab 120 ms later, so that every press dispatches a fresh
+ * route, also for the tab that is shown. Each press schedules its own second step; none is cancelled.
  */
+export function pressTabButton(tab: string | null, showTab: (tab: string) => void): void {
+  showTab('#respostas');
+  setTimeout(() => {
+    if (tab !== null) showTab(tab);
+  }, TAB_DELAY_MS);
+}
+
+/** Buttons inside a `buttons-row` group, anywhere in the document. */
 export function bindTabButtons(doc: Document, showTab: (tab: string) => void): void {
   doc.addEventListener('click', (event) => {
     const button = clicked(event, 'button');
     if (!button?.parentElement?.closest('.buttons-row')) return;
     event.preventDefault();
-    const tab = button.getAttribute('data-tab');
-    showTab('#respostas');
-    setTimeout(() => {
-      if (tab !== null) showTab(tab);
-    }, TAB_DELAY_MS);
+    pressTabButton(button.getAttribute('data-tab'), showTab);
   });
 }
 

@@ -7,7 +7,12 @@ import { auth, database } from '../data/firebase.ts';
 
 export interface TestHooks {
   read(path: string): Promise<unknown>;
-  currentUser(): { uid: string; displayName: string | null; email: string | null; photoURL: string | null } | null;
+  currentUser(): {
+    uid: string;
+    displayName: string | null;
+    email: string | null;
+    photoURL: string | null;
+  } | null;
 }
 
 export function installTestHooks(target: Window): void {
@@ -15,7 +20,9 @@ export function installTestHooks(target: Window): void {
     read: (path) => get(ref(database(), path)).then((snapshot) => snapshot.val()),
     currentUser() {
       const user = auth().currentUser;
-      return user && { uid: user.uid, displayName: user.displayName, email: user.email, photoURL: user.photoURL };
+      return (
+        user && { uid: user.uid, displayName: user.displayName, email: user.email, photoURL: user.photoURL }
+      );
     },
   };
   (target as unknown as { conversasTest: TestHooks }).conversasTest = hooks;

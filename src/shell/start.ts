@@ -37,7 +37,9 @@ export function loadScreen(name: ScreenName): void {
 /** Shows a tab of the page on screen by its reference ("#" and the tab's id); any other text does nothing. */
 function showTab(tab: string): void {
   if (!tab.startsWith('#') || tab.length < 2) return;
-  const el = document.querySelector('.view-main .page-current')?.querySelector(`#${CSS.escape(tab.slice(1))}`);
+  const el = document
+    .querySelector('.view-main .page-current')
+    ?.querySelector(`#${CSS.escape(tab.slice(1))}`);
   if (el?.classList.contains('tab')) f7().tab.show(el as HTMLElement);
 }
 

@@ -12,8 +12,10 @@ export function createBrowserDevice(doc: Document = document): DeviceEvents {
   });
   return {
     onDeviceReady(handler) {
-      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
-      else handler();
+      // Like Cordova's sticky "deviceready": a late handler still hears it, from a callback of its own.
+      if (doc.readyState === 'loading')
+        doc.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+      else queueMicrotask(handler);
     },
     onPause(handler) {
       pause.push(handler);

@@ -30,9 +30,8 @@ function appPage(location: URL): string {
 function readPending(): Pending | null {
   try {
     const pending = JSON.parse(sessionStorage.getItem(PENDING_KEY) ?? 'null');
-    return pending && typeof pending.state === 'string'
-      ? { state: pending.state, route: String(pending.route ?? '') }
-      : null;
+    if (!pending || typeof pending.state !== 'string') return null;
+    return { state: pending.state, route: String(pending.route ?? ''), from: String(pending.from ?? '') };
   } catch {
     return null;
   }

@@ -1,0 +1,21 @@
+/** The database contract's target in this repo: the local backend in-process, on a loopback port. */
+import { startBackend } from '../../test/harness.ts';
+import { type AccessPolicy, signedInOnly } from './access.ts';
+import type { ContractTarget } from './database.contract.ts';
+import { dbClient } from './test-clients.ts';
+
+/** Signed-in users read and write everything; the people of every run are indexed by name. */
+export const contractPolicy: AccessPolicy = {
+  ...signedInOnly,
+  indexes: () => [{ parent: ['contract', '$run', 'people'], field: 'nome' }],
+};
+
+export async function localTarget(): Promise<ContractTarget> {
+  const server = await startBackend({ database: { policy: contractPolicy } });
+  return {
+    root: 'contract/run',
+    client: async () => dbClient(server),
+    anonymous: async () => dbClient(server, null),
+    close: () => server.close(),
+  };
+}

@@ -1,0 +1,258 @@
+/** The local database beyond the SDK's contract: the wire protocol itself, bad input, tokens, durability. */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { get, onDisconnect, ref, set } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { type RunningBackend, startBackend } from '../../test/harness.ts';
+import { loadSigningKey, TokenSigner } from '../auth/tokens.ts';
+import { signedInOnly } from './access.ts';
+import { claimsFor, dbClient, RawClient, rawClient } from './test-clients.ts';
+
+const policy = { ...signedInOnly, indexes: () => [{ parent: ['users'], field: 'nome' }] };
+
+describe('wire protocol', () => {
+  let server: RunningBackend;
+  const logs: string[] = [];
+  const raws: RawClient[] = [];
+  const raw = async (signedIn = true) => {
+    const c = await rawClient(server, signedIn ? server.backend.tokens : undefined);
+    raws.push(c);
+    return c;
+  };
+  beforeAll(async () => {
+    server = await startBackend({ log: (l) => logs.push(l), database: { policy, maxMessageBytes: 64 * 1024 } });
+  });
+  afterEach(() => {
+    for (const c of raws.splice(0)) c.close();
+  });
+  afterAll(() => server.close());
+
+  test('a write is pushed to every listener it touches, the writer included, before its ack', async () => {
+    const [writer, other, unrelated] = [await raw(), await raw(), await raw()];
+    await writer.request('q', { p: '/rooms/r1', h: '' });
+    await other.request('q', { p: '/rooms', h: '' });
+    await other.request('q', { p: '/rooms', q: { l: 1, vf: 'r' }, t: 7, h: '' });
+    await unrelated.request('q', { p: '/rooms/r2', h: '' });
+    const before = [writer, other, unrelated].map((c) => c.messages.length);
+    const ack = await writer.request('p', { p: '/rooms/r1/msgs/m1', d: 'oi' });
+    expect(ack).toEqual({ s: 'ok' });
+    await other.request('s', { c: {} });
+    await unrelated.request('s', { c: {} });
+    expect(writer.messages.slice(before[0])).toEqual([
+      { a: 'd', b: { p: '/rooms/r1/msgs/m1', d: 'oi' } },
+      { r: 3, b: { s: 'ok' } },
+    ]);
+    // The default listen gets the change where it happened; the tagged one its whole result, with its tag.
+    expect(other.messages.slice(before[1], -1)).toEqual([
+      { a: 'd', b: { p: '/rooms/r1/msgs/m1', d: 'oi' } },
+      { a: 'd', b: { p: '/rooms', d: { r1: { msgs: { m1: 'oi' } } }, t: 7 } },
+    ]);
+    expect(unrelated.messages.slice(before[2], -1)).toEqual([]);
+  });
+
+  test('a transaction with a stale hash is refused and changes nothing', async () => {
+    const c = await raw();
+    await c.request('p', { p: '/tx', d: 1 });
+    expect(await c.request('p', { p: '/tx', d: 5, h: 'not-the-hash' })).toMatchObject({ s: 'datastale' });
+    expect(await c.request('g', { p: '/tx', q: {} })).toEqual({ s: 'ok', d: 1 });
+  });
+
+  // [case, request body or raw frame, expected reply status or 'closed']
+  const bad: [string, { a: string; b: unknown } | string, string][] = [
+    ['unknown action', { a: 'zz', b: {} }, 'unknown_action'],
+    ['key with a dot', { a: 'p', b: { p: '/a.b', d: 1 } }, 'invalid_request'],
+    ['key in a value with a dollar', { a: 'p', b: { p: '/ok', d: { $x: 1 } } }, 'invalid_request'],
+    ['path not a string', { a: 'g', b: { p: 5, q: {} } }, 'invalid_request'],
+    ['overlapping merge keys', { a: 'm', b: { p: '/m', d: { a: 1, 'a/b': 2 } } }, 'invalid_request'],
+    ['merge with one bad key', { a: 'm', b: { p: '/m', d: { fine: 1, 'bad[': 2 } } }, 'invalid_request'],
+    ['unknown server value', { a: 'p', b: { p: '/ok', d: { '.sv': 'now' } } }, 'invalid_request'],
+    ['bad query', { a: 'q', b: { p: '/ok', q: { l: -1 }, t: 1 } }, 'invalid_request'],
+    ['gauth', { a: 'gauth', b: { cred: 'owner' } }, 'invalid_token'],
+    ['not JSON', '{"t":"d",', 'closed'],
+    ['no request number', JSON.stringify({ t: 'd', d: { a: 'p', b: {} } }), 'closed'],
+    ['oversized frame', JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(70_000) } } }), 'closed'],
+    ['too many fragments announced', '999999', 'closed'],
+  ];
+  test.each(bad)('%s: refused, nothing written, the server keeps serving', async (_name, input, expected) => {
+    const c = await raw();
+    logs.length = 0;
+    if (typeof input === 'string') {
+      c.ws.send(input);
+      await c.closed;
+      expect(expected).toBe('closed');
+    } else {
+      expect(await c.request(input.a, input.b)).toMatchObject({ s: expected });
+    }
+    expect(logs).toHaveLength(1);
+    const next = await raw();
+    for (const p of ['/ok', '/m', '/x']) expect(await next.request('g', { p, q: {} })).toEqual({ s: 'ok', d: null });
+  });
+
+  test('a message split into a count frame and fragments is reassembled', async () => {
+    const c = await raw();
+    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/big', d: 'y'.repeat(40_000) } } });
+    const parts = text.match(/[\s\S]{1,16384}/g)!;
+    const reply = new Promise((done) => c.ws.on('message', (m) => String(m).includes('"r":1') && done(JSON.parse(String(m)))));
+    c.ws.send(String(parts.length));
+    for (const part of parts) c.ws.send(part);
+    expect(await reply).toEqual({ t: 'd', d: { r: 1, b: { s: 'ok' } } });
+    c.ws.send('0');
+    expect((await c.request('g', { p: '/big', q: {} })).d).toHaveLength(40_000);
+    await c.request('p', { p: '/big', d: null });
+  });
+
+  test('control ping gets its pong', async () => {
+    const c = await raw();
+    const pong = new Promise((done) => c.ws.on('message', (m) => done(JSON.parse(String(m)))));
+    c.ws.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    expect(await pong).toEqual({ t: 'c', d: { t: 'o', d: {} } });
+  });
+
+  describe('tokens', () => {
+    const now = Math.floor(Date.now() / 1000);
+    const cases: [string, () => string][] = [
+      ['signed with another key', () => new TokenSigner(Buffer.alloc(32, 7)).sign(claimsFor('mallory'))],
+      ['expired', () => server.backend.tokens.sign({ ...claimsFor('late', now - 7200), exp: now - 1 })],
+      ['unsigned', () => `${server.backend.tokens.sign(claimsFor('x')).split('.').slice(0, 2).join('.')}.`],
+      ['not a token', () => 'garbage'],
+    ];
+    test.each(cases)('a token %s is refused and grants nothing', async (_name, token) => {
+      const c = await raw(false);
+      expect(await c.request('auth', { cred: token() })).toMatchObject({ s: 'invalid_token' });
+      expect(await c.request('p', { p: '/forged', d: 1 })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    });
+
+    test('signing out revokes the listens that needed the user', async () => {
+      const c = await raw();
+      await c.request('q', { p: '/secret', h: '' });
+      await c.request('unauth', {});
+      expect(c.pushes().at(-1)).toEqual({ a: 'c', b: { p: '/secret' } });
+    });
+  });
+
+  test('on-disconnect writes run when the socket drops without a close', async () => {
+    const [c, watcher] = [await raw(), await raw()];
+    await c.request('om', { p: '/presence/c', d: { online: false, lastOnline: { '.sv': 'timestamp' } } });
+    c.ws.terminate();
+    await expect
+      .poll(async () => (await watcher.request('g', { p: '/presence/c', q: {} })).d)
+      .toMatchObject({ online: false, lastOnline: expect.any(Number) });
+  });
+
+  test('an ordered query on an indexed field gives what a full sort gives, across writes', async () => {
+    const c = await raw();
+    const names = ['ana', 'Ana', 'amanda', 'bruno', '', 'a', 'ana', 'zé', 'anaís'];
+    const write = (i: number) =>
+      i % 5 === 4
+        ? c.request('p', { p: `/users/u${i % 7}`, d: null })
+        : c.request('m', { p: '/users', d: { [`u${i % 7}/nome`]: names[i % names.length], [`u${(i + 3) % 7}/x`]: i } });
+    const queries = [
+      { sp: 'a', sin: true, ep: 'a\uf8ff', ein: true, l: 3, vf: 'r', i: 'nome' },
+      { sp: 'a', sin: true, ep: 'a\uf8ff', ein: true, l: 2, vf: 'l', i: 'nome' },
+      { sp: null, sin: true, ep: 'b', ein: false, i: 'nome' },
+    ];
+    for (let i = 0; i < 40; i++) {
+      await write(i);
+      const all = (await c.request('g', { p: '/users', q: {} })).d as Record<string, { nome?: string }> | null;
+      for (const q of queries) {
+        const expected = expectedWindow(all ?? {}, q);
+        const got = (await c.request('g', { p: '/users', q })).d as Record<string, unknown> | null;
+        expect(Object.keys(got ?? {}).sort(), `write ${i}, query ${JSON.stringify(q)}`).toEqual(expected.sort());
+      }
+    }
+  });
+});
+
+/** A reference for the string ranges used above: sort by (nome or null, key), filter, limit. */
+function expectedWindow(all: Record<string, { nome?: string }>, q: Record<string, unknown>): string[] {
+  const rank = (v: unknown) => (v === undefined || v === null ? 0 : 1);
+  const rows = Object.entries(all)
+    .map(([key, v]) => ({ key, nome: v.nome }))
+    .sort((a, b) => rank(a.nome) - rank(b.nome) || (a.nome! < b.nome! ? -1 : a.nome! > b.nome! ? 1 : a.key < b.key ? -1 : 1));
+  const inRange = rows.filter((r) => {
+    const v = r.nome ?? null;
+    const afterStart = q.sp === null ? true : v !== null && v >= (q.sp as string);
+    const beforeEnd = v === null ? true : q.ein ? v <= (q.ep as string) : v < (q.ep as string);
+    return afterStart && beforeEnd;
+  });
+  if (q.l === undefined) return inRange.map((r) => r.key);
+  const l = q.l as number;
+  return (q.vf === 'r' ? inRange.slice(-l) : inRange.slice(0, l)).map((r) => r.key);
+}
+
+describe('idle connections', () => {
+  test('a silent connection is closed and its on-disconnect writes run', async () => {
+    const server = await startBackend({ database: { policy, idleTimeoutMs: 300 } });
+    const c = await rawClient(server, server.backend.tokens);
+    await c.request('o', { p: '/presence/idle', d: 'gone' });
+    // The server pings nothing and this client sends nothing: only the idle timeout can end it.
+    await c.closed;
+    const reader = dbClient(server);
+    expect((await get(ref(reader.db, 'presence/idle'))).val()).toBe('gone');
+    await reader.close();
+    await server.close();
+  });
+});
+
+describe('durability', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'rtdb-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  test('a restart serves the same tree, with on-disconnect writes of the last connections', async () => {
+    let server = await startBackend({ dataDir, database: { policy } });
+    const a = dbClient(server);
+    await set(ref(a.db, 'kept'), { nome: 'Ana', list: [1, 2], deep: { x: { y: true } } });
+    await set(ref(a.db, 'kept/deep/x'), 'replaced');
+    await set(ref(a.db, 'gone'), { a: 1 });
+    await set(ref(a.db, 'gone'), null);
+    await onDisconnect(ref(a.db, 'kept/online')).set(false);
+    await server.close();
+    await a.close();
+    server = await startBackend({ dataDir, database: { policy } });
+    const b = dbClient(server);
+    expect((await get(ref(b.db, '/'))).val()).toEqual({
+      kept: { nome: 'Ana', list: [1, 2], deep: { x: 'replaced' }, online: false },
+    });
+    await b.close();
+    await server.close();
+  });
+
+  test('kill -9 during writes loses nothing that was acknowledged', async () => {
+    const killDir = mkdtempSync(join(tmpdir(), 'rtdb-kill-'));
+    const tokens = new TokenSigner(loadSigningKey(killDir));
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'test-server.ts')], {
+      env: { ...process.env, DATA_DIR: killDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const [url] = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next().then((r) => [r.value as string]);
+    const c = new RawClient(url);
+    await c.opened;
+    await c.auth(tokens);
+    const acked: number[] = [];
+    let sent = 0;
+    // Keep many writes in flight, and kill the process while they are.
+    const writes = Array.from({ length: 400 }, (_, i) =>
+      c.request('m', { p: '/acks', d: { [`w${i}`]: i, [`count/w${i}`]: { '.sv': { increment: 1 } } } }).then((r) => {
+        if (r.s === 'ok') acked.push(i);
+      }),
+    );
+    sent = writes.length;
+    await expect.poll(() => acked.length, { interval: 1 }).toBeGreaterThan(50);
+    child.kill('SIGKILL');
+    await c.closed;
+    expect(acked.length).toBeLessThan(sent);
+    const server = await startBackend({ dataDir: killDir, database: { policy } });
+    const reader = await rawClient(server, server.backend.tokens);
+    const stored = (await reader.request('g', { p: '/acks', q: {} })).d as Record<string, unknown>;
+    for (const i of acked) expect([stored[`w${i}`], (stored.count as Record<string, number>)[`w${i}`]]).toEqual([i, 1]);
+    reader.close();
+    await server.close();
+    rmSync(killDir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,9 @@
+/**
+ * A backend process for tests that must kill it: DATA_DIR from the environment, every signed-in user may
+ * read and write, port 0; prints its address as its first line.
+ */
+import { createBackend } from '../backend.ts';
+import { signedInOnly } from './access.ts';
+
+const backend = createBackend({ dataDir: process.env.DATA_DIR ?? '.data', log: () => {}, database: { policy: signedInOnly } });
+console.log(await backend.listen(0, '127.0.0.1'));

@@ -1,0 +1,131 @@
+/** The push service's tables: devices (players) and the notifications held for them until acknowledged. */
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Sqlite } from '../store.ts';
+
+export interface Player {
+  id: string;
+  appId: string;
+  subscribed: boolean;
+  tags: Record<string, string>;
+  emailSha256: string | null;
+}
+
+export interface HeldNotification {
+  id: string;
+  payload: string;
+}
+
+interface PlayerRow {
+  id: string;
+  app_id: string;
+  secret_hash: Buffer;
+  subscribed: number;
+  tags: string;
+  email_sha256: string | null;
+}
+
+const hashSecret = (secret: string) => createHash('sha256').update(secret).digest();
+
+function toPlayer(row: PlayerRow): Player {
+  return {
+    id: row.id,
+    appId: row.app_id,
+    subscribed: row.subscribed === 1,
+    tags: JSON.parse(row.tags) as Record<string, string>,
+    emailSha256: row.email_sha256,
+  };
+}
+
+export class PushStore {
+  constructor(private readonly db: Sqlite) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_players (
+        id TEXT PRIMARY KEY,
+        app_id TEXT NOT NULL,
+        secret_hash BLOB NOT NULL,
+        subscribed INTEGER NOT NULL,
+        tags TEXT NOT NULL,
+        email_sha256 TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS push_held (
+        player_id TEXT NOT NULL,
+        notification_id TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (player_id, notification_id)
+      );
+      CREATE INDEX IF NOT EXISTS push_held_expiry ON push_held (expires_at);
+    `);
+  }
+
+  /** A new device; the secret is returned once and only its hash is kept. */
+  register(appId: string, subscribed: boolean): { id: string; secret: string } {
+    const id = randomUUID();
+    const secret = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db
+      .prepare(
+        `INSERT INTO push_players (id, app_id, secret_hash, subscribed, tags, email_sha256, created_at, updated_at)
+         VALUES (?, ?, ?, ?, '{}', NULL, ?, ?)`,
+      )
+      .run(id, appId, hashSecret(secret), subscribed ? 1 : 0, now, now);
+    return { id, secret };
+  }
+
+  /** The device when `secret` is its own, else null (an unknown id and a wrong secret look alike). */
+  authenticate(id: string, secret: string): Player | null {
+    const row = this.db.prepare('SELECT * FROM push_players WHERE id = ?').get(id) as PlayerRow | undefined;
+    if (!row) return null;
+    const given = hashSecret(secret);
+    return timingSafeEqual(given, row.secret_hash) ? toPlayer(row) : null;
+  }
+
+  update(player: Player): void {
+    this.db
+      .prepare('UPDATE push_players SET subscribed = ?, tags = ?, email_sha256 = ?, updated_at = ? WHERE id = ?')
+      .run(player.subscribed ? 1 : 0, JSON.stringify(player.tags), player.emailSha256, Date.now(), player.id);
+  }
+
+  /** Of `ids`, those that are devices of `appId`, with their subscription. */
+  players(appId: string, ids: string[]): Map<string, boolean> {
+    const found = new Map<string, boolean>();
+    const select = this.db.prepare('SELECT subscribed FROM push_players WHERE id = ? AND app_id = ?');
+    for (const id of ids) {
+      const row = select.get(id, appId) as { subscribed: number } | undefined;
+      if (row) found.set(id, row.subscribed === 1);
+    }
+    return found;
+  }
+
+  hold(playerIds: string[], notificationId: string, payload: string, expiresAt: number): void {
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO push_held (player_id, notification_id, payload, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      for (const id of playerIds) insert.run(id, notificationId, payload, expiresAt);
+    })();
+  }
+
+  held(playerId: string, now: number): HeldNotification[] {
+    return this.db
+      .prepare(
+        `SELECT notification_id AS id, payload FROM push_held
+         WHERE player_id = ? AND expires_at > ? ORDER BY rowid`,
+      )
+      .all(playerId, now) as HeldNotification[];
+  }
+
+  release(playerId: string, notificationId: string): void {
+    this.db.prepare('DELETE FROM push_held WHERE player_id = ? AND notification_id = ?').run(playerId, notificationId);
+  }
+
+  releaseAll(playerId: string): void {
+    this.db.prepare('DELETE FROM push_held WHERE player_id = ?').run(playerId);
+  }
+
+  purgeExpired(now: number): void {
+    this.db.prepare('DELETE FROM push_held WHERE expires_at <= ?').run(now);
+  }
+}
