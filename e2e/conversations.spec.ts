@@ -245,8 +245,14 @@ test.describe('the road of one message', () => {
     // Hold the answer to the first message's read of the owner's record: the entries wait for it.
     const held = await holdReads(starter.page, `users/${owner.uid}`);
     await send(starter, 'primeira');
-    await expect.poll(() => held.count()).toBe(1);
-    const second = send(starter, 'segunda');
+    await expect.poll(() => held.count()).toBeGreaterThan(0);
+    // The control waits for the entries; a press now is taken once they are acknowledged.
+    const view = screen(starter.page, 'mensagens.visualizar');
+    const button = view.getByRole('button', { name: 'Enviar' });
+    await expect(button).toBeDisabled();
+    await view.locator('#novaMensagem').fill('segunda');
+    const second = button.click();
+    await expect(messages(starter.page)).toHaveCount(1);
     held.release();
     await second;
     await expect(messages(starter.page)).toHaveText(['primeira', 'segunda']);

@@ -18,7 +18,7 @@ const f7app = new Framework7({
   el: '#app',
   name: 'Conversas anônimas',
   theme: 'auto',
-  dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar' },
+  dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
   // Links belong to the hash router; the framework keeps only its tab links.
   clicks: { externalLinks: 'a:not(.tab-link)' },
 });

@@ -43,6 +43,12 @@ interface User {
 
 async function user(): Promise<User> {
   const client = newClient(server);
+  let closing: Promise<void> | undefined;
+  const close = client.close;
+  client.close = () => {
+    closing ??= close();
+    return closing;
+  };
   closers.push(() => client.close());
   const uid = await client.signUp();
   return { uid, db: client.db, client };
@@ -303,6 +309,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     await update(ref(owner.db, `${stream}/${msgKey}`), message(owner.uid, 'Resposta'));
     received = `conversas/anonimas/${owner.uid}/${key}`;
     started = `conversas/iniciadas/${starter.uid}/${key}`;
+    await set(ref(owner.db, `${started}/unread`), increment(1));
     await update(ref(owner.db, `users/${owner.uid}`), { nome: 'Dona', online: true });
     await update(ref(outsider.db, `denuncias/${newKey(outsider.db)}`), {
       usuario: outsider.uid,
@@ -419,7 +426,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     ],
     ['the owner’s counter lowered to 0 by the starter', () => set(ref(starter.db, `${received}/unread`), 0)],
     ['the starter’s counter lowered to 0 by the owner', () => set(ref(owner.db, `${started}/unread`), 0)],
-    ['the starter’s counter raised by 2 by the owner', () => set(ref(owner.db, `${started}/unread`), 2)],
+    ['the starter’s counter raised by 2 by the owner', () => set(ref(owner.db, `${started}/unread`), 3)],
     ['the starter raising his own counter', () => set(ref(starter.db, `${started}/unread`), increment(1))],
     ['the counter deleted from an entry', () => set(ref(owner.db, `${received}/unread`), null)],
     ['the counter as a text', () => set(ref(owner.db, `${received}/unread`), '0')],
@@ -516,7 +523,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     expect((await get(ref(starter.db, started))).val()).toMatchObject({
       user: owner.uid,
       nome: 'Dona',
-      unread: 0,
+      unread: 1,
     });
     expect((await get(ref(owner.db, `${stream}/${msgKey}`))).val()).toMatchObject({
       autor: owner.uid,

@@ -30,7 +30,8 @@ function texts(value: unknown, field: string): Record<string, string> {
   if (!isRecord(value)) throw refuse(400, `${field} must be an object of language codes to texts`);
   const out: Record<string, string> = {};
   for (const [lang, text] of Object.entries(value)) {
-    if (typeof text !== 'string' || text.length > MAX_TEXT) throw refuse(400, `${field}.${lang} must be a text`);
+    if (typeof text !== 'string' || text.length > MAX_TEXT)
+      throw refuse(400, `${field}.${lang} must be a text`);
     out[lang] = text;
   }
   return out;
@@ -63,8 +64,10 @@ export function parsePlayerEdit(body: Record<string, unknown>): PlayerEdit {
     if (entries.length > MAX_TAGS) throw refuse(400, `at most ${MAX_TAGS} tags`);
     edit.tags = {};
     for (const [name, value] of entries) {
-      if (name === '' || name.length > MAX_TAG_KEY) throw refuse(400, 'tag names must have 1 to 128 characters');
-      if (typeof value !== 'string' || value.length > MAX_TAG_VALUE) throw refuse(400, `tag ${name} must be a text`);
+      if (name === '' || name.length > MAX_TAG_KEY)
+        throw refuse(400, 'tag names must have 1 to 128 characters');
+      if (typeof value !== 'string' || value.length > MAX_TAG_VALUE)
+        throw refuse(400, `tag ${name} must be a text`);
       edit.tags[name] = value;
     }
   }
@@ -94,14 +97,26 @@ export interface NotificationRequest {
  * device notify every user of the app, so they are refused here.
  */
 export function parseNotification(body: Record<string, unknown>, appId: string): NotificationRequest {
-  if (body.included_segments !== undefined || body.excluded_segments !== undefined || body.filters !== undefined)
+  if (
+    body.included_segments !== undefined ||
+    body.excluded_segments !== undefined ||
+    body.filters !== undefined
+  )
     throw refuse(400, 'A device may only address include_player_ids; segments and filters are refused');
   if (body.app_id !== undefined && (typeof body.app_id !== 'string' || body.app_id.toLowerCase() !== appId))
     throw refuse(400, "app_id is not the sending device's app");
   const ids = body.include_player_ids;
   if (ids === undefined)
-    throw refuse(400, 'You must include which players, segments, or tags you wish to send this notification to.');
-  if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_PLAYER_IDS || !ids.every((id) => typeof id === 'string'))
+    throw refuse(
+      400,
+      'You must include which players, segments, or tags you wish to send this notification to.',
+    );
+  if (
+    !Array.isArray(ids) ||
+    ids.length === 0 ||
+    ids.length > MAX_PLAYER_IDS ||
+    !ids.every((id) => typeof id === 'string')
+  )
     throw refuse(400, `include_player_ids must be a list of 1 to ${MAX_PLAYER_IDS} player ids`);
   const contents = texts(body.contents ?? {}, 'contents');
   if (!contents.en) throw refuse(400, 'Message Notifications must have English language content');

@@ -75,7 +75,11 @@ export function createPushService(options: PushOptions): PushService {
   const { log } = options;
   const store = new PushStore(options.db);
   const live = new Map<string, Set<WebSocket>>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SOCKET_MESSAGE,
+    perMessageDeflate: false,
+  });
   const alive = new WeakMap<WebSocket, boolean>();
   let closing = false;
 
@@ -236,7 +240,9 @@ export function createPushService(options: PushOptions): PushService {
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
         // readJson's own errors come without the hosted service's body.
-        const body = (err.body as { errors?: unknown } | undefined)?.errors ? err.body : { errors: [err.code] };
+        const body = (err.body as { errors?: unknown } | undefined)?.errors
+          ? err.body
+          : { errors: [err.code] };
         log(`push: ${req.method} ${url.pathname} ${err.status} ${JSON.stringify(body)}`);
         if (!res.headersSent) sendJson(res, err.status, body);
         if (err.status === 413) req.resume();

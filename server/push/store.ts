@@ -84,7 +84,9 @@ export class PushStore {
 
   update(player: Player): void {
     this.db
-      .prepare('UPDATE push_players SET subscribed = ?, tags = ?, email_sha256 = ?, updated_at = ? WHERE id = ?')
+      .prepare(
+        'UPDATE push_players SET subscribed = ?, tags = ?, email_sha256 = ?, updated_at = ? WHERE id = ?',
+      )
       .run(player.subscribed ? 1 : 0, JSON.stringify(player.tags), player.emailSha256, Date.now(), player.id);
   }
 
@@ -118,7 +120,9 @@ export class PushStore {
   }
 
   release(playerId: string, notificationId: string): void {
-    this.db.prepare('DELETE FROM push_held WHERE player_id = ? AND notification_id = ?').run(playerId, notificationId);
+    this.db
+      .prepare('DELETE FROM push_held WHERE player_id = ? AND notification_id = ?')
+      .run(playerId, notificationId);
   }
 
   releaseAll(playerId: string): void {

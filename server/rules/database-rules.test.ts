@@ -78,7 +78,7 @@ describe('read and write cascade', () => {
     parent: { child: { '.read': 'auth != null' } },
     users: { $uid: { '.write': 'auth.uid == $uid', '.read': 'auth.uid == $uid' } },
   });
-  it.each([
+  it.each<[string, AuthContext | null, boolean, string]>([
     ['open', null, true, 'a grant reads at its own location'],
     ['open/locked/deep', null, true, 'a child cannot revoke a grant from above'],
     ['parent/child', alice, true, 'a grant at the location itself'],
@@ -89,7 +89,7 @@ describe('read and write cascade', () => {
     ['elsewhere', alice, false, 'no rule: nobody'],
     ['', alice, false, 'the root without a rule'],
   ])('read %s as %o: %s', (path, auth, expected) => {
-    expect(f.read(auth as AuthContext | null, path as string)).toBe(expected);
+    expect(f.read(auth, path)).toBe(expected);
   });
 
   it('writes cascade the same way, and a denied location in a merge denies the whole merge', () => {
@@ -114,7 +114,7 @@ describe('validate', () => {
     loose: { '.validate': true, strict: { '.validate': false } },
   });
   const stored = { rec: { a: 1, b: 'x' } };
-  it.each([
+  it.each<[string, unknown, Tree, boolean, string]>([
     ['rec', { a: 1, b: 'abc' }, {}, true, 'every field valid'],
     ['rec', { a: 'x' }, {}, false, 'a descendant is checked'],
     ['rec', { a: 1, zz: true }, {}, false, '$other: false refuses unknown fields'],
@@ -128,7 +128,7 @@ describe('validate', () => {
     ['list/k1/n', 0, { list: { k1: { n: 1 } } }, false, 'the nested rule applies to a direct write too'],
     ['loose/strict', 1, {}, false, 'validate does not cascade: the child still fails'],
   ])('%s = %j on %j: %s', (path, value, tree, expected) => {
-    expect(f.set(alice, path as string, value, tree as Tree)).toBe(expected);
+    expect(f.set(alice, path, value, tree)).toBe(expected);
   });
 
   it('sees a multi-path update as one new state', () => {

@@ -125,9 +125,8 @@ export function compileExpression(source: string, dialect: Dialect): Evaluator {
 export function holds(evaluate: Evaluator, scope: Scope): boolean {
   try {
     return evaluate(scope) === true;
-  } catch (err) {
-    if (err instanceof RuleError) return false;
-    // A fault of the engine itself must still deny, never grant.
+  } catch {
+    // A RuleError, or a fault of the engine itself: either way the rule denies, never grants.
     return false;
   }
 }

@@ -15,7 +15,7 @@ describe('the project storage.rules', () => {
   const policy = loadStorageRules(new URL('../../storage.rules', import.meta.url).pathname);
   const png = file(1000, 'image/png');
 
-  it.each([
+  it.each<[string, StorageObject | null, StorageObject | null, boolean, string]>([
     ['users/alice/pictures/a.png', png, null, true, 'a picture into the own folder'],
     ['users/alice/pictures/a.png', png, png, true, 'replacing the own picture'],
     ['users/alice/pictures/a.jpg', file(10 * MB - 1, 'image/jpeg'), null, true, 'just under 10 MB'],

@@ -1,7 +1,7 @@
 /** Sending: the message bar's send control of the conversation screen's private view. */
 import { get, ref } from 'firebase/database';
 import { database } from '../data/firebase.ts';
-import { increment, Model } from '../data/model.ts';
+import { increment, Model, writeRecord } from '../data/model.ts';
 import { sendPush } from '../push/index.ts';
 import { state } from '../shell/state.ts';
 import type { Conversation } from './conversation.ts';
@@ -84,7 +84,7 @@ export async function writeEntries(c: Conversation, text: string): Promise<void>
     return;
   }
   if (!owner) return;
-  Model(`conversas/iniciadas/${c.viewer}`, {
+  const started = writeRecord(`conversas/iniciadas/${c.viewer}`, {
     key: c.key,
     user: c.owner,
     username: owner.username || null,
@@ -92,15 +92,12 @@ export async function writeEntries(c: Conversation, text: string): Promise<void>
     referencia: text,
     status: true,
   });
-  Model(`conversas/anonimas/${c.owner}`, {
+  const received = writeRecord(`conversas/anonimas/${c.owner}`, {
     key: c.key,
     user: c.viewer,
     username: state.User?.displayName || null,
     referencia: text,
     status: true,
   });
-  // Model does not hand out the entries' completions. A connection's writes are acknowledged in the order
-  // they were sent, so the acknowledgement of this later write, the starter's own counter (which a sender
-  // has read), tells that both entries have been answered.
-  await Promise.resolve(Model(`conversas/iniciadas/${c.viewer}/${c.key}/unread`, 0)).catch(() => {});
+  await Promise.allSettled([started.written, received.written]);
 }

@@ -1,5 +1,5 @@
 /** The app's generic record writer and its lossless counter. */
-import { increment as serverIncrement, push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { push, ref, increment as serverIncrement, serverTimestamp, set, update } from 'firebase/database';
 import { database } from './firebase.ts';
 
 export type ModelValue = string | number | boolean | null | undefined;
@@ -10,23 +10,36 @@ function isRecord(object: unknown): object is ModelRecord {
 }
 
 /**
+ * The record case of `Model`, also handing out the write's completion for the one caller that must know
+ * when a record has been acknowledged (the first message's entries).
+ */
+export function writeRecord(
+  entity: string,
+  object: ModelRecord,
+  relation: string[] = [],
+): { key: string; written: Promise<void> } {
+  const db = database();
+  const given = typeof object.key === 'string' && object.key !== '' ? object.key : null;
+  if (given === null) object.createdAt = serverTimestamp();
+  object.updatedAt = serverTimestamp();
+  const key = given ?? (push(ref(db, entity)).key as string);
+  delete object.key;
+  const written = update(ref(db, `/${entity}/${relation.join('/')}/${key}`), object);
+  written.catch(() => {});
+  return { key, written };
+}
+
+/**
  * A record is stamped, keyed (its own `key` or a new push key) and merged at entity/relation/key; any other
  * value is set at entity/relation. The record passed in loses `key` and gains its timestamp fields.
  */
-export function Model(entity: string, object: ModelRecord | ModelValue, relation: string[] = []): string | Promise<void> {
-  const db = database();
-  if (isRecord(object)) {
-    const given = typeof object.key === 'string' && object.key !== '' ? object.key : null;
-    if (given === null) object.createdAt = serverTimestamp();
-    object.updatedAt = serverTimestamp();
-    const key = given ?? (push(ref(db, entity)).key as string);
-    delete object.key;
-    const path = `/${entity}/${relation.join('/')}/${key}`;
-    update(ref(db, path), object).catch(() => {});
-    return key;
-  }
-  const path = `/${entity}/${relation.join('/')}`;
-  const done = set(ref(db, path), object ?? null);
+export function Model(
+  entity: string,
+  object: ModelRecord | ModelValue,
+  relation: string[] = [],
+): string | Promise<void> {
+  if (isRecord(object)) return writeRecord(entity, object, relation).key;
+  const done = set(ref(database(), `/${entity}/${relation.join('/')}`), object ?? null);
   done.catch(() => {});
   return done;
 }

@@ -23,8 +23,18 @@ describe('tab buttons', () => {
   });
 
   it.each([
-    { why: 'another tab while a third is shown', shown: 'me', press: '#pessoas', routes: ['respostas', 'pessoas'] },
-    { why: 'the tab that is shown dispatches it again', shown: 'me', press: '#me', routes: ['respostas', 'me'] },
+    {
+      why: 'another tab while a third is shown',
+      shown: 'me',
+      press: '#pessoas',
+      routes: ['respostas', 'pessoas'],
+    },
+    {
+      why: 'the tab that is shown dispatches it again',
+      shown: 'me',
+      press: '#me',
+      routes: ['respostas', 'me'],
+    },
     { why: 'another tab while respostas is shown', shown: 'respostas', press: '#me', routes: ['me'] },
     { why: 'respostas itself', shown: 'pessoas', press: '#respostas', routes: ['respostas'] },
     { why: 'respostas while it is shown', shown: 'respostas', press: '#respostas', routes: [] },

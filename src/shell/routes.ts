@@ -23,9 +23,8 @@ export interface RouteDeps {
 }
 
 export function registerRoutes({ router, currentUser, loadScreen, reload }: RouteDeps): void {
-  const p = state.Parametros;
   const listTab = (action: string) => () => {
-    p.action = action;
+    state.Parametros.action = action;
     loadScreen('home');
   };
   router.addRoute('', () => {
@@ -49,10 +48,11 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
   router.addRoute('respostas', listTab('respostas'));
   router.addRoute('configuracao', () => loadScreen('configuracao'));
   router.addRoute('perfil/:userUID', ([userUID]) => {
-    p.userUID = userUID;
+    state.Parametros.userUID = userUID;
     loadScreen('perfil');
   });
   router.addRoute('mensagens/:acesso/:user/:key', ([acesso, user, key]) => {
+    const p = state.Parametros;
     p.acesso = acesso;
     p.userUID = user;
     p.conversaKey = key;

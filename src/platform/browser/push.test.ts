@@ -1,0 +1,220 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type RunningBackend, startBackend } from '../../../test/harness.ts';
+import { readConfig } from '../../config.ts';
+import type { OpenedNotification, PushClient } from '../types.ts';
+import { createBrowserPushClient, type NotificationApi, type PushHost, type SocketLike } from './push.ts';
+
+const APP_ID = '00000000-0000-4000-8000-000000000000';
+
+let server: RunningBackend;
+beforeAll(async () => {
+  server = await startBackend();
+});
+afterAll(() => server.close());
+
+interface Shown {
+  title: string;
+  options: NotificationOptions;
+  click(): void;
+}
+
+/** One browser: its local storage, its sockets, its notifications and its timers, all in reach of the test. */
+class FakeBrowser {
+  readonly items = new Map<string, string>();
+  readonly sockets: WebSocket[] = [];
+  readonly shown: Shown[] = [];
+  readonly timers: (() => void)[] = [];
+  focused = 0;
+  stopped = false;
+  permission: NotificationPermission = 'granted';
+
+  host(): PushHost {
+    const browser = this;
+    const Api = class {
+      static get permission() {
+        return browser.permission;
+      }
+      static requestPermission = async () => browser.permission;
+      onclick: ((event: Event) => void) | null = null;
+      constructor(title: string, options: NotificationOptions = {}) {
+        browser.shown.push({ title, options, click: () => this.onclick?.({} as Event) });
+      }
+      close() {}
+    } as unknown as NotificationApi;
+    return {
+      storage: {
+        getItem: (key) => this.items.get(key) ?? null,
+        setItem: (key, value) => this.items.set(key, value),
+        removeItem: (key) => this.items.delete(key),
+      },
+      fetch: (...args) => fetch(...args),
+      openSocket: (url) => {
+        const ws = new WebSocket(url);
+        if (this.stopped) ws.terminate();
+        this.sockets.push(ws);
+        return ws as unknown as SocketLike;
+      },
+      Notification: Api,
+      focus: () => this.focused++,
+      iconUrl: 'http://app.local/img/logo.png',
+      // Back-off waits run only when the test says so.
+      setTimeout: (callback) => {
+        if (!this.stopped) this.timers.push(callback);
+      },
+    };
+  }
+
+  runTimers() {
+    for (const run of this.timers.splice(0)) run();
+  }
+
+  stop() {
+    this.stopped = true;
+    for (const ws of this.sockets) ws.terminate();
+  }
+}
+
+const browsers: FakeBrowser[] = [];
+afterEach(() => {
+  for (const b of browsers.splice(0)) b.stop();
+});
+
+function device(browser = new FakeBrowser()): {
+  browser: FakeBrowser;
+  push: PushClient;
+  opened: OpenedNotification[];
+} {
+  if (!browsers.includes(browser)) browsers.push(browser);
+  const push = createBrowserPushClient(readConfig({}, server.url), browser.host());
+  const opened: OpenedNotification[] = [];
+  push.startInit(APP_ID);
+  push.handleNotificationOpened((event) => opened.push(event));
+  push.endInit();
+  return { browser, push, opened };
+}
+
+const playerId = (push: PushClient) =>
+  new Promise<string | null>((done) => push.getIds((ids) => done(ids.userId)));
+
+function post(push: PushClient, request: Record<string, unknown>) {
+  return new Promise<{ ok: boolean; response: unknown }>((done) =>
+    push.postNotification(
+      request,
+      (response) => done({ ok: true, response }),
+      (response) => done({ ok: false, response }),
+    ),
+  );
+}
+
+const message = (to: string, text = 'Você tem novas mensagens') => ({
+  include_player_ids: [to],
+  contents: { en: text },
+  data: { load: 'mensagens/privado/dono/conversa' },
+  small_icon: '@mipmap/logo',
+});
+
+/** The device's own record at the service, read with its kept credentials. */
+async function record(browser: FakeBrowser) {
+  const { id, secret } = JSON.parse(browser.items.get('push.player')!);
+  const res = await fetch(`${server.url}/push/api/v1/players/${id}`, {
+    headers: { 'X-Device-Secret': secret },
+  });
+  return res.json();
+}
+
+describe('browser device client', () => {
+  it('shows a delivered notification whose click focuses the app and reports it opened', async () => {
+    const sender = device();
+    const owner = device();
+    const id = await playerId(owner.push);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    await expect.poll(() => owner.browser.sockets.at(-1)?.readyState).toBe(WebSocket.OPEN);
+
+    const result = await post(sender.push, message(id!));
+    expect(result).toEqual({ ok: true, response: { id: expect.any(String), recipients: 1 } });
+    await expect.poll(() => owner.browser.shown).toHaveLength(1);
+    const [shown] = owner.browser.shown;
+    expect(shown.options).toMatchObject({
+      body: 'Você tem novas mensagens',
+      icon: 'http://app.local/img/logo.png',
+    });
+
+    shown.click();
+    expect(owner.browser.focused).toBe(1);
+    expect(owner.opened).toEqual([
+      {
+        notification: {
+          payload: {
+            additionalData: { load: 'mensagens/privado/dono/conversa' },
+            body: 'Você tem novas mensagens',
+          },
+        },
+      },
+    ]);
+  });
+
+  it('keeps its player id and its subscription across a reload', async () => {
+    const first = device();
+    const id = await playerId(first.push);
+    first.push.setSubscription(false);
+    await expect.poll(() => record(first.browser).then((r) => r.notification_types)).toBe(-2);
+    first.browser.stop();
+
+    const browser = new FakeBrowser();
+    for (const [key, value] of first.browser.items) browser.items.set(key, value);
+    const again = device(browser);
+    expect(await playerId(again.push)).toBe(id);
+
+    const sender = device();
+    expect(await post(sender.push, message(id!))).toEqual({
+      ok: false,
+      response: { errors: ['All included players are not subscribed'] },
+    });
+    again.push.setSubscription(true);
+    await expect.poll(() => record(browser).then((r) => r.notification_types)).toBe(1);
+  });
+
+  it('registers afresh when the service no longer knows the kept player', async () => {
+    const browser = new FakeBrowser();
+    browser.items.set(
+      'push.player',
+      JSON.stringify({ id: '44444444-4444-4444-8444-444444444444', secret: 'gone', appId: APP_ID }),
+    );
+    const owner = device(browser);
+    const id = await playerId(owner.push);
+    expect(id).not.toBe('44444444-4444-4444-8444-444444444444');
+    expect((await post(device().push, message(id!))).ok).toBe(true);
+  });
+
+  it('reconnects its socket after the connection drops and gets what was sent meanwhile', async () => {
+    const owner = device();
+    const id = await playerId(owner.push);
+    await expect.poll(() => owner.browser.sockets.at(-1)?.readyState).toBe(WebSocket.OPEN);
+    owner.browser.sockets[0].terminate();
+    await expect.poll(() => owner.browser.timers.length).toBe(1);
+
+    await post(device().push, message(id!, 'enquanto fora'));
+    owner.browser.runTimers();
+    await expect.poll(() => owner.browser.shown.map((s) => s.options.body)).toEqual(['enquanto fora']);
+  });
+
+  it('sends tags and the SHA-256 of the e-mail, and reports no player where notifications are denied', async () => {
+    const owner = device();
+    owner.push.sendTag('nome', 'Maria');
+    owner.push.syncHashedEmail(' Maria@Example.com ');
+    owner.push.sendTag('uid', 'u1');
+    await expect
+      .poll(() => record(owner.browser))
+      .toMatchObject({
+        tags: { nome: 'Maria', uid: 'u1' },
+        // Trimmed and lower-cased first, so the same address always gives the same hash.
+        email_sha256: createHash('sha256').update('maria@example.com').digest('hex'),
+      });
+
+    const denied = new FakeBrowser();
+    denied.permission = 'denied';
+    expect(await playerId(device(denied).push)).toBeNull();
+  });
+});

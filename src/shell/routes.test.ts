@@ -1,0 +1,65 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createRouter } from '../lib/router.ts';
+import { registerRoutes, type ScreenName } from './routes.ts';
+import { state } from './state.ts';
+
+function app(hash: string, signedIn: boolean) {
+  let current = hash;
+  const events: string[] = [];
+  const router = createRouter({
+    getHash: () => current,
+    setHash: (f) => {
+      current = `#${f}`;
+      events.push(`load ${f}`);
+    },
+    onHashChange: () => {},
+  });
+  registerRoutes({
+    router,
+    currentUser: () => (signedIn ? { uid: 'u1' } : null),
+    loadScreen: (name: ScreenName) => events.push(`screen ${name}`),
+    reload: vi.fn(() => events.push('reload')),
+  });
+  return {
+    events,
+    go(next: string) {
+      current = next;
+      router.start();
+    },
+  };
+}
+
+describe('route table', () => {
+  it.each([
+    { hash: '', signedIn: false, events: ['load login', 'reload'], action: undefined },
+    { hash: '', signedIn: true, events: ['screen home'], action: 'Enviadas' },
+    { hash: '#login', signedIn: true, events: ['load me', 'reload'], action: undefined },
+    { hash: '#login', signedIn: false, events: ['screen login'], action: undefined },
+    { hash: '#pessoas', signedIn: false, events: ['screen home'], action: 'pessoas' },
+    { hash: '#me', signedIn: true, events: ['screen home'], action: 'me' },
+    { hash: '#respostas', signedIn: true, events: ['screen home'], action: 'respostas' },
+    { hash: '#configuracao', signedIn: true, events: ['screen configuracao'], action: undefined },
+  ])('$hash signed in: $signedIn', ({ hash, signedIn, events, action }) => {
+    state.Parametros = {};
+    const a = app(hash, signedIn);
+    a.go(hash);
+    expect(a.events).toEqual(events);
+    expect(state.Parametros.action).toBe(action);
+  });
+
+  it('the conversation route sets its three parameters; later routes leave userUID in place', () => {
+    state.Parametros = {};
+    const a = app('', true);
+    a.go('#mensagens/privado/owner1/key1');
+    expect(state.Parametros).toEqual({ acesso: 'privado', userUID: 'owner1', conversaKey: 'key1' });
+    a.go('#perfil/other');
+    a.go('#pessoas');
+    expect(state.Parametros).toEqual({
+      acesso: 'privado',
+      userUID: 'other',
+      conversaKey: 'key1',
+      action: 'pessoas',
+    });
+    expect(a.events).toEqual(['screen mensagens.visualizar', 'screen perfil', 'screen home']);
+  });
+});
