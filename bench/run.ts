@@ -92,7 +92,11 @@ async function until(check: () => boolean, what: string, timeoutMs = 20_000): Pr
 
 function sdkClient(url: string, uid: string) {
   const app = initializeApp(
-    { projectId: PROJECT, databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`, appId: '1:0:web:bench' },
+    {
+      projectId: PROJECT,
+      databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
+      appId: '1:0:web:bench',
+    },
     `bench-${randomUUID()}`,
   );
   const db = getDatabase(app);
@@ -114,7 +118,11 @@ async function rawSignedIn(url: string, uid: string): Promise<RawClient> {
   return c;
 }
 
-const message = (i: number) => ({ autor: 'uA', mensagem: `mensagem número ${i}`, createdAt: serverTimestamp() });
+const message = (i: number) => ({
+  autor: 'uA',
+  mensagem: `mensagem número ${i}`,
+  createdAt: serverTimestamp(),
+});
 
 async function sdkDelivery(url: string): Promise<number[]> {
   const path = `conversas/mensagens/sdk-${randomUUID()}`;
@@ -184,7 +192,12 @@ async function relayDelivery(url: string): Promise<number[]> {
   });
   await paced(MESSAGES, (i) => {
     sentAt[i] = performance.now();
-    a.send(JSON.stringify({ t: 'd', d: { r: i, a: 'p', b: { p: `/conversas/mensagens/x/m${i}`, d: message(i) } } }));
+    a.send(
+      JSON.stringify({
+        t: 'd',
+        d: { r: i, a: 'p', b: { p: `/conversas/mensagens/x/m${i}`, d: message(i) } },
+      }),
+    );
   });
   await until(() => received === MESSAGES, 'relay deliveries');
   a.close();
@@ -192,7 +205,28 @@ async function relayDelivery(url: string): Promise<number[]> {
   return latencies;
 }
 
-const SYLLABLES = ['ma', 'ri', 'jo', 'an', 'pe', 'lu', 'ca', 'fe', 'ro', 'be', 'ta', 'gi', 'na', 'da', 'vi', 'so', 'le', 'mi', 'ra', 'zu'];
+const SYLLABLES = [
+  'ma',
+  'ri',
+  'jo',
+  'an',
+  'pe',
+  'lu',
+  'ca',
+  'fe',
+  'ro',
+  'be',
+  'ta',
+  'gi',
+  'na',
+  'da',
+  'vi',
+  'so',
+  'le',
+  'mi',
+  'ra',
+  'zu',
+];
 
 function randomName(i: number): string {
   let seed = Math.imul(i + 1, 2654435761) >>> 0;
@@ -208,7 +242,12 @@ function userBatch(from: number, count: number): Record<string, unknown> {
   const d: Record<string, unknown> = {};
   for (let i = from; i < from + count; i++) {
     const nome = randomName(i);
-    d[`u${i}`] = { nome, username: `${nome.replace(' ', '')}${i}`, email: `u${i}@example.com`, online: i % 3 === 0 };
+    d[`u${i}`] = {
+      nome,
+      username: `${nome.replace(' ', '')}${i}`,
+      email: `u${i}@example.com`,
+      online: i % 3 === 0,
+    };
   }
   return d;
 }
@@ -256,8 +295,14 @@ async function queryPair(c: RawClient): Promise<number[]> {
 
 /** The same pair inside the database engine alone: evaluation plus the reply's serialisation. */
 function backendQueryPair(): { build: number; times: number[] } {
-  const engine = new Engine(new NodeStore(openStore(MEMORY)), benchPolicy, () => {}, () => {});
-  for (let b = 0; b < USERS; b += 1000) engine.apply(engine.prepareMerge(['users'], userBatch(b, 1000), Date.now()));
+  const engine = new Engine(
+    new NodeStore(openStore(MEMORY)),
+    benchPolicy,
+    () => {},
+    () => {},
+  );
+  for (let b = 0; b < USERS; b += 1000)
+    engine.apply(engine.prepareMerge(['users'], userBatch(b, 1000), Date.now()));
   const t0 = performance.now();
   engine.indexes.warm(engine.root);
   const build = performance.now() - t0;
@@ -302,14 +347,22 @@ async function main() {
   const backend = backendQueryPair();
 
   console.log('');
-  console.log(`Delivery A write -> B child_added, SDK clients, ${IDLE_CLIENTS} others connected: ${fmt(sdk)}`);
+  console.log(
+    `Delivery A write -> B child_added, SDK clients, ${IDLE_CLIENTS} others connected: ${fmt(sdk)}`,
+  );
   console.log(`Delivery A write -> B push, protocol clients, same database:         ${fmt(raw)}`);
   console.log(`Delivery through a bare ws relay, same run:                          ${fmt(relay)}`);
-  console.log(`People-search query pair over ${USERS.toLocaleString('en')} users (nome + username prefix, limit 1,000 each):`);
+  console.log(
+    `People-search query pair over ${USERS.toLocaleString('en')} users (nome + username prefix, limit 1,000 each):`,
+  );
   console.log(`  backend time (evaluate with the index + serialise the reply): ${fmt(backend.times)}`);
   console.log(`  round trip from a protocol client over loopback, both in flight: ${fmt(queries)}`);
-  console.log(`  building both indexes over ${USERS.toLocaleString('en')} users once: ${backend.build.toFixed(0)} ms`);
-  console.log(`Targets: delivery p50 <= 2 ms, p99 <= 15 ms; query pair p50 <= 10 ms. Took ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  console.log(
+    `  building both indexes over ${USERS.toLocaleString('en')} users once: ${backend.build.toFixed(0)} ms`,
+  );
+  console.log(
+    `Targets: delivery p50 <= 2 ms, p99 <= 15 ms; query pair p50 <= 10 ms. Took ${((performance.now() - started) / 1000).toFixed(1)} s.`,
+  );
 
   for (const c of idle) c.close();
   seeder.close();

@@ -10,7 +10,11 @@ export const benchPolicy = {
   ],
 };
 if (process.argv[1] === import.meta.filename) {
-  const backend = createBackend({ dataDir: process.env.DATA_DIR ?? '.data', log: () => {}, database: { policy: benchPolicy } });
+  const backend = createBackend({
+    dataDir: process.env.DATA_DIR ?? '.data',
+    log: () => {},
+    database: { policy: benchPolicy },
+  });
   console.log(await backend.listen(0, '127.0.0.1'));
   process.on('SIGTERM', async () => {
     await backend.close();

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthContext, TokenSigner } from '../auth/tokens.ts';
 import type { AccessPolicy, Path, WrittenValue } from './access.ts';
-import { DatabaseError, denied, invalid, Status } from './errors.ts';
 import { type Engine, type Listen, type Peer, pushFrame, responseFrame, wirePath } from './engine.ts';
+import { DatabaseError, denied, invalid, Status } from './errors.ts';
 import { parseQuery } from './query.ts';
 import { hashValue, isNode, isPrefix, parsePath } from './tree.ts';
 
@@ -46,7 +46,9 @@ export class Connection implements Peer {
   ) {
     this.idle = setTimeout(() => this.fail('idle for too long'), ctx.idleTimeoutMs);
     this.idle.unref();
-    ws.on('message', (data, isBinary) => this.receive(isBinary ? Buffer.from(data as Buffer).toString() : String(data)));
+    ws.on('message', (data, isBinary) =>
+      this.receive(isBinary ? Buffer.from(data as Buffer).toString() : String(data)),
+    );
     ws.on('close', () => this.end());
     ws.on('error', (err) => {
       ctx.log(`database: connection ${this.id} error: ${err.message}`);
@@ -77,7 +79,10 @@ export class Connection implements Peer {
     if (this.partsLeft > 0) {
       this.parts.push(text);
       this.partsSize += text.length;
-      if (this.partsSize > this.ctx.maxMessageBytes) return this.fail('message too big');
+      if (this.partsSize > this.ctx.maxMessageBytes) {
+        this.fail('message too big');
+        return;
+      }
       if (--this.partsLeft > 0) return;
       text = this.parts.join('');
       this.parts = [];
@@ -85,7 +90,10 @@ export class Connection implements Peer {
     } else if (text.length <= 6 && /^\d+$/.test(text)) {
       // A count of the frames that follow; "0" alone is the client's keepalive.
       const count = Number(text);
-      if (count * FRAME_CHARS > this.ctx.maxMessageBytes + FRAME_CHARS) return this.fail('message too big');
+      if (count * FRAME_CHARS > this.ctx.maxMessageBytes + FRAME_CHARS) {
+        this.fail('message too big');
+        return;
+      }
       this.partsLeft = count;
       return;
     }
@@ -93,16 +101,21 @@ export class Connection implements Peer {
     try {
       message = JSON.parse(text);
     } catch {
-      return this.fail('malformed frame');
+      this.fail('malformed frame');
+      return;
     }
-    if (!isNode(message)) return this.fail('malformed frame');
+    if (!isNode(message)) {
+      this.fail('malformed frame');
+      return;
+    }
     const body = message.d;
     if (message.t === 'c') {
       if (isNode(body) && body.t === 'p') this.ws.send('{"t":"c","d":{"t":"o","d":{}}}');
       return;
     }
     if (message.t !== 'd' || !isNode(body) || typeof body.r !== 'number' || !Number.isSafeInteger(body.r)) {
-      return this.fail('malformed frame');
+      this.fail('malformed frame');
+      return;
     }
     const r = body.r;
     const b = body.b === undefined ? {} : body.b;
@@ -111,10 +124,13 @@ export class Connection implements Peer {
       this.request(r, body.a, b as Record<string, unknown>);
     } catch (err) {
       if (!(err instanceof DatabaseError)) {
-        return this.fail(`request failed: ${(err as Error).message}`);
+        this.fail(`request failed: ${(err as Error).message}`);
+        return;
       }
       if (err.status !== Status.permissionDenied) {
-        this.ctx.log(`database: connection ${this.id} request ${String(body.a).slice(0, 20)} refused: ${err.message}`);
+        this.ctx.log(
+          `database: connection ${this.id} request ${String(body.a).slice(0, 20)} refused: ${err.message}`,
+        );
       }
       this.reply(r, err.status, err.message);
     }
@@ -131,19 +147,22 @@ export class Connection implements Peer {
       case 's':
       case 'appcheck':
       case 'unappeck':
-        return this.reply(r, Status.ok);
+        this.reply(r, Status.ok);
+        return;
       case 'auth': {
         this.auth = this.ctx.tokens.context(b.cred);
         this.recheckListens();
         if (!this.auth) throw new DatabaseError(Status.invalidToken, 'Invalid token');
-        return this.reply(r, Status.ok, { auth: this.auth.token, expires: this.auth.token.exp });
+        this.reply(r, Status.ok, { auth: this.auth.token, expires: this.auth.token.exp });
+        return;
       }
       case 'gauth':
         throw new DatabaseError(Status.invalidToken, 'Invalid token');
       case 'unauth':
         this.auth = null;
         this.recheckListens();
-        return this.reply(r, Status.ok);
+        this.reply(r, Status.ok);
+        return;
       case 'q': {
         const path = parsePath(b.p);
         const tag = this.tagOf(b);
@@ -156,7 +175,8 @@ export class Connection implements Peer {
         this.listens.set(key, listen);
         engine.listen(listen);
         const warn = query && engine.lacksIndex(path, query);
-        return this.reply(r, Status.ok, warn ? { w: ['no_index'] } : {});
+        this.reply(r, Status.ok, warn ? { w: ['no_index'] } : {});
+        return;
       }
       case 'n': {
         const path = parsePath(b.p);
@@ -164,43 +184,59 @@ export class Connection implements Peer {
         const old = this.listens.get(key);
         if (old) engine.unlisten(old);
         this.listens.delete(key);
-        return this.reply(r, Status.ok);
+        this.reply(r, Status.ok);
+        return;
       }
       case 'g': {
         const path = parsePath(b.p);
         const query = isNode(b.q) && Object.keys(b.q).length > 0 ? parseQuery(b.q) : undefined;
         if (!policy.canRead(this.auth, path, engine.reader, now)) throw denied();
-        return this.reply(r, Status.ok, engine.result(path, query));
+        this.reply(r, Status.ok, engine.result(path, query));
+        return;
       }
       case 'p':
       case 'm': {
         const path = parsePath(b.p);
         if (!Object.hasOwn(b, 'd')) throw invalid('Missing data');
-        const writes = action === 'p' ? engine.prepareSet(path, b.d, now) : engine.prepareMerge(path, b.d, now);
+        const writes =
+          action === 'p' ? engine.prepareSet(path, b.d, now) : engine.prepareMerge(path, b.d, now);
         if (action === 'p' && b.h !== undefined) {
           if (typeof b.h !== 'string') throw invalid('Invalid hash');
-          if (hashValue(engine.read(path)) !== b.h) return this.reply(r, Status.dataStale, 'Data has changed');
+          if (hashValue(engine.read(path)) !== b.h) {
+            this.reply(r, Status.dataStale, 'Data has changed');
+            return;
+          }
         }
         this.check(writes, now);
         engine.apply(writes);
-        return this.reply(r, Status.ok);
+        this.reply(r, Status.ok);
+        return;
       }
       case 'o':
       case 'om': {
         const path = parsePath(b.p);
         if (!Object.hasOwn(b, 'd')) throw invalid('Missing data');
         const kind = action === 'o' ? 'set' : 'merge';
-        this.check(kind === 'set' ? engine.prepareSet(path, b.d, now) : engine.prepareMerge(path, b.d, now), now);
+        this.check(
+          kind === 'set' ? engine.prepareSet(path, b.d, now) : engine.prepareMerge(path, b.d, now),
+          now,
+        );
         this.ops.push({ kind, path, data: b.d });
-        return this.reply(r, Status.ok);
+        this.reply(r, Status.ok);
+        return;
       }
       case 'oc': {
         const path = parsePath(b.p);
-        for (let i = this.ops.length - 1; i >= 0; i--) if (isPrefix(path, this.ops[i].path)) this.ops.splice(i, 1);
-        return this.reply(r, Status.ok);
+        for (let i = this.ops.length - 1; i >= 0; i--)
+          if (isPrefix(path, this.ops[i].path)) this.ops.splice(i, 1);
+        this.reply(r, Status.ok);
+        return;
       }
       default:
-        throw new DatabaseError(Status.unknownAction, `Unknown action: ${JSON.stringify(action)?.slice(0, 20)}`);
+        throw new DatabaseError(
+          Status.unknownAction,
+          `Unknown action: ${JSON.stringify(action)?.slice(0, 20)}`,
+        );
     }
   }
 
@@ -223,7 +259,9 @@ export class Connection implements Peer {
       if (policy.canRead(this.auth, listen.path, engine.reader, now)) continue;
       engine.unlisten(listen);
       this.listens.delete(key);
-      const body = listen.query ? { p: wirePath(listen.path), q: [listen.query.raw] } : { p: wirePath(listen.path) };
+      const body = listen.query
+        ? { p: wirePath(listen.path), q: [listen.query.raw] }
+        : { p: wirePath(listen.path) };
       engine.send(this, pushFrame('c', body));
     }
   }
@@ -239,10 +277,15 @@ export class Connection implements Peer {
     for (const op of this.ops.splice(0)) {
       try {
         const now = Date.now();
-        const writes = op.kind === 'set' ? engine.prepareSet(op.path, op.data, now) : engine.prepareMerge(op.path, op.data, now);
+        const writes =
+          op.kind === 'set'
+            ? engine.prepareSet(op.path, op.data, now)
+            : engine.prepareMerge(op.path, op.data, now);
         engine.apply(writes);
       } catch (err) {
-        this.ctx.log(`database: on-disconnect write at ${wirePath(op.path)} failed: ${(err as Error).message}`);
+        this.ctx.log(
+          `database: on-disconnect write at ${wirePath(op.path)} failed: ${(err as Error).message}`,
+        );
       }
     }
     this.onEnd(this);

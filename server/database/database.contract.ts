@@ -218,16 +218,36 @@ export function runDatabaseContract(
       const nome = orderByChild('nome');
       // [case, constraints, expected keys in order]
       const cases: [string, string, QueryConstraint[], string[]][] = [
-        ['prefix with U+F8FF bound', 'people', [nome, startAt('a'), endAt('a\uf8ff'), limitToLast(100)], ['p6', 'p2', 'p1', 'p7']],
-        ['last two of a prefix, ties by key', 'people', [nome, startAt('a'), endAt('a\uf8ff'), limitToLast(2)], ['p1', 'p7']],
-        ['first two of a prefix', 'people', [nome, startAt('a'), endAt('a\uf8ff'), limitToFirst(2)], ['p6', 'p2']],
+        [
+          'prefix with U+F8FF bound',
+          'people',
+          [nome, startAt('a'), endAt('a\uf8ff'), limitToLast(100)],
+          ['p6', 'p2', 'p1', 'p7'],
+        ],
+        [
+          'last two of a prefix, ties by key',
+          'people',
+          [nome, startAt('a'), endAt('a\uf8ff'), limitToLast(2)],
+          ['p1', 'p7'],
+        ],
+        [
+          'first two of a prefix',
+          'people',
+          [nome, startAt('a'), endAt('a\uf8ff'), limitToFirst(2)],
+          ['p6', 'p2'],
+        ],
         ['equal value', 'people', [nome, equalTo('ana')], ['p1', 'p7']],
         ['equal value from a key on', 'people', [nome, equalTo('ana', 'p7')], ['p7']],
         ['start after a value', 'people', [nome, startAfter('amanda'), limitToFirst(2)], ['p1', 'p7']],
         ['null < true < numbers < strings', 'people', [nome, endBefore('Amanda')], ['p5', 'p9', 'p8']],
         ['a missing field is null', 'people', [nome, endAt(null)], ['p5']],
         ['strings then objects', 'people', [nome, startAt('b')], ['p4', 'p10']],
-        ['a missing field is outside a range of texts', 'people', [nome, startAt(''), endAt('\uf8ff')], ['p3', 'p6', 'p2', 'p1', 'p7', 'p4']],
+        [
+          'a missing field is outside a range of texts',
+          'people',
+          [nome, startAt(''), endAt('\uf8ff')],
+          ['p3', 'p6', 'p2', 'p1', 'p7', 'p4'],
+        ],
         ['key range', 'people', [orderByKey(), startAt('p2'), endAt('p4')], ['p2', 'p3', 'p4']],
         ['keys as text', 'people', [orderByKey(), limitToFirst(3)], ['p1', 'p10', 'p2']],
         ['keys after one', 'people', [orderByKey(), startAfter('p8')], ['p9']],
@@ -244,12 +264,16 @@ export function runDatabaseContract(
       });
 
       for (const [name, path, constraints, expected] of cases) {
-        it('ordered queries', async () => {
-          // A fresh client has nothing cached, so the server answers the query.
-          const b = await client();
-          expect(keys(await get(query(at(b, path), ...constraints))), name).toEqual(expected);
-          await b.close();
-        }, name);
+        it(
+          'ordered queries',
+          async () => {
+            // A fresh client has nothing cached, so the server answers the query.
+            const b = await client();
+            expect(keys(await get(query(at(b, path), ...constraints))), name).toEqual(expected);
+            await b.close();
+          },
+          name,
+        );
       }
 
       it('live window', async () => {
@@ -277,7 +301,11 @@ export function runDatabaseContract(
 
     it('server timestamp', async () => {
       const [a, b] = [await client(), await client()];
-      await set(at(a, 'ts'), { createdAt: serverTimestamp(), updatedAt: serverTimestamp(), deep: { at: serverTimestamp() } });
+      await set(at(a, 'ts'), {
+        createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+        deep: { at: serverTimestamp() },
+      });
       const value = (await get(at(b, 'ts'))).val();
       expect(typeof value.createdAt).toBe('number');
       expect([value.updatedAt, value.deep.at]).toEqual([value.createdAt, value.createdAt]);
@@ -333,7 +361,9 @@ export function runDatabaseContract(
       open.push(nobody);
       await expect(set(at(nobody, 'denied'), 1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
       await expect(get(at(nobody, 'order'))).rejects.toThrow();
-      const cancelled = await new Promise<Error>((resolve) => onValue(at(nobody, 'order'), () => {}, resolve));
+      const cancelled = await new Promise<Error>((resolve) =>
+        onValue(at(nobody, 'order'), () => {}, resolve),
+      );
       expect(cancelled).toMatchObject({ code: 'PERMISSION_DENIED' });
     });
 

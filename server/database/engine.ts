@@ -16,8 +16,8 @@ import {
   getAt,
   isNode,
   isPrefix,
-  normalize,
   newNode,
+  normalize,
   parsePath,
   pathKey,
   setAt,
@@ -43,7 +43,8 @@ export const wirePath = (path: Path) => `/${path.join('/')}`;
 export const responseFrame = (r: number, status: string, data?: unknown) =>
   JSON.stringify({ t: 'd', d: { r, b: data === undefined ? { s: status } : { s: status, d: data } } });
 
-export const pushFrame = (action: string, body: unknown) => JSON.stringify({ t: 'd', d: { a: action, b: body } });
+export const pushFrame = (action: string, body: unknown) =>
+  JSON.stringify({ t: 'd', d: { a: action, b: body } });
 
 export class Engine {
   root: Value | null;
@@ -121,9 +122,12 @@ export class Engine {
   /** Reads the whole state after `writes`, overlaying them on the current tree without copying it. */
   overlay(writes: readonly WrittenValue[]): TreeReader {
     return (path) => {
-      for (const w of writes) if (isPrefix(w.path, path)) return getAt(w.value as Value | null, path.slice(w.path.length));
+      for (const w of writes)
+        if (isPrefix(w.path, path)) return getAt(w.value as Value | null, path.slice(w.path.length));
       let value = getAt(this.root, path);
-      for (const w of writes) if (isPrefix(path, w.path)) value = withValue(value, w.path.slice(path.length), w.value as Value | null);
+      for (const w of writes)
+        if (isPrefix(path, w.path))
+          value = withValue(value, w.path.slice(path.length), w.value as Value | null);
       return value;
     };
   }

@@ -2,8 +2,9 @@
  * The tree's durable copy: one row per leaf in `rtdb_nodes`, keyed by its full path. A written subtree is
  * replaced by deleting its range of paths (and any leaf above it) and inserting its leaves.
  */
-import type { Path } from './access.ts';
+
 import type { Sqlite } from '../store.ts';
+import type { Path } from './access.ts';
 import { forEachLeaf, getAt, setAt, type Value } from './tree.ts';
 
 export class NodeStore {
@@ -13,7 +14,9 @@ export class NodeStore {
   private readonly deleteAll;
 
   constructor(private readonly db: Sqlite) {
-    db.exec('CREATE TABLE IF NOT EXISTS rtdb_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS rtdb_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+    );
     this.insert = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (path, value) VALUES (?, ?)');
     this.deleteOne = db.prepare('DELETE FROM rtdb_nodes WHERE path = ?');
     // '/' sorts just before '0', so [p/, p0) is exactly the paths below p.
@@ -49,7 +52,9 @@ export class NodeStore {
           for (let i = 0; i < path.length; i++) this.deleteOne.run(path.slice(0, i).join('/'));
           this.deleteRange.run(key, `${key}/`, `${key}0`);
         }
-        forEachLeaf(getAt(root, path), key, (leafPath, leaf) => this.insert.run(leafPath, JSON.stringify(leaf)));
+        forEachLeaf(getAt(root, path), key, (leafPath, leaf) =>
+          this.insert.run(leafPath, JSON.stringify(leaf)),
+        );
       }
     })();
   }

@@ -16,7 +16,8 @@ import {
 } from './tree.ts';
 
 /** Which index orders the children: a child path, the key, the value, or the (ignored) priority. */
-export type OrderBy = { kind: 'child'; path: string[]; field: string } | { kind: 'key' | 'value' | 'priority' };
+export type OrderBy =
+  { kind: 'child'; path: string[]; field: string } | { kind: 'key' | 'value' | 'priority' };
 
 /** A bound: the index value and the key that break ties; `name` may be MIN_NAME or MAX_NAME. */
 export interface Post {
@@ -47,7 +48,8 @@ const ALLOWED = new Set(['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i']);
 export function parseQuery(raw: unknown): Query {
   if (!isNode(raw)) throw invalid('Invalid query');
   const q = raw as Record<string, unknown>;
-  for (const k of Object.keys(q)) if (!ALLOWED.has(k)) throw invalid(`Invalid query parameter: ${k.slice(0, 20)}`);
+  for (const k of Object.keys(q))
+    if (!ALLOWED.has(k)) throw invalid(`Invalid query parameter: ${k.slice(0, 20)}`);
   let orderBy: OrderBy = { kind: 'priority' };
   if (q.i !== undefined) {
     if (typeof q.i !== 'string' || q.i === '') throw invalid('Invalid index');

@@ -23,7 +23,10 @@ describe('wire protocol', () => {
     return c;
   };
   beforeAll(async () => {
-    server = await startBackend({ log: (l) => logs.push(l), database: { policy, maxMessageBytes: 64 * 1024 } });
+    server = await startBackend({
+      log: (l) => logs.push(l),
+      database: { policy, maxMessageBytes: 64 * 1024 },
+    });
   });
   afterEach(() => {
     for (const c of raws.splice(0)) c.close();
@@ -73,7 +76,11 @@ describe('wire protocol', () => {
     ['gauth', { a: 'gauth', b: { cred: 'owner' } }, 'invalid_token'],
     ['not JSON', '{"t":"d",', 'closed'],
     ['no request number', JSON.stringify({ t: 'd', d: { a: 'p', b: {} } }), 'closed'],
-    ['oversized frame', JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(70_000) } } }), 'closed'],
+    [
+      'oversized frame',
+      JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(70_000) } } }),
+      'closed',
+    ],
     ['too many fragments announced', '999999', 'closed'],
   ];
   test.each(bad)('%s: refused, nothing written, the server keeps serving', async (_name, input, expected) => {
@@ -88,14 +95,17 @@ describe('wire protocol', () => {
     }
     expect(logs).toHaveLength(1);
     const next = await raw();
-    for (const p of ['/ok', '/m', '/x']) expect(await next.request('g', { p, q: {} })).toEqual({ s: 'ok', d: null });
+    for (const p of ['/ok', '/m', '/x'])
+      expect(await next.request('g', { p, q: {} })).toEqual({ s: 'ok', d: null });
   });
 
   test('a message split into a count frame and fragments is reassembled', async () => {
     const c = await raw();
     const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/big', d: 'y'.repeat(40_000) } } });
     const parts = text.match(/[\s\S]{1,16384}/g)!;
-    const reply = new Promise((done) => c.ws.on('message', (m) => String(m).includes('"r":1') && done(JSON.parse(String(m)))));
+    const reply = new Promise((done) =>
+      c.ws.on('message', (m) => String(m).includes('"r":1') && done(JSON.parse(String(m)))),
+    );
     c.ws.send(String(parts.length));
     for (const part of parts) c.ws.send(part);
     expect(await reply).toEqual({ t: 'd', d: { r: 1, b: { s: 'ok' } } });
@@ -122,7 +132,10 @@ describe('wire protocol', () => {
     test.each(cases)('a token %s is refused and grants nothing', async (_name, token) => {
       const c = await raw(false);
       expect(await c.request('auth', { cred: token() })).toMatchObject({ s: 'invalid_token' });
-      expect(await c.request('p', { p: '/forged', d: 1 })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+      expect(await c.request('p', { p: '/forged', d: 1 })).toEqual({
+        s: 'permission_denied',
+        d: 'Permission denied',
+      });
     });
 
     test('signing out revokes the listens that needed the user', async () => {
@@ -148,7 +161,10 @@ describe('wire protocol', () => {
     const write = (i: number) =>
       i % 5 === 4
         ? c.request('p', { p: `/users/u${i % 7}`, d: null })
-        : c.request('m', { p: '/users', d: { [`u${i % 7}/nome`]: names[i % names.length], [`u${(i + 3) % 7}/x`]: i } });
+        : c.request('m', {
+            p: '/users',
+            d: { [`u${i % 7}/nome`]: names[i % names.length], [`u${(i + 3) % 7}/x`]: i },
+          });
     const queries = [
       { sp: 'a', sin: true, ep: 'a\uf8ff', ein: true, l: 3, vf: 'r', i: 'nome' },
       { sp: 'a', sin: true, ep: 'a\uf8ff', ein: true, l: 2, vf: 'l', i: 'nome' },
@@ -156,11 +172,16 @@ describe('wire protocol', () => {
     ];
     for (let i = 0; i < 40; i++) {
       await write(i);
-      const all = (await c.request('g', { p: '/users', q: {} })).d as Record<string, { nome?: string }> | null;
+      const all = (await c.request('g', { p: '/users', q: {} })).d as Record<
+        string,
+        { nome?: string }
+      > | null;
       for (const q of queries) {
         const expected = expectedWindow(all ?? {}, q);
         const got = (await c.request('g', { p: '/users', q })).d as Record<string, unknown> | null;
-        expect(Object.keys(got ?? {}).sort(), `write ${i}, query ${JSON.stringify(q)}`).toEqual(expected.sort());
+        expect(Object.keys(got ?? {}).sort(), `write ${i}, query ${JSON.stringify(q)}`).toEqual(
+          expected.sort(),
+        );
       }
     }
   });
@@ -171,7 +192,11 @@ function expectedWindow(all: Record<string, { nome?: string }>, q: Record<string
   const rank = (v: unknown) => (v === undefined || v === null ? 0 : 1);
   const rows = Object.entries(all)
     .map(([key, v]) => ({ key, nome: v.nome }))
-    .sort((a, b) => rank(a.nome) - rank(b.nome) || (a.nome! < b.nome! ? -1 : a.nome! > b.nome! ? 1 : a.key < b.key ? -1 : 1));
+    .sort(
+      (a, b) =>
+        rank(a.nome) - rank(b.nome) ||
+        (a.nome! < b.nome! ? -1 : a.nome! > b.nome! ? 1 : a.key < b.key ? -1 : 1),
+    );
   const inRange = rows.filter((r) => {
     const v = r.nome ?? null;
     const afterStart = q.sp === null ? true : v !== null && v >= (q.sp as string);
@@ -226,11 +251,18 @@ describe('durability', () => {
   test('kill -9 during writes loses nothing that was acknowledged', async () => {
     const killDir = mkdtempSync(join(tmpdir(), 'rtdb-kill-'));
     const tokens = new TokenSigner(loadSigningKey(killDir));
-    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'test-server.ts')], {
-      env: { ...process.env, DATA_DIR: killDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const [url] = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next().then((r) => [r.value as string]);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', resolve(import.meta.dirname, 'test-server.ts')],
+      {
+        env: { ...process.env, DATA_DIR: killDir },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const [url] = await createInterface({ input: child.stdout! })
+      [Symbol.asyncIterator]()
+      .next()
+      .then((r) => [r.value as string]);
     const c = new RawClient(url);
     await c.opened;
     await c.auth(tokens);
@@ -238,9 +270,11 @@ describe('durability', () => {
     let sent = 0;
     // Keep many writes in flight, and kill the process while they are.
     const writes = Array.from({ length: 400 }, (_, i) =>
-      c.request('m', { p: '/acks', d: { [`w${i}`]: i, [`count/w${i}`]: { '.sv': { increment: 1 } } } }).then((r) => {
-        if (r.s === 'ok') acked.push(i);
-      }),
+      c
+        .request('m', { p: '/acks', d: { [`w${i}`]: i, [`count/w${i}`]: { '.sv': { increment: 1 } } } })
+        .then((r) => {
+          if (r.s === 'ok') acked.push(i);
+        }),
     );
     sent = writes.length;
     await expect.poll(() => acked.length, { interval: 1 }).toBeGreaterThan(50);
@@ -250,7 +284,8 @@ describe('durability', () => {
     const server = await startBackend({ dataDir: killDir, database: { policy } });
     const reader = await rawClient(server, server.backend.tokens);
     const stored = (await reader.request('g', { p: '/acks', q: {} })).d as Record<string, unknown>;
-    for (const i of acked) expect([stored[`w${i}`], (stored.count as Record<string, number>)[`w${i}`]]).toEqual([i, 1]);
+    for (const i of acked)
+      expect([stored[`w${i}`], (stored.count as Record<string, number>)[`w${i}`]]).toEqual([i, 1]);
     reader.close();
     await server.close();
     rmSync(killDir, { recursive: true, force: true });

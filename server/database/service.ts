@@ -60,7 +60,9 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
           ws.terminate();
           return;
         }
-        const conn = new Connection(ws, req.headers.host ?? 'localhost', context, (c) => connections.delete(c));
+        const conn = new Connection(ws, req.headers.host ?? 'localhost', context, (c) =>
+          connections.delete(c),
+        );
         connections.add(conn);
       });
       return true;

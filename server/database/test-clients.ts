@@ -32,7 +32,11 @@ export function claimsFor(uid: string, nowSeconds = Math.floor(Date.now() / 1000
 export function dbClient(server: RunningBackend, token?: string | null): DbClient {
   const uid = `u${randomUUID().slice(0, 8)}`;
   const app = initializeApp(
-    { projectId: PROJECT, databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`, appId: '1:0:web:db' },
+    {
+      projectId: PROJECT,
+      databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
+      appId: '1:0:web:db',
+    },
     `db-${randomUUID()}`,
   );
   const db = getDatabase(app);

@@ -5,5 +5,9 @@
 import { createBackend } from '../backend.ts';
 import { signedInOnly } from './access.ts';
 
-const backend = createBackend({ dataDir: process.env.DATA_DIR ?? '.data', log: () => {}, database: { policy: signedInOnly } });
+const backend = createBackend({
+  dataDir: process.env.DATA_DIR ?? '.data',
+  log: () => {},
+  database: { policy: signedInOnly },
+});
 console.log(await backend.listen(0, '127.0.0.1'));

@@ -19,7 +19,14 @@ export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
 // Keys may not hold . # $ [ ] / nor control characters.
-const BAD_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+const BAD_KEY_CHAR = /[[\].#$/]/;
+const hasControl = (key: string) => {
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+};
 
 export const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null;
 
@@ -28,7 +35,9 @@ export function newNode(): Node {
 }
 
 export function validKey(key: string): boolean {
-  return key.length > 0 && !BAD_KEY.test(key) && Buffer.byteLength(key) <= MAX_PATH_BYTES;
+  return (
+    key.length > 0 && !BAD_KEY_CHAR.test(key) && !hasControl(key) && Buffer.byteLength(key) <= MAX_PATH_BYTES
+  );
 }
 
 /** Splits a path, ignoring empty segments; throws on a bad key or an over-long path. */
@@ -109,7 +118,8 @@ export function normalize(raw: unknown, old: Value | null, now: number, depth: n
   if (raw === null || raw === undefined) return null;
   switch (typeof raw) {
     case 'string':
-      if (raw.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(raw) > MAX_STRING_BYTES) throw invalid('String too long');
+      if (raw.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(raw) > MAX_STRING_BYTES)
+        throw invalid('String too long');
       return raw;
     case 'number':
       if (!Number.isFinite(raw)) throw invalid('Invalid number');
@@ -143,7 +153,8 @@ export function normalize(raw: unknown, old: Value | null, now: number, depth: n
 }
 
 function resolveServerValue(obj: Record<string, unknown>, old: Value | null, now: number): Value {
-  for (const k of Object.keys(obj)) if (k !== '.sv' && k !== '.priority') throw invalid('Invalid server value');
+  for (const k of Object.keys(obj))
+    if (k !== '.sv' && k !== '.priority') throw invalid('Invalid server value');
   const sv = obj['.sv'];
   if (sv === 'timestamp') return now;
   if (isNode(sv) && Object.keys(sv).length === 1 && typeof sv.increment === 'number') {
@@ -155,7 +166,11 @@ function resolveServerValue(obj: Record<string, unknown>, old: Value | null, now
 }
 
 /** The value of every leaf below `value`, keyed by full path, for storage. */
-export function forEachLeaf(value: Value | null, path: string, visit: (path: string, leaf: Value) => void): void {
+export function forEachLeaf(
+  value: Value | null,
+  path: string,
+  visit: (path: string, leaf: Value) => void,
+): void {
   if (value === null) return;
   if (!isNode(value)) {
     visit(path, value);

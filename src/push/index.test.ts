@@ -33,8 +33,11 @@ type Call = [string, ...unknown[]];
 function fakeClient() {
   const calls: Call[] = [];
   const idRequests: ((ids: PushIds) => void)[] = [];
-  const posts: { request: Record<string, unknown>; ok: (r: unknown) => void; fail: (r: Record<string, unknown>) => void }[] =
-    [];
+  const posts: {
+    request: Record<string, unknown>;
+    ok: (r: unknown) => void;
+    fail: (r: Record<string, unknown>) => void;
+  }[] = [];
   const push: PushClient = {
     startInit: (id) => calls.push(['startInit', id]),
     handleNotificationOpened: (handler) => calls.push(['handleNotificationOpened', handler]),
@@ -63,6 +66,7 @@ async function freshModule() {
   const { router } = await import('../lib/router.ts');
   const { Model } = await import('../data/model.ts');
   const push = await import('./index.ts');
+  vi.mocked(Model).mockClear();
   return { push, router, Model: vi.mocked(Model) };
 }
 
@@ -158,19 +162,16 @@ describe('sendPush', () => {
     });
     fake.idRequests[0]({ userId: 'own-player' });
     fake.posts[0].ok({ id: 'n1', recipients: 1 });
-    expect(log.mock.calls).toEqual([['own-player'], ['Notification Post Success:', { id: 'n1', recipients: 1 }]]);
+    expect(log.mock.calls).toEqual([
+      ['own-player'],
+      ['Notification Post Success:', { id: 'n1', recipients: 1 }],
+    ]);
   });
 
   it('stores each refusal as a new failed-push record before logging it with its timestamps', async () => {
     const { push, Model } = await freshModule();
     const fake = fakeClient();
-    const order: string[] = [];
-    Model.mockImplementation(async (...args) => {
-      order.push('Model');
-      const real = await vi.importActual<typeof import('../data/model.ts')>('../data/model.ts');
-      return real.Model(...args);
-    });
-    const log = vi.spyOn(console, 'log').mockImplementation((line) => order.push(String(line)));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     push.setupPush(fake.push, APP_ID);
     push.sendPush('player-9', 'Você tem novas mensagens', 'mensagens/privado/dono/conversa');
     push.sendPush('player-9', 'Você tem novas mensagens', 'mensagens/privado/dono/conversa');
@@ -179,15 +180,17 @@ describe('sendPush', () => {
 
     expect(Model.mock.calls.map(([entity]) => entity)).toEqual(['errors/OneSignal/', 'errors/OneSignal/']);
     const stamp = { '.sv': 'timestamp' };
-    const stored = { errors: ['All included players are not subscribed'], createdAt: stamp, updatedAt: stamp };
+    const stored = {
+      errors: ['All included players are not subscribed'],
+      createdAt: stamp,
+      updatedAt: stamp,
+    };
     expect(Model.mock.calls[0][1]).toEqual(stored);
-    expect(order).toEqual([
-      'Model',
-      `Notification Post Failed: ${JSON.stringify(stored)}`,
-      'Model',
-      `Notification Post Failed: ${JSON.stringify(stored)}`,
-    ]);
-    expect(log).toHaveBeenCalledTimes(2);
+    const line = `Notification Post Failed: ${JSON.stringify(stored)}`;
+    expect(log.mock.calls).toEqual([[line], [line]]);
+    const [model1, model2] = Model.mock.invocationCallOrder;
+    const [log1, log2] = log.mock.invocationCallOrder;
+    expect(model1 < log1 && log1 < model2 && model2 < log2).toBe(true);
     // Each refusal under a key of its own.
     const keys = await Promise.all(Model.mock.results.map((r) => r.value));
     expect(new Set(keys).size).toBe(2);
@@ -225,7 +228,9 @@ describe('opened notifications and the broadcast', () => {
       app_id: APP_ID,
       contents: { en: 'message body' },
     });
-    const refusal = { errors: ['A device may only address include_player_ids; segments and filters are refused'] };
+    const refusal = {
+      errors: ['A device may only address include_player_ids; segments and filters are refused'],
+    };
     fake.posts[0].fail(refusal);
     expect(log.mock.calls).toEqual([['Notification Post Failed: ', refusal]]);
     expect(Model).not.toHaveBeenCalled();
