@@ -27,7 +27,10 @@ export function cors(res: ServerResponse): void {
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -46,7 +49,10 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 }
 
 /** Parses a JSON object body (or a form body when the request says so). */
-export async function readJson(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Record<string, unknown>> {
+export async function readJson(
+  req: IncomingMessage,
+  limit = MAX_JSON_BODY,
+): Promise<Record<string, unknown>> {
   const raw = (await readBody(req, limit)).toString('utf8');
   const type = String(req.headers['content-type'] ?? '');
   if (type.startsWith('application/x-www-form-urlencoded')) {
@@ -59,7 +65,8 @@ export async function readJson(req: IncomingMessage, limit = MAX_JSON_BODY): Pro
   } catch {
     throw new HttpError(400, 'INVALID_JSON');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'INVALID_JSON');
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new HttpError(400, 'INVALID_JSON');
   return parsed as Record<string, unknown>;
 }
 

@@ -59,7 +59,8 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
   const missing = Object.entries(fields)
     .filter(([, v]) => !v)
     .map(([k]) => k);
-  if (missing.length > 0) throw new Error(`Firebase configuration incomplete, missing: ${missing.join(', ')}`);
+  if (missing.length > 0)
+    throw new Error(`Firebase configuration incomplete, missing: ${missing.join(', ')}`);
   return {
     firebase: fields as FirebaseOptions,
     backendOrigin: null,

@@ -1,5 +1,6 @@
 /** The local database beyond the SDK's contract: the wire protocol itself, bad input, tokens, durability. */
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -259,27 +260,26 @@ describe('durability', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
-    const [url] = await createInterface({ input: child.stdout! })
-      [Symbol.asyncIterator]()
-      .next()
-      .then((r) => [r.value as string]);
+    const [url] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
     const c = new RawClient(url);
     await c.opened;
     await c.auth(tokens);
     const acked: number[] = [];
     let sent = 0;
-    // Keep many writes in flight, and kill the process while they are.
-    const writes = Array.from({ length: 400 }, (_, i) =>
-      c
-        .request('m', { p: '/acks', d: { [`w${i}`]: i, [`count/w${i}`]: { '.sv': { increment: 1 } } } })
-        .then((r) => {
-          if (r.s === 'ok') acked.push(i);
-        }),
-    );
-    sent = writes.length;
-    await expect.poll(() => acked.length, { interval: 1 }).toBeGreaterThan(50);
+    // Eight streams, each sending its next write when the last is acknowledged, so some are always in flight.
+    const stream = async () => {
+      while (sent < 5000) {
+        const i = sent++;
+        const d = { [`w${i}`]: i, [`count/w${i}`]: { '.sv': { increment: 1 } } };
+        const reply = await Promise.race([c.request('m', { p: '/acks', d }), c.closed]);
+        if (!reply) return;
+        if (reply.s === 'ok') acked.push(i);
+      }
+    };
+    const streams = Array.from({ length: 8 }, stream);
+    await expect.poll(() => acked.length, { interval: 1 }).toBeGreaterThan(100);
     child.kill('SIGKILL');
-    await c.closed;
+    await Promise.all(streams);
     expect(acked.length).toBeLessThan(sent);
     const server = await startBackend({ dataDir: killDir, database: { policy } });
     const reader = await rawClient(server, server.backend.tokens);

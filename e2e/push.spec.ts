@@ -1,0 +1,206 @@
+/**
+ * Push notifications between users, each a browser context of its own. The page's Notification API is wrapped
+ * by an init script that records every notification the app raises and lets the test click it; pause and
+ * resume are the page's visibility changes, as the browser's device events derive them.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
+import {
+  type AppUser,
+  currentUser,
+  expect,
+  expectDb,
+  fillRegistration,
+  readDb,
+  recordDbWrites,
+  recordLogs,
+  screen,
+  test,
+} from './fixtures.ts';
+
+const NOTIFICATION = 'Você tem novas mensagens';
+
+/** Records each `new Notification(...)` in `window.pushTest.shown`; `click(i)` runs its click handler. */
+function wrapNotifications() {
+  const Real = window.Notification;
+  const shown: { title: string; body: string; icon: string; click(): void }[] = [];
+  function Recorded(this: { onclick: ((event: Event) => void) | null }, title: string, options?: NotificationOptions) {
+    const self = { onclick: null as ((event: Event) => void) | null, close() {} };
+    try {
+      new Real(title, options).close();
+    } catch {}
+    shown.push({
+      title,
+      body: options?.body ?? '',
+      icon: options?.icon ?? '',
+      click: () => self.onclick?.(new Event('click')),
+    });
+    return self;
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  (Recorded as unknown as { requestPermission: unknown }).requestPermission = () => Real.requestPermission();
+  Object.defineProperty(window, 'Notification', { configurable: true, writable: true, value: Recorded });
+  (window as unknown as { pushTest: unknown }).pushTest = {
+    shown,
+    click: (i: number) => shown[i].click(),
+  };
+}
+
+/** A registered user on a device of its own; `allowNotifications` grants the permission before any page runs. */
+async function pushUser(browser: Browser, allowNotifications: boolean): Promise<AppUser> {
+  const id = randomUUID().slice(0, 8);
+  const nome = `Pessoa ${id}`;
+  const email = `p${id}@example.com`;
+  const password = 'segredo123';
+  const context = await browser.newContext({ permissions: allowNotifications ? ['notifications'] : [] });
+  await context.addInitScript(wrapNotifications);
+  const page = await context.newPage();
+  const logs = recordLogs(page);
+  const writes = recordDbWrites(page);
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.goto('./');
+  await expect(screen(page, 'login')).toBeVisible();
+  await fillRegistration(page, { nome, email, password });
+  await expect(screen(page, 'home')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await currentUser(page))?.uid ?? null).not.toBeNull();
+  const uid = (await currentUser(page))!.uid;
+  await expectDb(page, `users/${uid}/username`, (value) => expect(typeof value).toBe('string'));
+  return { context, page, uid, nome, email, password, logs, writes };
+}
+
+const test2 = test.extend<{ pushUsers: (allow: boolean[]) => Promise<AppUser[]> }>({
+  pushUsers: async ({ browser }, use) => {
+    const made: AppUser[] = [];
+    await use(async (allow) => {
+      const users = await Promise.all(allow.map((a) => pushUser(browser, a)));
+      made.push(...users);
+      return users;
+    });
+    await Promise.all(made.map((u) => u.context.close()));
+  },
+});
+
+const shown = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { pushTest: { shown: { title: string; body: string; icon: string }[] } }).pushTest.shown.map(
+      ({ title, body, icon }) => ({ title, body, icon }),
+    ),
+  );
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** This device's subscription at the push service, read with the device's own kept credentials. */
+function subscription(page: Page) {
+  return page.evaluate(async () => {
+    const { id, secret } = JSON.parse(localStorage.getItem('push.player') ?? '{}');
+    const res = await fetch(`/push/api/v1/players/${id}`, { headers: { 'X-Device-Secret': secret } });
+    return (await res.json()).notification_types;
+  });
+}
+
+/** The starter opens the owner's profile, follows its new-message link and sends `text`; gives the key. */
+async function firstMessage(starter: AppUser, owner: AppUser, text: string): Promise<string> {
+  await starter.page.evaluate((uid) => {
+    window.location.hash = `perfil/${uid}`;
+  }, owner.uid);
+  const profile = screen(starter.page, 'perfil');
+  await expect(profile.locator('.navbar .title')).toHaveText(owner.nome);
+  await profile.locator('a.newMessage').click();
+  const view = screen(starter.page, 'mensagens.visualizar');
+  await expect(view).toBeVisible();
+  const key = new URL(starter.page.url()).hash.split('/').at(-1)!;
+  await view.locator('#novaMensagem').fill(text);
+  await view.getByRole('button', { name: 'Enviar' }).click();
+  await expect(view.locator('#listaMensagens .message').last()).toHaveText(text);
+  return key;
+}
+
+const failedPosts = (user: AppUser) => user.logs.filter((line) => line.startsWith('Notification Post Failed: {'));
+
+test2.describe('a message to a user in the background', () => {
+  test2('raises one notification whose click opens the conversation in the owner’s private view', async ({
+    pushUsers,
+  }) => {
+    const [owner, starter] = await pushUsers([true, true]);
+    await expectDb(owner.page, `users/${owner.uid}/oneSignalId`, (id) => expect(id).toEqual(expect.any(String)));
+    await setVisibility(owner.page, 'hidden');
+    await expect.poll(() => subscription(owner.page)).toBe(1);
+
+    const key = await firstMessage(starter, owner, 'Oi, tudo bem?');
+    await expect.poll(() => shown(owner.page)).toEqual([
+      { title: expect.any(String), body: NOTIFICATION, icon: expect.stringMatching(/\/img\/logo\.png$/) },
+    ]);
+    await expect.poll(() => starter.logs.some((l) => l.startsWith('Notification Post Success:'))).toBe(true);
+
+    await setVisibility(owner.page, 'visible');
+    await owner.page.evaluate(() => (window as unknown as { pushTest: { click(i: number): void } }).pushTest.click(0));
+    await expect(owner.page).toHaveURL(new RegExp(`#mensagens/privado/${owner.uid}/${key}$`));
+    const view = screen(owner.page, 'mensagens.visualizar');
+    await expect(view.locator('#listaMensagens .message-received')).toHaveText(['Oi, tudo bem?']);
+    await expect(view.locator('.denunciar')).toBeVisible();
+    expect(owner.logs).toContainEqual(expect.stringContaining('notificationOpenedCallback: {"notification"'));
+    expect(await shown(owner.page)).toHaveLength(1);
+  });
+});
+
+test2.describe('a user in the foreground after a resume', () => {
+  test2('gets no notification; the refusal leaves a failed-push record with its timestamps', async ({
+    pushUsers,
+  }) => {
+    const [owner, starter] = await pushUsers([true, true]);
+    await expectDb(owner.page, `users/${owner.uid}/oneSignalId`, (id) => expect(id).toEqual(expect.any(String)));
+    await setVisibility(owner.page, 'hidden');
+    await setVisibility(owner.page, 'visible');
+    await expect.poll(() => subscription(owner.page)).toBe(-2);
+
+    await firstMessage(starter, owner, 'Está aí?');
+    await expect.poll(() => failedPosts(starter)).toHaveLength(1);
+    expect(JSON.parse(failedPosts(starter)[0].slice('Notification Post Failed: '.length))).toEqual({
+      errors: ['All included players are not subscribed'],
+      createdAt: { '.sv': 'timestamp' },
+      updatedAt: { '.sv': 'timestamp' },
+    });
+    const stamp = { '.sv': 'timestamp' };
+    await expect
+      .poll(() => starter.writes.filter((w) => w.path.startsWith('/errors/OneSignal/') || w.path.startsWith('errors/OneSignal/')))
+      .toEqual([
+        expect.objectContaining({
+          data: { errors: ['All included players are not subscribed'], createdAt: stamp, updatedAt: stamp },
+          status: 'ok',
+        }),
+      ]);
+    expect(await shown(owner.page)).toEqual([]);
+  });
+});
+
+test2.describe('a user without a player id', () => {
+  test2('gets no notification and the message goes through all the same', async ({ pushUsers }) => {
+    const [owner, starter] = await pushUsers([false, true]);
+    // The registration has run (its "uid" tag is at the service) and left no player id in the record.
+    await expect
+      .poll(() =>
+        owner.page.evaluate(async () => {
+          const { id, secret } = JSON.parse(localStorage.getItem('push.player') ?? '{}');
+          const res = await fetch(`/push/api/v1/players/${id}`, { headers: { 'X-Device-Secret': secret } });
+          return (await res.json()).tags?.uid ?? null;
+        }),
+      )
+      .toBe(owner.uid);
+    expect(await readDb(owner.page, `users/${owner.uid}/oneSignalId`)).toBeNull();
+    await setVisibility(owner.page, 'hidden');
+
+    const key = await firstMessage(starter, owner, 'Mensagem sem aviso');
+    await expectDb(owner.page, `conversas/anonimas/${owner.uid}/${key}/referencia`, (v) =>
+      expect(v).toBe('Mensagem sem aviso'),
+    );
+    expect(await shown(owner.page)).toEqual([]);
+    expect(failedPosts(starter)).toEqual([]);
+    expect(starter.logs.filter((l) => l.startsWith('Notification Post Success:'))).toEqual([]);
+    expect([...starter.logs, ...owner.logs].filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+});
