@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import {
   type AppUser,
+  test as base,
   currentUser,
   expect,
   expectDb,
@@ -15,7 +16,6 @@ import {
   recordDbWrites,
   recordLogs,
   screen,
-  test,
 } from './fixtures.ts';
 
 const NOTIFICATION = 'Você tem novas mensagens';
@@ -24,7 +24,11 @@ const NOTIFICATION = 'Você tem novas mensagens';
 function wrapNotifications() {
   const Real = window.Notification;
   const shown: { title: string; body: string; icon: string; click(): void }[] = [];
-  function Recorded(this: { onclick: ((event: Event) => void) | null }, title: string, options?: NotificationOptions) {
+  function Recorded(
+    this: { onclick: ((event: Event) => void) | null },
+    title: string,
+    options?: NotificationOptions,
+  ) {
     const self = { onclick: null as ((event: Event) => void) | null, close() {} };
     try {
       new Real(title, options).close();
@@ -62,13 +66,14 @@ async function pushUser(browser: Browser, allowNotifications: boolean): Promise<
   await expect(screen(page, 'login')).toBeVisible();
   await fillRegistration(page, { nome, email, password });
   await expect(screen(page, 'home')).toBeVisible({ timeout: 15_000 });
+  await expect(page).toHaveURL(/#me$/);
   await expect.poll(async () => (await currentUser(page))?.uid ?? null).not.toBeNull();
   const uid = (await currentUser(page))!.uid;
   await expectDb(page, `users/${uid}/username`, (value) => expect(typeof value).toBe('string'));
   return { context, page, uid, nome, email, password, logs, writes };
 }
 
-const test2 = test.extend<{ pushUsers: (allow: boolean[]) => Promise<AppUser[]> }>({
+const test = base.extend<{ pushUsers: (allow: boolean[]) => Promise<AppUser[]> }>({
   pushUsers: async ({ browser }, use) => {
     const made: AppUser[] = [];
     await use(async (allow) => {
@@ -82,9 +87,9 @@ const test2 = test.extend<{ pushUsers: (allow: boolean[]) => Promise<AppUser[]> 
 
 const shown = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as { pushTest: { shown: { title: string; body: string; icon: string }[] } }).pushTest.shown.map(
-      ({ title, body, icon }) => ({ title, body, icon }),
-    ),
+    (
+      window as unknown as { pushTest: { shown: { title: string; body: string; icon: string }[] } }
+    ).pushTest.shown.map(({ title, body, icon }) => ({ title, body, icon })),
   );
 
 async function setVisibility(page: Page, state: 'hidden' | 'visible') {
@@ -120,25 +125,32 @@ async function firstMessage(starter: AppUser, owner: AppUser, text: string): Pro
   return key;
 }
 
-const failedPosts = (user: AppUser) => user.logs.filter((line) => line.startsWith('Notification Post Failed: {'));
+const failedPosts = (user: AppUser) =>
+  user.logs.filter((line) => line.startsWith('Notification Post Failed: {'));
 
-test2.describe('a message to a user in the background', () => {
-  test2('raises one notification whose click opens the conversation in the owner’s private view', async ({
+test.describe('a message to a user in the background', () => {
+  test('raises one notification whose click opens the conversation in the owner’s private view', async ({
     pushUsers,
   }) => {
     const [owner, starter] = await pushUsers([true, true]);
-    await expectDb(owner.page, `users/${owner.uid}/oneSignalId`, (id) => expect(id).toEqual(expect.any(String)));
+    await expectDb(owner.page, `users/${owner.uid}/oneSignalId`, (id) =>
+      expect(id).toEqual(expect.any(String)),
+    );
     await setVisibility(owner.page, 'hidden');
     await expect.poll(() => subscription(owner.page)).toBe(1);
 
     const key = await firstMessage(starter, owner, 'Oi, tudo bem?');
-    await expect.poll(() => shown(owner.page)).toEqual([
-      { title: expect.any(String), body: NOTIFICATION, icon: expect.stringMatching(/\/img\/logo\.png$/) },
-    ]);
+    await expect
+      .poll(() => shown(owner.page))
+      .toEqual([
+        { title: expect.any(String), body: NOTIFICATION, icon: expect.stringMatching(/\/img\/logo\.png$/) },
+      ]);
     await expect.poll(() => starter.logs.some((l) => l.startsWith('Notification Post Success:'))).toBe(true);
 
     await setVisibility(owner.page, 'visible');
-    await owner.page.evaluate(() => (window as unknown as { pushTest: { click(i: number): void } }).pushTest.click(0));
+    await owner.page.evaluate(() =>
+      (window as unknown as { pushTest: { click(i: number): void } }).pushTest.click(0),
+    );
     await expect(owner.page).toHaveURL(new RegExp(`#mensagens/privado/${owner.uid}/${key}$`));
     const view = screen(owner.page, 'mensagens.visualizar');
     await expect(view.locator('#listaMensagens .message-received')).toHaveText(['Oi, tudo bem?']);
@@ -148,12 +160,14 @@ test2.describe('a message to a user in the background', () => {
   });
 });
 
-test2.describe('a user in the foreground after a resume', () => {
-  test2('gets no notification; the refusal leaves a failed-push record with its timestamps', async ({
+test.describe('a user in the foreground after a resume', () => {
+  test('gets no notification; the refusal leaves a failed-push record with its timestamps', async ({
     pushUsers,
   }) => {
     const [owner, starter] = await pushUsers([true, true]);
-    await expectDb(owner.page, `users/${owner.uid}/oneSignalId`, (id) => expect(id).toEqual(expect.any(String)));
+    await expectDb(owner.page, `users/${owner.uid}/oneSignalId`, (id) =>
+      expect(id).toEqual(expect.any(String)),
+    );
     await setVisibility(owner.page, 'hidden');
     await setVisibility(owner.page, 'visible');
     await expect.poll(() => subscription(owner.page)).toBe(-2);
@@ -167,7 +181,7 @@ test2.describe('a user in the foreground after a resume', () => {
     });
     const stamp = { '.sv': 'timestamp' };
     await expect
-      .poll(() => starter.writes.filter((w) => w.path.startsWith('/errors/OneSignal/') || w.path.startsWith('errors/OneSignal/')))
+      .poll(() => starter.writes.filter((w) => /^\/?errors\/OneSignal\//.test(w.path)))
       .toEqual([
         expect.objectContaining({
           data: { errors: ['All included players are not subscribed'], createdAt: stamp, updatedAt: stamp },
@@ -178,8 +192,8 @@ test2.describe('a user in the foreground after a resume', () => {
   });
 });
 
-test2.describe('a user without a player id', () => {
-  test2('gets no notification and the message goes through all the same', async ({ pushUsers }) => {
+test.describe('a user without a player id', () => {
+  test('gets no notification and the message goes through all the same', async ({ pushUsers }) => {
     const [owner, starter] = await pushUsers([false, true]);
     // The registration has run (its "uid" tag is at the service) and left no player id in the record.
     await expect

@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { signOut } from 'firebase/auth';
 import { get, onDisconnect, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { type RunningBackend, startBackend } from '../../test/harness.ts';
-import { loadSigningKey, TokenSigner } from '../auth/tokens.ts';
-import { signedInOnly } from './access.ts';
+import { newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { type AuthContext, loadSigningKey, TokenSigner } from '../auth/tokens.ts';
+import { signedInOnly, type WrittenValue } from './access.ts';
 import { claimsFor, dbClient, RawClient, rawClient } from './test-clients.ts';
 
 const policy = { ...signedInOnly, indexes: () => [{ parent: ['users'], field: 'nome' }] };
@@ -208,6 +209,30 @@ function expectedWindow(all: Record<string, { nome?: string }>, q: Record<string
   const l = q.l as number;
   return (q.vf === 'r' ? inRange.slice(-l) : inRange.slice(0, l)).map((r) => r.key);
 }
+
+describe('accounts', () => {
+  test('a user signed in through the auth service writes as that user, and signing out ends it', async () => {
+    // Each user may write only below users/<own uid>.
+    const ownOnly = {
+      ...signedInOnly,
+      canWrite: (auth: AuthContext | null, writes: readonly WrittenValue[]) =>
+        auth !== null && writes.every((w) => w.path[0] === 'users' && w.path[1] === auth.uid),
+    };
+    const server = await startBackend({ database: { policy: ownOnly } });
+    const client = newClient(server);
+    const uid = await client.signUp();
+    await set(ref(client.db, `users/${uid}/nome`), 'Ana');
+    await expect(set(ref(client.db, 'users/someone-else/nome'), 'Eva')).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    await signOut(client.auth);
+    await expect(set(ref(client.db, `users/${uid}/nome`), 'Bia')).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    await client.close();
+    await server.close();
+  });
+});
 
 describe('idle connections', () => {
   test('a silent connection is closed and its on-disconnect writes run', async () => {

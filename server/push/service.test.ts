@@ -250,6 +250,21 @@ describe('requests the service refuses', () => {
     }
     expect((await notify(sender, message([owner.id]))).status).toBe(200);
   });
+
+  it.each([
+    ['not JSON', '{'],
+    ['an acknowledgement before hello', JSON.stringify({ t: 'ack', id: 'x' })],
+    ['an unknown kind', JSON.stringify({ t: 'subscribe' })],
+  ])('closes a socket that sends %s, with one log line', async (_name, frame) => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/push/ws`);
+    sockets.push(ws);
+    const closed = new Promise<number>((done) => ws.on('close', (code) => done(code)));
+    await new Promise((done) => ws.once('open', done));
+    const before = lines.length;
+    ws.send(frame);
+    expect(await closed).toBe(1008);
+    expect(lines.slice(before)).toHaveLength(1);
+  });
 });
 
 describe('device records', () => {

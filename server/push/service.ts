@@ -17,7 +17,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 import type { Sqlite } from '../store.ts';
 import {
@@ -192,6 +192,14 @@ export function createPushService(options: PushOptions): PushService {
       if (player && live.get(player)?.size === 0) live.delete(player);
     });
     ws.on('message', (raw, isBinary) => {
+      try {
+        receive(raw, isBinary);
+      } catch (err) {
+        log(`push: socket message failed: ${err instanceof Error ? err.message : String(err)}`);
+        ws.terminate();
+      }
+    });
+    const receive = (raw: RawData, isBinary: boolean) => {
       let message: { t?: unknown; id?: unknown; secret?: unknown } | null = null;
       try {
         message = isBinary ? null : JSON.parse(String(raw));
@@ -229,7 +237,7 @@ export function createPushService(options: PushOptions): PushService {
       }
       log(`push: unexpected socket message ${JSON.stringify(String(message.t)).slice(0, 40)}`);
       ws.close(1008, 'unexpected message');
-    });
+    };
   }
 
   return {
