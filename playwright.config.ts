@@ -16,6 +16,8 @@ const port = Number(process.env.E2E_PORT ?? 18_080);
 
 export default defineConfig({
   testDir: 'e2e',
+  // Kept apart from the reports: Playwright empties its output folder at start.
+  outputDir: 'test-results/e2e-artifacts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
