@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 /** Debian's Chromium, found through CHROMIUM_PATH or on PATH; never a downloaded browser. */
@@ -13,6 +16,21 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 18_080);
+
+/**
+ * The web server's data folder: a fresh one per run, so the admin command (a separate process) can reach the
+ * server's accounts. Made once by the runner; its workers inherit the variable and reuse the folder.
+ */
+function e2eDataDir(): string {
+  const given = process.env.E2E_DATA_DIR;
+  if (given) return given;
+  const made = mkdtempSync(join(tmpdir(), 'conversas-e2e-'));
+  process.env.E2E_DATA_DIR = made;
+  process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+  return made;
+}
+
+const dataDir = e2eDataDir();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -47,7 +65,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: ':memory:',
+      DATA_DIR: dataDir,
       ...(process.env.STATIC_DIR ? { STATIC_DIR: process.env.STATIC_DIR } : {}),
     },
     reuseExistingServer: false,

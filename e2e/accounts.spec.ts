@@ -120,7 +120,8 @@ test.describe('deactivation', () => {
     await page.locator('.desativarConta').click();
     await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText('Desativar conta');
     await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText('Podemos saber o motivo?');
-    await page.locator(okButton, { hasText: 'Cancel' }).click();
+    await expect(page.locator(okButton).first()).toHaveText('Cancelar');
+    await page.locator(okButton, { hasText: 'Cancelar' }).click();
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
     expect(writes.slice(before)).toEqual([]);
     expect(await readDb(page, `users/${user.uid}/nome`)).toBe(user.nome);

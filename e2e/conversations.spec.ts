@@ -355,6 +355,31 @@ test.describe('public view and making a conversation private', () => {
       'resposta',
       'A conversa se tornou privada',
     ]);
+
+    // The starter's own public view takes the owner's side too, titled from the started entry.
+    await go(starter, `mensagens/publico/${owner.uid}/${key}`);
+    const starterView = screen(starter.page, 'mensagens.visualizar');
+    await expect(starterView.locator('#listaMensagens > *')).toHaveText([
+      'pergunta',
+      'resposta',
+      'A conversa se tornou privada',
+    ]);
+    await expect(messages(starter.page).nth(0)).toHaveClass(/message-received/);
+    await expect(messages(starter.page).nth(1)).toHaveClass(/message-sent/);
+    await expect(starterView.locator('.navbar .title')).toHaveText(owner.username);
+    await expect(starterView.locator('.toolbar.messagebar')).toBeHidden();
+
+    // The owner reopening it: every message, and the make-private link stays hidden after the notice.
+    await go(owner, 'me');
+    await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+    await expect(ownerView.locator('#listaMensagens > *')).toHaveText([
+      'pergunta',
+      'resposta',
+      'A conversa se tornou privada',
+      'depois',
+    ]);
+    await expect(ownerView.locator('a.makePrivate')).toBeHidden();
+    await expect(ownerView.locator('.denunciar')).toBeVisible();
   });
 });
 

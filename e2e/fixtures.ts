@@ -10,10 +10,14 @@
  *     expect(await readDb(user.page, `users/${other.uid}/nome`)).toBe('Maria Souza');
  *   });
  */
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
 import {
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   test as base,
   expect,
   type Locator,
@@ -40,6 +44,10 @@ export interface NewUserOptions {
   nome?: string;
   email?: string;
   password?: string;
+  /** Settings of the user's browser context, such as granted permissions. */
+  contextOptions?: BrowserContextOptions;
+  /** Runs on the new context before its first page opens (init scripts). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 /** The current page of the main view, if it is the screen `name` ("home", "login", "perfil", ...). */
@@ -115,10 +123,13 @@ export function recordLogs(page: Page): string[] {
 /** Opens the app in a fresh context, without a user: it ends on the sign-in screen. */
 export async function openSignedOut(
   browser: Browser,
+  { contextOptions, prepare }: Pick<NewUserOptions, 'contextOptions' | 'prepare'> = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[]; writes: DbWrite[] }> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(contextOptions);
+  await prepare?.(context);
   const page = await context.newPage();
   const logs = recordLogs(page);
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
   const writes = recordDbWrites(page);
   await page.goto('./');
   await expect(screen(page, 'login')).toBeVisible();
@@ -126,7 +137,10 @@ export async function openSignedOut(
 }
 
 /** Fills and submits the registration form of the sign-in screen shown on `page`. */
-export async function fillRegistration(page: Page, { nome, email, password }: Required<NewUserOptions>) {
+export async function fillRegistration(
+  page: Page,
+  { nome, email, password }: Required<Pick<NewUserOptions, 'nome' | 'email' | 'password'>>,
+) {
   const form = page.locator('#formCadastro');
   await form.locator('input[name="nome"]').fill(nome);
   await form.locator('input[name="email"]').fill(email);
@@ -140,7 +154,7 @@ export async function registerUser(browser: Browser, options: NewUserOptions = {
   const nome = options.nome ?? `Pessoa ${id}`;
   const email = options.email ?? `p${id}@example.com`;
   const password = options.password ?? 'segredo123';
-  const { context, page, logs, writes } = await openSignedOut(browser);
+  const { context, page, logs, writes } = await openSignedOut(browser, options);
   // The new account's report leads to a reload at "me"; the old page may show the list screen before it.
   const reloaded = page.waitForEvent('load');
   await fillRegistration(page, { nome, email, password });
@@ -153,11 +167,55 @@ export async function registerUser(browser: Browser, options: NewUserOptions = {
   return { context, page, uid, nome, email, password, logs, writes };
 }
 
+/** Sets `value` at `path` through the page's SDK, with the page's user's rights: "ok" or the refusal's message. */
+export function writeDb(page: Page, path: string, value: unknown): Promise<string> {
+  return page.evaluate(([p, v]) => window.conversasTest.write(p as string, v), [path, value] as const);
+}
+
+/** A user whose token carries `admin: true`, on a device of its own. */
+export interface Moderator extends AppUser {
+  /** Sets `value` at `path` as the moderator; resolves to "ok" or the refusal's message. */
+  write(path: string, value: unknown): Promise<string>;
+}
+
+const repoRoot = resolve(import.meta.dirname, '..');
+const run = promisify(execFile);
+
+/**
+ * Grants `user` the moderator flag with the admin command, on the web server's data folder (E2E_DATA_DIR, set
+ * by the config), then refreshes the page's token and waits until its database connection uses it.
+ */
+export async function makeModerator(user: AppUser): Promise<Moderator> {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir)
+    throw new Error('E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts');
+  await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'grant', user.email], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+  const claims = await user.page.evaluate(() => window.conversasTest.refreshToken());
+  expect(claims?.admin).toBe(true);
+  // The SDK hands the new token to its socket on its own time; a moderators-only read tells it has.
+  await expect
+    .poll(() =>
+      user.page.evaluate(() =>
+        window.conversasTest.read('denuncias').then(
+          () => true,
+          () => false,
+        ),
+      ),
+    )
+    .toBe(true);
+  return Object.assign(user, { write: (path: string, value: unknown) => writeDb(user.page, path, value) });
+}
+
 interface Fixtures {
   /** One fresh registered user, signed in and showing the list screen. */
   user: AppUser;
   /** Registers further users, each on a device of its own; all are closed after the test. */
   newUser: (options?: NewUserOptions) => Promise<AppUser>;
+  /** A fresh registered user made a moderator, signed in with a token that carries `admin: true`. */
+  moderator: Moderator;
 }
 
 export const test = base.extend<Fixtures>({
@@ -172,6 +230,9 @@ export const test = base.extend<Fixtures>({
   },
   user: async ({ newUser }, use) => {
     await use(await newUser());
+  },
+  moderator: async ({ newUser }, use) => {
+    await use(await makeModerator(await newUser({ nome: `Moderação ${randomUUID().slice(0, 8)}` })));
   },
 });
 

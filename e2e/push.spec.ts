@@ -3,20 +3,8 @@
  * by an init script that records every notification the app raises and lets the test click it; pause and
  * resume are the page's visibility changes, as the browser's device events derive them.
  */
-import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
-import {
-  type AppUser,
-  test as base,
-  currentUser,
-  expect,
-  expectDb,
-  fillRegistration,
-  readDb,
-  recordDbWrites,
-  recordLogs,
-  screen,
-} from './fixtures.ts';
+import { type AppUser, test as base, expect, expectDb, readDb, registerUser, screen } from './fixtures.ts';
 
 const NOTIFICATION = 'Você tem novas mensagens';
 
@@ -51,26 +39,11 @@ function wrapNotifications() {
 }
 
 /** A registered user on a device of its own; `allowNotifications` grants the permission before any page runs. */
-async function pushUser(browser: Browser, allowNotifications: boolean): Promise<AppUser> {
-  const id = randomUUID().slice(0, 8);
-  const nome = `Pessoa ${id}`;
-  const email = `p${id}@example.com`;
-  const password = 'segredo123';
-  const context = await browser.newContext({ permissions: allowNotifications ? ['notifications'] : [] });
-  await context.addInitScript(wrapNotifications);
-  const page = await context.newPage();
-  const logs = recordLogs(page);
-  const writes = recordDbWrites(page);
-  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto('./');
-  await expect(screen(page, 'login')).toBeVisible();
-  await fillRegistration(page, { nome, email, password });
-  await expect(screen(page, 'home')).toBeVisible({ timeout: 15_000 });
-  await expect(page).toHaveURL(/#me$/);
-  await expect.poll(async () => (await currentUser(page))?.uid ?? null).not.toBeNull();
-  const uid = (await currentUser(page))!.uid;
-  await expectDb(page, `users/${uid}/username`, (value) => expect(typeof value).toBe('string'));
-  return { context, page, uid, nome, email, password, logs, writes };
+function pushUser(browser: Browser, allowNotifications: boolean): Promise<AppUser> {
+  return registerUser(browser, {
+    contextOptions: { permissions: allowNotifications ? ['notifications'] : [] },
+    prepare: (context) => context.addInitScript(wrapNotifications),
+  });
 }
 
 const test = base.extend<{ pushUsers: (allow: boolean[]) => Promise<AppUser[]> }>({

@@ -18,7 +18,8 @@ const f7app = new Framework7({
   el: '#app',
   name: 'Conversas anônimas',
   theme: 'auto',
-  dialog: { buttonOk: 'OK', buttonCancel: 'Cancel' },
+  // The dialogs' button labels, in the app's language.
+  dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar' },
   // Links belong to the hash router; the framework keeps only its tab links.
   clicks: { externalLinks: 'a:not(.tab-link)' },
 });

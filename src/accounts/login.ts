@@ -48,9 +48,12 @@ export function initLoginScreen(page: ScreenPage, platform: Platform): void {
       value(formCadastro, 'cadastro_senha'),
     ).then(
       ({ user }) =>
-        updateProfile(user, { displayName: nome }).then(() => {
-          declareUser();
-        }),
+        // The declaration follows the update's answer, whether it succeeded or not.
+        updateProfile(user, { displayName: nome })
+          .catch(() => {})
+          .then(() => {
+            declareUser();
+          }),
       (error) => {
         const { code, message } = describe(error);
         console.log(`${code} ${message}`);

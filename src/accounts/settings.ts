@@ -26,9 +26,11 @@ export function initSettingsScreen(page: ScreenPage): void {
   if (user) {
     get(ref(database(), `users/${user.uid}`))
       .then((snapshot) => {
-        const record = (snapshot.val() ?? {}) as Record<string, unknown>;
         const nome = input(form, 'nome');
         if (nome) nome.value = auth().currentUser?.displayName ?? '';
+        // Without a record only the name is filled; what the user typed meanwhile stays.
+        if (!snapshot.exists()) return;
+        const record = (snapshot.val() ?? {}) as Record<string, unknown>;
         const username = input(form, 'username');
         if (username) username.value = text(record.username);
         const status = input(form, 'status');

@@ -89,7 +89,11 @@ export function initConversationScreen(page: ScreenPage): void {
   if (!c.privado) show(privateLink, false);
   // The replay is complete when the stream's value first arrives (child events come before it), and an
   // empty stream has answered then too: only from here can an empty list mean a first message.
-  const replayed = bindSend(c);
+  const enableSend = bindSend(c);
+  const replayed = () => {
+    enableSend();
+    el.classList.add('conversas-carregada');
+  };
   onValue(stream, replayed, replayed, { onlyOnce: true });
 }
 

@@ -57,7 +57,8 @@ export function initProfileScreen(page: ScreenPage): void {
   const stop = () => {
     unsubscribe();
     app.off('pageInit', onPageInit);
-    endSubscription = () => {};
+    // The handler of this screen may still run in the emission that started the next profile screen.
+    if (endSubscription === stop) endSubscription = () => {};
   };
   app.on('pageInit', onPageInit);
   endSubscription = stop;

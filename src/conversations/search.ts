@@ -48,6 +48,7 @@ export function bindPeopleSearch(pageEl: HTMLElement): HTMLInputElement | null {
       (people) => {
         // One synchronous step: the list always holds the rows of exactly one search.
         list.innerHTML = people.map(template).join('');
+        list.parentElement?.classList.add('conversas-buscou');
       },
       () => {},
     );

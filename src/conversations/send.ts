@@ -35,15 +35,16 @@ export function bindSend(c: Conversation): () => void {
       return;
     }
     // Every delivered record adds a row or a notice, and this device's own message is delivered at once.
+    let entries: Promise<void> | undefined;
     if (c.list.firstElementChild === null) {
       entriesPending = true;
       refresh();
-      writeEntries(c, text).finally(() => {
+      entries = writeEntries(c, text).finally(() => {
         entriesPending = false;
         refresh();
       });
     }
-    sendMessage(c, text);
+    sendMessage(c, text, entries);
   });
   return () => {
     replayed = true;
@@ -51,18 +52,23 @@ export function bindSend(c: Conversation): () => void {
   };
 }
 
-/** The message record, the other side's counter and its notification; nothing is awaited. */
-export function sendMessage(c: Conversation, text: string): void {
+/**
+ * The message record, the other side's counter and its notification; nothing is awaited. A first message
+ * passes its entries' writes as `entries`: its counter is raised once they have been answered.
+ */
+export function sendMessage(c: Conversation, text: string, entries?: Promise<void>): void {
   Model(`conversas/mensagens/${c.key}`, { autor: c.viewer, mensagem: text });
   const other = c.otherSide;
   if (!other) return;
-  // Entries are written without `unread`: every message, the first too, raises it, whatever order the
-  // writes reach the service in.
-  increment(
-    c.isOwner
-      ? `conversas/iniciadas/${other}/${c.key}/unread`
-      : `conversas/anonimas/${c.owner}/${c.key}/unread`,
-  );
+  // Entries are written without `unread`: every message, the first too, raises it. The first one waits for
+  // its entries, since a profile screen open meanwhile deletes the blank entry that an earlier increment
+  // makes, and the count would be lost with it.
+  const counter = c.isOwner
+    ? `conversas/iniciadas/${other}/${c.key}/unread`
+    : `conversas/anonimas/${c.owner}/${c.key}/unread`;
+  const raise = () => increment(counter);
+  if (entries) entries.then(raise, raise);
+  else raise();
   get(ref(database(), `users/${other}`)).then(
     (snap) => {
       const id = (snap.val() as UserRecord | null)?.oneSignalId;

@@ -84,9 +84,12 @@ describe('Model, record case', () => {
     expect((await read('users/u1/sub/k')).a).toBe(1);
   });
 
-  it('a merged null removes that field and leaves the others', async () => {
+  it.each([
+    { why: 'null', none: null },
+    { why: 'undefined', none: undefined },
+  ])('a merged $why removes that field and leaves the others', async ({ none }) => {
     await set(ref(client.db, `${root}/iniciadas/c1`), { username: 'velho', nome: 'Ana', unread: 2 });
-    Model(`${root}/iniciadas`, { key: 'c1', username: null, nome: 'Ana' });
+    Model(`${root}/iniciadas`, { key: 'c1', username: none, nome: 'Ana' });
     await settled();
     const stored = await read('iniciadas/c1');
     expect(stored).not.toHaveProperty('username');

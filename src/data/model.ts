@@ -24,6 +24,8 @@ export function writeRecord(
   object.updatedAt = serverTimestamp();
   const key = given ?? (push(ref(db, entity)).key as string);
   delete object.key;
+  // An absent value deletes its field, as none does; the SDK would refuse `undefined` outright.
+  for (const field of Object.keys(object)) if (object[field] === undefined) object[field] = null;
   const written = update(ref(db, `/${entity}/${relation.join('/')}/${key}`), object);
   written.catch(() => {});
   return { key, written };
