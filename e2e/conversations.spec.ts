@@ -466,6 +466,35 @@ test.describe('profile screen', () => {
   });
 });
 
+test.describe('a profile open while a first message is on its way', () => {
+  test('does not delete the count: the counter is raised only once the entries are written', async ({
+    newUser,
+  }) => {
+    const t = tag();
+    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
+    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
+    const visitor = await member(newUser, `Visita ${t}`, `${t}visita`);
+    const key = await openNewConversation(starter, owner, `Dona ${t}`);
+    await go(visitor, `perfil/${owner.uid}`);
+    await expect(screen(visitor.page, 'perfil').locator('.navbar .title')).toHaveText(owner.nome);
+
+    // The entries wait for the owner's record; an increment sent meanwhile would make a blank entry, which
+    // the open profile deletes, and the entries written after it would carry no count.
+    const held = await holdReads(starter.page, `users/${owner.uid}`);
+    const mark = starter.writes.length;
+    await send(starter, 'primeira');
+    await expect.poll(() => held.count()).toBeGreaterThan(0);
+    await expect.poll(() => writesUnder(starter, mark, 'conversas/mensagens').length).toBe(1);
+    // The message and its counter leave in the same click, so by now a counter write would be recorded.
+    expect(writesUnder(starter, mark, 'conversas/anonimas')).toEqual([]);
+
+    held.release();
+    await expect.poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}/unread`)).toBe(1);
+    expect(await owner.read(`conversas/anonimas/${owner.uid}/${key}/referencia`)).toBe('primeira');
+    await expect(screen(visitor.page, 'perfil').locator('#perfil_mensagens li')).toHaveText(['primeira']);
+  });
+});
+
 test.describe('people search', () => {
   test('online users first; never the searcher; found by both queries once', async ({ newUser }) => {
     const t = tag();
