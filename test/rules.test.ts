@@ -94,12 +94,13 @@ const codeOf = (p: Promise<unknown>) =>
 
 /**
  * The road of one conversation as the app writes it: the starter's first message, the counter reset and
- * raise, both entries, then a second message at once.
+ * raise, both entries naming the first message, then a second message at once.
  */
 async function conversation(owner: User, starter: User) {
   const key = newKey(starter.db);
   const stream = `conversas/mensagens/${key}`;
-  await update(ref(starter.db, `${stream}/${newKey(starter.db)}`), message(starter.uid, 'Oi, tudo bem?'));
+  const first = newKey(starter.db);
+  await update(ref(starter.db, `${stream}/${first}`), message(starter.uid, 'Oi, tudo bem?'));
   await set(ref(starter.db, `conversas/iniciadas/${starter.uid}/${key}/unread`), 0);
   await set(ref(starter.db, `conversas/anonimas/${owner.uid}/${key}/unread`), increment(1));
   await update(ref(starter.db, `conversas/iniciadas/${starter.uid}/${key}`), {
@@ -107,6 +108,7 @@ async function conversation(owner: User, starter: User) {
     nome: 'Dona',
     username: 'dona',
     referencia: 'Oi, tudo bem?',
+    primeira: first,
     unread: 0,
     status: true,
     updatedAt: ts(),
@@ -115,10 +117,11 @@ async function conversation(owner: User, starter: User) {
     user: starter.uid,
     username: 'Quem pergunta',
     referencia: 'Oi, tudo bem?',
+    primeira: first,
     status: true,
     updatedAt: ts(),
   });
-  return { key, stream };
+  return { key, stream, first };
 }
 
 describe('the writes of the app succeed for their writers', () => {
@@ -214,13 +217,12 @@ describe('the writes of the app succeed for their writers', () => {
     const owner = await user();
     const starter = await user();
     const key = newKey(starter.db);
-    await update(
-      ref(starter.db, `conversas/mensagens/${key}/${newKey(starter.db)}`),
-      message(starter.uid, 'Oi'),
-    );
+    const first = newKey(starter.db);
+    await update(ref(starter.db, `conversas/mensagens/${key}/${first}`), message(starter.uid, 'Oi'));
     await update(ref(starter.db, `conversas/iniciadas/${starter.uid}/${key}`), {
       user: owner.uid,
       referencia: 'Oi',
+      primeira: first,
       unread: 0,
       status: true,
       updatedAt: ts(),
@@ -228,6 +230,7 @@ describe('the writes of the app succeed for their writers', () => {
     await update(ref(starter.db, `conversas/anonimas/${owner.uid}/${key}`), {
       user: starter.uid,
       referencia: 'Oi',
+      primeira: first,
       unread: 1,
       status: true,
       updatedAt: ts(),
@@ -295,6 +298,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
   let anon: User;
   let key: string;
   let stream: string;
+  let first: string;
   let msgKey: string;
   let received: string;
   let started: string;
@@ -304,7 +308,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     starter = await user();
     outsider = await user();
     anon = signedOut();
-    ({ key, stream } = await conversation(owner, starter));
+    ({ key, stream, first } = await conversation(owner, starter));
     msgKey = newKey(owner.db);
     await update(ref(owner.db, `${stream}/${msgKey}`), message(owner.uid, 'Resposta'));
     received = `conversas/anonimas/${owner.uid}/${key}`;
@@ -417,6 +421,40 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
           referencia: 'x',
         }),
     ],
+    // Two accounts of one person pointing at each other under a known key: one writes a started entry
+    // naming the other, then the received entry that would make them both participants.
+    ...(['owner', 'starter'] as const).map((role): [string, () => Promise<unknown>] => [
+      `a second account as ${role}, then a message and a system message`,
+      async () => {
+        const [main, second] = [await user(), await user()];
+        const [from, to] = role === 'owner' ? [main, second] : [second, main];
+        await update(ref(from.db, `conversas/iniciadas/${from.uid}/${key}`), {
+          user: to.uid,
+          referencia: 'x',
+          status: true,
+        });
+        await update(ref(from.db, `conversas/anonimas/${to.uid}/${key}`), {
+          user: from.uid,
+          referencia: 'x',
+          primeira: first,
+          status: true,
+        }).catch(() => {});
+        const system = { sistema: true, privado: true, createdAt: ts(), updatedAt: ts() };
+        await update(ref(main.db, `${stream}/${fresh()}`), system).catch(() => {});
+        await update(ref(main.db, `${stream}/${fresh()}`), message(main.uid, 'intruso'));
+      },
+    ]),
+    [
+      'adding primeira to a blank entry',
+      () =>
+        update(ref(outsider.db, `conversas/anonimas/${owner.uid}/${fresh()}`), {
+          unread: 1,
+          primeira: first,
+        }),
+    ],
+    ['changing primeira of a received entry', () => set(ref(starter.db, `${received}/primeira`), msgKey)],
+    ['removing primeira of a received entry', () => set(ref(starter.db, `${received}/primeira`), null)],
+    ['changing primeira of a started entry', () => set(ref(starter.db, `${started}/primeira`), msgKey)],
     // counters
     ['the owner’s counter raised by 2', () => set(ref(starter.db, `${received}/unread`), 3)],
     ['the owner’s counter set to 100', () => set(ref(starter.db, `${received}/unread`), 100)],
@@ -518,6 +556,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     expect((await get(ref(owner.db, received))).val()).toMatchObject({
       user: starter.uid,
       referencia: 'Oi, tudo bem?',
+      primeira: first,
       unread: 1,
     });
     expect((await get(ref(starter.db, started))).val()).toMatchObject({
@@ -530,6 +569,71 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       mensagem: 'Resposta',
     });
     expect((await get(ref(owner.db, `users/${owner.uid}`))).val()).toEqual({ nome: 'Dona', online: true });
+  });
+
+  // Someone else's message is the two-account attack above and the blank-entry claim below.
+  it.each([
+    ['names the writer’s message in another conversation', (_own: string, elsewhere: string) => elsewhere],
+    ['names a message that does not exist', () => 'nenhuma'],
+    ['is absent', () => null],
+    // The trailing "/" would still find the writer's own message: the field's form is refused on its own.
+    ['holds a "/"', (own: string) => `${own}/`],
+    ['is not a text', () => 7],
+  ])('the received entry is refused when primeira %s', async (_name, primeira) => {
+    // A fresh conversation of the outsider with the owner; everything but primeira is valid.
+    const k = fresh();
+    const own = fresh();
+    const elsewhere = fresh();
+    await update(ref(outsider.db, `conversas/mensagens/${k}/${own}`), message(outsider.uid, 'Oi'));
+    await update(
+      ref(outsider.db, `conversas/mensagens/${fresh()}/${elsewhere}`),
+      message(outsider.uid, 'Oi'),
+    );
+    await update(ref(outsider.db, `conversas/iniciadas/${outsider.uid}/${k}`), {
+      user: owner.uid,
+      referencia: 'Oi',
+      status: true,
+    });
+    const entry = { user: outsider.uid, referencia: 'Oi', status: true, updatedAt: ts() };
+    const target = ref(outsider.db, `conversas/anonimas/${owner.uid}/${k}`);
+    expect(await codeOf(update(target, { ...entry, primeira: primeira(own, elsewhere) }))).toBe(
+      'PERMISSION_DENIED',
+    );
+    // The same entry naming the writer's own message in this conversation is accepted.
+    await update(target, { ...entry, primeira: own });
+  });
+
+  it('a blank received entry cannot be claimed by someone watching the profile', async () => {
+    const k = fresh();
+    const m = fresh();
+    const blank = `conversas/anonimas/${owner.uid}/${k}`;
+    // The starter's increment reached the service before the entries: the profile lists a blank entry.
+    await update(ref(starter.db, `conversas/mensagens/${k}/${m}`), message(starter.uid, 'Oi'));
+    await set(ref(starter.db, `${blank}/unread`), increment(1));
+    await update(ref(outsider.db, `conversas/iniciadas/${outsider.uid}/${k}`), {
+      user: owner.uid,
+      referencia: 'x',
+    });
+    const claim = { user: outsider.uid, referencia: 'x', primeira: m, status: true };
+    expect(await codeOf(update(ref(outsider.db, blank), claim))).toBe('PERMISSION_DENIED');
+    expect(
+      await codeOf(
+        update(ref(outsider.db, `conversas/mensagens/${k}/${fresh()}`), message(outsider.uid, 'x')),
+      ),
+    ).toBe('PERMISSION_DENIED');
+    // The real starter still completes it, keeping the count.
+    await update(ref(starter.db, `conversas/iniciadas/${starter.uid}/${k}`), {
+      user: owner.uid,
+      referencia: 'Oi',
+      primeira: m,
+      status: true,
+    });
+    await update(ref(starter.db, blank), { user: starter.uid, referencia: 'Oi', primeira: m, status: true });
+    expect((await get(ref(owner.db, blank))).val()).toMatchObject({
+      user: starter.uid,
+      primeira: m,
+      unread: 1,
+    });
   });
 
   const reads: Array<[string, () => [Database, string]]> = [

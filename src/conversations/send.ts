@@ -1,7 +1,7 @@
 /** Sending: the message bar's send control of the conversation screen's private view. */
 import { get, ref } from 'firebase/database';
 import { database } from '../data/firebase.ts';
-import { increment, Model, writeRecord } from '../data/model.ts';
+import { increment, writeRecord } from '../data/model.ts';
 import { sendPush } from '../push/index.ts';
 import { state } from '../shell/state.ts';
 import type { Conversation } from './conversation.ts';
@@ -35,14 +35,15 @@ export function bindSend(c: Conversation): () => void {
       return;
     }
     // Every delivered record adds a row or a notice, and this device's own message is delivered at once.
-    let entries: Promise<void> | undefined;
+    let entries: ((primeira: string) => Promise<void>) | undefined;
     if (c.list.firstElementChild === null) {
       entriesPending = true;
       refresh();
-      entries = writeEntries(c, text).finally(() => {
-        entriesPending = false;
-        refresh();
-      });
+      entries = (primeira) =>
+        writeEntries(c, text, primeira).finally(() => {
+          entriesPending = false;
+          refresh();
+        });
     }
     sendMessage(c, text, entries);
   });
@@ -54,10 +55,16 @@ export function bindSend(c: Conversation): () => void {
 
 /**
  * The message record, the other side's counter and its notification; nothing is awaited. A first message
- * passes its entries' writes as `entries`: its counter is raised once they have been answered.
+ * passes its entries' writes as `entries`, started with the message's key: its counter is raised once they
+ * have been answered.
  */
-export function sendMessage(c: Conversation, text: string, entries?: Promise<void>): void {
-  Model(`conversas/mensagens/${c.key}`, { autor: c.viewer, mensagem: text });
+export function sendMessage(
+  c: Conversation,
+  text: string,
+  entries?: (primeira: string) => Promise<void>,
+): void {
+  const { key } = writeRecord(`conversas/mensagens/${c.key}`, { autor: c.viewer, mensagem: text });
+  const written = entries?.(key);
   const other = c.otherSide;
   if (!other) return;
   // Entries are written without `unread`: every message, the first too, raises it. The first one waits for
@@ -67,7 +74,7 @@ export function sendMessage(c: Conversation, text: string, entries?: Promise<voi
     ? `conversas/iniciadas/${other}/${c.key}/unread`
     : `conversas/anonimas/${c.owner}/${c.key}/unread`;
   const raise = () => increment(counter);
-  if (entries) entries.then(raise, raise);
+  if (written) written.then(raise, raise);
   else raise();
   get(ref(database(), `users/${other}`)).then(
     (snap) => {
@@ -81,8 +88,9 @@ export function sendMessage(c: Conversation, text: string, entries?: Promise<voi
 /**
  * The first message's two entries, once the owner's record has been read. Resolves when the service has
  * acknowledged them, so that the next message finds the starter a participant of the conversation.
+ * `primeira` is the first message's key: the rules accept the received entry only from that message's author.
  */
-export async function writeEntries(c: Conversation, text: string): Promise<void> {
+export async function writeEntries(c: Conversation, text: string, primeira: string): Promise<void> {
   let owner: UserRecord | null;
   try {
     owner = (await get(ref(database(), `users/${c.owner}`))).val() as UserRecord | null;
@@ -96,6 +104,7 @@ export async function writeEntries(c: Conversation, text: string): Promise<void>
     username: owner.username || null,
     nome: owner.nome || null,
     referencia: text,
+    primeira,
     status: true,
   });
   const received = writeRecord(`conversas/anonimas/${c.owner}`, {
@@ -103,6 +112,7 @@ export async function writeEntries(c: Conversation, text: string): Promise<void>
     user: c.viewer,
     username: state.User?.displayName || null,
     referencia: text,
+    primeira,
     status: true,
   });
   await Promise.allSettled([started.written, received.written]);
