@@ -23,6 +23,7 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import { afterEach, describe, expect, it } from 'vitest';
+import { errorCode as code } from '../../test/errors.ts';
 
 export interface AuthTarget {
   config: FirebaseOptions;
@@ -70,15 +71,6 @@ function sharedPersistence(store: Map<string, unknown>): Persistence {
 
 const password = 'segredo123';
 const freshEmail = () => `contrato-${randomUUID()}@example.com`;
-
-async function code(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  throw new Error('expected the call to fail');
-}
 
 export function runAuthContract(
   target: () => AuthTarget,

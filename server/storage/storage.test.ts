@@ -15,6 +15,7 @@ import {
   uploadString,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorCode as code } from '../../test/errors.ts';
 import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
 import type { IdTokenClaims } from '../auth/tokens.ts';
 import { TokenSigner } from '../auth/tokens.ts';
@@ -26,15 +27,6 @@ const PNG = Buffer.from(
   'base64',
 );
 const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`;
-
-async function code(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  throw new Error('expected the call to fail');
-}
 
 /** A request sent byte for byte as written: fetch would resolve `..` segments before sending. */
 function rawRequest(
