@@ -1,7 +1,21 @@
 /** Wiring: configuration, the Firebase services, Framework7 with its main view, then the shell. */
-import 'framework7/css/bundle';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/input/css';
+import 'framework7/components/messagebar/css';
+import 'framework7/components/messages/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/progressbar/css';
+import 'framework7/components/tabs/css';
 import './styles.css';
-import Framework7 from 'framework7/bundle';
+import Framework7 from 'framework7';
+import Dialog from 'framework7/components/dialog';
+import Input from 'framework7/components/input';
+import Messagebar from 'framework7/components/messagebar';
+import Messages from 'framework7/components/messages';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import Tabs from 'framework7/components/tabs';
 import { readConfig } from './config.ts';
 import { initServices } from './data/firebase.ts';
 import { createPlatform } from './platform/index.ts';
@@ -14,6 +28,8 @@ const config = readConfig(import.meta.env, window.location.origin);
 initServices(config);
 if (config.backendOrigin) installTestHooks(window);
 
+// Only the components the screens use, to keep the start-up light on a phone.
+Framework7.use([Dialog, Input, Messagebar, Messages, Preloader, Progressbar, Tabs]);
 const f7app = new Framework7({
   el: '#app',
   name: 'Conversas anônimas',
