@@ -14,12 +14,9 @@ import {
   signOut,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, increment, ref, set } from 'firebase/database';
-import { expect, type AppUser as FixtureUser, readDb, screen, test } from './fixtures.ts';
+import { expect, type AppUser as FixtureUser, go, readDb, screen, tag, test } from './fixtures.ts';
 
 const PROJECT = 'conversas-local';
-
-/** A short lowercase tag that keeps each test's users apart on the shared server. */
-const tag = () => `t${randomBytes(4).toString('hex')}`;
 
 interface AppUser extends FixtureUser {
   /** The user name, the e-mail's local part. */
@@ -110,13 +107,6 @@ async function asDevice(
   } finally {
     await deleteApp(app);
   }
-}
-
-/** Navigates the app of `user` to a route, as a link would. */
-async function go(user: AppUser, route: string): Promise<void> {
-  await user.page.evaluate((r) => {
-    window.location.hash = r;
-  }, route);
 }
 
 /** The starter opens the owner's profile through people search and follows the new-message link. */

@@ -11,7 +11,7 @@
  *   });
  */
 import { execFile } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import {
@@ -165,6 +165,35 @@ export async function registerUser(browser: Browser, options: NewUserOptions = {
   const uid = (await currentUser(page))!.uid;
   await expectDb(page, `users/${uid}/username`, (value) => expect(typeof value).toBe('string'));
   return { context, page, uid, nome, email, password, logs, writes };
+}
+
+/** A short lowercase tag that keeps each test's users apart on the shared server. */
+export const tag = () => `t${randomBytes(4).toString('hex')}`;
+
+/** Navigates the app of `user` to a route, as a link would. */
+export async function go(user: Pick<AppUser, 'page'>, route: string): Promise<void> {
+  await user.page.evaluate((r) => {
+    window.location.hash = r;
+  }, route);
+}
+
+/**
+ * The starter opens the owner's profile by its route, follows the new-message link and sends `text`; resolves
+ * to the new conversation's key once the message shows on the starter's screen.
+ */
+export async function messageFromProfile(starter: AppUser, owner: AppUser, text: string): Promise<string> {
+  await go(starter, `perfil/${owner.uid}`);
+  const profile = screen(starter.page, 'perfil');
+  await expect(profile.locator('.navbar .title')).toHaveText(owner.nome);
+  await profile.locator('a.newMessage').click();
+  const view = screen(starter.page, 'mensagens.visualizar');
+  await expect(view).toBeVisible();
+  const key = new URL(starter.page.url()).hash.match(/^#mensagens\/privado\/[^/]+\/([^/]+)$/)?.[1];
+  expect(key).toBeTruthy();
+  await view.locator('#novaMensagem').fill(text);
+  await view.getByRole('button', { name: 'Enviar' }).click();
+  await expect(view.locator('#listaMensagens .message').last()).toHaveText(text);
+  return key!;
 }
 
 /** Sets `value` at `path` through the page's SDK, with the page's user's rights: "ok" or the refusal's message. */

@@ -3,37 +3,28 @@
  * user records. Each user is a browser context of its own; the moderator writes through its own page with a
  * token that carries `admin: true`, and every check of a screen is paired with a check of what was stored.
  */
-import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { type AppUser, expect, expectDb, type Moderator, readDb, screen, test, writeDb } from './fixtures.ts';
+import {
+  type AppUser,
+  expect,
+  expectDb,
+  go,
+  type Moderator,
+  messageFromProfile,
+  readDb,
+  screen,
+  tag,
+  test,
+  writeDb,
+} from './fixtures.ts';
 
-/** A short lowercase tag that keeps each test's users apart on the shared server. */
-const tag = () => `t${randomBytes(4).toString('hex')}`;
-
-/** Navigates the app of `user` to a route, as a link would. */
-async function go(user: AppUser, route: string): Promise<void> {
-  await user.page.evaluate((r) => {
-    window.location.hash = r;
-  }, route);
-}
-
-/** The starter opens the owner's profile, follows the new-message link and sends `text`; gives the key. */
+/** A conversation started from the owner's profile, once its received entry is stored. */
 async function startConversation(starter: AppUser, owner: AppUser, text: string): Promise<string> {
-  await go(starter, `perfil/${owner.uid}`);
-  const profile = screen(starter.page, 'perfil');
-  await expect(profile.locator('.navbar .title')).toHaveText(owner.nome);
-  await profile.locator('a.newMessage').click();
-  const view = screen(starter.page, 'mensagens.visualizar');
-  await expect(view).toBeVisible();
-  const key = new URL(starter.page.url()).hash.match(/^#mensagens\/privado\/[^/]+\/([^/]+)$/)?.[1];
-  expect(key).toBeTruthy();
-  await view.locator('#novaMensagem').fill(text);
-  await view.getByRole('button', { name: 'Enviar' }).click();
-  await expect(view.locator('#listaMensagens .message').last()).toHaveText(text);
+  const key = await messageFromProfile(starter, owner, text);
   await expectDb(owner.page, `conversas/anonimas/${owner.uid}/${key}/referencia`, (v) =>
     expect(v).toBe(text),
   );
-  return key!;
+  return key;
 }
 
 /** The conversation keys of the rows that the list screen shows in `tab` ("me" or "respostas"), top first. */

@@ -4,7 +4,16 @@
  * resume are the page's visibility changes, as the browser's device events derive them.
  */
 import type { Browser, Page } from '@playwright/test';
-import { type AppUser, test as base, expect, expectDb, readDb, registerUser, screen } from './fixtures.ts';
+import {
+  type AppUser,
+  test as base,
+  expect,
+  expectDb,
+  messageFromProfile,
+  readDb,
+  registerUser,
+  screen,
+} from './fixtures.ts';
 
 const NOTIFICATION = 'Você tem novas mensagens';
 
@@ -81,23 +90,6 @@ function subscription(page: Page) {
   });
 }
 
-/** The starter opens the owner's profile, follows its new-message link and sends `text`; gives the key. */
-async function firstMessage(starter: AppUser, owner: AppUser, text: string): Promise<string> {
-  await starter.page.evaluate((uid) => {
-    window.location.hash = `perfil/${uid}`;
-  }, owner.uid);
-  const profile = screen(starter.page, 'perfil');
-  await expect(profile.locator('.navbar .title')).toHaveText(owner.nome);
-  await profile.locator('a.newMessage').click();
-  const view = screen(starter.page, 'mensagens.visualizar');
-  await expect(view).toBeVisible();
-  const key = new URL(starter.page.url()).hash.split('/').at(-1)!;
-  await view.locator('#novaMensagem').fill(text);
-  await view.getByRole('button', { name: 'Enviar' }).click();
-  await expect(view.locator('#listaMensagens .message').last()).toHaveText(text);
-  return key;
-}
-
 const failedPosts = (user: AppUser) =>
   user.logs.filter((line) => line.startsWith('Notification Post Failed: {'));
 
@@ -112,7 +104,7 @@ test.describe('a message to a user in the background', () => {
     await setVisibility(owner.page, 'hidden');
     await expect.poll(() => subscription(owner.page)).toBe(1);
 
-    const key = await firstMessage(starter, owner, 'Oi, tudo bem?');
+    const key = await messageFromProfile(starter, owner, 'Oi, tudo bem?');
     await expect
       .poll(() => shown(owner.page))
       .toEqual([
@@ -145,7 +137,7 @@ test.describe('a user in the foreground after a resume', () => {
     await setVisibility(owner.page, 'visible');
     await expect.poll(() => subscription(owner.page)).toBe(-2);
 
-    await firstMessage(starter, owner, 'Está aí?');
+    await messageFromProfile(starter, owner, 'Está aí?');
     await expect.poll(() => failedPosts(starter)).toHaveLength(1);
     expect(JSON.parse(failedPosts(starter)[0].slice('Notification Post Failed: '.length))).toEqual({
       errors: ['All included players are not subscribed'],
@@ -181,7 +173,7 @@ test.describe('a user without a player id', () => {
     expect(await readDb(owner.page, `users/${owner.uid}/oneSignalId`)).toBeNull();
     await setVisibility(owner.page, 'hidden');
 
-    const key = await firstMessage(starter, owner, 'Mensagem sem aviso');
+    const key = await messageFromProfile(starter, owner, 'Mensagem sem aviso');
     await expectDb(owner.page, `conversas/anonimas/${owner.uid}/${key}/referencia`, (v) =>
       expect(v).toBe('Mensagem sem aviso'),
     );
