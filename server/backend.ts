@@ -7,6 +7,8 @@ import { createAuthService } from './auth/service.ts';
 import { loadSigningKey, TokenSigner } from './auth/tokens.ts';
 import { createDatabaseService, type DatabaseOptions } from './database/service.ts';
 import { createFacebookService, type FacebookService } from './facebook/service.ts';
+import { createFunctionsService } from './functions/service.ts';
+import { engineStore, pushNotifier } from './functions/store.ts';
 import { cors, type HttpService, replyError } from './http.ts';
 import { createPushService } from './push/service.ts';
 import { loadDatabaseRules } from './rules/database-rules.ts';
@@ -43,6 +45,12 @@ export interface Backend {
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
+/** Server code logs a line and sometimes a value after it, as Cloud Functions' logger takes them. */
+const functionLog =
+  (log: (line: string) => void) =>
+  (line: string, ...rest: unknown[]) =>
+    log(rest.length === 0 ? line : `${line} ${rest.map((r) => JSON.stringify(r)).join(' ')}`);
+
 export function createBackend(options: BackendOptions): Backend {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openStore(options.dataDir);
@@ -55,7 +63,12 @@ export function createBackend(options: BackendOptions): Backend {
   const database = createDatabaseService({ db, tokens, policy, log, ...options.database });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
   const push = createPushService({ db, log });
-  const services: HttpService[] = [auth, storage, push, facebook];
+  const functions = createFunctionsService({
+    tokens,
+    log,
+    services: { store: engineStore(database.engine), notifier: pushNotifier(push), log: functionLog(log) },
+  });
+  const services: HttpService[] = [auth, storage, push, facebook, functions];
   if (options.staticDir && existsSync(options.staticDir))
     services.push(createStaticService(options.staticDir));
   services.push(...(options.extraServices ?? []));

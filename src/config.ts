@@ -10,8 +10,6 @@ export interface AppConfig {
   backendOrigin: string | null;
   /** The push service's application id. */
   pushAppId: string;
-  /** Production only: the endpoint that posts notification requests with the push service's REST key. */
-  pushRelayUrl: string | null;
   /** Production only: the Facebook application id for the native login plugin. */
   facebookAppId: string | null;
   /** Which platform implementations to use: the browser ones, or the phone's (Cordova plugins). */
@@ -51,7 +49,6 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
       },
       backendOrigin: text(env, 'VITE_BACKEND_ORIGIN') ?? pageOrigin,
       pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID') ?? LOCAL_PUSH_APP_ID,
-      pushRelayUrl: null,
       facebookAppId: null,
       platform,
     };
@@ -65,7 +62,6 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
     firebase: fields as FirebaseOptions,
     backendOrigin: null,
     pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID') ?? '',
-    pushRelayUrl: text(env, 'VITE_PUSH_RELAY_URL') ?? null,
     facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID') ?? null,
     platform,
   };

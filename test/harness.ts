@@ -10,6 +10,7 @@ import {
   signOut,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from 'firebase/database';
+import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
 import { type Backend, type BackendOptions, createBackend } from '../server/backend.ts';
 
@@ -35,6 +36,7 @@ export interface Client {
   db: Database;
   auth: Auth;
   storage: FirebaseStorage;
+  functions: Functions;
   /** Registers a fresh account on this client and returns its uid. */
   signUp(email?: string, password?: string): Promise<string>;
   close(): Promise<void>;
@@ -58,11 +60,14 @@ export function newClient(server: RunningBackend): Client {
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   const storage = getStorage(app);
   connectStorageEmulator(storage, server.host, server.port);
+  const functions = getFunctions(app);
+  connectFunctionsEmulator(functions, server.host, server.port);
   return {
     app,
     db,
     auth,
     storage,
+    functions,
     async signUp(email = `u-${randomUUID()}@example.com`, password = 'segredo123') {
       const cred = await createUserWithEmailAndPassword(auth, email, password);
       return cred.user.uid;

@@ -21,6 +21,8 @@ interface DisconnectOp {
   kind: 'set' | 'merge';
   path: Path;
   data: unknown;
+  /** Who registered it: the rules are asked again for that user when it runs. */
+  auth: AuthContext | null;
 }
 
 // The SDK splits what it sends into frames of this many characters.
@@ -221,7 +223,7 @@ export class Connection implements Peer {
           kind === 'set' ? engine.prepareSet(path, b.d, now) : engine.prepareMerge(path, b.d, now),
           now,
         );
-        this.ops.push({ kind, path, data: b.d });
+        this.ops.push({ kind, path, data: b.d, auth: this.auth });
         this.reply(r, Status.ok);
         return;
       }
@@ -281,6 +283,11 @@ export class Connection implements Peer {
           op.kind === 'set'
             ? engine.prepareSet(op.path, op.data, now)
             : engine.prepareMerge(op.path, op.data, now);
+        // Checked again as it runs, as its registrant: what was allowed then (before a moderator acted) may not be now.
+        if (!this.ctx.policy.canWrite(op.auth, writes, engine.reader, engine.overlay(writes), now)) {
+          this.ctx.log(`database: on-disconnect write at ${wirePath(op.path)} refused by the rules`);
+          continue;
+        }
         engine.apply(writes);
       } catch (err) {
         this.ctx.log(

@@ -54,6 +54,7 @@ export class Engine {
   private dirty: Path[] = [];
   private scheduled = false;
   private closed = false;
+  private waiting: { resolve: () => void; reject: (err: Error) => void }[] = [];
 
   /** Reads the current tree. */
   readonly reader: TreeReader = (path) => getAt(this.root, path);
@@ -163,6 +164,22 @@ export class Engine {
 
   send(peer: Peer, frame: string): void {
     this.out.push([peer, frame]);
+    this.schedule();
+  }
+
+  /**
+   * Settles once everything applied so far is committed and its pushes are sent: the in-process writer's
+   * acknowledgement, which like a client's comes after the data reached every listener.
+   */
+  committed(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('database closed'));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -172,7 +189,12 @@ export class Engine {
   /** Commits the pending writes, then sends every queued frame. */
   flush(): void {
     this.scheduled = false;
-    if (this.closed) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (this.closed) {
+      for (const w of waiting) w.reject(new Error('database closed'));
+      return;
+    }
     if (this.dirty.length > 0) {
       const dirty = this.dirty;
       this.dirty = [];
@@ -184,12 +206,14 @@ export class Engine {
         this.root = this.store.load();
         this.indexes.clear();
         this.onCommitFailure();
+        for (const w of waiting) w.reject(err as Error);
         return;
       }
     }
     const out = this.out;
     this.out = [];
     for (const [peer, frame] of out) peer.deliver(frame);
+    for (const w of waiting) w.resolve();
   }
 
   /** Commits what is pending and refuses further work. */

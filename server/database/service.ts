@@ -21,6 +21,8 @@ export interface DatabaseOptions {
 }
 
 export interface DatabaseService {
+  /** The live tree, for server code in this process: its writes bypass the rules and no client reaches it. */
+  readonly engine: Engine;
   /** Takes the upgrade when it is for `/.ws`; returns false otherwise. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   close(): Promise<void>;
@@ -48,6 +50,7 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
   let closing = false;
 
   return {
+    engine,
     handleUpgrade(req, socket, head) {
       const { pathname } = new URL(req.url ?? '/', 'http://database.local');
       if (pathname !== '/.ws') return false;

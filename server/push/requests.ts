@@ -93,18 +93,16 @@ export interface NotificationRequest {
 }
 
 /**
- * A device's notification request. Only `include_player_ids` addresses it: segments and filters would let any
- * device notify every user of the app, so they are refused here.
+ * A notification request of server code. Only `include_player_ids` addresses it: the app never notifies
+ * everyone, so segments and filters are refused.
  */
-export function parseNotification(body: Record<string, unknown>, appId: string): NotificationRequest {
+export function parseNotification(body: Record<string, unknown>): NotificationRequest {
   if (
     body.included_segments !== undefined ||
     body.excluded_segments !== undefined ||
     body.filters !== undefined
   )
-    throw refuse(400, 'A device may only address include_player_ids; segments and filters are refused');
-  if (body.app_id !== undefined && (typeof body.app_id !== 'string' || body.app_id.toLowerCase() !== appId))
-    throw refuse(400, "app_id is not the sending device's app");
+    throw refuse(400, 'Only include_player_ids may address a notification; segments and filters are refused');
   const ids = body.include_player_ids;
   if (ids === undefined)
     throw refuse(

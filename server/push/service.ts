@@ -32,6 +32,12 @@ import {
 import { type Player, PushStore } from './store.ts';
 
 export interface PushService extends HttpService {
+  /**
+   * Notifies devices on behalf of server code, the only sender: a device never posts notifications, so no
+   * one who learns a player id can reach that device. Answers OneSignal's success form, or throws its
+   * failure form as an HttpError.
+   */
+  notify(body: Record<string, unknown>): Record<string, unknown>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   close(): void;
 }
@@ -109,9 +115,9 @@ export function createPushService(options: PushOptions): PushService {
     else log(`push: notification ${notificationId} left held, socket not open`);
   }
 
-  function postNotification(body: Record<string, unknown>, sender: Player) {
-    const request = parseNotification(body, sender.appId);
-    const found = store.players(sender.appId, request.playerIds);
+  function postNotification(body: Record<string, unknown>) {
+    const request = parseNotification(body);
+    const found = store.players(request.playerIds);
     const recipients = request.playerIds.filter((id) => found.get(id) === true);
     const invalid = request.playerIds.filter((id) => !found.has(id));
     if (recipients.length === 0) throw refuse(400, NOT_SUBSCRIBED);
@@ -162,12 +168,6 @@ export function createPushService(options: PushOptions): PushService {
       if (edit.subscribed !== undefined) player.subscribed = edit.subscribed;
       store.update(player);
       sendJson(res, 200, { success: true });
-      return;
-    }
-    if (path === '/notifications') {
-      if (method !== 'POST') throw refuse(405, 'Method not allowed');
-      const sender = authenticate(header(req, 'x-device-id'), header(req, 'x-device-secret'));
-      sendJson(res, 200, postNotification(await readJson(req, MAX_BODY), sender));
       return;
     }
     throw refuse(404, 'Not found');
@@ -241,6 +241,7 @@ export function createPushService(options: PushOptions): PushService {
   }
 
   return {
+    notify: postNotification,
     async handle(req, res, url) {
       if (!url.pathname.startsWith(`${API}/`)) return false;
       try {

@@ -90,12 +90,12 @@ export class PushStore {
       .run(player.subscribed ? 1 : 0, JSON.stringify(player.tags), player.emailSha256, Date.now(), player.id);
   }
 
-  /** Of `ids`, those that are devices of `appId`, with their subscription. */
-  players(appId: string, ids: string[]): Map<string, boolean> {
+  /** Of `ids`, those that are known devices, with their subscription. */
+  players(ids: string[]): Map<string, boolean> {
     const found = new Map<string, boolean>();
-    const select = this.db.prepare('SELECT subscribed FROM push_players WHERE id = ? AND app_id = ?');
+    const select = this.db.prepare('SELECT subscribed FROM push_players WHERE id = ?');
     for (const id of ids) {
-      const row = select.get(id, appId) as { subscribed: number } | undefined;
+      const row = select.get(id) as { subscribed: number } | undefined;
       if (row) found.set(id, row.subscribed === 1);
     }
     return found;

@@ -13,7 +13,7 @@ import {
   update,
 } from 'firebase/database';
 import { auth, database } from '../data/firebase.ts';
-import { Model } from '../data/model.ts';
+import { isOwnPictureUrl, usernameKey } from '../data/keys.ts';
 import { registerDevice } from '../push/index.ts';
 import { state } from '../shell/state.ts';
 
@@ -24,12 +24,13 @@ export function declareUser(): void {
   if (!user) throw new Error('declareUser: no signed-in user');
   state.Username = user.displayName;
   const record = ref(database(), `users/${user.uid}`);
+  // The public record never holds the e-mail; a picture from elsewhere (a provider's) is not shown.
   update(record, {
     nome: user.displayName ?? null,
-    email: user.email ?? null,
-    photoURL: user.photoURL ?? null,
+    photoURL: isOwnPictureUrl(user.photoURL, user.uid) ? user.photoURL : null,
     online: true,
   }).catch(() => {});
+  update(ref(database(), `contas/${user.uid}`), { email: user.email ?? null }).catch(() => {});
   onDisconnect(record)
     .update({ online: false, lastOnline: serverTimestamp() })
     .catch(() => {});
@@ -65,13 +66,19 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Refused claims in a row after which the claim gives up (a name the rules can never accept). */
+const MAX_REFUSED_CLAIMS = 20;
+
 /**
  * Claims the first free user name `username` + suffix (none, then 1, 2, ...). A candidate is free when no user
- * name begins with it, or when the lowest user id among those that do is the signed-in user's.
+ * name begins with it, or when the lowest user id among those that do is the signed-in user's. The claim
+ * goes through the index of names, so a name that another user holds is refused and the next suffix tried.
  */
-export function gerarUsername(username: string, usernameDif?: number | string): void {
+export function gerarUsername(username: string, usernameDif?: number | string, refused = 0): void {
   const suffix = usernameDif ?? '';
   const candidate = `${username}${suffix}`;
+  const next = (refusedNow: number) =>
+    gerarUsername(username, suffix === '' ? 1 : Number(suffix) + 1, refusedNow);
   const matching = query(
     ref(database(), 'users'),
     orderByChild('username'),
@@ -80,7 +87,7 @@ export function gerarUsername(username: string, usernameDif?: number | string): 
     limitToLast(100),
   );
   get(matching)
-    .then((snapshot) => {
+    .then(async (snapshot) => {
       const current = auth().currentUser;
       const owner = state.User;
       if (!current || !owner) return;
@@ -89,15 +96,42 @@ export function gerarUsername(username: string, usernameDif?: number | string): 
         keys.push(child.key as string);
       });
       keys.sort(compareKeys);
-      if (keys.length === 0 || keys[0] === current.uid) {
-        state.Username = candidate;
-        globalThis.localStorage?.setItem('Username', candidate);
-        Model(`users/${owner.uid}/username`, candidate);
+      if (keys.length > 0 && keys[0] !== current.uid) {
+        next(refused);
         return;
       }
-      gerarUsername(username, suffix === '' ? 1 : Number(suffix) + 1);
+      if (!(await claimUsername(owner.uid, candidate))) {
+        if (refused + 1 < MAX_REFUSED_CLAIMS) next(refused + 1);
+        return;
+      }
+      state.Username = candidate;
+      globalThis.localStorage?.setItem('Username', candidate);
     })
     .catch(() => {});
+}
+
+/**
+ * Takes `candidate` in the index and the record in one write, letting go of the name held before. False when
+ * the rules refuse it: another user holds the name.
+ */
+async function claimUsername(uid: string, candidate: string): Promise<boolean> {
+  const db = database();
+  const previous = (await get(ref(db, `users/${uid}/username`))).val();
+  const writes: Record<string, string | null> = {
+    [`usernames/${usernameKey(candidate)}`]: uid,
+    [`users/${uid}/username`]: candidate,
+  };
+  if (typeof previous === 'string' && previous !== '' && previous !== candidate) {
+    const held = `usernames/${usernameKey(previous)}`;
+    if ((await get(ref(db, held))).val() === uid) writes[held] = null;
+  }
+  try {
+    await update(ref(db), writes);
+    return true;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'PERMISSION_DENIED') return false;
+    throw err;
+  }
 }
 
 const ACCENTS: [RegExp, string][] = [

@@ -67,7 +67,7 @@ function linkFacebookIdentity(): void {
   if (!user) return;
   for (const entry of user.providerData) {
     if (entry.providerId !== 'facebook.com') continue;
-    Model(`users/${user.uid}/facebook_id`, entry.uid);
+    Model(`contas/${user.uid}/facebook_id`, entry.uid);
     Model('facebook_users/', { ...plainEntry(entry), key: entry.uid });
     Model(`facebook_users/${entry.uid}/firebase_uid`, user.uid);
   }

@@ -1,7 +1,8 @@
 /** The settings screen and the document-wide account deactivation. */
 import { signOut, updateProfile } from 'firebase/auth';
-import { get, ref, set } from 'firebase/database';
+import { get, ref, update } from 'firebase/database';
 import { auth, database } from '../data/firebase.ts';
+import { usernameKey } from '../data/keys.ts';
 import { Model, type ModelRecord } from '../data/model.ts';
 import { router } from '../lib/router.ts';
 import { f7, type ScreenPage } from '../shell/framework.ts';
@@ -66,6 +67,24 @@ export function deactivationRecord(
   return record;
 }
 
+/** What a user writes of his own records; `desativado` is a moderator's and stays. */
+const USER_FIELDS = ['nome', 'photoURL', 'username', 'status', 'online', 'lastOnline'];
+const ACCOUNT_FIELDS = ['email', 'oneSignalId', 'facebook_id'];
+
+/** Deletes the user's records field by field, and lets go of the user name he holds. */
+async function removeAccountRecords(uid: string): Promise<void> {
+  const db = database();
+  const writes: Record<string, null> = {};
+  for (const field of USER_FIELDS) writes[`users/${uid}/${field}`] = null;
+  for (const field of ACCOUNT_FIELDS) writes[`contas/${uid}/${field}`] = null;
+  const name = (await get(ref(db, `users/${uid}/username`))).val();
+  if (typeof name === 'string' && name !== '') {
+    const held = `usernames/${usernameKey(name)}`;
+    if ((await get(ref(db, held))).val() === uid) writes[held] = null;
+  }
+  await update(ref(db), writes);
+}
+
 /**
  * Any element of class `desativarConta`, on any screen: ask the reason, leave the record, say goodbye, then
  * delete the user record and sign out; the reload waits for both, or the next start would declare the user again.
@@ -78,7 +97,7 @@ export function bindDeactivation(doc: Document): void {
       if (!user) return;
       Model('desativadas/', deactivationRecord(user, motivo ?? ''));
       f7().dialog.alert('Seu perfil será desativado em até 24h. Sentiremos saudades.', 'Saudades', () => {
-        set(ref(database(), `users/${user.uid}`), null)
+        removeAccountRecords(user.uid)
           .catch(() => {})
           .then(() => signOut(auth()))
           .catch(() => {})

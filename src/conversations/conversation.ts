@@ -1,12 +1,12 @@
 /** The conversation screen: the private view for its two participants, the read-only public view for anyone. */
 import { type DataSnapshot, get, off, onChildAdded, onValue, ref } from 'firebase/database';
+import { refusalText, tornarPrivada } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
 import { Model } from '../data/model.ts';
-import { postBroadcast } from '../push/index.ts';
 import { f7, type ScreenPage } from '../shell/framework.ts';
 import { state } from '../shell/state.ts';
 import './conversations.css';
-import { type Entry, messageRow, type StreamRecord, type UserRecord } from './rows.ts';
+import { type Entry, messageRow, type Side, type StreamRecord, type UserRecord } from './rows.ts';
 import { bindSend } from './send.ts';
 import { compile, show, type Template } from './templates.ts';
 
@@ -18,9 +18,9 @@ export interface Conversation {
   key: string;
   isOwner: boolean;
   ownSide: 'anonimas' | 'iniciadas';
+  /** The side the viewer writes as: the owner, or the hidden starter. */
+  lado: Side;
   ownEntry: Entry | null;
-  /** The user whose counter a message raises and who is notified: the owner, or the starter once known. */
-  otherSide: string | null;
   /** False once a system message has made the conversation private. */
   publico: boolean;
   page: HTMLElement;
@@ -53,14 +53,12 @@ export function initConversationScreen(page: ScreenPage): void {
     key: state.Parametros.conversaKey ?? '',
     isOwner,
     ownSide: isOwner ? 'anonimas' : 'iniciadas',
+    lado: isOwner ? 'dono' : 'anonimo',
     ownEntry: null,
-    otherSide: isOwner ? null : owner,
     publico: true,
     page: el,
     list,
   };
-
-  postBroadcast();
 
   const report = el.querySelector('.denunciar');
   show(report, c.privado && c.isOwner);
@@ -73,6 +71,8 @@ export function initConversationScreen(page: ScreenPage): void {
 
   const template = compile(el, 'templateMensagem');
   if (state.ConversaListener) off(state.ConversaListener);
+  if (state.ConversaPrivadaListener) off(state.ConversaPrivadaListener);
+  state.ConversaPrivadaListener = null;
   const stream = ref(database(), `conversas/mensagens/${c.key}`);
   state.ConversaListener = stream;
   const scroll = () => {
@@ -81,15 +81,17 @@ export function initConversationScreen(page: ScreenPage): void {
   };
   onChildAdded(
     stream,
-    (snap) => deliver(c, template, snap, scroll),
+    (snap) => {
+      deliver(c, template, snap, scroll);
+      if (isNotice(snap) && c.privado) followPrivatePart(c, template, scroll);
+    },
     () => {},
   );
 
   show(bar, c.privado);
   if (!c.privado) show(privateLink, false);
-  // The replay is complete when the stream's value first arrives (child events come before it), and an
-  // empty stream has answered then too: only from here can an empty list mean a first message.
   const enableSend = bindSend(c);
+  // Child events come before the stream's first value, so from here the public part has been replayed.
   const replayed = () => {
     enableSend();
     el.classList.add('conversas-carregada');
@@ -97,12 +99,29 @@ export function initConversationScreen(page: ScreenPage): void {
   onValue(stream, replayed, replayed, { onlyOnce: true });
 }
 
+const isNotice = (snap: DataSnapshot): boolean => {
+  const record = (snap.val() ?? {}) as StreamRecord;
+  return Boolean(record.sistema && record.privado);
+};
+
+/** After the notice the messages lie where only the participants read: followed from there on. */
+function followPrivatePart(c: Conversation, template: Template, scroll: () => void): void {
+  if (state.ConversaPrivadaListener) return;
+  const rest = ref(database(), `conversas/privadas/${c.key}`);
+  state.ConversaPrivadaListener = rest;
+  onChildAdded(
+    rest,
+    (snap) => deliver(c, template, snap, scroll),
+    () => {},
+  );
+}
+
 function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll: () => void): void {
   const record = (snap.val() ?? {}) as StreamRecord;
-  if (!c.ownEntry) loadOwnEntry(c);
+  if (!c.ownEntry && c.privado) loadOwnEntry(c);
 
   if (record.sistema) {
-    if (record.privado) {
+    if (record.privado && c.publico) {
       const notice = document.createElement('div');
       notice.className = 'text-center messages-title conversas-aviso';
       notice.textContent = PRIVACY_NOTICE;
@@ -116,35 +135,36 @@ function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll
   if (c.privado && c.publico && c.isOwner) show(c.page.querySelector('a.makePrivate'), true);
   scroll();
 
-  if (!c.privado) return;
+  if (!c.privado || !c.ownEntry) return;
   Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
-  if (!c.isOwner) completeStartedEntry(c);
 }
 
+/** The viewer's own entry: once it exists the counter can be reset, and the starter's title is known. */
 function loadOwnEntry(c: Conversation): void {
   get(ref(database(), `conversas/${c.ownSide}/${c.viewer}/${c.key}`)).then(
     (snap) => {
       const entry = snap.val() as Entry | null;
       if (!entry || c.ownEntry) return;
       c.ownEntry = entry;
-      if (c.isOwner) c.otherSide = typeof entry.user === 'string' && entry.user !== '' ? entry.user : null;
-      else if (entry.username) {
+      Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
+      if (c.isOwner) return;
+      if (entry.username) {
         const title = c.page.querySelector('.navbar .title');
         if (title) title.textContent = entry.username;
       }
+      completeStartedEntry(c, entry);
     },
     () => {},
   );
 }
 
 /** A started entry made while the owner had no display name takes the owner's names when they exist. */
-function completeStartedEntry(c: Conversation): void {
+function completeStartedEntry(c: Conversation, entry: Entry): void {
+  if (!entry.referencia || entry.nome || !entry.user) return;
   const path = `conversas/iniciadas/${c.viewer}/${c.key}`;
-  get(ref(database(), path))
-    .then(async (snap) => {
-      const entry = snap.val() as Entry | null;
-      if (!entry?.referencia || entry.nome || !entry.user) return;
-      const owner = (await get(ref(database(), `users/${entry.user}`))).val() as UserRecord | null;
+  get(ref(database(), `users/${entry.user}`))
+    .then((snap) => {
+      const owner = snap.val() as UserRecord | null;
       if (!owner) return;
       if (owner.nome) Model(`${path}/nome`, owner.nome);
       if (owner.username) Model(`${path}/username`, owner.username);
@@ -161,5 +181,9 @@ function reportConversation(viewer: string): void {
 
 /** The make-private link's action, passed on by the document-wide link handling. */
 export function makePrivate(): void {
-  Model(`conversas/mensagens/${state.Parametros.conversaKey}`, { sistema: true, privado: true });
+  const { userUID, conversaKey } = state.Parametros;
+  if (!userUID || !conversaKey) return;
+  tornarPrivada({ dono: userUID, conversa: conversaKey }).catch((err) =>
+    f7().dialog.alert(refusalText(err), 'Não foi possível'),
+  );
 }

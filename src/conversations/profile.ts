@@ -6,7 +6,7 @@ import { f7, type ScreenPage } from '../shell/framework.ts';
 import { state } from '../shell/state.ts';
 import './conversations.css';
 import { type Entry, isHidden, profileRow, publicProfile, type UserRecord } from './rows.ts';
-import { compile } from './templates.ts';
+import { compile, show } from './templates.ts';
 
 /** Ends the subscription of the profile screen shown last, if it still runs. */
 let endSubscription: () => void = () => {};
@@ -29,6 +29,10 @@ export function initProfileScreen(page: ScreenPage): void {
     () => {},
   );
 
+  // A conversation with oneself can't be anonymous.
+  const own = uid === state.User?.uid;
+  show(el.querySelector('.newMessage')?.parentElement, !own);
+
   const row = compile(el, 'template_perfil_mensagens');
   const list = el.querySelector('#perfil_mensagens');
   const path = `conversas/anonimas/${uid}`;
@@ -38,8 +42,8 @@ export function initProfileScreen(page: ScreenPage): void {
     (snap) => {
       const entry = (snap.val() ?? {}) as Entry;
       if (!entry.referencia) {
-        // A blank entry, left by a counter raised where no entry was written.
-        remove(ref(database(), `${path}/${snap.key}`)).catch(() => {});
+        // A stray entry without a first message: its owner clears it, nobody else may.
+        if (own) remove(ref(database(), `${path}/${snap.key}`)).catch(() => {});
         return;
       }
       if (isHidden(entry)) return;

@@ -13,9 +13,12 @@ export interface Entry {
   hide?: unknown;
 }
 
+/** The side a message was written from: the owner, or the hidden starter. */
+export type Side = 'dono' | 'anonimo';
+
 /** A record of a message stream: a text message or a system message. */
 export interface StreamRecord {
-  autor?: string;
+  lado?: string;
   mensagem?: string;
   sistema?: unknown;
   privado?: unknown;
@@ -24,12 +27,10 @@ export interface StreamRecord {
 export interface UserRecord {
   nome?: string;
   username?: string;
-  email?: string;
   photoURL?: string;
   online?: unknown;
   lastOnline?: unknown;
   desativado?: unknown;
-  oneSignalId?: string;
   status?: string;
 }
 
@@ -105,27 +106,21 @@ export type Prop = 'sent' | 'received';
 
 /**
  * A message row. The private view speaks from the viewer's side; the public view always takes the owner's,
- * whoever looks.
+ * whoever looks. Rows carry the side only, never who wrote.
  */
 export function messageRow(
   key: string,
   record: StreamRecord,
-  view: { privado: boolean; viewer: string; owner: string },
-): { key: string; prop: Prop; autor: string; mensagem: string } {
-  const self = view.privado ? view.viewer : view.owner;
-  return {
-    key,
-    prop: record.autor === self ? 'sent' : 'received',
-    autor: text(record.autor),
-    mensagem: text(record.mensagem),
-  };
+  view: { privado: boolean; lado: Side },
+): { key: string; prop: Prop; mensagem: string } {
+  const self: Side = view.privado ? view.lado : 'dono';
+  return { key, prop: record.lado === self ? 'sent' : 'received', mensagem: text(record.mensagem) };
 }
 
 export interface FoundUser {
   userUID: string;
   nome?: string;
   username?: string;
-  email?: string;
   imagem: string;
   photoURL?: string;
   online?: unknown;
@@ -137,7 +132,6 @@ export function foundUser(uid: string, record: UserRecord): FoundUser {
     userUID: uid,
     nome: record.nome,
     username: record.username,
-    email: record.email,
     imagem: record.photoURL || DEFAULT_PICTURE,
     photoURL: record.photoURL,
     online: record.online,

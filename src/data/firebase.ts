@@ -8,6 +8,7 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, type Database, forceWebSockets, getDatabase } from 'firebase/database';
+import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
 import type { AppConfig } from '../config.ts';
 
@@ -16,6 +17,7 @@ export interface Services {
   db: Database;
   auth: Auth;
   storage: FirebaseStorage;
+  functions: Functions;
 }
 
 let services: Services | null = null;
@@ -29,14 +31,16 @@ export function initServices(config: AppConfig): Services {
   // No popup/redirect resolver: it loads a script from the internet inside a phone's web view.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   const storage = getStorage(app);
+  const functions = getFunctions(app);
   if (config.backendOrigin) {
     const origin = new URL(config.backendOrigin);
     const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
     connectDatabaseEmulator(db, origin.hostname, port);
     connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
     connectStorageEmulator(storage, origin.hostname, port);
+    connectFunctionsEmulator(functions, origin.hostname, port);
   }
-  return useServices({ app, db, auth, storage });
+  return useServices({ app, db, auth, storage, functions });
 }
 
 /** Installs handles made elsewhere (service tests make their own in Node). */
@@ -53,3 +57,4 @@ function current(): Services {
 export const database = (): Database => current().db;
 export const auth = (): Auth => current().auth;
 export const storage = (): FirebaseStorage => current().storage;
+export const functions = (): Functions => current().functions;

@@ -18,7 +18,7 @@ export function createPlatform(config: AppConfig): Platform {
       device: createCordovaDevice(),
       browser: createCordovaInAppBrowser(),
       credentials: createCordovaCredentialStore(),
-      push: createCordovaPushClient(config),
+      push: createCordovaPushClient(),
       facebook: createCordovaFacebookLogin(config),
     };
   }

@@ -37,11 +37,6 @@ export interface PushClient {
   getIds(callback: (ids: PushIds) => void): void;
   sendTag(name: string, value: string): void;
   syncHashedEmail(email: string): void;
-  postNotification(
-    request: Record<string, unknown>,
-    onSuccess: (response: unknown) => void,
-    onFailure: (response: Record<string, unknown>) => void,
-  ): void;
   setSubscription(on: boolean): void;
   /** Asks the user for permission to show notifications, where the platform needs it. */
   requestPermission(): void;

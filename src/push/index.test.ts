@@ -62,7 +62,7 @@ function fakeClient() {
 async function freshModule() {
   vi.resetModules();
   const data = await import('../data/firebase.ts');
-  data.useServices({ app: client.app, db: client.db, auth: client.auth, storage: client.storage });
+  data.useServices(client);
   const { router } = await import('../lib/router.ts');
   const { Model } = await import('../data/model.ts');
   const push = await import('./index.ts');

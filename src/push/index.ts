@@ -1,13 +1,13 @@
-/** Push notifications: set-up, device registration, sendPush, the broadcast and muting. */
+/**
+ * Push notifications on the device: set-up, registration, the tapped notification and muting. Notifications
+ * are sent by server code, never from a device: the device only says where it can be reached.
+ */
 import type { User } from 'firebase/auth';
 import { ref, remove, set } from 'firebase/database';
 import { database } from '../data/firebase.ts';
-import { Model, type ModelRecord } from '../data/model.ts';
 import { router } from '../lib/router.ts';
 import type { OpenedNotification, PushClient } from '../platform/types.ts';
 
-let client: PushClient | null = null;
-let appId = '';
 let permissionAsked = false;
 let markReady: (push: PushClient) => void = () => {};
 /** Resolves at the set-up: a declaration can come before device ready and must wait for it. */
@@ -17,8 +17,6 @@ const ready = new Promise<PushClient>((resolve) => {
 
 /** Set-up at device ready, with the push application id; registers `notificationOpenedCallback`. */
 export function setupPush(given: PushClient, pushAppId: string): void {
-  client = given;
-  appId = pushAppId;
   given.startInit(pushAppId);
   given.handleNotificationOpened(notificationOpenedCallback);
   given.endInit();
@@ -40,7 +38,8 @@ export function registerDevice(user: User): void {
       push.requestPermission();
     }
     push.getIds((ids) => {
-      const field = ref(database(), `users/${user.uid}/oneSignalId`);
+      // Only its user reads it: whoever knows a player id could otherwise find whose device it is.
+      const field = ref(database(), `contas/${user.uid}/oneSignalId`);
       (ids.userId ? set(field, ids.userId) : remove(field)).catch(() => {});
       if (user.displayName) push.sendTag('nome', user.displayName);
       if (user.email) {
@@ -50,38 +49,6 @@ export function registerDevice(user: User): void {
       push.sendTag('uid', user.uid);
     });
   });
-}
-
-/** Notifies the device `userId` (a player id); the outcome is only logged, or stored when refused. */
-export function sendPush(userId: string, mensagem: string, page: string): void {
-  const push = client;
-  if (!push) return;
-  push.getIds((ids) => console.log(ids.userId));
-  const notificationObj = {
-    include_player_ids: [userId],
-    contents: { en: mensagem },
-    data: { load: page },
-    small_icon: '@mipmap/logo',
-  };
-  push.postNotification(
-    notificationObj,
-    (successResponse) => console.log('Notification Post Success:', successResponse),
-    (failedResponse) => {
-      Model('errors/OneSignal/', failedResponse as ModelRecord);
-      console.log(`Notification Post Failed: ${JSON.stringify(failedResponse)}`);
-    },
-  );
-}
-
-/** The request that every initialisation of the conversation screen posts. */
-export function postBroadcast(): void {
-  const push = client;
-  if (!push) return;
-  push.postNotification(
-    { included_segments: 'All', app_id: appId, contents: { en: 'message body' } },
-    (successResponse) => console.log('Notification Post Success:', successResponse),
-    (failedResponse) => console.log('Notification Post Failed: ', failedResponse),
-  );
 }
 
 /** Resume mutes (subscription off), pause unmutes (subscription on). */

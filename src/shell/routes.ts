@@ -65,6 +65,7 @@ export function detachOnPageInit(page: ScreenPage): void {
   console.log('onPageInit mensagens.visualizar');
   if (page.name !== 'mensagens.visualizar') {
     if (state.ConversaListener) off(state.ConversaListener);
+    if (state.ConversaPrivadaListener) off(state.ConversaPrivadaListener);
     return;
   }
   if (state.MensagensRecebidasRef) off(state.MensagensRecebidasRef);

@@ -20,6 +20,8 @@ export const state = {
   Parametros: {} as Parametros,
   /** The open conversation's message subscription. */
   ConversaListener: null as Query | null,
+  /** Its part after the privacy notice, which only the participants read. */
+  ConversaPrivadaListener: null as Query | null,
   /** The list screen's subscriptions to the received and started entries. */
   MensagensRecebidasRef: undefined as Query | undefined,
   MensagensEnviadasRef: undefined as Query | undefined,

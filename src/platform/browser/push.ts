@@ -276,17 +276,6 @@ export function createBrowserPushClient(config: AppConfig, host: PushHost = page
     syncHashedEmail(email) {
       edit(async () => ({ email_sha256: await sha256Hex(email.trim().toLowerCase()) }));
     },
-    postNotification(request, onSuccess, onFailure) {
-      void (async () => {
-        try {
-          const creds = await player();
-          const body = JSON.stringify({ app_id: appId, ...request });
-          onSuccess(await call('/notifications', { method: 'POST', body }, creds));
-        } catch (err) {
-          onFailure(err instanceof Refused ? err.response : { errors: [String(err)] });
-        }
-      })();
-    },
     setSubscription(on) {
       subscribed = on;
       host.storage.setItem(SUBSCRIBED_KEY, on ? '1' : '0');
@@ -299,7 +288,7 @@ export function createBrowserPushClient(config: AppConfig, host: PushHost = page
   };
 }
 
-/** A build without a local backend: no player, and every post fails into the failed-push path. */
+/** A build without a local backend: no player. */
 function unavailable(): PushClient {
   return {
     startInit() {},
@@ -310,9 +299,6 @@ function unavailable(): PushClient {
     },
     sendTag() {},
     syncHashedEmail() {},
-    postNotification(_request, _ok, fail) {
-      fail({ errors: ['No push service configured'] });
-    },
     setSubscription() {},
     requestPermission() {},
   };

@@ -1,4 +1,3 @@
-import type { AppConfig } from '../../config.ts';
 import type { OpenedNotification, PushClient, PushIds } from '../types.ts';
 
 /** The OneSignal Cordova plugin's calls used here, typed loosely: the plugin exists only on the phone. */
@@ -20,16 +19,11 @@ function plugin(): OneSignalPlugin | undefined {
   return (window as unknown as { plugins?: { OneSignal?: OneSignalPlugin } }).plugins?.OneSignal;
 }
 
-/**
- * The OneSignal Cordova plugin. Notification requests do not go through the plugin: they need the REST key,
- * which never ships in the app, so they are posted to the deployment's relay; without one they fail.
- */
-export function createCordovaPushClient(config: AppConfig): PushClient {
+/** The OneSignal Cordova plugin. Notifications are sent by server code, which holds the REST key. */
+export function createCordovaPushClient(): PushClient {
   let builder: OneSignalBuilder | null = null;
-  let appId = '';
   return {
     startInit(id) {
-      appId = id;
       builder = plugin()?.startInit(id) ?? null;
     },
     handleNotificationOpened(handler) {
@@ -49,24 +43,6 @@ export function createCordovaPushClient(config: AppConfig): PushClient {
     },
     syncHashedEmail(email) {
       plugin()?.syncHashedEmail(email);
-    },
-    postNotification(request, onSuccess, onFailure) {
-      const relay = config.pushRelayUrl;
-      if (!relay) {
-        onFailure({ errors: ['No push relay configured'] });
-        return;
-      }
-      fetch(relay, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ app_id: appId, ...request }),
-      })
-        .then(async (res) => {
-          const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-          if (res.ok && !Array.isArray(body.errors)) onSuccess(body);
-          else onFailure(body.errors ? body : { errors: [`HTTP ${res.status}`] });
-        })
-        .catch((err) => onFailure({ errors: [String(err)] }));
     },
     setSubscription(on) {
       plugin()?.setSubscription(on);

@@ -1,0 +1,288 @@
+/**
+ * The conversation logic that no device may be trusted with: it appends messages as the writer's side, makes
+ * both entries at the first message, raises the other side's counter and notifies the other side. Nothing
+ * that the owner or a third user can read names who started a conversation; only the starter's own list and
+ * `conversas/participantes`, which moderators alone read, hold that.
+ */
+import { pushKey } from './keys.ts';
+import { type Caller, CallError, incrementBy, type Services, TIMESTAMP } from './services.ts';
+
+export const MAX_MESSAGE_LENGTH = 4000;
+export const NOTIFICATION_TEXT = 'Você tem novas mensagens';
+
+/** Per-user rates, in fixed windows; far above what anyone typing by hand reaches. */
+export const LIMITS = {
+  mensagens: {
+    max: 60,
+    windowMs: 60_000,
+    message: 'Você enviou muitas mensagens em pouco tempo. Espere um minuto e tente de novo.',
+  },
+  conversas: {
+    max: 20,
+    windowMs: 60 * 60_000,
+    message: 'Você começou muitas conversas na última hora. Tente de novo mais tarde.',
+  },
+} as const;
+
+export type Side = 'dono' | 'anonimo';
+
+/** `conversas/participantes/<key>`: who is who, the last message key, and whether it went private. */
+interface Participants {
+  dono: string;
+  anonimo: string;
+  createdAt: number;
+  ultima?: string;
+  privado?: boolean;
+  aviso?: string;
+}
+
+const KEY = /^[^.#$[\]/\u0000-\u001f\u007f]{1,128}$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isParticipants(value: unknown): value is Participants {
+  return isRecord(value) && typeof value.dono === 'string' && typeof value.anonimo === 'string';
+}
+
+function requireCaller(caller: Caller | null): Caller {
+  if (!caller) throw new CallError('unauthenticated', 'Entre na sua conta para continuar.');
+  return caller;
+}
+
+function keyField(data: Record<string, unknown>, name: string): string {
+  const value = data[name];
+  if (typeof value !== 'string' || !KEY.test(value))
+    throw new CallError('invalid-argument', 'Conversa inválida.');
+  return value;
+}
+
+function messageText(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0)
+    throw new CallError('invalid-argument', 'Escreva uma mensagem antes de enviar.');
+  if (value.length > MAX_MESSAGE_LENGTH)
+    throw new CallError('invalid-argument', 'A mensagem pode ter no máximo 4.000 caracteres.');
+  return value;
+}
+
+function sideOf(p: Participants, uid: string): Side | null {
+  if (uid === p.anonimo) return 'anonimo';
+  if (uid === p.dono) return 'dono';
+  return null;
+}
+
+/** Counts one use of each rate in `kinds` for `uid`, or refuses when one of them is spent. */
+async function spend(s: Services, uid: string, kinds: readonly (keyof typeof LIMITS)[]): Promise<void> {
+  const now = (s.now ?? Date.now)();
+  let refused = null as keyof typeof LIMITS | null;
+  await s.store.transaction(`limites/${uid}`, (current) => {
+    refused = null;
+    const next: Record<string, unknown> = isRecord(current) ? { ...current } : {};
+    for (const kind of kinds) {
+      const used = isRecord(next[kind]) ? (next[kind] as Record<string, unknown>) : {};
+      const start = typeof used.inicio === 'number' ? used.inicio : 0;
+      const count = typeof used.n === 'number' ? used.n : 0;
+      const fresh = now - start >= LIMITS[kind].windowMs;
+      if (!fresh && count >= LIMITS[kind].max) {
+        refused = kind;
+        return undefined;
+      }
+      next[kind] = fresh ? { inicio: now, n: 1 } : { inicio: start, n: count + 1 };
+    }
+    return next;
+  });
+  if (refused) throw new CallError('resource-exhausted', LIMITS[refused].message);
+}
+
+type Outcome =
+  | { kind: 'created'; key: string }
+  | { kind: 'appended'; key: string; p: Participants }
+  | { kind: 'denied' }
+  | { kind: 'gone' };
+
+/**
+ * `enviarMensagem({ dono, conversa, mensagem })`: appends one message to the conversation `conversa` owned
+ * by `dono`. The first message makes the conversation with the caller as its hidden starter.
+ */
+export async function enviarMensagem(
+  s: Services,
+  caller: Caller | null,
+  data: unknown,
+): Promise<{ key: string }> {
+  const { uid } = requireCaller(caller);
+  if (!isRecord(data)) throw new CallError('invalid-argument', 'Pedido inválido.');
+  const dono = keyField(data, 'dono');
+  const conversa = keyField(data, 'conversa');
+  const mensagem = messageText(data.mensagem);
+  const now = s.now ?? Date.now;
+  const at = `conversas/participantes/${conversa}`;
+
+  const known = await s.store.get(at);
+  let owner: Record<string, unknown> = {};
+  if (isParticipants(known)) {
+    if (!sideOf(known, uid)) throw notParticipant();
+    await spend(s, uid, ['mensagens']);
+  } else {
+    if (dono === uid)
+      throw new CallError('failed-precondition', 'Você não pode mandar uma mensagem anônima para você mesmo.');
+    const record = await s.store.get(`users/${dono}`);
+    if (!isRecord(record) || record.desativado === true)
+      throw new CallError('not-found', 'Esta pessoa não está mais disponível para conversas.');
+    owner = record;
+    await spend(s, uid, ['conversas', 'mensagens']);
+  }
+
+  let outcome: Outcome = { kind: 'gone' };
+  await s.store.transaction(at, (current) => {
+    if (!isParticipants(current)) {
+      // A null may be the host's empty cache: writing null back makes the service confirm it.
+      if (isParticipants(known)) {
+        outcome = { kind: 'gone' };
+        return null;
+      }
+      const key = pushKey(now());
+      outcome = { kind: 'created', key };
+      return { dono, anonimo: uid, createdAt: now(), ultima: key } satisfies Participants;
+    }
+    if (!sideOf(current, uid) || current.dono !== dono) {
+      outcome = { kind: 'denied' };
+      return undefined;
+    }
+    const key = pushKey(now(), current.ultima);
+    outcome = { kind: 'appended', key, p: current };
+    return { ...current, ultima: key };
+  });
+
+  const result = outcome as Outcome;
+  if (result.kind === 'denied') throw notParticipant();
+  if (result.kind === 'gone') throw new CallError('not-found', 'Esta conversa não existe mais.');
+
+  if (result.kind === 'created') {
+    const entry = { referencia: mensagem, status: true, updatedAt: TIMESTAMP };
+    try {
+      await s.store.update({
+        [`conversas/mensagens/${conversa}/${result.key}`]: message('anonimo', mensagem),
+        [`conversas/anonimas/${dono}/${conversa}`]: { ...entry, unread: 1 },
+        [`conversas/iniciadas/${uid}/${conversa}`]: {
+          ...entry,
+          user: dono,
+          nome: typeof owner.nome === 'string' ? owner.nome : null,
+          username: typeof owner.username === 'string' ? owner.username : null,
+          unread: 0,
+        },
+      });
+    } catch (err) {
+      // Without its entries the conversation must not exist, or the next send would count as a reply.
+      await s.store.update({ [at]: null }).catch(() => {});
+      throw unavailable(s, err);
+    }
+    await notify(s, dono, dono, conversa);
+    return { key: result.key };
+  }
+
+  const { p, key } = result;
+  const side = sideOf(p, uid) as Side;
+  const counter =
+    side === 'anonimo'
+      ? `conversas/anonimas/${p.dono}/${conversa}/unread`
+      : `conversas/iniciadas/${p.anonimo}/${conversa}/unread`;
+  // After the notice, messages go where only the two participants read.
+  const stream = p.privado === true ? 'privadas' : 'mensagens';
+  try {
+    await s.store.update({
+      [`conversas/${stream}/${conversa}/${key}`]: message(side, mensagem),
+      [counter]: incrementBy(1),
+    });
+  } catch (err) {
+    throw unavailable(s, err);
+  }
+  await notify(s, side === 'anonimo' ? p.dono : p.anonimo, p.dono, conversa);
+  return { key };
+}
+
+/**
+ * `tornarPrivada({ dono, conversa })`: the owner ends the public part of the conversation. The notice is the
+ * last record of the public stream; every later message goes to `conversas/privadas`.
+ */
+export async function tornarPrivada(
+  s: Services,
+  caller: Caller | null,
+  data: unknown,
+): Promise<{ key: string }> {
+  const { uid } = requireCaller(caller);
+  if (!isRecord(data)) throw new CallError('invalid-argument', 'Pedido inválido.');
+  const dono = keyField(data, 'dono');
+  const conversa = keyField(data, 'conversa');
+  const now = s.now ?? Date.now;
+  type Made = { kind: 'made' | 'already'; key: string } | { kind: 'denied' } | { kind: 'gone' };
+  let outcome = { kind: 'gone' } as Made;
+  await s.store.transaction(`conversas/participantes/${conversa}`, (current) => {
+    if (!isParticipants(current)) {
+      outcome = { kind: 'gone' };
+      return null;
+    }
+    if (current.dono !== uid || dono !== uid) {
+      outcome = { kind: 'denied' };
+      return undefined;
+    }
+    if (current.privado === true && typeof current.aviso === 'string') {
+      outcome = { kind: 'already', key: current.aviso };
+      return undefined;
+    }
+    const key = pushKey(now(), current.ultima);
+    outcome = { kind: 'made', key };
+    return { ...current, privado: true, aviso: key, ultima: key };
+  });
+  const result = outcome as Made;
+  if (result.kind === 'gone') throw new CallError('not-found', 'Esta conversa não existe mais.');
+  if (result.kind === 'denied')
+    throw new CallError('permission-denied', 'Só quem recebeu a conversa pode torná-la privada.');
+  const notice = `conversas/mensagens/${conversa}/${result.key}`;
+  // A retry after a failed write puts the notice in place; one that is there stays as it is.
+  if (result.kind === 'already' && (await s.store.get(notice)) !== null) return { key: result.key };
+  try {
+    await s.store.update({ [notice]: { sistema: true, privado: true, createdAt: TIMESTAMP, updatedAt: TIMESTAMP } });
+  } catch (err) {
+    throw unavailable(s, err);
+  }
+  return { key: result.key };
+}
+
+function message(lado: Side, mensagem: string) {
+  return { lado, mensagem, createdAt: TIMESTAMP, updatedAt: TIMESTAMP };
+}
+
+function notParticipant(): CallError {
+  return new CallError('permission-denied', 'Você não participa desta conversa.');
+}
+
+function unavailable(s: Services, err: unknown): CallError {
+  s.log(`conversas: write failed: ${(err as Error)?.message ?? String(err)}`);
+  return new CallError('unavailable', 'Não foi possível enviar agora. Tente de novo.');
+}
+
+/**
+ * Notifies `uid`'s device, if it has one, with a route that always names the owner, so that the
+ * recipient's screen takes the role that fits. A refusal is kept under `errors/OneSignal` and never fails
+ * the send: the message is already written.
+ */
+async function notify(s: Services, uid: string, dono: string, conversa: string): Promise<void> {
+  try {
+    const playerId = await s.store.get(`contas/${uid}/oneSignalId`);
+    if (typeof playerId !== 'string' || playerId === '') return;
+    const outcome = await s.notifier.notify({
+      playerId,
+      text: NOTIFICATION_TEXT,
+      route: `mensagens/privado/${dono}/${conversa}`,
+    });
+    if (outcome.ok) {
+      s.log('Notification Post Success:', outcome.response);
+      return;
+    }
+    const failed = { ...outcome.response, createdAt: TIMESTAMP, updatedAt: TIMESTAMP };
+    await s.store.update({ [`errors/OneSignal/${pushKey()}`]: failed });
+    s.log(`Notification Post Failed: ${JSON.stringify(failed)}`);
+  } catch (err) {
+    s.log(`Notification Post Failed: ${(err as Error)?.message ?? String(err)}`);
+  }
+}

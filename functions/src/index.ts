@@ -1,0 +1,70 @@
+/**
+ * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
+ * SDK's database and OneSignal's REST API. The decisions live in `conversas.ts`, which the local backend runs
+ * as well.
+ */
+import { initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import * as logger from 'firebase-functions/logger';
+import { defineSecret, defineString } from 'firebase-functions/params';
+import { type CallableRequest, HttpsError, onCall } from 'firebase-functions/v2/https';
+import { enviarMensagem as send, tornarPrivada as makePrivate } from './conversas.ts';
+import { type Caller, CallError, type Notifier, type Services, type Store } from './services.ts';
+
+initializeApp();
+
+const oneSignalKey = defineSecret('ONESIGNAL_REST_API_KEY');
+const oneSignalAppId = defineString('ONESIGNAL_APP_ID');
+
+const store: Store = {
+  async get(path) {
+    return (await getDatabase().ref(path).get()).val();
+  },
+  async update(values) {
+    await getDatabase().ref().update(values);
+  },
+  async transaction(path, change) {
+    const { committed, snapshot } = await getDatabase().ref(path).transaction(change);
+    return { committed, value: snapshot.val() };
+  },
+};
+
+const oneSignal: Notifier = {
+  async notify({ playerId, text, route }) {
+    const reply = await fetch('https://api.onesignal.com/notifications', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Key ${oneSignalKey.value()}` },
+      body: JSON.stringify({
+        app_id: oneSignalAppId.value(),
+        include_subscription_ids: [playerId],
+        contents: { en: text },
+        data: { load: route },
+        small_icon: '@mipmap/logo',
+      }),
+    });
+    const response = (await reply.json().catch(() => ({ status: reply.status }))) as Record<string, unknown>;
+    const errors = response.errors;
+    const refused = !reply.ok || (Array.isArray(errors) ? errors.length > 0 : Boolean(errors));
+    return refused ? { ok: false, response } : { ok: true, response };
+  },
+};
+
+const services: Services = { store, notifier: oneSignal, log: (line, ...rest) => logger.info(line, ...rest) };
+
+function callable(handler: (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>) {
+  return onCall({ secrets: [oneSignalKey], enforceAppCheck: false }, async (request: CallableRequest) => {
+    const caller = request.auth
+      ? { uid: request.auth.uid, admin: request.auth.token.admin === true }
+      : null;
+    try {
+      return await handler(services, caller, request.data);
+    } catch (err) {
+      if (err instanceof CallError) throw new HttpsError(err.code, err.message);
+      logger.error('conversas: unexpected failure', err);
+      throw new HttpsError('internal', 'Algo deu errado. Tente de novo.');
+    }
+  });
+}
+
+export const enviarMensagem = callable(send);
+export const tornarPrivada = callable(makePrivate);

@@ -1,0 +1,74 @@
+/**
+ * What the conversation logic needs from its host: the database with administrative rights, the push
+ * service and a log. Cloud Functions pass the Admin SDK and OneSignal's REST API; the local backend passes
+ * its own engine and push service. The logic is the same source in both.
+ */
+
+/** The wire forms of the database's server values, which both hosts resolve at the service. */
+export const TIMESTAMP = { '.sv': 'timestamp' } as const;
+export const incrementBy = (delta: number) => ({ '.sv': { increment: delta } });
+
+export interface TransactionResult {
+  committed: boolean;
+  /** The value stored at the path after the transaction, or the value seen when it was aborted. */
+  value: unknown;
+}
+
+export interface Store {
+  get(path: string): Promise<unknown>;
+  /** A multi-path update at the root: every location is written or none is. */
+  update(values: Record<string, unknown>): Promise<void>;
+  /**
+   * Runs `change` on the current value until it commits; returning undefined aborts. `change` may run
+   * more than once and must only decide, never act.
+   */
+  transaction(path: string, change: (current: unknown) => unknown): Promise<TransactionResult>;
+}
+
+export interface NotificationRequest {
+  playerId: string;
+  text: string;
+  /** The route that a tap on the notification opens. */
+  route: string;
+}
+
+export type NotificationOutcome =
+  | { ok: true; response: unknown }
+  | { ok: false; response: Record<string, unknown> };
+
+export interface Notifier {
+  notify(request: NotificationRequest): Promise<NotificationOutcome>;
+}
+
+export interface Services {
+  store: Store;
+  notifier: Notifier;
+  log: (line: string, ...rest: unknown[]) => void;
+  now?: () => number;
+}
+
+/** The signed-in caller as the host verified it from the ID token. */
+export interface Caller {
+  uid: string;
+  admin: boolean;
+}
+
+/** The callable protocol's codes that these functions answer with. */
+export type CallCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'unavailable';
+
+/** A refusal whose message the app shows as it is, so it is written for the user, in Portuguese. */
+export class CallError extends Error {
+  constructor(
+    readonly code: CallCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,213 @@
+/**
+ * The source of `database.rules.json`: `npm run rules` writes the JSON from it, and a test holds the two
+ * equal. Devices write only what is their own; everything that crosses users (messages, the other side's
+ * entry and counter, notifications) is written by server code, which the rules do not bind.
+ */
+
+type Rule = string | boolean;
+interface RuleNode {
+  '.read'?: Rule;
+  '.write'?: Rule;
+  '.validate'?: Rule;
+  '.indexOn'?: string[];
+  [child: string]: RuleNode | Rule | string[] | undefined;
+}
+
+const all = (...parts: string[]) => parts.map((p) => (parts.length > 1 ? `(${p})` : p)).join(' && ');
+const any = (...parts: string[]) => parts.map((p) => `(${p})`).join(' || ');
+
+const signedIn = 'auth != null';
+const moderator = 'auth.token.admin === true';
+const self = (uid: string) => `auth != null && auth.uid === ${uid}`;
+
+const text = (max: number, min = 0) =>
+  `newData.isString() && newData.val().length >= ${min} && newData.val().length <= ${max}`;
+const bool = 'newData.isBoolean()';
+const number = 'newData.isNumber()';
+/** A server timestamp: the service resolves it to `now` in the same write. */
+const serverTime = 'newData.val() === now';
+const closed = { '.validate': false };
+
+/**
+ * The claim-index key of a user name: the characters that keys can't hold, percent-encoded (`%` first,
+ * so the encoding is one-to-one). The app encodes the same way.
+ */
+const usernameKey = (name: string) =>
+  [
+    ['%', '%25'],
+    ['.', '%2E'],
+    ['#', '%23'],
+    ['$', '%24'],
+    ['[', '%5B'],
+    [']', '%5D'],
+    ['/', '%2F'],
+  ].reduce((expr, [from, to]) => `${expr}.replace('${from}', '${to}')`, name);
+
+/** The tree after the write, seen from `users/$uid/<field>`. */
+const newRootFromUserField = 'newData.parent().parent().parent()';
+
+/** A picture in this project's storage, in the user's own folder (a local backend or the hosted service). */
+const ownPicture = (uid: string) =>
+  all(
+    text(2048, 1),
+    String.raw`newData.val().matches(/^(https:\/\/firebasestorage\.googleapis\.com|https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?)\/v0\/b\/[^\/?#]+\/o\/users%2F/)`,
+    `newData.val().contains('/o/users%2F' + ${uid} + '%2Fpictures%2F')`,
+  );
+
+/** The conversation entry `$key` holds its first message: a real entry, not a stray counter. */
+const entryExists = "data.parent().child('referencia').exists()";
+
+const participant = (key: string) =>
+  any(
+    moderator,
+    `auth != null && root.child('conversas/anonimas/' + auth.uid + '/' + ${key}).exists()`,
+    `auth != null && root.child('conversas/iniciadas/' + auth.uid + '/' + ${key}).exists()`,
+  );
+
+const entryFields = {
+  referencia: { '.validate': text(4000, 1) },
+  unread: { '.validate': number },
+  status: { '.validate': bool },
+  hide: { '.validate': bool },
+  updatedAt: { '.validate': number },
+};
+
+const streamRecord: RuleNode = {
+  // Only server code appends; a moderator may take a record out.
+  '.write': `${moderator} && !newData.exists()`,
+};
+
+const stamped = { createdAt: { '.validate': serverTime }, updatedAt: { '.validate': serverTime } };
+
+export const databaseRules: { rules: RuleNode } = {
+  rules: {
+    users: {
+      '.read': signedIn,
+      '.indexOn': ['nome', 'username'],
+      $uid: {
+        // Field by field for the user, so that nothing the user writes, now or on disconnect, touches
+        // `desativado`; moderators set that flag and may remove a record.
+        '.write': moderator,
+        nome: { '.write': self('$uid'), '.validate': text(100) },
+        photoURL: { '.write': self('$uid'), '.validate': ownPicture('$uid') },
+        username: {
+          '.write': self('$uid'),
+          '.validate': all(
+            text(100, 1),
+            `${newRootFromUserField}.child('usernames').child(${usernameKey('newData.val()')}).val() === $uid`,
+          ),
+        },
+        status: { '.write': self('$uid'), '.validate': text(500) },
+        online: { '.write': self('$uid'), '.validate': bool },
+        lastOnline: { '.write': self('$uid'), '.validate': all(number, serverTime) },
+        desativado: { '.validate': bool },
+        $other: closed,
+      },
+    },
+    // What only its user reads: the e-mail, the push player id, the Facebook id.
+    contas: {
+      $uid: {
+        '.read': any(self('$uid'), moderator),
+        email: { '.write': self('$uid'), '.validate': 'newData.val() === auth.token.email' },
+        oneSignalId: { '.write': self('$uid'), '.validate': text(200, 1) },
+        facebook_id: {
+          '.write': self('$uid'),
+          '.validate': "newData.val() === auth.token.firebase.identities['facebook.com'][0]",
+        },
+        $other: closed,
+      },
+    },
+    // One holder per user name; a user holds the name his record carries and may let it go.
+    usernames: {
+      '.read': signedIn,
+      $name: {
+        '.write': all(
+          signedIn,
+          '!data.exists() || data.val() === auth.uid',
+          '!newData.exists() || newData.val() === auth.uid',
+        ),
+        '.validate': `${usernameKey("newData.parent().parent().child('users/' + auth.uid + '/username').val()")} === $name`,
+      },
+    },
+    conversas: {
+      anonimas: {
+        $owner: {
+          '.read': signedIn,
+          $key: {
+            // The owner may clear a stray entry that holds no first message.
+            '.write': any(moderator, `${self('$owner')} && !newData.exists() && !data.child('referencia').exists()`),
+            ...entryFields,
+            unread: { '.write': all(self('$owner'), 'newData.val() === 0', entryExists), '.validate': number },
+            $other: closed,
+          },
+        },
+      },
+      iniciadas: {
+        $starter: {
+          '.read': any(self('$starter'), moderator),
+          $key: {
+            '.write': moderator,
+            ...entryFields,
+            user: { '.validate': text(128, 1) },
+            unread: { '.write': all(self('$starter'), 'newData.val() === 0', entryExists), '.validate': number },
+            // The owner's names, copied when the entry was made without them.
+            nome: { '.write': all(self('$starter'), entryExists), '.validate': text(100) },
+            username: { '.write': all(self('$starter'), entryExists), '.validate': text(100) },
+            $other: closed,
+          },
+        },
+      },
+      // The public part of every conversation, up to its privacy notice.
+      mensagens: { $key: { '.read': signedIn, $msg: streamRecord } },
+      // What follows the notice: its two participants alone read it.
+      privadas: { $key: { '.read': participant('$key'), $msg: streamRecord } },
+      // Who started what: moderators only.
+      participantes: { '.read': moderator },
+    },
+    denuncias: {
+      '.read': moderator,
+      $id: {
+        '.write': all(signedIn, '!data.exists()', 'newData.exists()'),
+        '.validate': "newData.hasChildren(['usuario', 'conversa', 'createdAt', 'updatedAt'])",
+        usuario: { '.validate': 'newData.val() === auth.uid' },
+        conversa: { '.validate': text(128, 1) },
+        motivo: { '.validate': text(4000) },
+        ...stamped,
+        $other: closed,
+      },
+    },
+    desativadas: {
+      '.read': moderator,
+      $id: {
+        '.write': all(signedIn, '!data.exists()', 'newData.exists()'),
+        '.validate': "newData.hasChildren(['uid', 'createdAt', 'updatedAt'])",
+        uid: { '.validate': 'newData.val() === auth.uid' },
+        nome: { '.validate': text(100) },
+        usuario: { '.validate': 'newData.val() === auth.token.email' },
+        motivo: { '.validate': text(4000) },
+        ...stamped,
+        $other: closed,
+      },
+    },
+    // Failed notifications, kept by server code.
+    errors: { '.read': moderator },
+    facebook_users: {
+      '.read': moderator,
+      $fbid: {
+        '.write': all(signedIn, 'newData.exists()', "auth.token.firebase.identities['facebook.com'][0] == $fbid"),
+        '.validate': 'newData.hasChildren()',
+        uid: { '.validate': 'newData.val() == $fbid' },
+        providerId: { '.validate': "newData.val() == 'facebook.com'" },
+        displayName: { '.validate': text(256) },
+        email: { '.validate': text(320) },
+        phoneNumber: { '.validate': text(64) },
+        photoURL: { '.validate': text(2048) },
+        firebase_uid: { '.validate': 'newData.val() == auth.uid' },
+        updatedAt: { '.validate': serverTime },
+        $other: closed,
+      },
+    },
+  },
+};
+
+export const rulesJson = () => `${JSON.stringify(databaseRules, null, 2)}\n`;

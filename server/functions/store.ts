@@ -1,0 +1,55 @@
+/** The conversation logic's store and notifier in this process: the engine itself, and the push service. */
+import type { Notifier, Store } from '../../functions/src/services.ts';
+import type { Engine } from '../database/engine.ts';
+import { parsePath } from '../database/tree.ts';
+import { HttpError } from '../http.ts';
+import type { PushService } from '../push/service.ts';
+
+// The engine's nodes are shared with every listener: callers get their own copy.
+const copy = (value: unknown): unknown => (value === null ? null : JSON.parse(JSON.stringify(value)));
+
+/**
+ * Writes go straight to the engine with no rules, as the Admin SDK's do; only server code in this process
+ * holds this handle, and no client of the public port can present administrative credentials.
+ */
+export function engineStore(engine: Engine): Store {
+  return {
+    async get(path) {
+      return copy(engine.read(parsePath(path)));
+    },
+    async update(values) {
+      engine.apply(engine.prepareMerge([], values, Date.now()));
+      await engine.committed();
+    },
+    async transaction(path, change) {
+      // Read, decide and apply in one turn: nothing else runs in between.
+      const at = parsePath(path);
+      const current = copy(engine.read(at));
+      const next = change(current);
+      if (next === undefined) return { committed: false, value: current };
+      engine.apply(engine.prepareSet(at, next, Date.now()));
+      await engine.committed();
+      return { committed: true, value: copy(engine.read(at)) };
+    },
+  };
+}
+
+export function pushNotifier(push: PushService): Notifier {
+  return {
+    async notify({ playerId, text, route }) {
+      try {
+        const response = push.notify({
+          include_player_ids: [playerId],
+          contents: { en: text },
+          data: { load: route },
+          small_icon: '@mipmap/logo',
+        });
+        return { ok: true, response };
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        const body = err.body as Record<string, unknown> | undefined;
+        return { ok: false, response: body ?? { errors: [err.code] } };
+      }
+    },
+  };
+}
