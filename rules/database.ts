@@ -135,9 +135,15 @@ export const databaseRules: { rules: RuleNode } = {
           '.read': signedIn,
           $key: {
             // The owner may clear a stray entry that holds no first message.
-            '.write': any(moderator, `${self('$owner')} && !newData.exists() && !data.child('referencia').exists()`),
+            '.write': any(
+              moderator,
+              `${self('$owner')} && !newData.exists() && !data.child('referencia').exists()`,
+            ),
             ...entryFields,
-            unread: { '.write': all(self('$owner'), 'newData.val() === 0', entryExists), '.validate': number },
+            unread: {
+              '.write': all(self('$owner'), 'newData.val() === 0', entryExists),
+              '.validate': number,
+            },
             $other: closed,
           },
         },
@@ -149,7 +155,10 @@ export const databaseRules: { rules: RuleNode } = {
             '.write': moderator,
             ...entryFields,
             user: { '.validate': text(128, 1) },
-            unread: { '.write': all(self('$starter'), 'newData.val() === 0', entryExists), '.validate': number },
+            unread: {
+              '.write': all(self('$starter'), 'newData.val() === 0', entryExists),
+              '.validate': number,
+            },
             // The owner's names, copied when the entry was made without them.
             nome: { '.write': all(self('$starter'), entryExists), '.validate': text(100) },
             username: { '.write': all(self('$starter'), entryExists), '.validate': text(100) },
@@ -194,7 +203,11 @@ export const databaseRules: { rules: RuleNode } = {
     facebook_users: {
       '.read': moderator,
       $fbid: {
-        '.write': all(signedIn, 'newData.exists()', "auth.token.firebase.identities['facebook.com'][0] == $fbid"),
+        '.write': all(
+          signedIn,
+          'newData.exists()',
+          "auth.token.firebase.identities['facebook.com'][0] == $fbid",
+        ),
         '.validate': 'newData.hasChildren()',
         uid: { '.validate': 'newData.val() == $fbid' },
         providerId: { '.validate': "newData.val() == 'facebook.com'" },

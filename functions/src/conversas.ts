@@ -5,7 +5,7 @@
  * `conversas/participantes`, which moderators alone read, hold that.
  */
 import { pushKey } from './keys.ts';
-import { type Caller, CallError, incrementBy, type Services, TIMESTAMP } from './services.ts';
+import { CallError, type Caller, incrementBy, type Services, TIMESTAMP } from './services.ts';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 export const NOTIFICATION_TEXT = 'Você tem novas mensagens';
@@ -36,7 +36,17 @@ interface Participants {
   aviso?: string;
 }
 
-const KEY = /^[^.#$[\]/\u0000-\u001f\u007f]{1,128}$/;
+const KEY_FORBIDDEN = /[.#$[\]/]/;
+
+/** A database key: 1 to 128 characters, none of those that keys can't hold, no control characters. */
+function isKey(value: string): boolean {
+  if (value.length === 0 || value.length > 128 || KEY_FORBIDDEN.test(value)) return false;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -52,7 +62,7 @@ function requireCaller(caller: Caller | null): Caller {
 
 function keyField(data: Record<string, unknown>, name: string): string {
   const value = data[name];
-  if (typeof value !== 'string' || !KEY.test(value))
+  if (typeof value !== 'string' || !isKey(value))
     throw new CallError('invalid-argument', 'Conversa inválida.');
   return value;
 }
@@ -124,7 +134,10 @@ export async function enviarMensagem(
     await spend(s, uid, ['mensagens']);
   } else {
     if (dono === uid)
-      throw new CallError('failed-precondition', 'Você não pode mandar uma mensagem anônima para você mesmo.');
+      throw new CallError(
+        'failed-precondition',
+        'Você não pode mandar uma mensagem anônima para você mesmo.',
+      );
     const record = await s.store.get(`users/${dono}`);
     if (!isRecord(record) || record.desativado === true)
       throw new CallError('not-found', 'Esta pessoa não está mais disponível para conversas.');
@@ -241,7 +254,9 @@ export async function tornarPrivada(
   // A retry after a failed write puts the notice in place; one that is there stays as it is.
   if (result.kind === 'already' && (await s.store.get(notice)) !== null) return { key: result.key };
   try {
-    await s.store.update({ [notice]: { sistema: true, privado: true, createdAt: TIMESTAMP, updatedAt: TIMESTAMP } });
+    await s.store.update({
+      [notice]: { sistema: true, privado: true, createdAt: TIMESTAMP, updatedAt: TIMESTAMP },
+    });
   } catch (err) {
     throw unavailable(s, err);
   }

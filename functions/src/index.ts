@@ -8,8 +8,8 @@ import { getDatabase } from 'firebase-admin/database';
 import * as logger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { type CallableRequest, HttpsError, onCall } from 'firebase-functions/v2/https';
-import { enviarMensagem as send, tornarPrivada as makePrivate } from './conversas.ts';
-import { type Caller, CallError, type Notifier, type Services, type Store } from './services.ts';
+import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversas.ts';
+import { CallError, type Caller, type Notifier, type Services, type Store } from './services.ts';
 
 initializeApp();
 
@@ -53,9 +53,7 @@ const services: Services = { store, notifier: oneSignal, log: (line, ...rest) =>
 
 function callable(handler: (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>) {
   return onCall({ secrets: [oneSignalKey], enforceAppCheck: false }, async (request: CallableRequest) => {
-    const caller = request.auth
-      ? { uid: request.auth.uid, admin: request.auth.token.admin === true }
-      : null;
+    const caller = request.auth ? { uid: request.auth.uid, admin: request.auth.token.admin === true } : null;
     try {
       return await handler(services, caller, request.data);
     } catch (err) {

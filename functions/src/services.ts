@@ -33,8 +33,7 @@ export interface NotificationRequest {
 }
 
 export type NotificationOutcome =
-  | { ok: true; response: unknown }
-  | { ok: false; response: Record<string, unknown> };
+  { ok: true; response: unknown } | { ok: false; response: Record<string, unknown> };
 
 export interface Notifier {
   notify(request: NotificationRequest): Promise<NotificationOutcome>;

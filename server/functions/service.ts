@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
-import { type Caller, CallError, type Services } from '../../functions/src/services.ts';
+import { CallError, type Caller, type Services } from '../../functions/src/services.ts';
 import type { TokenSigner } from '../auth/tokens.ts';
 import { HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 
