@@ -55,9 +55,16 @@ function isParticipants(value: unknown): value is Participants {
   return isRecord(value) && typeof value.dono === 'string' && typeof value.anonimo === 'string';
 }
 
-function requireCaller(caller: Caller | null): Caller {
+/** The signed-in caller and the conversation that a request names, checked before anything is read. */
+function request(caller: Caller | null, data: unknown) {
   if (!caller) throw new CallError('unauthenticated', 'Entre na sua conta para continuar.');
-  return caller;
+  if (!isRecord(data)) throw new CallError('invalid-argument', 'Pedido inválido.');
+  return {
+    uid: caller.uid,
+    dono: keyField(data, 'dono'),
+    conversa: keyField(data, 'conversa'),
+    fields: data,
+  };
 }
 
 function keyField(data: Record<string, unknown>, name: string): string {
@@ -119,11 +126,8 @@ export async function enviarMensagem(
   caller: Caller | null,
   data: unknown,
 ): Promise<{ key: string }> {
-  const { uid } = requireCaller(caller);
-  if (!isRecord(data)) throw new CallError('invalid-argument', 'Pedido inválido.');
-  const dono = keyField(data, 'dono');
-  const conversa = keyField(data, 'conversa');
-  const mensagem = messageText(data.mensagem);
+  const { uid, dono, conversa, fields } = request(caller, data);
+  const mensagem = messageText(fields.mensagem);
   const now = s.now ?? Date.now;
   const at = `conversas/participantes/${conversa}`;
 
@@ -222,10 +226,7 @@ export async function tornarPrivada(
   caller: Caller | null,
   data: unknown,
 ): Promise<{ key: string }> {
-  const { uid } = requireCaller(caller);
-  if (!isRecord(data)) throw new CallError('invalid-argument', 'Pedido inválido.');
-  const dono = keyField(data, 'dono');
-  const conversa = keyField(data, 'conversa');
+  const { uid, dono, conversa } = request(caller, data);
   const now = s.now ?? Date.now;
   type Made = { kind: 'made' | 'already'; key: string } | { kind: 'denied' } | { kind: 'gone' };
   let outcome = { kind: 'gone' } as Made;
