@@ -68,12 +68,13 @@ describe('migrate', () => {
   it('records the participants once, trims the entries and deletes blank ones', () => {
     const { participantes, anonimas, iniciadas } = out.conversas;
     expect(participantes).toEqual({
-      '-K1': { dono: 'u1', anonimo: 'u2', createdAt: 1000 },
-      '-K2': { dono: 'u1', anonimo: 'u3', createdAt: 2000, privado: true },
+      // `ultima` is the conversation's last key, `aviso` its notice: new keys sort after, no second notice.
+      '-K1': { dono: 'u1', anonimo: 'u2', createdAt: 1000, ultima: '-M2' },
+      '-K2': { dono: 'u1', anonimo: 'u3', createdAt: 2000, privado: true, aviso: '-M2', ultima: '-M5' },
       // The owner has no user record; no messages, so the entry's time.
       '-K3': { dono: 'u9', anonimo: 'u1', createdAt: 3000 },
       // Only the started entry is left: it names the owner.
-      '-K4': { dono: 'u4', anonimo: 'u2', createdAt: 4000 },
+      '-K4': { dono: 'u4', anonimo: 'u2', createdAt: 4000, ultima: '-M2' },
     });
     const received = (referencia: string, unread: number, updatedAt: number, hide = false) => ({
       referencia,

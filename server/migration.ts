@@ -208,6 +208,8 @@ function migrateConversations(conversas: Obj, report: Report): void {
         known.privado = true;
         if (!fresh) report.participantes++;
       }
+      // The server code makes no second notice, and orders its keys after the conversation's last one.
+      if (notice !== undefined && known && known.aviso === undefined) known.aviso = notice;
       for (const m of order) {
         const message = rewrite(stream[m], side, report);
         // Everything after the first notice is private, later notices included: they belong to that part.
@@ -220,6 +222,9 @@ function migrateConversations(conversas: Obj, report: Report): void {
     }
     const hidden = child(child(conversas, 'privadas'), key);
     if (hidden) for (const m of Object.keys(hidden)) hidden[m] = rewrite(hidden[m], side, report);
+    const last = [...Object.keys(stream ?? {}), ...Object.keys(hidden ?? {})].sort().pop();
+    if (known && last !== undefined && (typeof known.ultima !== 'string' || known.ultima < last))
+      known.ultima = last;
   }
 
   trimEntries(anonimas, RECEIVED_DROPPED, report);
