@@ -1,17 +1,31 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { type RunningBackend, startBackend } from '../../test/harness.ts';
-import { NOT_SUBSCRIBED, RETENTION_MS, WRONG_SECRET } from './service.ts';
+import { HttpError } from '../http.ts';
+import {
+  createPushService,
+  NOT_SUBSCRIBED,
+  type PushService,
+  RETENTION_MS,
+  WRONG_SECRET,
+} from './service.ts';
+
+// The backend's own push service, taken where the backend builds it: server code is the only sender.
+vi.mock('./service.ts', async (original) => {
+  const real = await original<typeof import('./service.ts')>();
+  return { ...real, createPushService: vi.fn(real.createPushService) };
+});
 
 const APP_ID = '00000000-0000-4000-8000-000000000000';
-const OTHER_APP_ID = '11111111-1111-4111-8111-111111111111';
 
 let server: RunningBackend;
+let service: PushService;
 const lines: string[] = [];
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
   server = await startBackend({ log: (line) => lines.push(line) });
+  service = vi.mocked(createPushService).mock.results[0].value;
 });
 afterAll(() => server.close());
 afterEach(() => {
@@ -26,16 +40,16 @@ interface Device {
 
 async function api(path: string, init: RequestInit & { device?: Device } = {}) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (init.device) {
-    headers['X-Device-Id'] = init.device.id;
-    headers['X-Device-Secret'] = init.device.secret;
-  }
+  if (init.device) headers['X-Device-Secret'] = init.device.secret;
   const res = await fetch(`${server.url}/push/api/v1${path}`, { ...init, headers });
   return { status: res.status, body: await res.json() };
 }
 
-async function register(appId = APP_ID): Promise<Device> {
-  const { status, body } = await api('/players', { method: 'POST', body: JSON.stringify({ app_id: appId }) });
+async function register(): Promise<Device> {
+  const { status, body } = await api('/players', {
+    method: 'POST',
+    body: JSON.stringify({ app_id: APP_ID }),
+  });
   expect(status).toBe(200);
   return { id: body.id, secret: body.secret };
 }
@@ -43,8 +57,15 @@ async function register(appId = APP_ID): Promise<Device> {
 const edit = (device: Device, fields: Record<string, unknown>) =>
   api(`/players/${device.id}`, { method: 'PUT', body: JSON.stringify(fields), device });
 
-const notify = (sender: Device, request: Record<string, unknown>) =>
-  api('/notifications', { method: 'POST', body: JSON.stringify(request), device: sender });
+/** Server code's request, answered as the hosted service answers: its success form, or a status and errors. */
+function notify(request: Record<string, unknown>): { status: number; body: unknown } {
+  try {
+    return { status: 200, body: service.notify(request) };
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    return { status: err.status, body: err.body };
+  }
+}
 
 const message = (to: string[], text = 'Você tem novas mensagens') => ({
   include_player_ids: to,
@@ -78,29 +99,29 @@ async function connect(device: Device, { ack = true } = {}) {
 
 describe('delivery by player id', () => {
   it('reaches the addressed device over its socket, in the hosted service’s success form', async () => {
-    const [sender, owner, bystander] = [await register(), await register(), await register()];
+    const [owner, bystander] = [await register(), await register()];
     const live = await connect(owner);
     const other = await connect(bystander);
     await Promise.all([live.ready, other.ready]);
 
-    const { status, body } = await notify(sender, message([owner.id]));
+    const { status, body } = notify(message([owner.id]));
     expect(status).toBe(200);
     expect(body).toEqual({ id: expect.any(String), recipients: 1 });
     await expect.poll(() => live.received).toHaveLength(1);
     expect(live.received[0]).toMatchObject({
-      id: body.id,
+      id: (body as { id: string }).id,
       contents: { en: 'Você tem novas mensagens' },
       data: { load: 'mensagens/privado/dono/conversa' },
     });
     // The next notification for the bystander arrives first: nothing of the owner's went to it.
-    await notify(sender, message([bystander.id], 'segunda'));
+    notify(message([bystander.id], 'segunda'));
     await expect.poll(() => other.received.map((n) => n.contents.en)).toEqual(['segunda']);
   });
 
   it('names unknown player ids beside the recipients, and refuses when nobody is left', async () => {
-    const [sender, owner, foreign] = [await register(), await register(), await register(OTHER_APP_ID)];
+    const owner = await register();
     const unknown = '22222222-2222-4222-8222-222222222222';
-    const some = await notify(sender, message([owner.id, unknown, 'not-a-uuid']));
+    const some = notify(message([owner.id, unknown, 'not-a-uuid']));
     expect(some).toEqual({
       status: 200,
       body: {
@@ -109,8 +130,7 @@ describe('delivery by player id', () => {
         errors: { invalid_player_ids: [unknown, 'not-a-uuid'] },
       },
     });
-    // A device of another app is not one of this app's players.
-    expect(await notify(sender, message([unknown, foreign.id]))).toEqual({
+    expect(notify(message([unknown, 'not-a-uuid']))).toEqual({
       status: 400,
       body: { errors: [NOT_SUBSCRIBED] },
     });
@@ -119,9 +139,9 @@ describe('delivery by player id', () => {
 
 describe('a device that was offline', () => {
   it('gets what was held for it when it connects, once', async () => {
-    const [sender, owner] = [await register(), await register()];
-    await notify(sender, message([owner.id], 'primeira'));
-    await notify(sender, message([owner.id], 'segunda'));
+    const owner = await register();
+    notify(message([owner.id], 'primeira'));
+    notify(message([owner.id], 'segunda'));
 
     const first = await connect(owner);
     await expect.poll(() => first.received.map((n) => n.contents.en)).toEqual(['primeira', 'segunda']);
@@ -130,17 +150,17 @@ describe('a device that was offline', () => {
 
     const again = await connect(owner);
     await again.ready;
-    await notify(sender, message([owner.id], 'terceira'));
+    notify(message([owner.id], 'terceira'));
     await expect.poll(() => again.received.map((n) => n.contents.en)).toEqual(['terceira']);
   });
 
   it('gets again what it never acknowledged, and nothing older than the retention time', async () => {
-    const [sender, owner] = [await register(), await register()];
+    const owner = await register();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2025, 0, 1));
-    await notify(sender, message([owner.id], 'antiga'));
+    notify(message([owner.id], 'antiga'));
     vi.setSystemTime(Date.UTC(2025, 0, 1) + RETENTION_MS - 1000);
-    await notify(sender, message([owner.id], 'recente'));
+    notify(message([owner.id], 'recente'));
 
     const dropped = await connect(owner, { ack: false });
     await expect.poll(() => dropped.received.map((n) => n.contents.en)).toEqual(['antiga', 'recente']);
@@ -150,53 +170,53 @@ describe('a device that was offline', () => {
     vi.setSystemTime(Date.UTC(2025, 0, 1) + RETENTION_MS + 1000);
     const later = await connect(owner);
     await later.ready;
-    await notify(sender, message([owner.id], 'nova'));
+    notify(message([owner.id], 'nova'));
     await expect.poll(() => later.received.map((n) => n.contents.en)).toEqual(['recente', 'nova']);
   });
 });
 
 describe('subscription off', () => {
   it('drops notifications for a muted device and refuses a request that reaches nobody', async () => {
-    const [sender, owner] = [await register(), await register()];
+    const owner = await register();
     const live = await connect(owner);
     await live.ready;
     expect(await edit(owner, { notification_types: -2 })).toEqual({ status: 200, body: { success: true } });
 
-    expect(await notify(sender, message([owner.id], 'mudo'))).toEqual({
+    expect(notify(message([owner.id], 'mudo'))).toEqual({
       status: 400,
       body: { errors: [NOT_SUBSCRIBED] },
     });
 
     await edit(owner, { notification_types: 1 });
-    await notify(sender, message([owner.id], 'de volta'));
+    notify(message([owner.id], 'de volta'));
     await expect.poll(() => live.received.map((n) => n.contents.en)).toEqual(['de volta']);
   });
 
   it('drops what was held when the device connects muted', async () => {
-    const [sender, owner] = [await register(), await register()];
-    await notify(sender, message([owner.id], 'guardada'));
+    const owner = await register();
+    notify(message([owner.id], 'guardada'));
     await edit(owner, { notification_types: -2 });
     const muted = await connect(owner);
     await muted.ready;
     await edit(owner, { notification_types: 1 });
-    await notify(sender, message([owner.id], 'depois'));
+    notify(message([owner.id], 'depois'));
     await expect.poll(() => muted.received.map((n) => n.contents.en)).toEqual(['depois']);
   });
 });
 
 describe('requests the service refuses', () => {
-  it('refuses a segment broadcast from a device and delivers it to nobody', async () => {
-    const [sender, owner] = [await register(), await register()];
+  it('refuses a segment broadcast and delivers it to nobody', async () => {
+    const owner = await register();
     const live = await connect(owner);
     await live.ready;
     const broadcast = { included_segments: 'All', app_id: APP_ID, contents: { en: 'message body' } };
-    const { status, body } = await notify(sender, broadcast);
+    const { status, body } = notify(broadcast);
     expect(status).toBe(400);
     expect(body).toEqual({ errors: [expect.stringContaining('include_player_ids')] });
     // Naming the owner as well does not open the segment.
-    expect((await notify(sender, { ...broadcast, include_player_ids: [owner.id] })).status).toBe(400);
+    expect(notify({ ...broadcast, include_player_ids: [owner.id] }).status).toBe(400);
 
-    await notify(sender, message([owner.id], 'só esta'));
+    notify(message([owner.id], 'só esta'));
     await expect.poll(() => live.received.map((n) => n.contents.en)).toEqual(['só esta']);
   });
 
@@ -205,12 +225,11 @@ describe('requests the service refuses', () => {
     ['no secret', (d: Device) => ({ ...d, secret: '' })],
     ['unknown id', (d: Device) => ({ ...d, id: '33333333-3333-4333-8333-333333333333' })],
   ])('refuses every device call with a %s', async (_name, spoil) => {
-    const [owner, sender] = [await register(), await register()];
+    const owner = await register();
     const bad = spoil(owner);
     const refused = { status: 403, body: { errors: [WRONG_SECRET] } };
     expect(await api(`/players/${bad.id}`, { device: bad })).toEqual(refused);
     expect(await edit(bad, { notification_types: -2 })).toEqual(refused);
-    expect(await notify(bad, message([sender.id]))).toEqual(refused);
 
     const socket = await connect(bad);
     expect(await socket.closed).toBe(4003);
@@ -218,24 +237,27 @@ describe('requests the service refuses', () => {
     expect((await api(`/players/${owner.id}`, { device: owner })).body.notification_types).toBe(1);
   });
 
-  it('answers bad bodies in the failure form, logs one line each and keeps serving', async () => {
+  it('takes no notification from a device, whatever credentials it shows', async () => {
     const [sender, owner] = [await register(), await register()];
-    const post = (body: string, device: Device | undefined = sender) =>
-      api('/notifications', { method: 'POST', body, device });
+    const live = await connect(owner);
+    await live.ready;
+    const posted = await api('/notifications', {
+      method: 'POST',
+      body: JSON.stringify(message([owner.id], 'forjada')),
+      device: sender,
+    });
+    expect(posted).toEqual({ status: 404, body: { errors: [expect.any(String)] } });
+    notify(message([owner.id], 'do servidor'));
+    await expect.poll(() => live.received.map((n) => n.contents.en)).toEqual(['do servidor']);
+  });
+
+  it('answers bad device requests in the failure form, logs one line each and keeps serving', async () => {
+    const owner = await register();
+    const put = (body: string) => api(`/players/${owner.id}`, { method: 'PUT', body, device: owner });
     const cases: [string, () => Promise<{ status: number; body: unknown }>, number][] = [
-      ['not JSON', () => post('{'), 400],
-      ['a list', () => post('[1]'), 400],
-      [
-        'no English text',
-        () => post(JSON.stringify({ include_player_ids: [owner.id], contents: { pt: 'oi' } })),
-        400,
-      ],
-      ['no addressee', () => post(JSON.stringify({ contents: { en: 'oi' } })), 400],
-      ['ids not a list', () => post(JSON.stringify({ ...message([]), include_player_ids: owner.id })), 400],
-      ['empty id list', () => post(JSON.stringify(message([]))), 400],
-      ['data not a record', () => post(JSON.stringify({ ...message([owner.id]), data: 'x' })), 400],
-      ['another app', () => post(JSON.stringify({ ...message([owner.id]), app_id: OTHER_APP_ID })), 400],
-      ['too big', () => post(JSON.stringify(message([owner.id], 'x'.repeat(70 * 1024)))), 413],
+      ['not JSON', () => put('{'), 400],
+      ['a list', () => put('[1]'), 400],
+      ['too big', () => put(JSON.stringify({ tags: { nome: 'x'.repeat(70 * 1024) } })), 413],
       ['bad app id', () => api('/players', { method: 'POST', body: JSON.stringify({ app_id: 'x' }) }), 400],
       ['bad tag', () => edit(owner, { tags: { nome: 3 } }), 400],
       ['bad e-mail hash', () => edit(owner, { email_sha256: 'abc' }), 400],
@@ -248,7 +270,31 @@ describe('requests the service refuses', () => {
       expect({ name, ...answer }).toEqual({ name, status, body: { errors: [expect.any(String)] } });
       expect(lines.slice(before), name).toHaveLength(1);
     }
-    expect((await notify(sender, message([owner.id]))).status).toBe(200);
+    expect((await api(`/players/${owner.id}`, { device: owner })).body.notification_types).toBe(1);
+  });
+
+  it('refuses a malformed notification request and delivers nothing of it', async () => {
+    const owner = await register();
+    const live = await connect(owner);
+    await live.ready;
+    const cases: [string, Record<string, unknown>][] = [
+      ['no English text', { include_player_ids: [owner.id], contents: { pt: 'oi' } }],
+      ['no addressee', { contents: { en: 'oi' } }],
+      ['ids not a list', { ...message([]), include_player_ids: owner.id }],
+      ['empty id list', message([])],
+      ['too many ids', message([owner.id, ...Array.from({ length: 2000 }, (_, i) => `p${i}`)])],
+      ['a text too long', message([owner.id], 'x'.repeat(2049))],
+      ['data not a record', { ...message([owner.id]), data: 'x' }],
+      ['an icon that is not a text', { ...message([owner.id]), small_icon: 3 }],
+    ];
+    for (const [name, request] of cases)
+      expect({ name, ...notify(request) }).toEqual({
+        name,
+        status: 400,
+        body: { errors: [expect.any(String)] },
+      });
+    notify(message([owner.id], 'válida'));
+    await expect.poll(() => live.received.map((n) => n.contents.en)).toEqual(['válida']);
   });
 
   it.each([

@@ -6,11 +6,10 @@
  *   POST /push/api/v1/players               { app_id, notification_types? } -> { success, id, secret }
  *   GET  /push/api/v1/players/<id>          -> { id, app_id, tags, email_sha256, notification_types }
  *   PUT  /push/api/v1/players/<id>          { tags?, email_sha256?, notification_types? } -> { success }
- *   POST /push/api/v1/notifications         { include_player_ids, contents, data?, headings?, small_icon? }
  *   WS   /push/ws                           -> { t: 'hello', id, secret } <- { t: 'ready' }, { t: 'notification' }
  *
- * Every call but the registration carries the device's secret in `X-Device-Secret` (and the notification post
- * the sender's player id in `X-Device-Id`). A notification for a device that is offline is held for
+ * Every call but the registration carries the device's secret in `X-Device-Secret`. Notifications are sent by
+ * server code in this process through `notify()`, never by a device. A notification for a device that is offline is held for
  * `RETENTION_MS` and sent when it connects; one for a device whose subscription is off is dropped, as the hosted
  * service does, and so are held ones that find the subscription off when the device connects.
  */

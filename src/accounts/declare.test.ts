@@ -2,10 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { updateProfile } from 'firebase/auth';
-import { get, ref, set } from 'firebase/database';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { get, ref, set, update } from 'firebase/database';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { useServices } from '../data/firebase.ts';
+import { usernameKey } from '../data/keys.ts';
 import { state } from '../shell/state.ts';
 import { declareUser, gerarUsername, removerAcentos, usernameBase } from './declare.ts';
 
@@ -134,24 +135,6 @@ describe('against the backend', () => {
   });
 
   describe('declareUser', () => {
-    it('copies the profile, marks online, claims the name and leaves the offline update', async () => {
-      await updateProfile(me.auth.currentUser!, { displayName: 'Ana Souza' });
-      const email = me.auth.currentUser!.email!;
-      declareUser();
-      expect(state.Username).toBe('Ana Souza');
-      await claimed();
-      const record = (await get(ref(me.db, `users/${uid}`))).val();
-      expect(record).toEqual({ nome: 'Ana Souza', email, online: true, username: email.split('@')[0] });
-
-      // The device goes away; another one sees the update that the service applied for it.
-      const observer = newClient(server);
-      await me.close();
-      me = observer;
-      await expect
-        .poll(async () => (await get(ref(observer.db, `users/${uid}`))).val())
-        .toMatchObject({ online: false, lastOnline: expect.any(Number), nome: 'Ana Souza' });
-    });
-
     it('an absent source field is deleted from the record', async () => {
       await set(ref(me.db, `users/${uid}`), { nome: 'velho', photoURL: 'http://x/y.png', status: 'fica' });
       declareUser();
@@ -175,5 +158,101 @@ describe('against the backend', () => {
         await other.close();
       }
     });
+  });
+});
+
+// The declaration and the name claim as the rules take them: the index holds one user per name.
+describe('under the database rules', () => {
+  let server: RunningBackend;
+  const clients: Client[] = [];
+
+  beforeEach(async () => {
+    server = await startBackend();
+  });
+  afterEach(async () => {
+    for (const c of clients.splice(0)) await c.close();
+    await server.close();
+  });
+
+  async function signedUp(): Promise<{ client: Client; uid: string }> {
+    const client = newClient(server);
+    clients.push(client);
+    return { client, uid: await client.signUp() };
+  }
+
+  /** A copy of the declaration of its own (its own services and state), as on another device. */
+  async function device(client: Client) {
+    vi.resetModules();
+    const data = await import('../data/firebase.ts');
+    data.useServices(client);
+    const shell = await import('../shell/state.ts');
+    shell.state.User = client.auth.currentUser;
+    const declare = await import('./declare.ts');
+    return { gerarUsername: declare.gerarUsername, state: shell.state };
+  }
+
+  const read = async (client: Client, path: string) => (await get(ref(client.db, path))).val();
+  /** The name a declaration settled on: it is kept only once the service acknowledged the claim. */
+  const settled = async (d: { state: { Username?: string | null } }) => {
+    await expect.poll(() => d.state.Username).toBeTruthy();
+    return d.state.Username;
+  };
+
+  it('copies the profile, keeps the e-mail in the account record, claims the name and leaves the offline update', async () => {
+    const { client, uid } = await signedUp();
+    useServices(client);
+    state.User = client.auth.currentUser;
+    await updateProfile(client.auth.currentUser!, { displayName: 'Ana Souza' });
+    const email = client.auth.currentUser!.email!;
+    const name = email.split('@')[0];
+    declareUser();
+    expect(state.Username).toBe('Ana Souza');
+    await expect.poll(() => read(client, `users/${uid}/username`)).not.toBeNull();
+    expect(await read(client, `users/${uid}`)).toEqual({ nome: 'Ana Souza', online: true, username: name });
+    expect(await read(client, `contas/${uid}`)).toEqual({ email });
+    expect(await read(client, `usernames/${usernameKey(name)}`)).toBe(uid);
+
+    // The device goes away; another one sees the update that the service applied for it.
+    const { client: observer } = await signedUp();
+    clients.splice(clients.indexOf(client), 1);
+    await client.close();
+    await expect
+      .poll(() => read(observer, `users/${uid}`))
+      .toEqual({ nome: 'Ana Souza', online: false, lastOnline: expect.any(Number), username: name });
+  });
+
+  it('a name another user holds is never taken, even when no profile shows it', async () => {
+    const [holder, other, observer] = [await signedUp(), await signedUp(), await signedUp()];
+    // The holder moved to another name without letting go of "ana": no profile shows it any more.
+    await update(ref(holder.client.db), {
+      'usernames/ana': holder.uid,
+      [`users/${holder.uid}/username`]: 'ana',
+    });
+    await update(ref(holder.client.db), {
+      'usernames/bia': holder.uid,
+      [`users/${holder.uid}/username`]: 'bia',
+    });
+    await expect(
+      update(ref(other.client.db), { 'usernames/ana': other.uid, [`users/${other.uid}/username`]: 'ana' }),
+    ).rejects.toThrow('PERMISSION_DENIED');
+
+    const declare = await device(other.client);
+    declare.gerarUsername('ana');
+    expect(await settled(declare)).toBe('ana1');
+    expect(await read(observer.client, `users/${other.uid}/username`)).toBe('ana1');
+    expect(await read(observer.client, 'usernames/ana')).toBe(holder.uid);
+  });
+
+  it('two users claiming one name at once end with different names', async () => {
+    const [users, observer] = [[await signedUp(), await signedUp()], await signedUp()];
+    const devices = [await device(users[0].client), await device(users[1].client)];
+    for (const d of devices) d.gerarUsername('ana');
+    const names = [await settled(devices[0]), await settled(devices[1])];
+
+    expect([...names].sort()).toEqual(['ana', 'ana1']);
+    for (const [i, { uid }] of users.entries()) {
+      expect(await read(observer.client, `users/${uid}/username`)).toBe(names[i]);
+      expect(await read(observer.client, `usernames/${names[i]}`)).toBe(uid);
+    }
   });
 });

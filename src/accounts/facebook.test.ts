@@ -149,7 +149,9 @@ describe('redirect-result handling', () => {
     expect(log.mock.calls[1][0]).toMatchObject({ data: expect.any(Array) });
 
     await expect.poll(() => read(`facebook_users/${fbid}/firebase_uid`)).toBe(uid);
-    expect(await read(`users/${uid}/facebook_id`)).toBe(fbid);
+    // In the account record only its user and moderators read; the public profile never holds it.
+    await expect.poll(() => read(`contas/${uid}/facebook_id`)).toBe(fbid);
+    expect(await read(`users/${uid}/facebook_id`)).toBeNull();
     const record = await read(`facebook_users/${fbid}`);
     expect(record).toEqual({
       providerId: 'facebook.com',
@@ -188,7 +190,7 @@ describe('redirect-result handling', () => {
     expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(1);
     expect(facebook.signInWithRedirect).toHaveBeenCalledWith(['user_friends']);
     const uid = client.auth.currentUser!.uid;
-    expect(await read(`users/${uid}/facebook_id`)).toBeNull();
+    expect(await read(`contas/${uid}/facebook_id`)).toBeNull();
   });
 
   it(`asks again at most once per start and ${ASK_AGAIN_LIMIT} starts in a row, until a grant`, async () => {

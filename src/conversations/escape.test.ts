@@ -4,10 +4,12 @@ import { describe, expect, it } from 'vitest';
 import {
   foundUser,
   messageRow,
+  type Prop,
   profileHeader,
   profileRow,
   publicProfile,
   receivedRow,
+  type Side,
   startedRow,
 } from './rows.ts';
 
@@ -61,15 +63,11 @@ const CASES: [string, string, (p: string) => object][] = [
   ],
   ['mensagens/listar.html', 'templateMensagens', (p) => startedRow(p, { nome: p, user: p, unread: 1 })],
   ['mensagens/listar.html', 'templateMensagens', (p) => startedRow(p, { username: p, user: p })],
-  [
-    'mensagens/listar.html',
-    'templatePessoa',
-    (p) => foundUser(p, { nome: p, username: p, email: p, photoURL: p }),
-  ],
+  ['mensagens/listar.html', 'templatePessoa', (p) => foundUser(p, { nome: p, username: p, photoURL: p })],
   [
     'mensagens/visualizar.html',
     'templateMensagem',
-    (p) => messageRow(p, { autor: p, mensagem: p }, { privado: true, viewer: 'a', owner: p }),
+    (p) => messageRow(p, { lado: 'anonimo', mensagem: p }, { privado: true, lado: 'dono' }),
   ],
   ['perfil.html', 'template_perfil', (p) => publicProfile({ nome: p, username: p, photoURL: p })],
   ['perfil.html', 'template_perfil_mensagens', (p) => profileRow(p, p, { referencia: p })],
@@ -121,5 +119,19 @@ describe('rows never name the starter', () => {
     [{}, ''],
   ])('a started row is named %j -> %j', (names, shown) => {
     expect(startedRow('k', { user: 'o', ...names }).mensagem).toBe(shown);
+  });
+});
+
+describe('message rows carry the side alone', () => {
+  it.each<[string, { privado: boolean; lado: Side }, Side, Prop]>([
+    ['the owner in private, his own', { privado: true, lado: 'dono' }, 'dono', 'sent'],
+    ['the owner in private, the other side', { privado: true, lado: 'dono' }, 'anonimo', 'received'],
+    ['the starter in private, his own', { privado: true, lado: 'anonimo' }, 'anonimo', 'sent'],
+    ['the starter in private, the owner', { privado: true, lado: 'anonimo' }, 'dono', 'received'],
+    // The public view reads from the owner's side, whoever looks.
+    ['the starter in public, his own', { privado: false, lado: 'anonimo' }, 'anonimo', 'received'],
+    ['the starter in public, the owner', { privado: false, lado: 'anonimo' }, 'dono', 'sent'],
+  ])('%s', (_why, view, lado, prop) => {
+    expect(messageRow('m1', { lado, mensagem: 'oi' }, view)).toEqual({ key: 'm1', prop, mensagem: 'oi' });
   });
 });

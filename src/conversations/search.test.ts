@@ -28,7 +28,7 @@ describe('sortPeople', () => {
 });
 
 // The search against the real SDK and backend; the rules here leave the records' own writes free, since
-// `desativado` is a moderator's field in production.
+// `desativado` is a moderator's field and `lastOnline` the server's clock in production.
 describe('searchPeople', () => {
   let server: RunningBackend;
   const clients: Client[] = [];
@@ -51,7 +51,14 @@ describe('searchPeople', () => {
     server = await startBackend({ databaseRulesFile: rules });
     const people: Record<string, object> = {
       self: { nome: 'ana eu', username: 'anaeu', online: true, lastOnline: 999 },
-      online: { nome: 'ana maria', username: 'anam', online: true, lastOnline: 50 },
+      // A record from before the account records moved out of the profile still holds the e-mail.
+      online: {
+        nome: 'ana maria',
+        username: 'anam',
+        online: true,
+        lastOnline: 50,
+        email: 'anam@example.com',
+      },
       byUsername: { nome: 'Bela', username: 'anabela', online: false, lastOnline: 300 },
       byName: { nome: 'ana clara', username: 'clara', online: false, lastOnline: 100 },
       noName: { username: 'anaf', online: false },
@@ -82,6 +89,7 @@ describe('searchPeople', () => {
     expect(names(found)).toEqual(['online', 'byUsername', 'byName', 'noName']);
     expect(found[0]).toMatchObject({ nome: 'ana maria', username: 'anam', imagem: 'img/logo.png' });
     expect(found[0].photoURL).toBeUndefined();
+    expect(JSON.stringify(found)).not.toContain('anam@example.com');
   });
 
   it('the empty text lists everyone but the searcher and the deactivated', async () => {

@@ -43,7 +43,8 @@ export function refusalText(err: unknown): string {
     'functions/unauthenticated',
     'functions/unavailable',
   ];
-  if (typeof code === 'string' && explained.includes(code) && typeof message === 'string' && message !== '')
-    return message;
+  // The SDK appends the HTTP status (" [429]") to the server's sentence.
+  const sentence = typeof message === 'string' ? message.replace(/ \[\d{3}\]$/, '') : '';
+  if (typeof code === 'string' && explained.includes(code) && sentence !== '') return sentence;
   return 'Não foi possível enviar agora. Verifique a sua conexão e tente de novo.';
 }

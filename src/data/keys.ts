@@ -13,7 +13,7 @@ export function usernameKey(name: string): string {
 }
 
 const STORAGE_URL =
-  /^(https:\/\/firebasestorage\.googleapis\.com|https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?)\/v0\/b\/[^/?#]+\/o\/users%2F/;
+  /^(https:\/\/firebasestorage\.googleapis\.com|https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?)\/v0\/b\/[^/?#]+\/o\/users%2F[^/#]*$/;
 
 /** Whether `url` is a picture of `uid`'s own folder in this project's storage, the only kind a record keeps. */
 export function isOwnPictureUrl(url: string | null | undefined, uid: string): url is string {

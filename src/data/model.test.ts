@@ -131,7 +131,7 @@ describe('increment', () => {
   it('loses nothing when several devices raise one counter at once', async () => {
     const devices = [newClient(server), newClient(server), newClient(server)];
     try {
-      const path = `${root}/conversas/anonimas/u/k/unread`;
+      const path = `${root}/c/unread`;
       // Interleaved, each increment through another device's SDK, none waiting for an answer.
       for (let round = 0; round < 25; round++) {
         for (const device of devices) {
@@ -140,7 +140,7 @@ describe('increment', () => {
         }
       }
       await Promise.all(devices.map((device) => set(ref(device.db, `${root}/__barrier`), round())));
-      expect(await read('conversas/anonimas/u/k/unread')).toBe(75);
+      expect(await read('c/unread')).toBe(75);
     } finally {
       useServices(client);
       await Promise.all(devices.map((d) => d.close()));

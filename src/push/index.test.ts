@@ -1,14 +1,8 @@
 import type { User } from 'firebase/auth';
-import { get, ref, set } from 'firebase/database';
+import { get, ref, update } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import type { OpenedNotification, PushClient, PushIds } from '../platform/types.ts';
-
-// The real writer, watched: the order of its call against the log line is part of the behaviour.
-vi.mock('../data/model.ts', async (original) => {
-  const real = await original<typeof import('../data/model.ts')>();
-  return { ...real, Model: vi.fn(real.Model) };
-});
 
 const APP_ID = '00000000-0000-4000-8000-000000000000';
 let server: RunningBackend;
@@ -19,7 +13,7 @@ beforeAll(async () => {
   server = await startBackend();
   client = newClient(server);
   uid = await client.signUp();
-  await set(ref(client.db, `users/${uid}`), { nome: 'Maria Souza', online: true });
+  await update(ref(client.db, `users/${uid}`), { nome: 'Maria Souza', online: true });
 });
 afterAll(async () => {
   await client.close();
@@ -33,11 +27,6 @@ type Call = [string, ...unknown[]];
 function fakeClient() {
   const calls: Call[] = [];
   const idRequests: ((ids: PushIds) => void)[] = [];
-  const posts: {
-    request: Record<string, unknown>;
-    ok: (r: unknown) => void;
-    fail: (r: Record<string, unknown>) => void;
-  }[] = [];
   const push: PushClient = {
     startInit: (id) => calls.push(['startInit', id]),
     handleNotificationOpened: (handler) => calls.push(['handleNotificationOpened', handler]),
@@ -48,14 +37,10 @@ function fakeClient() {
     },
     sendTag: (name, value) => calls.push(['sendTag', name, value]),
     syncHashedEmail: (email) => calls.push(['syncHashedEmail', email]),
-    postNotification: (request, ok, fail) => {
-      calls.push(['postNotification']);
-      posts.push({ request, ok, fail });
-    },
     setSubscription: (on) => calls.push(['setSubscription', on]),
     requestPermission: () => calls.push(['requestPermission']),
   };
-  return { push, calls, idRequests, posts };
+  return { push, calls, idRequests };
 }
 
 /** A fresh copy of the module (its set-up is once per page load), on the test's database client. */
@@ -64,15 +49,13 @@ async function freshModule() {
   const data = await import('../data/firebase.ts');
   data.useServices(client);
   const { router } = await import('../lib/router.ts');
-  const { Model } = await import('../data/model.ts');
   const push = await import('./index.ts');
-  vi.mocked(Model).mockClear();
-  return { push, router, Model: vi.mocked(Model) };
+  return { push, router };
 }
 
 const user = (fields: Partial<User>) => ({ uid, displayName: null, email: null, ...fields }) as User;
 const flush = () => new Promise((done) => setTimeout(done, 0));
-const readId = async () => (await get(ref(client.db, `users/${uid}/oneSignalId`))).val();
+const readId = async () => (await get(ref(client.db, `contas/${uid}/oneSignalId`))).val();
 
 describe('set-up and registration', () => {
   it('waits for the set-up when the declaration comes first, then stores the player id and sends the tags', async () => {
@@ -102,6 +85,15 @@ describe('set-up and registration', () => {
       ['sendTag', 'uid', uid],
     ]);
     await expect.poll(readId).toBe('player-1');
+    // In the account record, which only its user reads: a player id would otherwise tell whose device it is.
+    expect((await get(ref(client.db, `users/${uid}/oneSignalId`))).val()).toBeNull();
+    const other = newClient(server);
+    try {
+      await other.signUp();
+      await expect(get(ref(other.db, `contas/${uid}/oneSignalId`))).rejects.toThrow('Permission denied');
+    } finally {
+      await other.close();
+    }
 
     // A later declaration repeats the registration without asking for permission again; no player id deletes it.
     push.registerDevice(user({}));
@@ -147,57 +139,7 @@ describe('set-up and registration', () => {
   });
 });
 
-describe('sendPush', () => {
-  it('posts the notification request and logs the device’s own player id alone', async () => {
-    const { push } = await freshModule();
-    const fake = fakeClient();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    push.setupPush(fake.push, APP_ID);
-    push.sendPush('player-9', 'Você tem novas mensagens', 'mensagens/privado/dono/conversa');
-    expect(fake.posts[0].request).toEqual({
-      include_player_ids: ['player-9'],
-      contents: { en: 'Você tem novas mensagens' },
-      data: { load: 'mensagens/privado/dono/conversa' },
-      small_icon: '@mipmap/logo',
-    });
-    fake.idRequests[0]({ userId: 'own-player' });
-    fake.posts[0].ok({ id: 'n1', recipients: 1 });
-    expect(log.mock.calls).toEqual([
-      ['own-player'],
-      ['Notification Post Success:', { id: 'n1', recipients: 1 }],
-    ]);
-  });
-
-  it('stores each refusal as a new failed-push record before logging it with its timestamps', async () => {
-    const { push, Model } = await freshModule();
-    const fake = fakeClient();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    push.setupPush(fake.push, APP_ID);
-    push.sendPush('player-9', 'Você tem novas mensagens', 'mensagens/privado/dono/conversa');
-    push.sendPush('player-9', 'Você tem novas mensagens', 'mensagens/privado/dono/conversa');
-    fake.posts[0].fail({ errors: ['All included players are not subscribed'] });
-    fake.posts[1].fail({ errors: ['All included players are not subscribed'] });
-
-    expect(Model.mock.calls.map(([entity]) => entity)).toEqual(['errors/OneSignal/', 'errors/OneSignal/']);
-    const stamp = { '.sv': 'timestamp' };
-    const stored = {
-      errors: ['All included players are not subscribed'],
-      createdAt: stamp,
-      updatedAt: stamp,
-    };
-    expect(Model.mock.calls[0][1]).toEqual(stored);
-    const line = `Notification Post Failed: ${JSON.stringify(stored)}`;
-    expect(log.mock.calls).toEqual([[line], [line]]);
-    const [model1, model2] = Model.mock.invocationCallOrder;
-    const [log1, log2] = log.mock.invocationCallOrder;
-    expect(model1 < log1 && log1 < model2 && model2 < log2).toBe(true);
-    // Each refusal under a key of its own.
-    const keys = await Promise.all(Model.mock.results.map((r) => r.value));
-    expect(new Set(keys).size).toBe(2);
-  });
-});
-
-describe('opened notifications and the broadcast', () => {
+describe('opened notifications', () => {
   const opened = (additionalData: Record<string, unknown> | null | undefined): OpenedNotification => ({
     notification: { payload: { additionalData, body: 'Você tem novas mensagens' } },
   });
@@ -206,7 +148,7 @@ describe('opened notifications and the broadcast', () => {
     ['a route', opened({ load: 'mensagens/privado/dono/conversa' }), 'mensagens/privado/dono/conversa'],
     ['an empty route', opened({ load: '' }), null],
     ['no load', opened({ other: 1 }), null],
-    ['no additional data (the broadcast)', opened(undefined), null],
+    ['no additional data', opened(undefined), null],
     ['null additional data', opened(null), null],
   ])('with %s logs the notification and opens only a route that is there', async (_name, event, route) => {
     const { push, router } = await freshModule();
@@ -215,24 +157,5 @@ describe('opened notifications and the broadcast', () => {
     push.notificationOpenedCallback(event);
     expect(log.mock.calls).toEqual([[`notificationOpenedCallback: ${JSON.stringify(event)}`]]);
     expect(load.mock.calls).toEqual(route ? [[route]] : []);
-  });
-
-  it('posts the broadcast request and logs a refusal as it came, storing nothing', async () => {
-    const { push, Model } = await freshModule();
-    const fake = fakeClient();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    push.setupPush(fake.push, APP_ID);
-    push.postBroadcast();
-    expect(fake.posts[0].request).toEqual({
-      included_segments: 'All',
-      app_id: APP_ID,
-      contents: { en: 'message body' },
-    });
-    const refusal = {
-      errors: ['A device may only address include_player_ids; segments and filters are refused'],
-    };
-    fake.posts[0].fail(refusal);
-    expect(log.mock.calls).toEqual([['Notification Post Failed: ', refusal]]);
-    expect(Model).not.toHaveBeenCalled();
   });
 });

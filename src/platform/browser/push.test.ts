@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { HttpError } from '../../../server/http.ts';
+import { createPushService, NOT_SUBSCRIBED, type PushService } from '../../../server/push/service.ts';
 import { type RunningBackend, startBackend } from '../../../test/harness.ts';
 import { readConfig } from '../../config.ts';
 import type { OpenedNotification, PushClient } from '../types.ts';
@@ -8,9 +10,17 @@ import { createBrowserPushClient, type NotificationApi, type PushHost, type Sock
 
 const APP_ID = '00000000-0000-4000-8000-000000000000';
 
+// The backend's own push service, taken where the backend builds it: only server code sends notifications.
+vi.mock('../../../server/push/service.ts', async (original) => {
+  const real = await original<typeof import('../../../server/push/service.ts')>();
+  return { ...real, createPushService: vi.fn(real.createPushService) };
+});
+
 let server: RunningBackend;
+let service: PushService;
 beforeAll(async () => {
   server = await startBackend();
+  service = vi.mocked(createPushService).mock.results[0].value;
 });
 afterAll(() => server.close());
 
@@ -98,14 +108,14 @@ function device(browser = new FakeBrowser()): {
 const playerId = (push: PushClient) =>
   new Promise<string | null>((done) => push.getIds((ids) => done(ids.userId)));
 
-function post(push: PushClient, request: Record<string, unknown>) {
-  return new Promise<{ ok: boolean; response: unknown }>((done) =>
-    push.postNotification(
-      request,
-      (response) => done({ ok: true, response }),
-      (response) => done({ ok: false, response }),
-    ),
-  );
+/** Server code's notification request, answered in the hosted service's success or failure form. */
+function notify(request: Record<string, unknown>): { ok: boolean; response: unknown } {
+  try {
+    return { ok: true, response: service.notify(request) };
+  } catch (err) {
+    if (!(err instanceof HttpError)) throw err;
+    return { ok: false, response: err.body };
+  }
 }
 
 const message = (to: string, text = 'Você tem novas mensagens') => ({
@@ -126,13 +136,12 @@ async function record(browser: FakeBrowser) {
 
 describe('browser device client', () => {
   it('shows a delivered notification whose click focuses the app and reports it opened', async () => {
-    const sender = device();
     const owner = device();
     const id = await playerId(owner.push);
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     await expect.poll(() => owner.browser.sockets.at(-1)?.readyState).toBe(WebSocket.OPEN);
 
-    const result = await post(sender.push, message(id!));
+    const result = notify(message(id!));
     expect(result).toEqual({ ok: true, response: { id: expect.any(String), recipients: 1 } });
     await expect.poll(() => owner.browser.shown).toHaveLength(1);
     const [shown] = owner.browser.shown;
@@ -167,11 +176,7 @@ describe('browser device client', () => {
     const again = device(browser);
     expect(await playerId(again.push)).toBe(id);
 
-    const sender = device();
-    expect(await post(sender.push, message(id!))).toEqual({
-      ok: false,
-      response: { errors: ['All included players are not subscribed'] },
-    });
+    expect(notify(message(id!))).toEqual({ ok: false, response: { errors: [NOT_SUBSCRIBED] } });
     again.push.setSubscription(true);
     await expect.poll(() => record(browser).then((r) => r.notification_types)).toBe(1);
   });
@@ -185,7 +190,7 @@ describe('browser device client', () => {
     const owner = device(browser);
     const id = await playerId(owner.push);
     expect(id).not.toBe('44444444-4444-4444-8444-444444444444');
-    expect((await post(device().push, message(id!))).ok).toBe(true);
+    expect(notify(message(id!)).ok).toBe(true);
   });
 
   it('reconnects its socket after the connection drops and gets what was sent meanwhile', async () => {
@@ -195,7 +200,7 @@ describe('browser device client', () => {
     owner.browser.sockets[0].terminate();
     await expect.poll(() => owner.browser.timers.length).toBe(1);
 
-    await post(device().push, message(id!, 'enquanto fora'));
+    notify(message(id!, 'enquanto fora'));
     owner.browser.runTimers();
     await expect.poll(() => owner.browser.shown.map((s) => s.options.body)).toEqual(['enquanto fora']);
   });

@@ -1,0 +1,613 @@
+/**
+ * The callables through the real SDK against the local backend: what a conversation stores at each step, who
+ * can read it, what is refused, the rates and the notifications. The rate windows themselves run once more
+ * on the logic alone, with a clock of the test's own.
+ */
+import { randomUUID } from 'node:crypto';
+import { type Database, get, push, ref, set, update } from 'firebase/database';
+import { httpsCallable } from 'firebase/functions';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { enviarMensagem, LIMITS, NOTIFICATION_TEXT } from '../../functions/src/conversas.ts';
+import type { Caller, Services, Store } from '../../functions/src/services.ts';
+import { usernameKey } from '../../src/data/keys.ts';
+import { errorCode } from '../../test/errors.ts';
+import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { claimsFor, type DbClient, dbClient, rawClient } from '../database/test-clients.ts';
+
+let server: RunningBackend;
+/** Reads and writes what no user may: the stored truth the tests compare with. */
+let mod: DbClient;
+const closers: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  server = await startBackend();
+  mod = dbClient(server, server.backend.tokens.sign({ ...claimsFor('moderador'), admin: true }));
+  closers.push(() => mod.close());
+});
+afterAll(async () => {
+  await Promise.all(closers.map((close) => close()));
+  await server.close();
+});
+
+interface Person {
+  client: Client;
+  uid: string;
+  email: string;
+  nome: string;
+  username: string;
+}
+
+/** A signed-up user with a public profile, a claimed user name and the e-mail in the account record. */
+async function person(first: string): Promise<Person> {
+  const tag = randomUUID().slice(0, 6);
+  const client = newClient(server);
+  closers.push(() => client.close());
+  const email = `${first.toLowerCase()}-${tag}@example.com`;
+  const uid = await client.signUp(email);
+  const nome = `${first} ${tag}`;
+  const username = `${first.toLowerCase()}${tag}`;
+  await update(ref(client.db), {
+    [`users/${uid}/nome`]: nome,
+    [`users/${uid}/username`]: username,
+    [`usernames/${usernameKey(username)}`]: uid,
+    [`contas/${uid}/email`]: email,
+  });
+  return { client, uid, email, nome, username };
+}
+
+type Name = 'enviarMensagem' | 'tornarPrivada';
+const call = (client: Client, name: Name, data: unknown) =>
+  httpsCallable<unknown, { key: string }>(client.functions, name)(data).then((r) => r.data.key);
+
+interface Conversation {
+  dono: string;
+  conversa: string;
+}
+const conversationOf = (owner: Person): Conversation => ({
+  dono: owner.uid,
+  conversa: push(ref(mod.db, 'conversas/mensagens')).key as string,
+});
+const send = (from: Person, c: Conversation, mensagem: string) =>
+  call(from.client, 'enviarMensagem', { ...c, mensagem });
+const makePrivate = (owner: Person, c: Conversation) => call(owner.client, 'tornarPrivada', c);
+
+const stored = async (path: string) => (await get(ref(mod.db, path))).val();
+const readAs = (db: Database, path: string) =>
+  get(ref(db, path)).then(
+    () => 'ok',
+    (err: Error) => err.message,
+  );
+/** The code and text of a refused call: the app shows the text as it comes. */
+const refusalOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'sent',
+    (err: { code: string; message: string }) => ({ code: err.code, message: err.message }),
+  );
+const keysOf = (value: unknown) => Object.keys(value ?? {}).sort();
+
+/** A time the service stamped: a number from `from` to now. */
+const serverTime = (from: number) =>
+  expect.toSatisfy((v: unknown) => typeof v === 'number' && v >= from && v <= Date.now(), `time ≥ ${from}`);
+
+/**
+ * Everything `viewer` can read that could tie the starter to a conversation: the public profiles but the
+ * starter's own (anyone may read those), the name index but the starter's claim, the viewer's own records,
+ * the owner's received list and the conversations' streams.
+ */
+async function readableBy(viewer: Person, owner: Person, starter: Person, keys: string[]) {
+  const db = viewer.client.db;
+  const read = async (path: string) => (await get(ref(db, path))).val();
+  const users = await read('users');
+  delete users[starter.uid];
+  const usernames = await read('usernames');
+  delete usernames[usernameKey(starter.username)];
+  const seen: Record<string, unknown> = {
+    users,
+    usernames,
+    conta: await read(`contas/${viewer.uid}`),
+    recebidas: await read(`conversas/anonimas/${owner.uid}`),
+    proprias: await read(`conversas/anonimas/${viewer.uid}`),
+    iniciadas: await read(`conversas/iniciadas/${viewer.uid}`),
+  };
+  for (const key of keys) {
+    seen[`mensagens/${key}`] = await read(`conversas/mensagens/${key}`);
+    if (viewer === owner) seen[`privadas/${key}`] = await read(`conversas/privadas/${key}`);
+  }
+  return JSON.stringify(seen);
+}
+
+async function expectNothingNames(starter: Person, viewers: Person[], owner: Person, keys: string[]) {
+  for (const viewer of viewers) {
+    const seen = await readableBy(viewer, owner, starter, keys);
+    expect(seen).toContain(owner.uid);
+    for (const clue of [starter.uid, starter.nome, starter.username, starter.email])
+      expect(seen, `${viewer === owner ? 'the owner' : 'a third user'} reads ${clue}`).not.toContain(clue);
+  }
+}
+
+describe('enviarMensagem', () => {
+  it('a first message makes the conversation, and nothing that the owner or a third user reads names its starter', async () => {
+    const [a, b, c] = [await person('Ana'), await person('Bruno'), await person('Carla')];
+    const conv = conversationOf(a);
+    const t0 = Date.now();
+    const first = await send(b, conv, 'Oi, quem sou eu?');
+
+    const k = conv.conversa;
+    expect(await stored(`conversas/mensagens/${k}`)).toEqual({
+      [first]: {
+        lado: 'anonimo',
+        mensagem: 'Oi, quem sou eu?',
+        createdAt: serverTime(t0),
+        updatedAt: serverTime(t0),
+      },
+    });
+    expect(await stored(`conversas/anonimas/${a.uid}/${k}`)).toEqual({
+      referencia: 'Oi, quem sou eu?',
+      unread: 1,
+      status: true,
+      updatedAt: serverTime(t0),
+    });
+    expect(await stored(`conversas/iniciadas/${b.uid}/${k}`)).toEqual({
+      user: a.uid,
+      nome: a.nome,
+      username: a.username,
+      referencia: 'Oi, quem sou eu?',
+      unread: 0,
+      status: true,
+      updatedAt: serverTime(t0),
+    });
+    expect(await stored(`conversas/participantes/${k}`)).toEqual({
+      dono: a.uid,
+      anonimo: b.uid,
+      createdAt: serverTime(t0),
+      ultima: first,
+    });
+
+    // The starter reads his own list; the owner and a third user read nothing that says who started.
+    expect(await readAs(b.client.db, `conversas/iniciadas/${b.uid}`)).toBe('ok');
+    for (const viewer of [a, c]) {
+      for (const path of [
+        'conversas/participantes',
+        `conversas/participantes/${k}`,
+        `conversas/iniciadas/${b.uid}`,
+        `conversas/iniciadas/${b.uid}/${k}`,
+        `contas/${b.uid}`,
+        `limites/${b.uid}`,
+      ])
+        expect(await readAs(viewer.client.db, path), path).toBe('Permission denied');
+    }
+    await expectNothingNames(b, [a, c], a, [k]);
+
+    // Nor does a connection that presents the emulators' administrative credential instead of a token.
+    const raw = await rawClient(server);
+    try {
+      for (const action of ['gauth', 'auth'])
+        expect(await raw.request(action, { cred: 'owner' })).toMatchObject({ s: 'invalid_token' });
+      expect(await raw.request('g', { p: `/conversas/participantes/${k}`, q: {} })).toMatchObject({
+        s: 'permission_denied',
+      });
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('a second message sent right behind the first is not a first message', async () => {
+    const [a, b] = [await person('Ana'), await person('Bruno')];
+    const conv = conversationOf(a);
+    const keys = await Promise.all([send(b, conv, 'primeira'), send(b, conv, 'segunda')]);
+
+    const k = conv.conversa;
+    const stream = await stored(`conversas/mensagens/${k}`);
+    expect(keysOf(stream)).toEqual([...keys].sort());
+    const earliest = stream[[...keys].sort()[0]].mensagem;
+    expect(keysOf(await stored(`conversas/anonimas/${a.uid}`))).toEqual([k]);
+    expect(keysOf(await stored(`conversas/iniciadas/${b.uid}`))).toEqual([k]);
+    expect(await stored(`conversas/anonimas/${a.uid}/${k}`)).toMatchObject({
+      referencia: earliest,
+      unread: 2,
+    });
+    expect(await stored(`conversas/iniciadas/${b.uid}/${k}/unread`)).toBe(0);
+    expect((await stored(`conversas/participantes/${k}`)).anonimo).toBe(b.uid);
+  });
+
+  it('the owner answers from the "dono" side, and the starter’s counter adds up every answer', async () => {
+    const [a, b] = [await person('Ana'), await person('Bruno')];
+    const conv = conversationOf(a);
+    await send(b, conv, 'Oi');
+    const answer = await send(a, conv, 'Quem é?');
+    const k = conv.conversa;
+    expect(await stored(`conversas/mensagens/${k}/${answer}`)).toMatchObject({
+      lado: 'dono',
+      mensagem: 'Quem é?',
+    });
+    expect(await stored(`conversas/iniciadas/${b.uid}/${k}/unread`)).toBe(1);
+
+    // The starter reads up to date; answers at once all count, the owner's own counter stays.
+    await set(ref(b.client.db, `conversas/iniciadas/${b.uid}/${k}/unread`), 0);
+    await Promise.all(Array.from({ length: 10 }, (_, i) => send(a, conv, `resposta ${i}`)));
+    expect(await stored(`conversas/iniciadas/${b.uid}/${k}/unread`)).toBe(10);
+    expect(await stored(`conversas/anonimas/${a.uid}/${k}/unread`)).toBe(1);
+    const sides = Object.values(await stored(`conversas/mensagens/${k}`)).map(
+      (m) => (m as { lado: string }).lado,
+    );
+    expect(sides).toEqual(['anonimo', ...Array(11).fill('dono')]);
+  });
+});
+
+describe('tornarPrivada', () => {
+  it('ends the public stream with the notice; later messages only the two participants read', async () => {
+    const [a, b, c] = [await person('Ana'), await person('Bruno'), await person('Carla')];
+    const conv = conversationOf(a);
+    const k = conv.conversa;
+    const first = await send(b, conv, 'Oi');
+    const answer = await send(a, conv, 'Olá');
+    const t0 = Date.now();
+    const notice = await makePrivate(a, conv);
+    expect(await makePrivate(a, conv)).toBe(notice);
+
+    const later = [await send(b, conv, 'só nós'), await send(a, conv, 'sim')];
+    const publicStream = await stored(`conversas/mensagens/${k}`);
+    expect(keysOf(publicStream)).toEqual([first, answer, notice]);
+    expect(publicStream[notice]).toEqual({
+      sistema: true,
+      privado: true,
+      createdAt: serverTime(t0),
+      updatedAt: serverTime(t0),
+    });
+    expect(await stored(`conversas/privadas/${k}`)).toEqual({
+      [later[0]]: {
+        lado: 'anonimo',
+        mensagem: 'só nós',
+        createdAt: serverTime(t0),
+        updatedAt: serverTime(t0),
+      },
+      [later[1]]: { lado: 'dono', mensagem: 'sim', createdAt: serverTime(t0), updatedAt: serverTime(t0) },
+    });
+    expect(later.every((key) => key > notice)).toBe(true);
+    expect(await stored(`conversas/anonimas/${a.uid}/${k}/unread`)).toBe(2);
+    expect(await stored(`conversas/iniciadas/${b.uid}/${k}/unread`)).toBe(2);
+
+    const privadas = `conversas/privadas/${k}`;
+    expect(await Promise.all([a, b, c].map((p) => readAs(p.client.db, privadas)))).toEqual([
+      'ok',
+      'ok',
+      'Permission denied',
+    ]);
+    await expectNothingNames(b, [a, c], a, [k]);
+  });
+
+  it('a message sent while the owner makes the conversation private lands on its side of the notice', async () => {
+    const [a, b] = [await person('Ana'), await person('Bruno')];
+    for (let round = 0; round < 8; round++) {
+      const conv = conversationOf(a);
+      const first = await send(b, conv, 'Oi');
+      const [msg, notice] =
+        round % 2 === 0
+          ? await Promise.all([send(b, conv, 'corrida'), makePrivate(a, conv)])
+          : await Promise.all([makePrivate(a, conv), send(b, conv, 'corrida')]).then(([n, m]) => [m, n]);
+      const publicKeys = keysOf(await stored(`conversas/mensagens/${conv.conversa}`));
+      const privateKeys = keysOf(await stored(`conversas/privadas/${conv.conversa}`));
+      // The notice is the last public record: the message is before it in public, or after it in private.
+      if (msg < notice) {
+        expect({ publicKeys, privateKeys }, `round ${round}`).toEqual({
+          publicKeys: [first, msg, notice],
+          privateKeys: [],
+        });
+      } else {
+        expect({ publicKeys, privateKeys }, `round ${round}`).toEqual({
+          publicKeys: [first, notice],
+          privateKeys: [msg],
+        });
+      }
+    }
+  });
+});
+
+describe('refusals', () => {
+  it('each bad call is refused with its code and writes nothing', async () => {
+    const [a, b, c, d] = [
+      await person('Ana'),
+      await person('Bruno'),
+      await person('Carla'),
+      await person('Davi'),
+    ];
+    const conv = conversationOf(a);
+    await send(b, conv, 'Oi');
+    await set(ref(mod.db, `users/${d.uid}/desativado`), true);
+    const signedOut = newClient(server);
+    closers.push(() => signedOut.close());
+    const fresh = () => conversationOf(a).conversa;
+    const k = conv.conversa;
+    const ghost = `ninguem${randomUUID().slice(0, 6)}`;
+
+    const cases: [string, Client, Name, unknown, string][] = [
+      ['no token', signedOut, 'enviarMensagem', { ...conv, mensagem: 'oi' }, 'unauthenticated'],
+      ['no token, make-private', signedOut, 'tornarPrivada', conv, 'unauthenticated'],
+      ['empty text', b.client, 'enviarMensagem', { ...conv, mensagem: '' }, 'invalid-argument'],
+      ['text not a string', b.client, 'enviarMensagem', { ...conv, mensagem: 42 }, 'invalid-argument'],
+      [
+        '4,001 characters',
+        b.client,
+        'enviarMensagem',
+        { ...conv, mensagem: 'x'.repeat(4001) },
+        'invalid-argument',
+      ],
+      ['no request record', b.client, 'enviarMensagem', 'oi', 'invalid-argument'],
+      ['a non-participant', c.client, 'enviarMensagem', { ...conv, mensagem: 'oi' }, 'permission-denied'],
+      [
+        'another owner named for an existing conversation',
+        b.client,
+        'enviarMensagem',
+        { dono: c.uid, conversa: k, mensagem: 'oi' },
+        'permission-denied',
+      ],
+      [
+        'a conversation with oneself',
+        a.client,
+        'enviarMensagem',
+        { dono: a.uid, conversa: fresh(), mensagem: 'oi' },
+        'failed-precondition',
+      ],
+      [
+        'a deactivated owner',
+        b.client,
+        'enviarMensagem',
+        { dono: d.uid, conversa: fresh(), mensagem: 'oi' },
+        'not-found',
+      ],
+      [
+        'an owner with no record',
+        b.client,
+        'enviarMensagem',
+        { dono: ghost, conversa: fresh(), mensagem: 'oi' },
+        'not-found',
+      ],
+      [
+        'an empty key',
+        b.client,
+        'enviarMensagem',
+        { dono: a.uid, conversa: '', mensagem: 'oi' },
+        'invalid-argument',
+      ],
+      [
+        'a key with a slash',
+        b.client,
+        'enviarMensagem',
+        { dono: a.uid, conversa: `${k}/x`, mensagem: 'oi' },
+        'invalid-argument',
+      ],
+      [
+        'a key with a dot',
+        b.client,
+        'enviarMensagem',
+        { dono: a.uid, conversa: 'a.b', mensagem: 'oi' },
+        'invalid-argument',
+      ],
+      [
+        'a control character',
+        b.client,
+        'enviarMensagem',
+        { dono: a.uid, conversa: 'a\u0001', mensagem: 'oi' },
+        'invalid-argument',
+      ],
+      [
+        'a key too long',
+        b.client,
+        'enviarMensagem',
+        { dono: a.uid, conversa: 'x'.repeat(129), mensagem: 'oi' },
+        'invalid-argument',
+      ],
+      [
+        'an owner key with "#"',
+        b.client,
+        'enviarMensagem',
+        { dono: 'a#b', conversa: k, mensagem: 'oi' },
+        'invalid-argument',
+      ],
+      ['make-private by the starter', b.client, 'tornarPrivada', conv, 'permission-denied'],
+      [
+        'make-private naming another owner',
+        a.client,
+        'tornarPrivada',
+        { dono: c.uid, conversa: k },
+        'permission-denied',
+      ],
+      [
+        'make-private of no conversation',
+        a.client,
+        'tornarPrivada',
+        { dono: a.uid, conversa: fresh() },
+        'not-found',
+      ],
+    ];
+    // Where a call let through would have written.
+    const touched = () =>
+      Promise.all(
+        [
+          'conversas/participantes',
+          ...[a, c, d].map((p) => `conversas/anonimas/${p.uid}`),
+          `conversas/anonimas/${ghost}`,
+          ...[a, b, c].map((p) => `conversas/iniciadas/${p.uid}`),
+          `conversas/mensagens/${k}`,
+          `conversas/privadas/${k}`,
+        ].map(stored),
+      );
+    const before = await touched();
+    for (const [why, client, name, data, code] of cases)
+      expect(await errorCode(call(client, name, data)), why).toBe(`functions/${code}`);
+    expect(await touched()).toEqual(before);
+
+    // The longest message allowed still goes through.
+    await send(b, conv, 'x'.repeat(4000));
+  });
+});
+
+describe('rates', () => {
+  it('refuses the 21st new conversation of the hour and the 61st message of the minute, in Portuguese', async () => {
+    const [a, b] = [await person('Ana'), await person('Bruno')];
+    const convs = Array.from({ length: LIMITS.conversas.max + 1 }, () => conversationOf(a));
+    for (const conv of convs.slice(0, -1)) await send(b, conv, 'Oi');
+    const extra = convs.at(-1) as Conversation;
+    expect(await refusalOf(send(b, extra, 'Oi'))).toEqual({
+      code: 'functions/resource-exhausted',
+      // The SDK appends the HTTP status to the server's text.
+      message: `${LIMITS.conversas.message} [429]`,
+    });
+    expect(await stored(`conversas/participantes/${extra.conversa}`)).toBeNull();
+
+    // The refused conversation spent no message: the minute still holds 40 more in one that exists.
+    for (let i = LIMITS.conversas.max; i < LIMITS.mensagens.max; i++) await send(b, convs[0], `mais ${i}`);
+    expect(await refusalOf(send(b, convs[0], 'uma a mais'))).toEqual({
+      code: 'functions/resource-exhausted',
+      message: `${LIMITS.mensagens.message} [429]`,
+    });
+    // Each user has rates of his own.
+    await send(a, convs[0], 'Resposta');
+  });
+
+  /** The tree of the database in memory, with the calls server code makes; server values stay as written. */
+  function memoryStore(): Store {
+    let root: unknown = null;
+    const isNode = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+    const segments = (path: string) => path.split('/').filter(Boolean);
+    const read = (path: string) =>
+      structuredClone(
+        segments(path).reduce<unknown>((node, key) => (isNode(node) ? (node[key] ?? null) : null), root),
+      );
+    const setIn = (node: unknown, keys: string[], value: unknown): unknown => {
+      if (keys.length === 0) return value;
+      const copy: Record<string, unknown> = isNode(node) ? { ...node } : {};
+      const child = setIn(copy[keys[0]], keys.slice(1), value);
+      if (child === null) delete copy[keys[0]];
+      else copy[keys[0]] = child;
+      return Object.keys(copy).length > 0 ? copy : null;
+    };
+    const write = (path: string, value: unknown) => {
+      root = setIn(root, segments(path), structuredClone(value));
+    };
+    return {
+      async get(path) {
+        return read(path);
+      },
+      async update(values) {
+        for (const [path, value] of Object.entries(values)) write(path, value);
+      },
+      async transaction(path, change) {
+        const next = change(read(path));
+        if (next === undefined) return { committed: false, value: read(path) };
+        write(path, next);
+        return { committed: true, value: read(path) };
+      },
+    };
+  }
+
+  it('opens a new window when the last one has run its full length', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const store = memoryStore();
+    await store.update({ 'users/ana': { nome: 'Ana' } });
+    const s: Services = {
+      store,
+      notifier: { notify: async () => ({ ok: true, response: {} }) },
+      log: () => {},
+      now: () => clock,
+    };
+    const bruno: Caller = { uid: 'bruno', admin: false };
+    const sendAt = (conversa: string) => enviarMensagem(s, bruno, { dono: 'ana', conversa, mensagem: 'oi' });
+    const refusal = (kind: keyof typeof LIMITS) => ({
+      code: 'resource-exhausted',
+      message: LIMITS[kind].message,
+    });
+    const start = clock;
+
+    for (let i = 0; i < LIMITS.conversas.max; i++) await sendAt(`c${i}`);
+    expect(await refusalOf(sendAt('nova'))).toEqual(refusal('conversas'));
+    for (let i = LIMITS.conversas.max; i < LIMITS.mensagens.max; i++) await sendAt('c0');
+    expect(await refusalOf(sendAt('c0'))).toEqual(refusal('mensagens'));
+
+    clock = start + LIMITS.mensagens.windowMs - 1;
+    expect(await refusalOf(sendAt('c0'))).toEqual(refusal('mensagens'));
+    clock = start + LIMITS.mensagens.windowMs;
+    await sendAt('c0');
+    // A new minute, the same hour.
+    expect(await refusalOf(sendAt('nova'))).toEqual(refusal('conversas'));
+    clock = start + LIMITS.conversas.windowMs - 1;
+    expect(await refusalOf(sendAt('nova'))).toEqual(refusal('conversas'));
+    clock = start + LIMITS.conversas.windowMs;
+    await sendAt('nova');
+    expect(await store.get('conversas/participantes/nova')).toMatchObject({ dono: 'ana', anonimo: 'bruno' });
+  });
+});
+
+/** A device registered with the push service, its socket live: what it was sent, in arrival order. */
+async function device() {
+  const res = await fetch(`${server.url}/push/api/v1/players`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ app_id: '00000000-0000-4000-8000-000000000000' }),
+  });
+  const { id, secret } = (await res.json()) as { id: string; secret: string };
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/push/ws`);
+  closers.push(async () => ws.terminate());
+  const received: { contents: Record<string, string>; data?: { load?: string }; small_icon?: string }[] = [];
+  const ready = new Promise<void>((done) => {
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw));
+      if (frame.t === 'ready') done();
+      if (frame.t === 'notification') {
+        received.push(frame.notification);
+        ws.send(JSON.stringify({ t: 'ack', id: frame.notification.id }));
+      }
+    });
+  });
+  await new Promise((done) => ws.once('open', done));
+  ws.send(JSON.stringify({ t: 'hello', id, secret }));
+  await ready;
+  return { id, received, routes: () => received.map((n) => n.data?.load) };
+}
+
+describe('notifications', () => {
+  it('each message notifies the other side’s device once, with a route that names the owner', async () => {
+    const [a, b] = [await person('Ana'), await person('Bruno')];
+    const [aDevice, bDevice] = [await device(), await device()];
+    await set(ref(a.client.db, `contas/${a.uid}/oneSignalId`), aDevice.id);
+    await set(ref(b.client.db, `contas/${b.uid}/oneSignalId`), bDevice.id);
+    const [one, two] = [conversationOf(a), conversationOf(a)];
+    const route = (c: Conversation) => `mensagens/privado/${a.uid}/${c.conversa}`;
+
+    await send(b, one, 'Oi');
+    await send(a, one, 'Olá');
+    await send(b, two, 'Outra');
+    await send(a, two, 'Sim');
+    // Each socket delivers in order: when the last one arrives, any extra one would already be there.
+    await expect.poll(() => aDevice.routes().at(-1)).toBe(route(two));
+    await expect.poll(() => bDevice.routes().at(-1)).toBe(route(two));
+    expect(aDevice.routes()).toEqual([route(one), route(two)]);
+    expect(bDevice.routes()).toEqual([route(one), route(two)]);
+    expect(aDevice.received[0]).toMatchObject({
+      contents: { en: NOTIFICATION_TEXT },
+      small_icon: '@mipmap/logo',
+    });
+    expect(NOTIFICATION_TEXT).toBe('Você tem novas mensagens');
+    expect(JSON.stringify(aDevice.received)).not.toContain(b.uid);
+  });
+
+  it('a player id the push service does not know leaves one failure record, and the message is sent', async () => {
+    const [a, b] = [await person('Ana'), await person('Bruno')];
+    await set(ref(a.client.db, `contas/${a.uid}/oneSignalId`), '22222222-2222-4222-8222-222222222222');
+    const before = keysOf(await stored('errors/OneSignal'));
+    const t0 = Date.now();
+    const conv = conversationOf(a);
+    const key = await send(b, conv, 'Oi');
+    expect(await stored(`conversas/mensagens/${conv.conversa}/${key}/mensagem`)).toBe('Oi');
+
+    const errors = await stored('errors/OneSignal');
+    const added = keysOf(errors).filter((k) => !before.includes(k));
+    expect(added).toHaveLength(1);
+    expect(errors[added[0]]).toEqual({
+      errors: ['All included players are not subscribed'],
+      createdAt: serverTime(t0),
+      updatedAt: serverTime(t0),
+    });
+  });
+});
