@@ -46,11 +46,15 @@ const usernameKey = (name: string) =>
 /** The tree after the write, seen from `users/$uid/<field>`. */
 const newRootFromUserField = 'newData.parent().parent().parent()';
 
-/** A picture in this project's storage, in the user's own folder (a local backend or the hosted service). */
+/**
+ * A picture in this project's storage, in the user's own folder (a local backend or the hosted service).
+ * Nothing after `/o/` may hold a `/`, so the folder that `contains` finds is the object's own and not one
+ * named in a query or a fragment.
+ */
 const ownPicture = (uid: string) =>
   all(
     text(2048, 1),
-    String.raw`newData.val().matches(/^(https:\/\/firebasestorage\.googleapis\.com|https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?)\/v0\/b\/[^\/?#]+\/o\/users%2F/)`,
+    String.raw`newData.val().matches(/^(https:\/\/firebasestorage\.googleapis\.com|https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?)\/v0\/b\/[^\/?#]+\/o\/users%2F[^\/#]*$/)`,
     `newData.val().contains('/o/users%2F' + ${uid} + '%2Fpictures%2F')`,
   );
 
@@ -91,10 +95,16 @@ export const databaseRules: { rules: RuleNode } = {
         nome: { '.write': self('$uid'), '.validate': text(100) },
         photoURL: { '.write': self('$uid'), '.validate': ownPicture('$uid') },
         username: {
-          '.write': self('$uid'),
+          // Deleting the name lets go of its claim in the same write.
+          '.write': all(
+            self('$uid'),
+            `newData.exists() || !data.isString() || ${newRootFromUserField}.child('usernames').child(${usernameKey('data.val()')}).val() !== $uid`,
+          ),
+          // Claimed in the index in the same write, and the name held before let go: nobody stockpiles names.
           '.validate': all(
             text(100, 1),
             `${newRootFromUserField}.child('usernames').child(${usernameKey('newData.val()')}).val() === $uid`,
+            `!data.isString() || data.val() === newData.val() || ${newRootFromUserField}.child('usernames').child(${usernameKey('data.val()')}).val() !== $uid`,
           ),
         },
         status: { '.write': self('$uid'), '.validate': text(500) },

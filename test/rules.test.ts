@@ -1,11 +1,15 @@
 /**
  * The database and storage rules as the real SDK meets them on the local backend: every write that the app
- * makes succeeds for its writer, and the abuse matrix is refused with PERMISSION_DENIED.
+ * makes succeeds for its writer, and the abuse matrix is refused with PERMISSION_DENIED. Conversations are
+ * made as the app makes them, through the callables; only server code writes what crosses users.
  */
+import { randomUUID } from 'node:crypto';
+import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import {
   type Database,
   endAt,
   get,
+  goOffline,
   increment,
   limitToLast,
   onDisconnect,
@@ -14,21 +18,26 @@ import {
   push,
   query,
   ref,
+  remove,
   serverTimestamp,
   set,
   startAt,
   update,
 } from 'firebase/database';
-import { ref as fileRef, uploadBytes, uploadString } from 'firebase/storage';
+import { httpsCallable } from 'firebase/functions';
+import { ref as fileRef, getDownloadURL, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeFacebook } from '../server/auth/fake-facebook.ts';
 import { claimsFor, dbClient } from '../server/database/test-clients.ts';
-import { type Client, newClient, type RunningBackend, startBackend } from './harness.ts';
+import { usernameKey } from '../src/data/keys.ts';
+import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from './harness.ts';
 
+const facebook = fakeFacebook();
 let server: RunningBackend;
 const closers: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
-  server = await startBackend();
+  server = await startBackend({ facebook });
 });
 afterAll(async () => {
   await Promise.all(closers.map((close) => close()));
@@ -37,42 +46,50 @@ afterAll(async () => {
 
 interface User {
   uid: string;
+  email: string;
   db: Database;
-  client?: Client;
+  client: Client;
 }
 
+/** A registered user on a device of its own, signed in by e-mail and password. */
 async function user(): Promise<User> {
   const client = newClient(server);
-  let closing: Promise<void> | undefined;
   const close = client.close;
+  let closing: Promise<void> | undefined;
   client.close = () => {
     closing ??= close();
     return closing;
   };
   closers.push(() => client.close());
-  const uid = await client.signUp();
-  return { uid, db: client.db, client };
+  const email = `u-${randomUUID()}@example.com`;
+  const uid = await client.signUp(email);
+  return { uid, email, db: client.db, client };
 }
 
-/** A database client whose token carries extra claims (a moderator, a Facebook identity). */
-function withClaims(extra: Record<string, unknown>): User {
-  const uid = `c${Math.random().toString(36).slice(2, 10)}`;
-  const c = dbClient(server, server.backend.tokens.sign({ ...claimsFor(uid), ...extra }));
+/** A database client whose token carries `admin: true`. */
+function moderator(): { uid: string; db: Database } {
+  const uid = `m${randomUUID().slice(0, 8)}`;
+  const c = dbClient(server, server.backend.tokens.sign({ ...claimsFor(uid), admin: true }));
   closers.push(() => c.close());
   return { uid, db: c.db };
 }
 
-function signedOut(): User {
+function signedOut(): { db: Database } {
   const c = dbClient(server, null);
   closers.push(() => c.close());
-  return { uid: '', db: c.db };
+  return { db: c.db };
 }
 
 const ts = serverTimestamp;
-const message = (autor: string, mensagem: string) => ({ autor, mensagem, createdAt: ts(), updatedAt: ts() });
 const newKey = (db: Database) => push(ref(db, 'conversas/mensagens')).key as string;
 
-/** Resolves "ok" on the first value of a listen, or with the error code when the listen is cancelled. */
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (err: Error & { code?: string }) => err.code ?? err.message,
+  );
+
+/** "ok" on the first value of a listen, or the error code when the listen is cancelled. */
 function listen(db: Database, path: string): Promise<string> {
   return new Promise((resolve) => {
     const off = onValue(
@@ -86,62 +103,67 @@ function listen(db: Database, path: string): Promise<string> {
   });
 }
 
-const codeOf = (p: Promise<unknown>) =>
-  p.then(
-    () => 'ok',
-    (err: Error & { code?: string }) => err.code ?? err.message,
-  );
+const value = async (db: Database, path: string) => (await get(ref(db, path))).val();
 
-/**
- * The road of one conversation as the app writes it: the starter's first message, the counter reset and
- * raise, both entries naming the first message, then a second message at once.
- */
-async function conversation(owner: User, starter: User) {
-  const key = newKey(starter.db);
-  const stream = `conversas/mensagens/${key}`;
-  const first = newKey(starter.db);
-  await update(ref(starter.db, `${stream}/${first}`), message(starter.uid, 'Oi, tudo bem?'));
-  await set(ref(starter.db, `conversas/iniciadas/${starter.uid}/${key}/unread`), 0);
-  await set(ref(starter.db, `conversas/anonimas/${owner.uid}/${key}/unread`), increment(1));
-  await update(ref(starter.db, `conversas/iniciadas/${starter.uid}/${key}`), {
-    user: owner.uid,
-    nome: 'Dona',
-    username: 'dona',
-    referencia: 'Oi, tudo bem?',
-    primeira: first,
-    unread: 0,
-    status: true,
-    updatedAt: ts(),
-  });
-  await update(ref(starter.db, `conversas/anonimas/${owner.uid}/${key}`), {
-    user: starter.uid,
-    username: 'Quem pergunta',
-    referencia: 'Oi, tudo bem?',
-    primeira: first,
-    status: true,
-    updatedAt: ts(),
-  });
-  return { key, stream, first };
+const call = (u: User, name: string, data: object) =>
+  httpsCallable<object, { key: string }>(u.client.functions, name)(data).then((r) => r.data.key);
+const enviar = (u: User, dono: string, conversa: string, mensagem: string) =>
+  call(u, 'enviarMensagem', { dono, conversa, mensagem });
+const tornarPrivada = (owner: User, conversa: string) =>
+  call(owner, 'tornarPrivada', { dono: owner.uid, conversa });
+
+/** The declaration's writes: the public record and the accounts record. */
+async function declare(u: User, fields: Record<string, unknown> = { nome: 'Dona', photoURL: null }) {
+  await update(ref(u.db, `users/${u.uid}`), { ...fields, online: true });
+  await update(ref(u.db, `contas/${u.uid}`), { email: u.email });
 }
 
+/** The user-name claim as the app makes it: the index and the record in one write, the old name let go. */
+async function claim(u: User, name: string) {
+  const previous = await value(u.db, `users/${u.uid}/username`);
+  const writes: Record<string, string | null> = {
+    [`usernames/${usernameKey(name)}`]: u.uid,
+    [`users/${u.uid}/username`]: name,
+  };
+  if (typeof previous === 'string' && previous !== name) writes[`usernames/${usernameKey(previous)}`] = null;
+  await update(ref(u.db), writes);
+}
+
+/** A conversation of `starter` with `owner`, with a reply: the first message and the reply's keys. */
+async function conversation(owner: User, starter: User) {
+  const key = newKey(starter.db);
+  const first = await enviar(starter, owner.uid, key, 'Oi, tudo bem?');
+  const reply = await enviar(owner, owner.uid, key, 'Tudo!');
+  return { key, first, reply };
+}
+
+const picture = (base: string, uid: string, rest = 'eu.png?alt=media&token=0d1c5b9e') =>
+  `${base}/v0/b/${PROJECT}.appspot.com/o/users%2F${uid}%2Fpictures%2F${rest}`;
+const HOSTED = 'https://firebasestorage.googleapis.com';
+
 describe('the writes of the app succeed for their writers', () => {
-  it('declaration, presence, user name, settings, player id, Facebook id and deactivation', async () => {
+  it('declaration with an own picture, presence, user name, settings, push registration and deactivation', async () => {
     const u = await user();
     const me = `users/${u.uid}`;
-    await update(ref(u.db, me), {
-      nome: 'Ana Souza',
-      email: 'ana@example.com',
-      photoURL: null,
-      online: true,
-    });
+    const file = fileRef(u.client.storage, `users/${u.uid}/pictures/eu.png`);
+    await uploadString(file, 'data:image/png;base64,iVBORw0KGgo=', 'data_url');
+    const photoURL = await getDownloadURL(file);
+    await declare(u, { nome: 'Ana Souza', photoURL });
+    await set(ref(u.db, `${me}/photoURL`), picture(HOSTED, u.uid));
+    await set(ref(u.db, `${me}/photoURL`), null);
     await onDisconnect(ref(u.db, me)).update({ online: false, lastOnline: ts() });
-    await set(ref(u.db, `${me}/username`), 'ana');
-    await set(ref(u.db, `${me}/oneSignalId`), 'player-1');
+
+    const name = `ana.${randomUUID().slice(0, 6)}`;
+    await claim(u, name);
+    await claim(u, `${name}1`);
+    expect(await value(u.db, `usernames/${usernameKey(name)}`)).toBeNull();
     await set(ref(u.db, `${me}/nome`), 'Ana S.');
     await set(ref(u.db, `${me}/status`), 'Pergunte!');
-    await set(ref(u.db, `${me}/facebook_id`), '1234');
-    await set(ref(u.db, `${me}/oneSignalId`), null);
-    // People search and the user-name claim read `users` by ordered queries.
+    await set(ref(u.db, `contas/${u.uid}/oneSignalId`), 'player-1');
+    await remove(ref(u.db, `contas/${u.uid}/oneSignalId`));
+    await set(ref(u.db, `contas/${u.uid}/oneSignalId`), 'player-2');
+
+    // People search and the user-name claim read `users` by ordered queries; the index is public.
     const other = await user();
     const found = await get(
       query(
@@ -152,60 +174,69 @@ describe('the writes of the app succeed for their writers', () => {
         limitToLast(100),
       ),
     );
-    expect(found.child(u.uid).val()).toMatchObject({ nome: 'Ana S.', username: 'ana', status: 'Pergunte!' });
-    expect(await codeOf(get(ref(other.db, me)))).toBe('ok');
+    expect(found.child(u.uid).val()).toMatchObject({ nome: 'Ana S.', username: `${name}1`, online: true });
+    expect(await value(other.db, `usernames/${usernameKey(`${name}1`)}`)).toBe(u.uid);
+    expect(await value(u.db, `contas/${u.uid}`)).toEqual({ email: u.email, oneSignalId: 'player-2' });
 
     await update(ref(u.db, `desativadas/${newKey(u.db)}`), {
       uid: u.uid,
       nome: 'Ana S.',
-      usuario: 'ana@example.com',
+      usuario: u.email,
       motivo: '',
       createdAt: ts(),
       updatedAt: ts(),
     });
-    await set(ref(u.db, me), null);
-    // The on-disconnect update still runs after the deletion and leaves online/lastOnline alone.
-    await u.client!.close();
-    await expect.poll(async () => (await get(ref(other.db, me))).val()).toMatchObject({ online: false });
-    expect(Object.keys((await get(ref(other.db, me))).val()).sort()).toEqual(['lastOnline', 'online']);
+    // `removeAccountRecords`: field by field, the held name let go.
+    const gone: Record<string, null> = { [`usernames/${usernameKey(`${name}1`)}`]: null };
+    for (const field of ['nome', 'photoURL', 'username', 'status', 'online', 'lastOnline'])
+      gone[`${me}/${field}`] = null;
+    for (const field of ['email', 'oneSignalId', 'facebook_id']) gone[`contas/${u.uid}/${field}`] = null;
+    await update(ref(u.db), gone);
+    expect(await value(other.db, me)).toBeNull();
+    expect(await value(other.db, `usernames/${usernameKey(`${name}1`)}`)).toBeNull();
+    // The presence op still runs after the deletion, as its user.
+    await u.client.close();
+    await expect.poll(() => value(other.db, me)).toMatchObject({ online: false });
+    expect(Object.keys(await value(other.db, me)).sort()).toEqual(['lastOnline', 'online']);
   });
 
-  it('a whole conversation: both entries, counters, answers, completion, privacy and a report', async () => {
+  it('a whole conversation: counters reset, names completed, private part, report', async () => {
     const owner = await user();
     const starter = await user();
-    const { key, stream } = await conversation(owner, starter);
-    // The second message passes the participant check and raises the owner's count to 2.
-    await update(ref(starter.db, `${stream}/${newKey(starter.db)}`), message(starter.uid, 'Responde?'));
-    await set(ref(starter.db, `conversas/anonimas/${owner.uid}/${key}/unread`), increment(1));
+    // The owner's record has no names yet when the conversation starts.
+    await declare(owner, { photoURL: null });
+    const { key } = await conversation(owner, starter);
     const received = `conversas/anonimas/${owner.uid}/${key}`;
-    expect((await get(ref(owner.db, received))).val()).toMatchObject({ user: starter.uid, unread: 2 });
-
-    // The owner reads, resets, answers and raises the starter's counter.
-    await set(ref(owner.db, `${received}/unread`), 0);
-    await update(ref(owner.db, `${stream}/${newKey(owner.db)}`), message(owner.uid, 'Tudo!'));
-    await set(ref(owner.db, `conversas/iniciadas/${starter.uid}/${key}/unread`), increment(1));
     const started = `conversas/iniciadas/${starter.uid}/${key}`;
-    expect((await get(ref(starter.db, started))).val()).toMatchObject({ user: owner.uid, unread: 1 });
-
-    // The starter resets and completes the entry's names; the owner makes the conversation private.
+    expect(await value(owner.db, received)).toMatchObject({ referencia: 'Oi, tudo bem?', unread: 1 });
+    expect(await value(starter.db, started)).toMatchObject({ user: owner.uid, unread: 1 });
+    await set(ref(owner.db, `${received}/unread`), 0);
     await set(ref(starter.db, `${started}/unread`), 0);
-    await set(ref(starter.db, `${started}/nome`), 'Dona Maria');
-    await set(ref(starter.db, `${started}/username`), null);
-    await update(ref(owner.db, `${stream}/${newKey(owner.db)}`), {
-      sistema: true,
-      privado: true,
-      createdAt: ts(),
-      updatedAt: ts(),
-    });
 
-    // Anyone signed in reads the stream (public view) and the owner's received entries (profile).
+    await set(ref(owner.db, `users/${owner.uid}/nome`), 'Dona Maria');
+    await claim(owner, `dona-${randomUUID().slice(0, 6)}`);
+    const names = await value(starter.db, `users/${owner.uid}`);
+    await set(ref(starter.db, `${started}/nome`), names.nome);
+    await set(ref(starter.db, `${started}/username`), names.username);
+    expect(await value(starter.db, started)).toMatchObject({ nome: 'Dona Maria', username: names.username });
+
+    await tornarPrivada(owner, key);
+    await enviar(starter, owner.uid, key, 'Só entre nós');
+    for (const [who, path] of [
+      [owner, `conversas/privadas/${key}`],
+      [starter, `conversas/privadas/${key}`],
+      [starter, `conversas/iniciadas/${starter.uid}`],
+      [owner, `contas/${owner.uid}`],
+    ] as const)
+      expect(await listen(who.db, path), path).toBe('ok');
+    // A third user reads the public part and the owner's received list (the profile).
     const reader = await user();
-    expect(Object.keys((await get(ref(reader.db, stream))).val())).toHaveLength(4);
+    expect(Object.keys(await value(reader.db, `conversas/mensagens/${key}`))).toHaveLength(3);
     expect(await listen(reader.db, `conversas/anonimas/${owner.uid}`)).toBe('ok');
-    expect(await listen(starter.db, `conversas/iniciadas/${starter.uid}`)).toBe('ok');
 
-    await update(ref(reader.db, `denuncias/${newKey(reader.db)}`), {
-      usuario: reader.uid,
+    // The report button is the owner's.
+    await update(ref(owner.db, `denuncias/${newKey(owner.db)}`), {
+      usuario: owner.uid,
       conversa: key,
       motivo: 'spam',
       createdAt: ts(),
@@ -213,81 +244,70 @@ describe('the writes of the app succeed for their writers', () => {
     });
   });
 
-  it('the received entry may also be made with unread 1 when the counter is still absent', async () => {
-    const owner = await user();
-    const starter = await user();
-    const key = newKey(starter.db);
-    const first = newKey(starter.db);
-    await update(ref(starter.db, `conversas/mensagens/${key}/${first}`), message(starter.uid, 'Oi'));
-    await update(ref(starter.db, `conversas/iniciadas/${starter.uid}/${key}`), {
-      user: owner.uid,
-      referencia: 'Oi',
-      primeira: first,
-      unread: 0,
-      status: true,
-      updatedAt: ts(),
-    });
-    await update(ref(starter.db, `conversas/anonimas/${owner.uid}/${key}`), {
-      user: starter.uid,
-      referencia: 'Oi',
-      primeira: first,
-      unread: 1,
-      status: true,
-      updatedAt: ts(),
-    });
-    // The increment that raced ahead found it at 1, so the same click raises to 2.
-    await set(ref(starter.db, `conversas/anonimas/${owner.uid}/${key}/unread`), increment(1));
-  });
-
-  it('blank entries: made by a counter write, deleted by whoever opens the profile', async () => {
-    const owner = await user();
-    const someone = await user();
-    const visitor = await user();
-    const key = newKey(someone.db);
-    const blank = `conversas/anonimas/${owner.uid}/${key}`;
-    await set(ref(someone.db, `${blank}/unread`), increment(1));
-    await set(ref(owner.db, `conversas/anonimas/${owner.uid}/${newKey(owner.db)}/unread`), 0);
-    await set(ref(visitor.db, blank), null);
-    expect((await get(ref(owner.db, blank))).exists()).toBe(false);
-  });
-
-  it('the push failure record and the Facebook user record', async () => {
-    const u = await user();
-    await update(ref(u.db, `errors/OneSignal/${newKey(u.db)}`), {
-      errors: { 0: 'All included players are not subscribed' },
-      createdAt: ts(),
-      updatedAt: ts(),
-    });
-    const fb = withClaims({
-      firebase: { identities: { 'facebook.com': ['998877'] }, sign_in_provider: 'facebook.com' },
-    });
-    await update(ref(fb.db, 'facebook_users/998877'), {
-      uid: '998877',
+  it('a Facebook account: declaration, the Facebook id and the Facebook user record', async () => {
+    const client = newClient(server);
+    closers.push(() => client.close());
+    const token = facebook.issue({ name: 'Duda Face' });
+    const { user: fbUser } = await signInWithCredential(client.auth, FacebookAuthProvider.credential(token));
+    const fbid = fbUser.providerData.find((p) => p.providerId === 'facebook.com')?.uid as string;
+    const { db } = client;
+    await update(ref(db, `users/${fbUser.uid}`), { nome: fbUser.displayName, photoURL: null, online: true });
+    await update(ref(db, `contas/${fbUser.uid}`), { email: fbUser.email ?? null });
+    await set(ref(db, `contas/${fbUser.uid}/facebook_id`), fbid);
+    await update(ref(db, `facebook_users/${fbid}`), {
       providerId: 'facebook.com',
-      displayName: 'Ana',
+      uid: fbid,
+      displayName: 'Duda Face',
       email: null,
       phoneNumber: null,
-      photoURL: 'https://graph.facebook.com/998877/picture',
+      photoURL: `https://graph.facebook.com/${fbid}/picture`,
       updatedAt: ts(),
     });
-    await set(ref(fb.db, 'facebook_users/998877/firebase_uid'), fb.uid);
+    await set(ref(db, `facebook_users/${fbid}/firebase_uid`), fbUser.uid);
+    const mod = moderator();
+    expect(await value(mod.db, `facebook_users/${fbid}`)).toMatchObject({
+      uid: fbid,
+      firebase_uid: fbUser.uid,
+    });
+    expect(await value(db, `contas/${fbUser.uid}`)).toEqual({ facebook_id: fbid });
   });
 
-  it('moderators hide entries, mark users deactivated and read the reports', async () => {
+  it('moderators read who started what, hide entries, mark users deactivated and clear records', async () => {
     const owner = await user();
     const starter = await user();
-    const { key } = await conversation(owner, starter);
-    const mod = withClaims({ admin: true });
+    await declare(owner);
+    const { key, reply } = await conversation(owner, starter);
+    await tornarPrivada(owner, key);
+    const mod = moderator();
+    for (const path of [
+      'conversas/participantes',
+      `conversas/iniciadas/${starter.uid}`,
+      `conversas/privadas/${key}`,
+      `contas/${owner.uid}`,
+      'denuncias',
+      'desativadas',
+      'errors',
+      'facebook_users',
+    ])
+      expect(await listen(mod.db, path), path).toBe('ok');
+    expect(await value(mod.db, `conversas/participantes/${key}`)).toMatchObject({
+      dono: owner.uid,
+      anonimo: starter.uid,
+      privado: true,
+    });
     await set(ref(mod.db, `conversas/anonimas/${owner.uid}/${key}/hide`), true);
     await set(ref(mod.db, `conversas/iniciadas/${starter.uid}/${key}/hide`), true);
-    await update(ref(owner.db, `users/${owner.uid}`), { nome: 'Dona', online: true });
+    await remove(ref(mod.db, `conversas/mensagens/${key}/${reply}`));
     await set(ref(mod.db, `users/${owner.uid}/desativado`), true);
-    for (const path of ['denuncias', 'desativadas', 'errors/OneSignal', 'facebook_users']) {
-      expect(await listen(mod.db, path), path).toBe('ok');
-    }
     // The flag stays through the user's own later writes.
     await update(ref(owner.db, `users/${owner.uid}`), { nome: 'Dona', online: true });
-    expect((await get(ref(owner.db, `users/${owner.uid}/desativado`))).val()).toBe(true);
+    expect(await value(owner.db, `users/${owner.uid}/desativado`)).toBe(true);
+
+    // A stray entry left by older data: the owner's profile screen clears it.
+    const stray = `conversas/anonimas/${owner.uid}/${newKey(owner.db)}`;
+    await set(ref(mod.db, stray), { unread: 1 });
+    await remove(ref(owner.db, stray));
+    expect(await value(owner.db, stray)).toBeNull();
   });
 });
 
@@ -295,72 +315,116 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
   let owner: User;
   let starter: User;
   let outsider: User;
-  let anon: User;
+  /** A user whom a moderator marked deactivated. */
+  let flagged: User;
+  let mod: { db: Database };
+  let anon: { db: Database };
   let key: string;
-  let stream: string;
   let first: string;
-  let msgKey: string;
+  let notice: string;
+  let hidden: string;
   let received: string;
   let started: string;
+  let report: string;
+  let ownerName: string;
+  let starterName: string;
+
+  /** Every record that the matrix attacks, as a moderator reads it. */
+  const watched = () => [
+    `users/${owner.uid}`,
+    `users/${starter.uid}`,
+    `users/${outsider.uid}`,
+    `users/${flagged.uid}`,
+    `contas/${owner.uid}`,
+    `contas/${starter.uid}`,
+    `contas/${outsider.uid}`,
+    'usernames',
+    `conversas/anonimas/${owner.uid}`,
+    `conversas/anonimas/${starter.uid}`,
+    `conversas/anonimas/${outsider.uid}`,
+    `conversas/iniciadas/${owner.uid}`,
+    `conversas/iniciadas/${starter.uid}`,
+    `conversas/iniciadas/${outsider.uid}`,
+    `conversas/mensagens/${key}`,
+    `conversas/privadas/${key}`,
+    'conversas/participantes',
+    'denuncias',
+    'desativadas',
+    'errors',
+    'facebook_users',
+  ];
+  const snapshot = async () =>
+    Object.fromEntries(await Promise.all(watched().map(async (p) => [p, await value(mod.db, p)])));
+  let before: Record<string, unknown>;
 
   beforeAll(async () => {
-    owner = await user();
-    starter = await user();
-    outsider = await user();
+    [owner, starter, outsider, flagged] = await Promise.all([user(), user(), user(), user()]);
+    mod = moderator();
     anon = signedOut();
-    ({ key, stream, first } = await conversation(owner, starter));
-    msgKey = newKey(owner.db);
-    await update(ref(owner.db, `${stream}/${msgKey}`), message(owner.uid, 'Resposta'));
+    await Promise.all([declare(owner), declare(starter), declare(outsider), declare(flagged)]);
+    ownerName = `dona-${randomUUID().slice(0, 6)}`;
+    starterName = `quem-${randomUUID().slice(0, 6)}`;
+    await claim(owner, ownerName);
+    await claim(starter, starterName);
+    await set(ref(mod.db, `users/${flagged.uid}/desativado`), true);
+
+    // Public part, notice, private part.
+    ({ key, first } = await conversation(owner, starter));
+    notice = await tornarPrivada(owner, key);
+    hidden = await enviar(starter, owner.uid, key, 'Só entre nós');
+    await enviar(owner, owner.uid, key, 'Combinado');
     received = `conversas/anonimas/${owner.uid}/${key}`;
     started = `conversas/iniciadas/${starter.uid}/${key}`;
-    await set(ref(owner.db, `${started}/unread`), increment(1));
-    await update(ref(owner.db, `users/${owner.uid}`), { nome: 'Dona', online: true });
-    await update(ref(outsider.db, `denuncias/${newKey(outsider.db)}`), {
+    report = newKey(outsider.db);
+    await update(ref(outsider.db, `denuncias/${report}`), {
       usuario: outsider.uid,
       conversa: key,
       motivo: 'x',
       createdAt: ts(),
       updatedAt: ts(),
     });
+    before = await snapshot();
   });
 
   const fresh = () => newKey(outsider.db);
-  const cases: Array<[string, () => Promise<unknown>]> = [
-    // users
+  const message = () => ({ lado: 'anonimo', mensagem: 'falso', createdAt: ts(), updatedAt: ts() });
+  const streams = ['mensagens', 'privadas'] as const;
+  const writers = () => ({ owner, starter, outsider });
+  const blanks = (n: number, unread: number) =>
+    Object.fromEntries(
+      Array.from({ length: n }, () => [`conversas/anonimas/${owner.uid}/${fresh()}/unread`, unread]),
+    );
+
+  type Attempt = () => Promise<unknown>;
+  const cases: Array<[string, Attempt]> = [
+    // the streams: only server code writes them
+    ...streams.flatMap((stream) =>
+      (['owner', 'starter', 'outsider'] as const).flatMap((who): Array<[string, Attempt]> => {
+        const db = () => writers()[who].db;
+        const at = () => `conversas/${stream}/${key}`;
+        return [
+          [`${who}: a new message into ${stream}`, () => set(ref(db(), `${at()}/${fresh()}`), message())],
+          [
+            `${who}: overwriting a message of ${stream}`,
+            () => set(ref(db(), `${at()}/${stream === 'mensagens' ? first : hidden}/mensagem`), 'editada'),
+          ],
+          [
+            `${who}: a message keyed before the notice into ${stream}`,
+            () => set(ref(db(), `${at()}/${notice.slice(0, 12)}`), message()),
+          ],
+          [
+            `${who}: deleting a message of ${stream}`,
+            () => remove(ref(db(), `${at()}/${stream === 'mensagens' ? first : hidden}`)),
+          ],
+          [`${who}: deleting all of ${stream}`, () => remove(ref(db(), at()))],
+        ];
+      }),
+    ),
+    ['the owner deleting the notice', () => remove(ref(owner.db, `conversas/mensagens/${key}/${notice}`))],
     [
-      'writing another user’s record',
-      () => update(ref(outsider.db, `users/${owner.uid}`), { nome: 'Hacked' }),
-    ],
-    ['deleting another user’s record', () => set(ref(outsider.db, `users/${owner.uid}`), null)],
-    [
-      'replacing the whole users list',
-      () => set(ref(outsider.db, 'users'), { [outsider.uid]: { nome: 'x' } }),
-    ],
-    [
-      'setting desativado without the claim',
-      () => set(ref(owner.db, `users/${owner.uid}/desativado`), false),
-    ],
-    [
-      'a user name of 101 characters',
-      () => set(ref(owner.db, `users/${owner.uid}/username`), 'a'.repeat(101)),
-    ],
-    ['a status of 501 characters', () => set(ref(owner.db, `users/${owner.uid}/status`), 's'.repeat(501))],
-    ['online as a text', () => set(ref(owner.db, `users/${owner.uid}/online`), 'yes')],
-    ['lastOnline as a text', () => set(ref(owner.db, `users/${owner.uid}/lastOnline`), 'now')],
-    ['an unknown user field', () => set(ref(owner.db, `users/${owner.uid}/role`), 'admin')],
-    ['a user record that is a bare text', () => set(ref(outsider.db, `users/${outsider.uid}`), 'x')],
-    // messages
-    [
-      'a message whose autor is someone else',
-      () => update(ref(starter.db, `${stream}/${fresh()}`), message(owner.uid, 'fake')),
-    ],
-    ['editing a message', () => set(ref(owner.db, `${stream}/${msgKey}/mensagem`), 'edited')],
-    ['deleting a message', () => set(ref(owner.db, `${stream}/${msgKey}`), null)],
-    ['deleting the whole stream', () => set(ref(owner.db, stream), null)],
-    [
-      'a system message by the starter',
+      'a second notice by the starter',
       () =>
-        update(ref(starter.db, `${stream}/${fresh()}`), {
+        set(ref(starter.db, `conversas/mensagens/${key}/${fresh()}`), {
           sistema: true,
           privado: true,
           createdAt: ts(),
@@ -368,184 +432,270 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
         }),
     ],
     [
-      'a message into a conversation the writer takes no part in',
-      () => update(ref(outsider.db, `${stream}/${fresh()}`), message(outsider.uid, 'intruso')),
+      'a message into a conversation that does not exist yet',
+      () => set(ref(outsider.db, `conversas/mensagens/${fresh()}/${fresh()}`), message()),
     ],
-    ['an empty message', () => update(ref(starter.db, `${stream}/${fresh()}`), message(starter.uid, ''))],
+    // participants
     [
-      'a message of 4,001 characters',
-      () => update(ref(starter.db, `${stream}/${fresh()}`), message(starter.uid, 'x'.repeat(4001))),
-    ],
-    [
-      'a message with an extra field',
-      () => update(ref(starter.db, `${stream}/${fresh()}`), { ...message(starter.uid, 'x'), sistema: false }),
+      'the starter swapping the sides',
+      () => set(ref(starter.db, `conversas/participantes/${key}/dono`), starter.uid),
     ],
     [
-      'a message without timestamps',
-      () => update(ref(starter.db, `${stream}/${fresh()}`), { autor: starter.uid, mensagem: 'x' }),
-    ],
-    // participant check: fake entries of one's own do not make a participant
-    [
-      'a fake started entry naming the owner, then a message',
-      async () => {
-        await update(ref(outsider.db, `conversas/iniciadas/${outsider.uid}/${key}`), {
-          user: owner.uid,
-          referencia: 'x',
-          status: true,
-        });
-        await update(ref(outsider.db, `${stream}/${fresh()}`), message(outsider.uid, 'intruso'));
-      },
+      'the owner making the conversation public again',
+      () => set(ref(owner.db, `conversas/participantes/${key}/privado`), false),
     ],
     [
-      'a blank received entry of one’s own, then a message',
-      async () => {
-        await set(ref(outsider.db, `conversas/anonimas/${outsider.uid}/${key}/unread`), 0);
-        await update(ref(outsider.db, `${stream}/${fresh()}`), message(outsider.uid, 'intruso'));
-      },
-    ],
-    ['taking over the received entry', () => update(ref(outsider.db, received), { user: outsider.uid })],
-    [
-      'a received entry under the owner without a started entry',
+      'an outsider joining a conversation',
       () =>
-        update(ref(outsider.db, `conversas/anonimas/${owner.uid}/${fresh()}`), {
-          user: outsider.uid,
-          referencia: 'x',
-          status: true,
+        set(ref(outsider.db, `conversas/participantes/${fresh()}`), {
+          dono: owner.uid,
+          anonimo: outsider.uid,
+          createdAt: 1,
         }),
     ],
+    // the received entry of the owner
     [
-      'a received entry naming someone else as starter',
-      () =>
-        update(ref(outsider.db, `conversas/anonimas/${owner.uid}/${fresh()}`), {
-          user: starter.uid,
-          referencia: 'x',
-        }),
+      'the starter raising the owner’s counter',
+      () => set(ref(starter.db, `${received}/unread`), increment(1)),
     ],
-    // Two accounts of one person pointing at each other under a known key: one writes a started entry
-    // naming the other, then the received entry that would make them both participants.
-    ...(['owner', 'starter'] as const).map((role): [string, () => Promise<unknown>] => [
-      `a second account as ${role}, then a message and a system message`,
-      async () => {
-        const [main, second] = [await user(), await user()];
-        const [from, to] = role === 'owner' ? [main, second] : [second, main];
-        await update(ref(from.db, `conversas/iniciadas/${from.uid}/${key}`), {
-          user: to.uid,
-          referencia: 'x',
-          status: true,
-        });
-        await update(ref(from.db, `conversas/anonimas/${to.uid}/${key}`), {
-          user: from.uid,
-          referencia: 'x',
-          primeira: first,
-          status: true,
-        }).catch(() => {});
-        const system = { sistema: true, privado: true, createdAt: ts(), updatedAt: ts() };
-        await update(ref(main.db, `${stream}/${fresh()}`), system).catch(() => {});
-        await update(ref(main.db, `${stream}/${fresh()}`), message(main.uid, 'intruso'));
-      },
-    ]),
     [
-      'adding primeira to a blank entry',
-      () =>
-        update(ref(outsider.db, `conversas/anonimas/${owner.uid}/${fresh()}`), {
-          unread: 1,
-          primeira: first,
-        }),
-    ],
-    ['changing primeira of a received entry', () => set(ref(starter.db, `${received}/primeira`), msgKey)],
-    ['removing primeira of a received entry', () => set(ref(starter.db, `${received}/primeira`), null)],
-    ['changing primeira of a started entry', () => set(ref(starter.db, `${started}/primeira`), msgKey)],
-    // counters
-    ['the owner’s counter raised by 2', () => set(ref(starter.db, `${received}/unread`), 3)],
-    ['the owner’s counter set to 100', () => set(ref(starter.db, `${received}/unread`), 100)],
-    [
-      'the owner’s counter raised by an outsider',
+      'an outsider raising the owner’s counter',
       () => set(ref(outsider.db, `${received}/unread`), increment(1)),
     ],
-    ['the owner’s counter lowered to 0 by the starter', () => set(ref(starter.db, `${received}/unread`), 0)],
-    ['the starter’s counter lowered to 0 by the owner', () => set(ref(owner.db, `${started}/unread`), 0)],
-    ['the starter’s counter raised by 2 by the owner', () => set(ref(owner.db, `${started}/unread`), 3)],
-    ['the starter raising his own counter', () => set(ref(starter.db, `${started}/unread`), increment(1))],
-    ['the counter deleted from an entry', () => set(ref(owner.db, `${received}/unread`), null)],
-    ['the counter as a text', () => set(ref(owner.db, `${received}/unread`), '0')],
-    // entries
-    ['changing referencia', () => set(ref(starter.db, `${received}/referencia`), 'outra')],
+    ['the starter setting the owner’s counter', () => set(ref(starter.db, `${received}/unread`), 7)],
+    ['the starter clearing the owner’s counter', () => set(ref(starter.db, `${received}/unread`), 0)],
+    ['the starter hiding the received entry', () => set(ref(starter.db, `${received}/hide`), true)],
+    ['the starter changing referencia', () => set(ref(starter.db, `${received}/referencia`), 'outra')],
+    ['an outsider deleting the received entry', () => remove(ref(outsider.db, received))],
     [
-      'removing referencia to make the entry blank',
-      () => set(ref(starter.db, `${received}/referencia`), null),
+      'the starter naming himself in the received entry',
+      () => set(ref(starter.db, `${received}/user`), starter.uid),
     ],
-    ['deleting an entry that is not blank', () => set(ref(outsider.db, received), null)],
-    ['the owner deleting his started-by-someone entry', () => set(ref(owner.db, received), null)],
+    ...[1, -1, '0', null].map((n): [string, Attempt] => [
+      `the owner setting his own counter to ${JSON.stringify(n)}`,
+      () => set(ref(owner.db, `${received}/unread`), n),
+    ]),
+    ['the owner raising his own counter', () => set(ref(owner.db, `${received}/unread`), increment(1))],
+    ['the owner hiding (or unhiding) his entry', () => set(ref(owner.db, `${received}/hide`), false)],
+    ['the owner deleting an entry that holds a message', () => remove(ref(owner.db, received))],
+    ['the owner changing referencia', () => set(ref(owner.db, `${received}/referencia`), 'outra')],
+    ['the owner adding who started it', () => set(ref(owner.db, `${received}/username`), 'revelado')],
     [
-      'the owner editing the starter’s name in the received entry',
-      () => set(ref(owner.db, `${received}/username`), 'revealed'),
+      'the owner resetting the counter of an entry that does not exist',
+      () => set(ref(owner.db, `conversas/anonimas/${owner.uid}/${fresh()}/unread`), 0),
     ],
-    ['the owner changing the started entry’s names', () => set(ref(owner.db, `${started}/nome`), 'x')],
+    ['an outsider flooding the list with 50 blank entries', () => update(ref(outsider.db), blanks(50, 1))],
+    ['the owner flooding his own list with 50 blank entries', () => update(ref(owner.db), blanks(50, 0))],
     [
-      'the started entry re-pointed to another owner',
-      () => set(ref(starter.db, `${started}/user`), outsider.uid),
-    ],
-    [
-      'setting hide on a received entry without the claim',
-      () => set(ref(owner.db, `${received}/hide`), true),
-    ],
-    [
-      'setting hide on a started entry without the claim',
-      () => set(ref(starter.db, `${started}/hide`), true),
-    ],
-    ['an unknown entry field', () => set(ref(starter.db, `${started}/extra`), 1)],
-    [
-      'writing into someone else’s started entries',
+      'an outsider planting a whole entry',
       () =>
-        update(ref(outsider.db, `conversas/iniciadas/${starter.uid}/${fresh()}`), {
-          user: outsider.uid,
+        set(ref(outsider.db, `conversas/anonimas/${owner.uid}/${fresh()}`), {
+          referencia: 'spam',
+          unread: 1,
+          status: true,
+        }),
+    ],
+    // the started entry of the starter
+    ['the owner raising the starter’s counter', () => set(ref(owner.db, `${started}/unread`), increment(1))],
+    ['the owner clearing the starter’s counter', () => set(ref(owner.db, `${started}/unread`), 0)],
+    ['the owner setting the starter’s counter', () => set(ref(owner.db, `${started}/unread`), 3)],
+    ['the owner hiding the started entry', () => set(ref(owner.db, `${started}/hide`), true)],
+    ['the owner renaming himself in the started entry', () => set(ref(owner.db, `${started}/nome`), 'x')],
+    ['an outsider writing the started entry', () => set(ref(outsider.db, `${started}/username`), 'x')],
+    ['the starter raising his own counter', () => set(ref(starter.db, `${started}/unread`), increment(1))],
+    ['the starter setting his own counter to 2', () => set(ref(starter.db, `${started}/unread`), 2)],
+    ['the starter hiding his entry', () => set(ref(starter.db, `${started}/hide`), false)],
+    ['the starter re-pointing his entry', () => set(ref(starter.db, `${started}/user`), outsider.uid)],
+    ['the starter deleting his entry', () => remove(ref(starter.db, started))],
+    [
+      'the starter resetting a started entry that does not exist',
+      () => set(ref(starter.db, `conversas/iniciadas/${starter.uid}/${fresh()}/unread`), 0),
+    ],
+    [
+      'the starter naming an entry that does not exist',
+      () => set(ref(starter.db, `conversas/iniciadas/${starter.uid}/${fresh()}/nome`), 'x'),
+    ],
+    [
+      'an outsider making himself a started entry',
+      () =>
+        update(ref(outsider.db, `conversas/iniciadas/${outsider.uid}/${key}`), {
+          user: owner.uid,
           referencia: 'x',
         }),
     ],
-    // reports and records
+    ['an unknown entry field', () => set(ref(starter.db, `${started}/extra`), 1)],
+    // users/<uid>
     [
-      'a report naming someone else',
+      'writing another user’s record',
+      () => update(ref(outsider.db, `users/${owner.uid}`), { nome: 'Hacked' }),
+    ],
+    ['writing another user’s field', () => set(ref(outsider.db, `users/${owner.uid}/online`), false)],
+    ['deleting another user’s record', () => remove(ref(outsider.db, `users/${owner.uid}`))],
+    ['setting one’s own desativado', () => set(ref(outsider.db, `users/${outsider.uid}/desativado`), true)],
+    ['clearing one’s own desativado', () => remove(ref(flagged.db, `users/${flagged.uid}/desativado`))],
+    [
+      'setting one’s own desativado to false',
+      () => set(ref(flagged.db, `users/${flagged.uid}/desativado`), false),
+    ],
+    [
+      'clearing desativado within an update of the record',
+      () => update(ref(flagged.db, `users/${flagged.uid}`), { nome: 'Volta', desativado: null }),
+    ],
+    ['deleting one’s whole record', () => remove(ref(flagged.db, `users/${flagged.uid}`))],
+    [
+      'replacing one’s whole record',
+      () => set(ref(flagged.db, `users/${flagged.uid}`), { nome: 'Volta', online: true }),
+    ],
+    ...(
+      [
+        ['outside storage', () => 'https://evil.example/eu.png'],
+        [
+          'at a look-alike host',
+          () => picture('https://firebasestorage.googleapis.com.evil.example', outsider.uid),
+        ],
+        [
+          'at the hosted service over http',
+          () => picture('http://firebasestorage.googleapis.com', outsider.uid),
+        ],
+        ['at another user’s folder', () => picture(HOSTED, owner.uid)],
+        ['at one’s folder outside pictures', () => `${HOSTED}/v0/b/b/o/users%2F${outsider.uid}%2Feu.png`],
+        [
+          'at another user’s folder, naming one’s own after it',
+          () => picture(HOSTED, owner.uid, `eu.png?alt=media&x=/o/users%2F${outsider.uid}%2Fpictures%2F`),
+        ],
+        [
+          'at another user’s folder, naming one’s own in the fragment',
+          () => picture(HOSTED, owner.uid, `eu.png#/o/users%2F${outsider.uid}%2Fpictures%2F`),
+        ],
+        ['as a data URL', () => 'data:image/png;base64,iVBORw0KGgo='],
+      ] as const
+    ).map(([what, url]): [string, Attempt] => [
+      `a photoURL ${what}`,
+      () => set(ref(outsider.db, `users/${outsider.uid}/photoURL`), url()),
+    ]),
+    ['lastOnline 0', () => set(ref(outsider.db, `users/${outsider.uid}/lastOnline`), 0)],
+    [
+      'lastOnline a minute ahead',
+      () => set(ref(outsider.db, `users/${outsider.uid}/lastOnline`), Date.now() + 60_000),
+    ],
+    ...['email', 'oneSignalId', 'facebook_id', 'role'].map((field): [string, Attempt] => [
+      `users/<uid>/${field}`,
+      () => set(ref(outsider.db, `users/${outsider.uid}/${field}`), 'x'),
+    ]),
+    [
+      'a status of 501 characters',
+      () => set(ref(outsider.db, `users/${outsider.uid}/status`), 's'.repeat(501)),
+    ],
+    ['online as a text', () => set(ref(outsider.db, `users/${outsider.uid}/online`), 'yes')],
+    // contas/<uid>
+    [
+      'an e-mail that is not the token’s',
+      () => set(ref(outsider.db, `contas/${outsider.uid}/email`), 'outro@example.com'),
+    ],
+    [
+      'another user’s e-mail as one’s own',
+      () => set(ref(outsider.db, `contas/${outsider.uid}/email`), owner.email),
+    ],
+    ['writing another user’s e-mail', () => set(ref(outsider.db, `contas/${owner.uid}/email`), owner.email)],
+    ['writing another user’s player id', () => set(ref(outsider.db, `contas/${owner.uid}/oneSignalId`), 'p')],
+    ['deleting another user’s accounts record', () => remove(ref(outsider.db, `contas/${owner.uid}`))],
+    [
+      'a Facebook id without a Facebook identity',
+      () => set(ref(outsider.db, `contas/${outsider.uid}/facebook_id`), '100000'),
+    ],
+    ['an unknown accounts field', () => set(ref(outsider.db, `contas/${outsider.uid}/admin`), true)],
+    [
+      'a Facebook user record of someone else',
+      () => update(ref(outsider.db, 'facebook_users/100000'), { uid: '100000', providerId: 'facebook.com' }),
+    ],
+    // user names
+    [
+      'claiming a name another user holds',
       () =>
-        update(ref(outsider.db, `denuncias/${fresh()}`), {
-          usuario: owner.uid,
+        update(ref(outsider.db), {
+          [`usernames/${usernameKey(ownerName)}`]: outsider.uid,
+          [`users/${outsider.uid}/username`]: ownerName,
+        }),
+    ],
+    [
+      'a user name without its index entry',
+      () => set(ref(outsider.db, `users/${outsider.uid}/username`), 'livre'),
+    ],
+    [
+      'a user name whose index entry is another user’s',
+      () => set(ref(outsider.db, `users/${outsider.uid}/username`), ownerName),
+    ],
+    [
+      'an index entry that one’s record does not carry',
+      () => set(ref(outsider.db, `usernames/${usernameKey(`livre-${randomUUID()}`)}`), outsider.uid),
+    ],
+    [
+      'an index entry naming another user',
+      () =>
+        update(ref(outsider.db), {
+          [`usernames/${usernameKey('presente')}`]: owner.uid,
+          [`users/${outsider.uid}/username`]: 'presente',
+        }),
+    ],
+    [
+      'deleting another user’s index entry',
+      () => remove(ref(outsider.db, `usernames/${usernameKey(ownerName)}`)),
+    ],
+    // reports and deactivation records
+    ...(
+      [
+        ['createdAt 0', () => ({ createdAt: 0 })],
+        ['updatedAt 0', () => ({ updatedAt: 0 })],
+        ['another user as usuario', () => ({ usuario: owner.uid })],
+      ] as const
+    ).map(([what, change]): [string, Attempt] => [
+      `a report with ${what}`,
+      () =>
+        set(ref(outsider.db, `denuncias/${fresh()}`), {
+          usuario: outsider.uid,
           conversa: key,
           motivo: '',
           createdAt: ts(),
           updatedAt: ts(),
+          ...change(),
         }),
-    ],
-    ['replacing all reports', () => set(ref(outsider.db, 'denuncias'), null)],
-    [
-      'a deactivation record naming someone else',
+    ]),
+    ['changing a report', () => set(ref(outsider.db, `denuncias/${report}/motivo`), 'outro')],
+    ['deleting a report', () => remove(ref(outsider.db, `denuncias/${report}`))],
+    ...(
+      [
+        ['createdAt 0', () => ({ createdAt: 0 })],
+        ['another user’s uid', () => ({ uid: owner.uid })],
+        ['another user’s e-mail', () => ({ usuario: owner.email })],
+        ['usuario that is not an e-mail', () => ({ usuario: outsider.uid })],
+      ] as const
+    ).map(([what, change]): [string, Attempt] => [
+      `a deactivation record with ${what}`,
       () =>
-        update(ref(outsider.db, `desativadas/${fresh()}`), {
-          uid: owner.uid,
+        set(ref(outsider.db, `desativadas/${fresh()}`), {
+          uid: outsider.uid,
+          usuario: outsider.email,
           motivo: '',
           createdAt: ts(),
           updatedAt: ts(),
+          ...change(),
         }),
-    ],
+    ]),
+    // server code's own records
     [
-      'replacing the failed-push records',
-      () => set(ref(outsider.db, 'errors/OneSignal'), { a: { createdAt: 1, updatedAt: 1 } }),
+      'a failed-push record',
+      () => set(ref(outsider.db, `errors/OneSignal/${fresh()}`), { createdAt: ts(), updatedAt: ts() }),
     ],
+    ['resetting one’s own rate windows', () => remove(ref(outsider.db, `limites/${outsider.uid}`))],
     [
-      'a Facebook user record without the identity',
-      () => update(ref(outsider.db, 'facebook_users/998877'), { uid: '998877', providerId: 'facebook.com' }),
+      'an open rate window',
+      () => set(ref(outsider.db, `limites/${outsider.uid}/mensagens`), { inicio: 0, n: 0 }),
     ],
     ['a write under an unknown path', () => set(ref(outsider.db, 'segredos/x'), 1)],
-    ['a write at the root', () => update(ref(outsider.db, '/'), { x: 1 })],
-    ['a write under conversas beside its three lists', () => set(ref(outsider.db, 'conversas/outra/x'), 1)],
+    ['a write under conversas beside its lists', () => set(ref(outsider.db, 'conversas/outra/x'), 1)],
     // signed out
-    ['a signed-out write of a user record', () => update(ref(anon.db, `users/${owner.uid}`), { nome: 'x' })],
-    [
-      'a signed-out message',
-      () => update(ref(anon.db, `conversas/mensagens/${fresh()}/${fresh()}`), message('x', 'y')),
-    ],
-    [
-      'a signed-out counter raise',
-      () => set(ref(anon.db, `conversas/anonimas/${owner.uid}/${fresh()}/unread`), 1),
-    ],
+    ['a signed-out field write', () => set(ref(anon.db, `users/${owner.uid}/nome`), 'x')],
+    ['a signed-out name claim', () => set(ref(anon.db, `usernames/${fresh()}`), 'x')],
   ];
 
   it.each(cases)('write: %s', async (_name, attempt) => {
@@ -553,107 +703,141 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
   });
 
   it('left every attacked record as it was', async () => {
-    expect((await get(ref(owner.db, received))).val()).toMatchObject({
-      user: starter.uid,
-      referencia: 'Oi, tudo bem?',
-      primeira: first,
-      unread: 1,
-    });
-    expect((await get(ref(starter.db, started))).val()).toMatchObject({
-      user: owner.uid,
-      nome: 'Dona',
-      unread: 1,
-    });
-    expect((await get(ref(owner.db, `${stream}/${msgKey}`))).val()).toMatchObject({
-      autor: owner.uid,
-      mensagem: 'Resposta',
-    });
-    expect((await get(ref(owner.db, `users/${owner.uid}`))).val()).toEqual({ nome: 'Dona', online: true });
+    expect(await snapshot()).toEqual(before);
   });
 
-  // Someone else's message is the two-account attack above and the blank-entry claim below.
-  it.each([
-    ['names the writer’s message in another conversation', (_own: string, elsewhere: string) => elsewhere],
-    ['names a message that does not exist', () => 'nenhuma'],
-    ['is absent', () => null],
-    // The trailing "/" would still find the writer's own message: the field's form is refused on its own.
-    ['holds a "/"', (own: string) => `${own}/`],
-    ['is not a text', () => 7],
-  ])('the received entry is refused when primeira %s', async (_name, primeira) => {
-    // A fresh conversation of the outsider with the owner; everything but primeira is valid.
-    const k = fresh();
-    const own = fresh();
-    const elsewhere = fresh();
-    await update(ref(outsider.db, `conversas/mensagens/${k}/${own}`), message(outsider.uid, 'Oi'));
-    await update(
-      ref(outsider.db, `conversas/mensagens/${fresh()}/${elsewhere}`),
-      message(outsider.uid, 'Oi'),
-    );
-    await update(ref(outsider.db, `conversas/iniciadas/${outsider.uid}/${k}`), {
-      user: owner.uid,
-      referencia: 'Oi',
-      status: true,
-    });
-    const entry = { user: outsider.uid, referencia: 'Oi', status: true, updatedAt: ts() };
-    const target = ref(outsider.db, `conversas/anonimas/${owner.uid}/${k}`);
-    expect(await codeOf(update(target, { ...entry, primeira: primeira(own, elsewhere) }))).toBe(
-      'PERMISSION_DENIED',
-    );
-    // The same entry naming the writer's own message in this conversation is accepted.
-    await update(target, { ...entry, primeira: own });
-  });
-
-  it('a blank received entry cannot be claimed by someone watching the profile', async () => {
-    const k = fresh();
-    const m = fresh();
-    const blank = `conversas/anonimas/${owner.uid}/${k}`;
-    // The starter's increment reached the service before the entries: the profile lists a blank entry.
-    await update(ref(starter.db, `conversas/mensagens/${k}/${m}`), message(starter.uid, 'Oi'));
-    await set(ref(starter.db, `${blank}/unread`), increment(1));
-    await update(ref(outsider.db, `conversas/iniciadas/${outsider.uid}/${k}`), {
-      user: owner.uid,
-      referencia: 'x',
-    });
-    const claim = { user: outsider.uid, referencia: 'x', primeira: m, status: true };
-    expect(await codeOf(update(ref(outsider.db, blank), claim))).toBe('PERMISSION_DENIED');
-    expect(
-      await codeOf(
-        update(ref(outsider.db, `conversas/mensagens/${k}/${fresh()}`), message(outsider.uid, 'x')),
-      ),
-    ).toBe('PERMISSION_DENIED');
-    // The real starter still completes it, keeping the count.
-    await update(ref(starter.db, `conversas/iniciadas/${starter.uid}/${k}`), {
-      user: owner.uid,
-      referencia: 'Oi',
-      primeira: m,
-      status: true,
-    });
-    await update(ref(starter.db, blank), { user: starter.uid, referencia: 'Oi', primeira: m, status: true });
-    expect((await get(ref(owner.db, blank))).val()).toMatchObject({
-      user: starter.uid,
-      primeira: m,
-      unread: 1,
-    });
-  });
-
-  const reads: Array<[string, () => [Database, string]]> = [
-    ['someone else’s started entries', () => [outsider.db, `conversas/iniciadas/${starter.uid}`]],
-    ['one started entry of someone else', () => [owner.db, started]],
-    ['the reports', () => [outsider.db, 'denuncias']],
-    ['the deactivation records', () => [outsider.db, 'desativadas']],
-    ['the failed-push records', () => [outsider.db, 'errors/OneSignal']],
-    ['the Facebook user records', () => [outsider.db, 'facebook_users']],
-    ['the root', () => [outsider.db, '/']],
-    ['all conversations', () => [outsider.db, 'conversas']],
-    ['an unknown path', () => [outsider.db, 'segredos']],
-    ['users, signed out', () => [anon.db, 'users']],
-    ['a message stream, signed out', () => [anon.db, stream]],
-    ['a profile’s entries, signed out', () => [anon.db, `conversas/anonimas/${owner.uid}`]],
+  const secrets: Array<[string, () => string]> = [
+    ['who started what', () => 'conversas/participantes'],
+    ['who started this conversation', () => `conversas/participantes/${key}`],
+    ['the starter’s list', () => `conversas/iniciadas/${starter.uid}`],
+    ['the starter’s entry', () => `conversas/iniciadas/${starter.uid}/${key}`],
+    ['the starter’s accounts record', () => `contas/${starter.uid}`],
+    ['the starter’s e-mail', () => `contas/${starter.uid}/email`],
+    ['the reports', () => 'denuncias'],
+    ['one report', () => `denuncias/${report}`],
+    ['the deactivation records', () => 'desativadas'],
+    ['the failed pushes', () => 'errors'],
+    ['the rate windows', () => 'limites'],
+    ['the starter’s rate windows', () => `limites/${starter.uid}`],
+    ['all conversations', () => 'conversas'],
+    ['all received lists', () => 'conversas/anonimas'],
+    ['the root', () => '/'],
   ];
+  const readAttempts = (['owner', 'outsider'] as const).flatMap((who) =>
+    secrets.map(([what, path]) => [who, what, path] as const),
+  );
+  it.each(readAttempts)('read: the %s reading %s', async (who, _what, path) => {
+    const { db } = writers()[who];
+    // A refused get() rejects with the server's text, without a code.
+    expect(await codeOf(get(ref(db, path()))), `get ${path()}`).toBe('Permission denied');
+    expect(await listen(db, path()), `listen ${path()}`).toBe('PERMISSION_DENIED');
+  });
 
-  it.each(reads)('read: %s', async (_name, target) => {
-    const [db, path] = target();
-    expect(await listen(db, path)).toBe('PERMISSION_DENIED');
+  it.each([
+    ['an outsider', () => outsider.db],
+    ['signed out', () => anon.db],
+  ])('read: the private part of a conversation, %s', async (_who, db) => {
+    expect(await listen(db(), `conversas/privadas/${key}`)).toBe('PERMISSION_DENIED');
+  });
+
+  it.each([
+    ['users', () => 'users'],
+    ['the user-name index', () => 'usernames'],
+    ['a message stream', () => `conversas/mensagens/${key}`],
+    ['a profile’s entries', () => `conversas/anonimas/${owner.uid}`],
+  ])('read: %s, signed out', async (_what, path) => {
+    expect(await listen(anon.db, path())).toBe('PERMISSION_DENIED');
+  });
+
+  it('what the owner and a third user read of the conversation never names its starter', async () => {
+    const starterMarks = [starter.uid, starter.email, starterName];
+    const readable: Array<[User, string]> = [
+      [owner, received],
+      [owner, `conversas/anonimas/${owner.uid}`],
+      [owner, `conversas/mensagens/${key}`],
+      [owner, `conversas/privadas/${key}`],
+      [outsider, `conversas/anonimas/${owner.uid}`],
+      [outsider, `conversas/mensagens/${key}`],
+      [outsider, `users/${owner.uid}`],
+    ];
+    for (const [who, path] of readable) {
+      const text = JSON.stringify(await value(who.db, path));
+      expect(text, path).not.toBe('null');
+      for (const mark of starterMarks) expect(text, path).not.toContain(mark);
+    }
+  });
+});
+
+describe('on-disconnect writes', () => {
+  it('are checked again as they run: a moderator’s flag stays and nothing refused is written', async () => {
+    const owner = await user();
+    const attacker = await user();
+    const rival = await user();
+    const mod = moderator();
+    await Promise.all([declare(owner), declare(attacker), declare(rival)]);
+    const { key } = await conversation(owner, attacker);
+    const me = `users/${attacker.uid}`;
+    const started = `conversas/iniciadas/${attacker.uid}/${key}`;
+    const name = `livre-${randomUUID().slice(0, 6)}`;
+    const at = (path: string) => onDisconnect(ref(attacker.db, path));
+    const registrations: Array<[string, () => Promise<unknown>, string]> = [
+      ['presence', () => at(me).update({ online: false, lastOnline: ts() }), 'ok'],
+      ['the whole record replaced', () => at(me).set({ nome: 'Dona', online: false }), 'PERMISSION_DENIED'],
+      ['the record removed', () => at(me).remove(), 'PERMISSION_DENIED'],
+      ['desativado set to false', () => at(`${me}/desativado`).set(false), 'PERMISSION_DENIED'],
+      [
+        'desativado cleared within the record',
+        () => at(me).update({ desativado: null }),
+        'PERMISSION_DENIED',
+      ],
+      [
+        'a message',
+        () =>
+          at(`conversas/mensagens/${key}/${newKey(attacker.db)}`).set({
+            lado: 'dono',
+            mensagem: 'x',
+            createdAt: ts(),
+            updatedAt: ts(),
+          }),
+        'PERMISSION_DENIED',
+      ],
+      [
+        'the owner’s counter raised',
+        () => at(`conversas/anonimas/${owner.uid}/${key}/unread`).set(increment(1)),
+        'PERMISSION_DENIED',
+      ],
+      [
+        'a blank entry under the owner',
+        () => at(`conversas/anonimas/${owner.uid}/${newKey(attacker.db)}/unread`).set(1),
+        'PERMISSION_DENIED',
+      ],
+      // Allowed when registered, refused when they run: the entry and the name are gone by then.
+      ['the own counter reset', () => at(`${started}/unread`).set(0), 'ok'],
+      [
+        'a user-name claim',
+        () => at('/').update({ [`usernames/${usernameKey(name)}`]: attacker.uid, [`${me}/username`]: name }),
+        'ok',
+      ],
+    ];
+    for (const [what, register, expected] of registrations)
+      expect(await codeOf(register()), what).toBe(expected);
+
+    const receivedBefore = await value(owner.db, `conversas/anonimas/${owner.uid}`);
+    const streamBefore = await value(owner.db, `conversas/mensagens/${key}`);
+    await set(ref(mod.db, `${me}/desativado`), true);
+    await remove(ref(mod.db, started));
+    await claim(rival, name);
+    goOffline(attacker.db);
+
+    await expect.poll(() => value(mod.db, `${me}/online`)).toBe(false);
+    const record = await value(mod.db, me);
+    expect(record).toMatchObject({ nome: 'Dona', desativado: true });
+    expect(record.username).toBeUndefined();
+    expect(Math.abs(record.lastOnline - Date.now())).toBeLessThan(10_000);
+    expect(await value(mod.db, started)).toBeNull();
+    expect(await value(mod.db, `usernames/${usernameKey(name)}`)).toBe(rival.uid);
+    expect(await value(mod.db, `conversas/anonimas/${owner.uid}`)).toEqual(receivedBefore);
+    expect(await value(mod.db, `conversas/mensagens/${key}`)).toEqual(streamBefore);
   });
 });
 
@@ -668,10 +852,10 @@ describe('storage rules', () => {
   });
 
   const upload = (who: User, path: string, data: Uint8Array, contentType: string) =>
-    codeOf(uploadBytes(fileRef(who.client!.storage, path), data, { contentType }));
+    codeOf(uploadBytes(fileRef(who.client.storage, path), data, { contentType }));
 
   it('a picture into the own folder, as the app uploads it', async () => {
-    const target = fileRef(me.client!.storage, `users/${me.uid}/pictures/eu.png`);
+    const target = fileRef(me.client.storage, `users/${me.uid}/pictures/eu.png`);
     await uploadString(target, `data:image/png;base64,${Buffer.from(png).toString('base64')}`, 'data_url');
     expect(await upload(me, `users/${me.uid}/pictures/eu.png`, png, 'image/png')).toBe('ok');
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { usernameKey } from '../../src/data/keys.ts';
 import type { AuthContext, IdTokenClaims } from '../auth/tokens.ts';
-import type { Path, TreeReader, WrittenValue } from '../database/access.ts';
+import type { AccessPolicy, Path, TreeReader, WrittenValue } from '../database/access.ts';
 import { compileDatabaseRules, loadDatabaseRules } from './database-rules.ts';
 
 type Tree = Record<string, unknown>;
@@ -272,24 +273,76 @@ describe('loading', () => {
       { parent: ['rooms', '$r'], field: 'at' },
     ]);
   });
+});
 
-  it('loads the project rules', () => {
-    const p = loadDatabaseRules(new URL('../../database.rules.json', import.meta.url).pathname);
-    expect(p.indexes()).toContainEqual({ parent: ['users'], field: 'username' });
-  });
+/** The project's own rules, as the backend loads them. */
+const rulesFile = new URL('../../database.rules.json', import.meta.url).pathname;
+
+describe('the project rules in the engine', () => {
+  // Names with the characters that keys can't hold, some twice: replacing only the first gives another key.
+  it.each(['ana', 'a.b.c', 'x%2Ey', '50%', 'a#b$c[d]e/f', '..//'])(
+    'the claim of %j passes under the key the app computes, and only under it',
+    (name) => {
+      const p = loadDatabaseRules(rulesFile);
+      const claim = (key: string) => {
+        const writes = [
+          { path: ['usernames', key], value: 'alice' },
+          { path: ['users', 'alice', 'username'], value: name },
+        ];
+        return p.canWrite(alice, writes, readerOf({}), readerOf(applied({}, writes)), 0);
+      };
+      expect(claim(usernameKey(name))).toBe(true);
+      const once = name.replace('%', '%25').replace('.', '%2E').replace('/', '%2F');
+      if (once !== usernameKey(name)) expect(claim(once)).toBe(false);
+    },
+  );
 });
 
 describe('cost', () => {
-  it('reads no child of a large node to allow a listen on it or a write below it', () => {
-    const users: Tree = {};
-    for (let i = 0; i < 100_000; i++) users[`u${i}`] = { nome: `n${i}` };
-    const p = loadDatabaseRules(new URL('../../database.rules.json', import.meta.url).pathname);
+  const many = (n: number, make: (i: number) => unknown): Tree =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, make(i)]));
+  // Large nodes that no check below may read whole: a read of one copies or counts all its children.
+  const tree: Tree = {
+    users: { ...many(10_000, (i) => ({ nome: `n${i}` })), alice: { nome: 'A', username: 'ana' } },
+    usernames: { ...many(10_000, (i) => `k${i}`), ana: 'alice' },
+    conversas: {
+      anonimas: {
+        alice: {
+          ...many(10_000, () => ({ referencia: 'x', unread: 1 })),
+          c1: { referencia: 'x', unread: 3 },
+        },
+      },
+      iniciadas: { alice: many(10_000, () => ({ referencia: 'x', user: 'bob' })) },
+      privadas: { c1: many(1_000, () => ({ lado: 'dono', mensagem: 'x' })) },
+    },
+  };
+  const large = [
+    'users',
+    'usernames',
+    'conversas/anonimas/alice',
+    'conversas/iniciadas/alice',
+    'conversas/privadas/c1',
+  ];
+  const write = (p: AccessPolicy, calls: string[], writes: WrittenValue[]) =>
+    p.canWrite(alice, writes, readerOf(tree, calls), readerOf(applied(tree, writes), calls), 0);
+
+  it.each<[string, (p: AccessPolicy, calls: string[]) => boolean]>([
+    ['a listen on all users', (p, calls) => p.canRead(alice, ['users'], readerOf(tree, calls), 0)],
+    [
+      'a listen on the private part of a conversation',
+      (p, calls) => p.canRead(alice, ['conversas', 'privadas', 'c1'], readerOf(tree, calls), 0),
+    ],
+    [
+      'a field of the own record',
+      (p, calls) => write(p, calls, [{ path: ['users', 'alice', 'nome'], value: 'B' }]),
+    ],
+    [
+      'the owner’s counter reset',
+      (p, calls) => write(p, calls, [{ path: ['conversas', 'anonimas', 'alice', 'c1', 'unread'], value: 0 }]),
+    ],
+  ])('%s is allowed without reading a large node', (_name, ask) => {
     const calls: string[] = [];
-    expect(p.canRead(alice, ['users'], readerOf({ users }, calls), 0)).toBe(true);
-    expect(calls).toEqual([]);
-    const writes = [{ path: ['users', 'alice', 'nome'], value: 'A' }];
-    const after = { users: { ...users, alice: { nome: 'A' } } };
-    expect(p.canWrite(alice, writes, readerOf({ users }, calls), readerOf(after, calls), 0)).toBe(true);
-    expect(calls.every((c) => c.startsWith('users/alice'))).toBe(true);
+    expect(ask(loadDatabaseRules(rulesFile), calls)).toBe(true);
+    expect(calls.filter((c) => large.includes(c))).toEqual([]);
   });
 });

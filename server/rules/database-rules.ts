@@ -171,7 +171,8 @@ class Snapshot implements RuleObject {
       if (typeof p !== 'string') throw new RuleError(`${name} needs a path text`);
       return p.split('/').filter((s) => s !== '');
     };
-    const v = this.value();
+    // Read lazily: `child` and `parent` only move, and the value of a large node is costly to build.
+    const v = name === 'child' || name === 'parent' ? null : this.value();
     switch (name) {
       case 'child':
         return new Snapshot(this.reader, [...this.path, ...pathArg()]);

@@ -221,17 +221,18 @@ describe('under the database rules', () => {
       .toEqual({ nome: 'Ana Souza', online: false, lastOnline: expect.any(Number), username: name });
   });
 
-  it('a name another user holds is never taken, even when no profile shows it', async () => {
+  it('a name another user holds is never taken, and nobody holds two', async () => {
     const [holder, other, observer] = [await signedUp(), await signedUp(), await signedUp()];
-    // The holder moved to another name without letting go of "ana": no profile shows it any more.
     await update(ref(holder.client.db), {
       'usernames/ana': holder.uid,
       [`users/${holder.uid}/username`]: 'ana',
     });
-    await update(ref(holder.client.db), {
-      'usernames/bia': holder.uid,
-      [`users/${holder.uid}/username`]: 'bia',
-    });
+    // A second name, or dropping the first from the record, must let go of the first claim.
+    for (const hoard of [
+      { 'usernames/bia': holder.uid, [`users/${holder.uid}/username`]: 'bia' },
+      { [`users/${holder.uid}/username`]: null },
+    ])
+      await expect(update(ref(holder.client.db), hoard)).rejects.toThrow('PERMISSION_DENIED');
     await expect(
       update(ref(other.client.db), { 'usernames/ana': other.uid, [`users/${other.uid}/username`]: 'ana' }),
     ).rejects.toThrow('PERMISSION_DENIED');
@@ -241,6 +242,13 @@ describe('under the database rules', () => {
     expect(await settled(declare)).toBe('ana1');
     expect(await read(observer.client, `users/${other.uid}/username`)).toBe('ana1');
     expect(await read(observer.client, 'usernames/ana')).toBe(holder.uid);
+
+    await update(ref(holder.client.db), {
+      'usernames/ana': null,
+      'usernames/bia': holder.uid,
+      [`users/${holder.uid}/username`]: 'bia',
+    });
+    expect(await read(observer.client, 'usernames/ana')).toBeNull();
   });
 
   it('two users claiming one name at once end with different names', async () => {
