@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   currentUser,
+  DENIED,
   expect,
   expectDb,
   fillRegistration,
@@ -13,17 +14,24 @@ import {
 const okButton = '.dialog.modal-in .dialog-button';
 
 test.describe('registration', () => {
-  test('stores the typed name on the account and declares the user record', async ({ user }) => {
+  test('stores the typed name on the account, declares the public record and keeps the e-mail apart', async ({
+    user,
+    newUser,
+  }) => {
     const account = await currentUser(user.page);
     expect(account?.displayName).toBe(user.nome);
+    const username = user.email.split('@')[0];
     const record = (await readDb(user.page, `users/${user.uid}`)) as Record<string, unknown>;
-    expect(record).toMatchObject({
-      nome: user.nome,
-      email: user.email,
-      online: true,
-      username: user.email.split('@')[0],
-    });
+    expect(record).toMatchObject({ nome: user.nome, online: true, username });
+    expect(record).not.toHaveProperty('email');
+    expect(await readDb(user.page, `usernames/${username}`)).toBe(user.uid);
+    await expectDb(user.page, `contas/${user.uid}`, (conta) => expect(conta).toEqual({ email: user.email }));
     await expect(user.page).toHaveURL(/#me$/);
+
+    // Another user reads the public record, never the account record.
+    const other = await newUser();
+    expect(await readDb(other.page, `users/${user.uid}`)).toMatchObject({ nome: user.nome, username });
+    await expect(readDb(other.page, `contas/${user.uid}`)).rejects.toThrow(DENIED);
   });
 
   test('an e-mail already in use writes one console line and shows nothing', async ({ user, browser }) => {
@@ -150,7 +158,16 @@ test.describe('deactivation', () => {
     await expect(screen(page, 'login')).toBeVisible();
     await expect(page).toHaveURL(/#login$/);
     expect(await currentUser(page)).toBeNull();
-    const deletion = writes.find((w) => w.path === `/users/${uid}` && w.data === null);
+    // One update, field by field (a user can't touch `desativado`), that lets the user name go as well.
+    const username = user.email.split('@')[0];
+    const deletion = writes.find(
+      (w) => w.action === 'm' && (w.data as Record<string, unknown>)?.[`users/${uid}/nome`] === null,
+    );
+    expect(deletion?.data).toMatchObject({
+      [`users/${uid}/username`]: null,
+      [`contas/${uid}/email`]: null,
+      [`usernames/${username}`]: null,
+    });
     expect(deletion?.status).toBe('ok');
 
     // What is left is the presence update of the connection that ended.
@@ -159,6 +176,7 @@ test.describe('deactivation', () => {
       expect(Object.keys(left as object).sort()).toEqual(['lastOnline', 'online']),
     );
     expect(await readDb(observer.page, `users/${uid}/online`)).toBe(false);
+    expect(await readDb(observer.page, `usernames/${username}`)).toBeNull();
   });
 });
 

@@ -2,21 +2,26 @@
  * The road of a message across users: each user is a browser context of its own, and every check of the
  * screens is paired with a check of what the database holds, read through that user's own page, with that user's rights.
  */
-import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { deleteApp, initializeApp } from 'firebase/app';
 import {
-  connectAuthEmulator,
-  getAuth,
-  initializeAuth,
-  inMemoryPersistence,
-  signInWithEmailAndPassword,
-  signOut,
-} from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, increment, ref, set } from 'firebase/database';
-import { expect, type AppUser as FixtureUser, go, readDb, screen, tag, test } from './fixtures.ts';
-
-const PROJECT = 'conversas-local';
+  DENIED,
+  expect,
+  expectDb,
+  type AppUser as FixtureUser,
+  go,
+  makeModerator,
+  type NewUserOptions,
+  openFromProfile,
+  pushSubscription,
+  readDb,
+  recordedNotifications,
+  screen,
+  setVisibility,
+  shownNotifications,
+  tag,
+  test,
+  writeDb,
+} from './fixtures.ts';
 
 interface AppUser extends FixtureUser {
   /** The user name, the e-mail's local part. */
@@ -25,88 +30,59 @@ interface AppUser extends FixtureUser {
   read(path: string): Promise<unknown>;
 }
 
-type NewUser = (options: { nome: string; email: string }) => Promise<FixtureUser>;
+type NewUser = (options: NewUserOptions) => Promise<FixtureUser>;
 
 /** A registered user whose user name is `local` (the declaration takes the e-mail's local part). */
-async function member(newUser: NewUser, nome: string, local: string): Promise<AppUser> {
-  const user = await newUser({ nome, email: `${local}@example.com` });
+async function member(
+  newUser: NewUser,
+  nome: string,
+  local: string,
+  options: NewUserOptions = {},
+): Promise<AppUser> {
+  const user = await newUser({ ...options, nome, email: `${local}@example.com` });
   const read = (path: string) => readDb(user.page, path);
   await expect.poll(() => read(`users/${user.uid}/username`)).toBe(local);
   return Object.assign(user, { username: local, read });
 }
 
-/**
- * Routes the page's database socket through the test (the page is reloaded onto it, keeping its route) and
- * holds back the service's answers to one-off reads of `path` until `release`.
- */
-async function holdReads(page: Page, path: string) {
-  const held: (() => void)[] = [];
-  let holding = true;
-  await page.routeWebSocket(/\/\.ws/, (client) => {
-    const server = client.connectToServer();
-    const reads = new Set<number>();
-    client.onMessage((message) => {
-      const frame = parse(message);
-      if (frame?.d?.a === 'g' && String(frame.d.b?.p).replace(/^\/+/, '') === path) reads.add(frame.d.r);
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      const frame = parse(message);
-      if (holding && frame?.t === 'd' && reads.has(frame.d?.r)) held.push(() => client.send(message));
-      else client.send(message);
-    });
-  });
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Enviar' })).toBeEnabled();
+/** An owner and a starter with names and user names of their own, apart from those of every other test. */
+async function twoUsers(newUser: NewUser, ownerOptions: NewUserOptions = {}) {
+  const t = tag();
   return {
-    count: () => held.length,
-    release() {
-      holding = false;
-      for (const answer of held.splice(0)) answer();
-    },
+    t,
+    owner: await member(newUser, `Dona ${t}`, `${t}dona`, ownerOptions),
+    starter: await member(newUser, `Quem ${t}`, `${t}quem`),
   };
 }
 
-function parse(payload: string | Buffer) {
-  try {
-    return JSON.parse(String(payload));
-  } catch {
-    return null;
-  }
+/** The owner, the starter and a third user, who takes part in neither side. */
+async function threeUsers(newUser: NewUser, ownerOptions: NewUserOptions = {}) {
+  const two = await twoUsers(newUser, ownerOptions);
+  return { ...two, third: await member(newUser, `Outro ${two.t}`, `${two.t}outro`) };
+}
+
+/**
+ * Holds back the answer to the page's first send (the server has stored the message by then) until
+ * `release`; later sends go through.
+ */
+async function holdFirstSend(page: Page) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let sends = 0;
+  await page.route('**/enviarMensagem', async (route) => {
+    if (sends++ > 0) return route.fallback();
+    const response = await route.fetch();
+    await released;
+    await route.fulfill({ response });
+  });
+  return { count: () => sends, release };
 }
 
 /** The writes `user`'s page sent after the first `mark` ones, at paths under `root`. */
 function writesUnder(user: AppUser, mark: number, root: string) {
   return user.writes.slice(mark).filter((w) => w.path.replace(/^\/+/, '').startsWith(`${root}/`));
-}
-
-/** Runs `write` with a Node SDK client signed in as `user`: a second device of the same account. */
-async function asDevice(
-  baseURL: string | undefined,
-  user: AppUser,
-  write: (db: ReturnType<typeof getDatabase>) => Promise<void>,
-): Promise<void> {
-  const url = new URL(baseURL ?? 'http://127.0.0.1:18080/');
-  const app = initializeApp(
-    {
-      apiKey: 'local-api-key',
-      projectId: PROJECT,
-      databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
-    },
-    `device-${randomBytes(4).toString('hex')}`,
-  );
-  try {
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, url.origin, { disableWarnings: true });
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, url.hostname, Number(url.port));
-    await signInWithEmailAndPassword(auth, user.email, user.password);
-    await write(db);
-    await signOut(getAuth(app));
-    goOffline(db);
-  } finally {
-    await deleteApp(app);
-  }
 }
 
 /** The starter opens the owner's profile through people search and follows the new-message link. */
@@ -137,6 +113,8 @@ async function send(user: AppUser, text: string): Promise<void> {
 }
 
 const messages = (page: Page) => screen(page, 'mensagens.visualizar').locator('#listaMensagens .message');
+/** Messages and notices of the conversation screen, in order. */
+const stream = (page: Page) => screen(page, 'mensagens.visualizar').locator('#listaMensagens > *');
 
 /** A conversation of `starter` with `owner` whose first message is `first`, sent from the profile. */
 async function startConversation(starter: AppUser, owner: AppUser, first: string): Promise<string> {
@@ -147,11 +125,31 @@ async function startConversation(starter: AppUser, owner: AppUser, first: string
   return key;
 }
 
+/** The records of a stream as a user reads them, in key order. */
+async function records(user: AppUser, path: string): Promise<unknown[]> {
+  return Object.values(((await user.read(path)) ?? {}) as Record<string, unknown>);
+}
+
+const message = (lado: 'dono' | 'anonimo', mensagem: string) => ({
+  lado,
+  mensagem,
+  createdAt: expect.any(Number),
+  updatedAt: expect.any(Number),
+});
+
+const PRIVACY_NOTICE = 'A conversa se tornou privada';
+
 test.describe('the road of one message', () => {
-  test('found by name and by user name, first message, counts on both sides', async ({ newUser }) => {
-    const t = tag();
-    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
-    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
+  test('found by name and by user name; count and notification, answer, and what each user may read and write', async ({
+    newUser,
+  }) => {
+    const { t, owner, starter, third } = await threeUsers(newUser, recordedNotifications(true));
+    await expectDb(owner.page, `contas/${owner.uid}/oneSignalId`, (id) =>
+      expect(id).toEqual(expect.any(String)),
+    );
+    // In the background the owner's device is subscribed: a notification is shown.
+    await setVisibility(owner.page, 'hidden');
+    await expect.poll(() => pushSubscription(owner.page)).toBe(1);
 
     // The user name's beginning finds the owner too, listed once.
     await openNewConversation(starter, owner, t);
@@ -166,7 +164,7 @@ test.describe('the road of one message', () => {
     await expect(messages(starter.page).first()).toHaveClass(/message-sent/);
     await expect(view.locator('#novaMensagem')).toHaveValue('');
 
-    // The owner's list: at the top, count 1, nothing of the starter.
+    // The owner's list: at the top, count 1, nothing of the starter; and one notification.
     const ownerHome = screen(owner.page, 'home');
     await go(owner, 'me');
     const received = ownerHome.locator('#me .list-block li').first();
@@ -175,36 +173,50 @@ test.describe('the road of one message', () => {
     await expect(received.locator('.badge')).toHaveText('1');
     await expect(ownerHome.locator('#me')).not.toContainText(starter.nome);
     await expect(ownerHome.locator('#me')).not.toContainText(starter.username);
+    await expect
+      .poll(() => shownNotifications(owner.page))
+      .toEqual([
+        {
+          title: expect.any(String),
+          body: 'Você tem novas mensagens',
+          icon: expect.stringMatching(/\/img\/logo\.png$/),
+        },
+      ]);
 
-    await expect
-      .poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}`))
-      .toMatchObject({
-        user: starter.uid,
-        username: starter.nome,
-        referencia: 'Oi, tudo bem?',
-        unread: 1,
-        status: true,
-      });
-    await expect
-      .poll(() => starter.read(`conversas/iniciadas/${starter.uid}/${key}`))
-      .toMatchObject({
-        user: owner.uid,
-        nome: owner.nome,
-        username: owner.username,
-        referencia: 'Oi, tudo bem?',
-        unread: 0,
-      });
-    const stream = (await owner.read(`conversas/mensagens/${key}`)) as Record<
-      string,
-      Record<string, unknown>
-    >;
-    expect(Object.values(stream)).toEqual([
-      expect.objectContaining({
-        autor: starter.uid,
-        mensagem: 'Oi, tudo bem?',
-        createdAt: expect.any(Number),
-      }),
-    ]);
+    // The received entry, the same for the owner and for anyone else: the first message, the count.
+    const receivedEntry = {
+      referencia: 'Oi, tudo bem?',
+      unread: 1,
+      status: true,
+      updatedAt: expect.any(Number),
+    };
+    await expect.poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}`)).toEqual(receivedEntry);
+    expect(await third.read(`conversas/anonimas/${owner.uid}/${key}`)).toEqual(receivedEntry);
+    expect(await starter.read(`conversas/iniciadas/${starter.uid}/${key}`)).toEqual({
+      user: owner.uid,
+      nome: owner.nome,
+      username: owner.username,
+      referencia: 'Oi, tudo bem?',
+      unread: 0,
+      status: true,
+      updatedAt: expect.any(Number),
+    });
+    for (const reader of [owner, third]) {
+      await expect(reader.read(`conversas/iniciadas/${starter.uid}`)).rejects.toThrow(DENIED);
+    }
+    expect(await records(third, `conversas/mensagens/${key}`)).toEqual([message('anonimo', 'Oi, tudo bem?')]);
+
+    // Nobody's device writes across users: not the other side's counter, not the stream, not more than 0.
+    for (const [writer, path, value] of [
+      [starter, `conversas/anonimas/${owner.uid}/${key}/unread`, 5],
+      [owner, `conversas/iniciadas/${starter.uid}/${key}/unread`, 5],
+      [owner, `conversas/anonimas/${owner.uid}/${key}/unread`, 5],
+      [owner, `conversas/anonimas/${owner.uid}/${key}/referencia`, 'trocada'],
+      [third, `conversas/anonimas/${owner.uid}/${key}`, null],
+      [starter, `conversas/mensagens/${key}/forjada`, { lado: 'dono', mensagem: 'forjada' }],
+    ] as const) {
+      expect(await writeDb(writer.page, path, value), path).toMatch(DENIED);
+    }
 
     // The starter's list names the owner, with no count.
     await go(starter, 'respostas');
@@ -214,6 +226,7 @@ test.describe('the road of one message', () => {
     await expect(started.locator('.badge')).toHaveCount(0);
 
     // The owner reads (count back to 0) and answers; the starter's count becomes 1.
+    await setVisibility(owner.page, 'visible');
     await received.click();
     await expect(messages(owner.page)).toHaveCount(1);
     await expect(messages(owner.page).first()).toHaveClass(/message-received/);
@@ -225,68 +238,125 @@ test.describe('the road of one message', () => {
     await expect(messages(owner.page).last()).toHaveClass(/message-sent/);
     await expect(started.locator('.badge')).toHaveText('1');
     await expect.poll(() => starter.read(`conversas/iniciadas/${starter.uid}/${key}/unread`)).toBe(1);
+    expect(await owner.read(`conversas/anonimas/${owner.uid}/${key}/unread`)).toBe(0);
+    expect(await records(third, `conversas/mensagens/${key}`)).toEqual([
+      message('anonimo', 'Oi, tudo bem?'),
+      message('dono', 'Tudo ótimo'),
+    ]);
   });
 
-  test('a second message right after the first writes no second pair of entries', async ({ newUser }) => {
-    const t = tag();
-    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
-    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
-    const key = await openNewConversation(starter, owner, `Dona ${t}`);
-    // Hold the answer to the first message's read of the owner's record: the entries wait for it.
-    const held = await holdReads(starter.page, `users/${owner.uid}`);
+  test('the control waits for a send to be answered: a second message right after the first adds to the same pair of entries', async ({
+    newUser,
+  }) => {
+    const { owner, starter } = await twoUsers(newUser);
+    const key = await openNewConversation(starter, owner, owner.nome);
+    const held = await holdFirstSend(starter.page);
     await send(starter, 'primeira');
-    await expect.poll(() => held.count()).toBeGreaterThan(0);
-    // The control waits for the entries; a press now is taken once they are acknowledged.
+    // Stored and delivered, but not yet answered: the control stays inactive.
+    await expect(messages(starter.page)).toHaveText(['primeira']);
     const view = screen(starter.page, 'mensagens.visualizar');
     const button = view.getByRole('button', { name: 'Enviar' });
     await expect(button).toBeDisabled();
     await view.locator('#novaMensagem').fill('segunda');
     const second = button.click();
-    await expect(messages(starter.page)).toHaveCount(1);
+    await expect.poll(() => held.count()).toBe(1);
     held.release();
     await second;
     await expect(messages(starter.page)).toHaveText(['primeira', 'segunda']);
+    expect(held.count()).toBe(2);
 
     await expect.poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}/unread`)).toBe(2);
     expect(await owner.read(`conversas/anonimas/${owner.uid}/${key}/referencia`)).toBe('primeira');
     expect(Object.keys((await starter.read(`conversas/iniciadas/${starter.uid}`)) as object)).toEqual([key]);
     expect(await starter.read(`conversas/iniciadas/${starter.uid}/${key}/referencia`)).toBe('primeira');
-    const stream = (await owner.read(`conversas/mensagens/${key}`)) as Record<
-      string,
-      { autor: string; mensagem: string }
-    >;
-    expect(Object.values(stream)).toMatchObject([
-      { autor: starter.uid, mensagem: 'primeira' },
-      { autor: starter.uid, mensagem: 'segunda' },
+    expect(await records(owner, `conversas/mensagens/${key}`)).toEqual([
+      message('anonimo', 'primeira'),
+      message('anonimo', 'segunda'),
     ]);
   });
 
   test('an empty text sends nothing; spaces only are sent unchanged', async ({ newUser }) => {
-    const t = tag();
-    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
-    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
-    const key = await openNewConversation(starter, owner, `Dona ${t}`);
+    const { owner, starter } = await twoUsers(newUser);
+    const key = await openNewConversation(starter, owner, owner.nome);
     const view = screen(starter.page, 'mensagens.visualizar');
+    let sends = 0;
+    starter.page.on('request', (r) => {
+      if (r.url().endsWith('/enviarMensagem')) sends++;
+    });
     await view.getByRole('button', { name: 'Enviar' }).click();
     await expect(view.locator('#novaMensagem')).toHaveValue('');
+    expect(sends).toBe(0);
     await send(starter, '   ');
     await expect(messages(starter.page)).toHaveCount(1);
     await expect.poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}/referencia`)).toBe('   ');
-    const stream = (await owner.read(`conversas/mensagens/${key}`)) as Record<string, { mensagem: string }>;
-    expect(Object.values(stream).map((m) => m.mensagem)).toEqual(['   ']);
+    expect(await records(owner, `conversas/mensagens/${key}`)).toEqual([message('anonimo', '   ')]);
     expect(await owner.read(`conversas/anonimas/${owner.uid}/${key}/unread`)).toBe(1);
+    expect(sends).toBe(1);
     expect(new URL(starter.page.url()).hash).toBe(`#mensagens/privado/${owner.uid}/${key}`);
   });
 });
 
+test.describe('anonymity', () => {
+  test('nothing the owner or a third user is shown or may read names the starter', async ({ newUser }) => {
+    const { owner, starter, third } = await threeUsers(newUser);
+    const key = await startConversation(starter, owner, 'quem sou eu?');
+    await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+    await expect(messages(owner.page)).toHaveCount(1);
+    await send(owner, 'não sei');
+    await expect(messages(starter.page)).toHaveText(['quem sou eu?', 'não sei']);
+    await send(starter, 'adivinha');
+    await expect(messages(owner.page)).toHaveText(['quem sou eu?', 'não sei', 'adivinha']);
+
+    const traces = { uid: starter.uid, nome: starter.nome, username: starter.username, email: starter.email };
+    const clean = (where: string, text: string) => {
+      for (const [what, trace] of Object.entries(traces)) {
+        expect(text, `${where} holds the starter's ${what}`).not.toContain(trace);
+      }
+    };
+
+    // The owner's conversation screen: rows carry the side only.
+    await expect(
+      screen(owner.page, 'mensagens.visualizar').locator('#listaMensagens [data-autor]'),
+    ).toHaveCount(0);
+    clean("the owner's conversation screen", await owner.page.content());
+    // The list's own tabs; its people search lists every user, the starter among them, by design.
+    await go(owner, 'me');
+    const home = screen(owner.page, 'home');
+    await expect(home.locator(`#me li[data-key="${key}"]`)).toContainText('quem sou eu?');
+    for (const tab of ['me', 'respostas'])
+      clean(`the owner's list, ${tab}`, await home.locator(`#${tab}`).innerHTML());
+
+    // The third user's public view, from the owner's profile.
+    await go(third, `perfil/${owner.uid}`);
+    const row = screen(third.page, 'perfil').locator('#perfil_mensagens li');
+    await expect(row).toHaveText(['quem sou eu?']);
+    clean("the third user's view of the profile", await third.page.content());
+    await row.click();
+    await expect(messages(third.page)).toHaveText(['quem sou eu?', 'não sei', 'adivinha']);
+    clean("the third user's public view", await third.page.content());
+
+    // Everything they may read of the conversation; what would name the starter, they may not read.
+    for (const reader of [owner, third]) {
+      for (const path of [`conversas/anonimas/${owner.uid}`, `conversas/mensagens/${key}`]) {
+        clean(`${path} read by ${reader.nome}`, JSON.stringify(await reader.read(path)));
+      }
+      for (const path of [
+        `conversas/participantes/${key}`,
+        `conversas/iniciadas/${starter.uid}`,
+        `contas/${starter.uid}`,
+      ]) {
+        await expect(reader.read(path), path).rejects.toThrow(DENIED);
+      }
+    }
+    await expect(starter.read(`conversas/participantes/${key}`)).rejects.toThrow(DENIED);
+  });
+});
+
 test.describe('public view and making a conversation private', () => {
-  test('a third user reads from the owner side, then the view stops at the privacy notice', async ({
+  test('a third user reads from the owner side up to the privacy notice; what follows, both participants see and nobody else', async ({
     newUser,
   }) => {
-    const t = tag();
-    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
-    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
-    const reader = await member(newUser, `Leitor ${t}`, `${t}leitor`);
+    const { owner, starter, third } = await threeUsers(newUser);
     const key = await startConversation(starter, owner, 'pergunta');
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(messages(owner.page)).toHaveCount(1);
@@ -298,87 +368,166 @@ test.describe('public view and making a conversation private', () => {
     ];
     await expect.poll(counters).toEqual([0, 0]);
 
-    // The reader opens the owner's profile and its row.
-    const mark = reader.writes.length;
-    await go(reader, `perfil/${owner.uid}`);
-    const profile = screen(reader.page, 'perfil');
+    // The third user opens the owner's profile and its row.
+    const mark = third.writes.length;
+    await go(third, `perfil/${owner.uid}`);
+    const profile = screen(third.page, 'perfil');
+    await expect(profile.locator('a.newMessage')).toBeVisible();
     const row = profile.locator('#perfil_mensagens li');
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('pergunta');
     await row.click();
-    const view = screen(reader.page, 'mensagens.visualizar');
-    await expect(messages(reader.page)).toHaveText(['pergunta', 'resposta']);
-    await expect(messages(reader.page).nth(0)).toHaveClass(/message-received/);
-    await expect(messages(reader.page).nth(1)).toHaveClass(/message-sent/);
+    const view = screen(third.page, 'mensagens.visualizar');
+    await expect(messages(third.page)).toHaveText(['pergunta', 'resposta']);
+    await expect(messages(third.page).nth(0)).toHaveClass(/message-received/);
+    await expect(messages(third.page).nth(1)).toHaveClass(/message-sent/);
     await expect(view.locator('.toolbar.messagebar')).toBeHidden();
     await expect(view.locator('.denunciar')).toBeHidden();
     await expect(view.locator('a.makePrivate')).toBeHidden();
-    expect(writesUnder(reader, mark, 'conversas')).toEqual([]);
+    expect(writesUnder(third, mark, 'conversas')).toEqual([]);
     expect(await counters()).toEqual([0, 0]);
-    expect(await reader.read(`conversas/iniciadas/${reader.uid}`)).toBeNull();
+    expect(await third.read(`conversas/iniciadas/${third.uid}`)).toBeNull();
 
     // The owner makes it private while both other views are open.
     const ownerView = screen(owner.page, 'mensagens.visualizar');
     await expect(ownerView.locator('.denunciar')).toBeVisible();
     await ownerView.locator('a.makePrivate').click();
-    for (const user of [owner, starter, reader]) {
+    for (const user of [owner, starter, third]) {
       await expect(screen(user.page, 'mensagens.visualizar').locator('.text-center')).toHaveText(
-        'A conversa se tornou privada',
+        PRIVACY_NOTICE,
       );
     }
     await expect(ownerView.locator('a.makePrivate')).toBeHidden();
-    await send(starter, 'depois');
-    await expect(messages(owner.page)).toHaveText(['pergunta', 'resposta', 'depois']);
-    await expect(messages(starter.page).last()).toHaveText('depois');
-    await expect(messages(reader.page)).toHaveText(['pergunta', 'resposta']);
 
-    const stream = Object.values((await owner.read(`conversas/mensagens/${key}`)) as Record<string, object>);
-    expect(stream[2]).toMatchObject({ sistema: true, privado: true, createdAt: expect.any(Number) });
-    expect(stream).toHaveLength(4);
+    // A message of either side reaches both private views, never the public one.
+    await send(starter, 'depois');
+    await expect(messages(owner.page).last()).toHaveText('depois');
+    await send(owner, 'também');
+    const all = ['pergunta', 'resposta', PRIVACY_NOTICE, 'depois', 'também'];
+    for (const user of [owner, starter]) await expect(stream(user.page)).toHaveText(all);
+    await expect(messages(owner.page).last()).toHaveClass(/message-sent/);
+    await expect(messages(starter.page).last()).toHaveClass(/message-received/);
+    await expect(stream(third.page)).toHaveText(['pergunta', 'resposta', PRIVACY_NOTICE]);
+    await expect.poll(() => starter.read(`conversas/iniciadas/${starter.uid}/${key}/unread`)).toBe(0);
+
+    // The public part ends at the notice; the rest lies where the third user may not read.
+    const publicPart = [
+      message('anonimo', 'pergunta'),
+      message('dono', 'resposta'),
+      { sistema: true, privado: true, createdAt: expect.any(Number), updatedAt: expect.any(Number) },
+    ];
+    expect(await records(third, `conversas/mensagens/${key}`)).toEqual(publicPart);
+    for (const participant of [owner, starter]) {
+      expect(await records(participant, `conversas/privadas/${key}`)).toEqual([
+        message('anonimo', 'depois'),
+        message('dono', 'também'),
+      ]);
+    }
+    await expect(third.read(`conversas/privadas/${key}`)).rejects.toThrow(DENIED);
 
     // A later public view: the messages before, the notice, nothing after; the profile still lists it.
-    await go(reader, `perfil/${owner.uid}`);
+    await go(third, `perfil/${owner.uid}`);
     await expect(row).toContainText('pergunta');
     await row.click();
-    await expect(view.locator('#listaMensagens > *')).toHaveText([
-      'pergunta',
-      'resposta',
-      'A conversa se tornou privada',
-    ]);
+    await expect(stream(third.page)).toHaveText(['pergunta', 'resposta', PRIVACY_NOTICE]);
 
-    // The starter's own public view takes the owner's side too, titled from the started entry.
+    // The starter's own public view takes the owner's side too.
     await go(starter, `mensagens/publico/${owner.uid}/${key}`);
     const starterView = screen(starter.page, 'mensagens.visualizar');
-    await expect(starterView.locator('#listaMensagens > *')).toHaveText([
-      'pergunta',
-      'resposta',
-      'A conversa se tornou privada',
-    ]);
+    await expect(stream(starter.page)).toHaveText(['pergunta', 'resposta', PRIVACY_NOTICE]);
     await expect(messages(starter.page).nth(0)).toHaveClass(/message-received/);
     await expect(messages(starter.page).nth(1)).toHaveClass(/message-sent/);
-    await expect(starterView.locator('.navbar .title')).toHaveText(owner.username);
     await expect(starterView.locator('.toolbar.messagebar')).toBeHidden();
+    await expect(starterView.locator('.navbar .title')).toHaveText(owner.username);
 
-    // The owner reopening it: every message, and the make-private link stays hidden after the notice.
+    // Both private views opened afresh: every message, and the make-private link stays hidden after the notice.
+    // The starter's is titled from the started entry.
+    await go(starter, `mensagens/privado/${owner.uid}/${key}`);
+    await expect(stream(starter.page)).toHaveText(all);
+    await expect(starterView.locator('.navbar .title')).toHaveText(owner.username);
     await go(owner, 'me');
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
-    await expect(ownerView.locator('#listaMensagens > *')).toHaveText([
-      'pergunta',
-      'resposta',
-      'A conversa se tornou privada',
-      'depois',
-    ]);
+    await expect(stream(owner.page)).toHaveText(all);
     await expect(ownerView.locator('a.makePrivate')).toBeHidden();
     await expect(ownerView.locator('.denunciar')).toBeVisible();
   });
 });
 
+test.describe('a refused send', () => {
+  const refusals: {
+    reason: string;
+    alert: string;
+    /** Brings `sender` to the private view of `key`, where the send is refused. */
+    setup: (
+      users: Awaited<ReturnType<typeof threeUsers>>,
+    ) => Promise<{ sender: AppUser; owner: AppUser; key: string }>;
+  }[] = [
+    {
+      reason: 'a first message to a deactivated owner',
+      alert: 'Esta pessoa não está mais disponível para conversas.',
+      async setup({ owner, starter, third }) {
+        const moderator = await makeModerator(third);
+        expect(await moderator.write(`users/${owner.uid}/desativado`, true)).toBe('ok');
+        // People search leaves the owner out now; the profile's route still leads there.
+        return { sender: starter, owner, key: await openFromProfile(starter, owner) };
+      },
+    },
+    {
+      reason: 'a message to oneself, by its route',
+      alert: 'Você não pode mandar uma mensagem anônima para você mesmo.',
+      async setup({ owner, t }) {
+        const key = `proprio${t}`;
+        await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+        return { sender: owner, owner, key };
+      },
+    },
+    {
+      reason: "a third user's message into others' conversation, by its route",
+      alert: 'Você não participa desta conversa.',
+      async setup({ owner, starter, third }) {
+        const key = await startConversation(starter, owner, 'só nós');
+        await go(third, `mensagens/privado/${owner.uid}/${key}`);
+        await expect(messages(third.page)).toHaveText(['só nós']);
+        return { sender: third, owner, key };
+      },
+    },
+  ];
+
+  for (const { reason, alert, setup } of refusals) {
+    test(`${reason} shows the server's words and keeps the text`, async ({ newUser }) => {
+      const users = await threeUsers(newUser);
+      const { sender, owner, key } = await setup(users);
+      const view = screen(sender.page, 'mensagens.visualizar');
+      await expect(view.getByRole('button', { name: 'Enviar' })).toBeEnabled();
+      const shown = await messages(sender.page).allTextContents();
+      const stored = async () => [
+        await sender.read(`conversas/mensagens/${key}`),
+        await sender.read(`conversas/anonimas/${owner.uid}/${key}`),
+        await sender.read(`conversas/iniciadas/${sender.uid}`),
+      ];
+      const before = await stored();
+
+      const text = 'Oi!\nSou eu, não conta a ninguém.';
+      await send(sender, text);
+      const dialog = sender.page.locator('.dialog.modal-in');
+      await expect(dialog.locator('.dialog-title')).toHaveText('Mensagem não enviada');
+      await expect(dialog.locator('.dialog-text')).toHaveText(alert);
+      await expect(view.locator('#novaMensagem')).toHaveValue(text);
+      await dialog.getByText('OK', { exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(view.locator('#novaMensagem')).toHaveValue(text);
+      await expect(view.getByRole('button', { name: 'Enviar' })).toBeEnabled();
+      expect(await messages(sender.page).allTextContents()).toEqual(shown);
+      expect(await stored()).toEqual(before);
+      expect(before[2]).toBeNull();
+    });
+  }
+});
+
 test.describe('report', () => {
   for (const motivo of ['Mensagem ofensiva', '']) {
     test(`the owner reports with the reason ${JSON.stringify(motivo)}`, async ({ newUser }) => {
-      const t = tag();
-      const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
-      const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
+      const { owner, starter } = await twoUsers(newUser);
       const key = await startConversation(starter, owner, 'abuso');
       await go(owner, `mensagens/privado/${owner.uid}/${key}`);
       await expect(messages(owner.page)).toHaveCount(1);
@@ -406,9 +555,7 @@ test.describe('report', () => {
   }
 
   test('cancel writes no report', async ({ newUser }) => {
-    const t = tag();
-    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
-    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
+    const { owner, starter } = await twoUsers(newUser);
     const key = await startConversation(starter, owner, 'abuso');
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(messages(owner.page)).toHaveCount(1);
@@ -423,9 +570,8 @@ test.describe('report', () => {
 });
 
 test.describe('profile screen', () => {
-  test('blank entries are deleted, and each profile lists its own conversations once', async ({
+  test("each profile lists its own conversations once; a stray entry is left to its owner's own profile", async ({
     newUser,
-    baseURL,
   }) => {
     const t = tag();
     const first = await member(newUser, `Uma ${t}`, `${t}uma`);
@@ -435,58 +581,64 @@ test.describe('profile screen', () => {
     await go(visitor, 'pessoas');
     await startConversation(visitor, second, 'para a segunda');
 
-    // A counter raised where no entry was ever written leaves a blank entry.
-    await asDevice(baseURL, visitor, (db) =>
-      set(ref(db, `conversas/anonimas/${first.uid}/blank${t}/unread`), increment(1)),
-    );
-    expect(await first.read(`conversas/anonimas/${first.uid}/blank${t}`)).toEqual({ unread: 1 });
+    // A stray entry without a first message: only a moderator can make one now.
+    const moderator = await makeModerator(await newUser({ nome: `Moderação ${t}` }));
+    const stray = `conversas/anonimas/${first.uid}/stray${t}`;
+    expect(await moderator.write(stray, { unread: 1 })).toBe('ok');
 
-    const rows = screen(visitor.page, 'perfil').locator('#perfil_mensagens li');
+    const mark = visitor.writes.length;
+    const profile = screen(visitor.page, 'perfil');
+    const rows = profile.locator('#perfil_mensagens li');
     for (const [user, text] of [
       [first, 'para a primeira'],
       [second, 'para a segunda'],
       [first, 'para a primeira'],
     ] as const) {
       await go(visitor, `perfil/${user.uid}`);
-      await expect(screen(visitor.page, 'perfil').locator('.navbar .title')).toHaveText(user.nome);
+      await expect(profile.locator('.navbar .title')).toHaveText(user.nome);
       await expect(rows).toHaveText([text]);
       await expect(rows.locator('.badge')).toHaveCount(0);
+      await expect(profile.locator('a.newMessage')).toBeVisible();
     }
-    await expect.poll(() => first.read(`conversas/anonimas/${first.uid}/blank${t}`)).toBeNull();
-  });
-});
+    // The visitor's screen tried nothing on the owner's list, and could not have.
+    expect(writesUnder(visitor, mark, 'conversas')).toEqual([]);
+    expect(await first.read(stray)).toEqual({ unread: 1 });
+    expect(await writeDb(visitor.page, stray, null)).toMatch(DENIED);
 
-test.describe('a profile open while a first message is on its way', () => {
-  test('does not delete the count: the counter is raised only once the entries are written', async ({
+    // The owner's own profile: no new-message link, the same rows, and the stray entry cleared.
+    await go(first, `perfil/${first.uid}`);
+    const own = screen(first.page, 'perfil');
+    await expect(own.locator('#perfil_mensagens li')).toHaveText(['para a primeira']);
+    await expect(own.locator('a.newMessage')).toBeHidden();
+    await expectDb(first.page, stray, (v) => expect(v).toBeNull());
+  });
+
+  test("a first message that arrives while the owner's own profile is open gets its row and keeps its count", async ({
     newUser,
   }) => {
-    const t = tag();
-    const owner = await member(newUser, `Dona ${t}`, `${t}dona`);
-    const starter = await member(newUser, `Quem ${t}`, `${t}quem`);
-    const visitor = await member(newUser, `Visita ${t}`, `${t}visita`);
-    const key = await openNewConversation(starter, owner, `Dona ${t}`);
-    await go(visitor, `perfil/${owner.uid}`);
-    await expect(screen(visitor.page, 'perfil').locator('.navbar .title')).toHaveText(owner.nome);
+    const { owner, starter } = await twoUsers(newUser);
+    await go(owner, `perfil/${owner.uid}`);
+    const profile = screen(owner.page, 'perfil');
+    await expect(profile.locator('.navbar .title')).toHaveText(owner.nome);
+    const mark = owner.writes.length;
 
-    // The entries wait for the owner's record; an increment sent meanwhile would make a blank entry, which
-    // the open profile deletes, and the entries written after it would carry no count.
-    const held = await holdReads(starter.page, `users/${owner.uid}`);
-    const mark = starter.writes.length;
+    const key = await openNewConversation(starter, owner, owner.nome);
     await send(starter, 'primeira');
-    await expect.poll(() => held.count()).toBeGreaterThan(0);
-    await expect.poll(() => writesUnder(starter, mark, 'conversas/mensagens').length).toBe(1);
-    // The message and its counter leave in the same click, so by now a counter write would be recorded.
-    expect(writesUnder(starter, mark, 'conversas/anonimas')).toEqual([]);
-
-    held.release();
-    await expect.poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}/unread`)).toBe(1);
-    expect(await owner.read(`conversas/anonimas/${owner.uid}/${key}/referencia`)).toBe('primeira');
-    await expect(screen(visitor.page, 'perfil').locator('#perfil_mensagens li')).toHaveText(['primeira']);
+    await expect(profile.locator('#perfil_mensagens li')).toHaveText(['primeira']);
+    await expect(profile.locator('#perfil_mensagens li')).toHaveAttribute('data-key', key);
+    // The entry came whole, in one write: the profile found nothing stray to clear.
+    expect(await owner.read(`conversas/anonimas/${owner.uid}/${key}`)).toMatchObject({
+      referencia: 'primeira',
+      unread: 1,
+    });
+    expect(writesUnder(owner, mark, 'conversas')).toEqual([]);
   });
 });
 
 test.describe('people search', () => {
-  test('online users first; never the searcher; found by both queries once', async ({ newUser }) => {
+  test('online users first; never the searcher; found by both queries once; no e-mail shown', async ({
+    newUser,
+  }) => {
     const t = tag();
     // Named so that the name order alone would put the offline user first.
     const gone = await member(newUser, `${t} aaa`, `${t}aaa`);
@@ -503,7 +655,8 @@ test.describe('people search', () => {
     await expect(people).toHaveCount(2);
     await expect(people.nth(0)).toContainText(here.nome);
     await expect(people.nth(1)).toContainText(gone.nome);
-    await expect(home.locator('#pessoas')).not.toContainText(searcher.email);
+    const listed = await home.locator('#pessoas').innerHTML();
+    for (const email of [here.email, gone.email, searcher.email]) expect(listed).not.toContain(email);
 
     // Only the user name begins with these letters.
     await home.locator('#search').fill(`${t}z`);

@@ -89,8 +89,10 @@ test.describe('Facebook sign-in with the friends list granted', () => {
     await expect.poll(async () => (await currentUser(page))?.displayName ?? null).toBe(name);
     const uid = (await currentUser(page))!.uid;
 
-    await expect.poll(() => readDb(page, `users/${uid}/facebook_id`)).toMatch(/^\d+$/);
-    const fbid = (await readDb(page, `users/${uid}/facebook_id`)) as string;
+    // The Facebook id is kept in the account record, which only its user reads, never in the public one.
+    await expect.poll(() => readDb(page, `contas/${uid}/facebook_id`)).toMatch(/^\d+$/);
+    const fbid = (await readDb(page, `contas/${uid}/facebook_id`)) as string;
+    expect(await readDb(page, `users/${uid}`)).not.toHaveProperty('facebook_id');
     await expect
       .poll(
         () => writes.filter((w) => w.path.startsWith(`facebook_users/${fbid}`) && w.status === 'ok').length,
@@ -182,7 +184,7 @@ test.describe('Facebook sign-in without the friends list', () => {
     await page.waitForLoadState('networkidle');
     await expect(page).toHaveURL(/#me$/);
     expect(await page.evaluate(() => localStorage.getItem('FacebookAskAgain'))).toBe('3');
-    expect(await readDb(page, `users/${uid}/facebook_id`)).toBeNull();
+    expect(await readDb(page, `contas/${uid}/facebook_id`)).toBeNull();
     expect(writes.filter((w) => w.path.startsWith('facebook_users/'))).toEqual([]);
     await context.close();
   });

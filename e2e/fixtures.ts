@@ -55,6 +55,9 @@ export function screen(page: Page, name: string): Locator {
   return page.locator(`.view-main > .page.page-current[data-page="${name}"]`);
 }
 
+/** The service's refusal of a read ("Permission denied") or a write ("PERMISSION_DENIED: ..."). */
+export const DENIED = /permission[_ ]denied/i;
+
 /** Reads a path once through the page's SDK, with the page's signed-in user's rights; null when absent. */
 export function readDb(page: Page, path: string): Promise<unknown> {
   return page.evaluate((p) => window.conversasTest.read(p), path);
@@ -120,6 +123,73 @@ export function recordLogs(page: Page): string[] {
   return logs;
 }
 
+/**
+ * Init script: wraps the page's Notification API so that every notification the app raises is recorded in
+ * `window.pushTest.shown`, and `window.pushTest.click(i)` runs the click handler of the i-th.
+ */
+export function wrapNotifications() {
+  const Real = window.Notification;
+  const shown: { title: string; body: string; icon: string; click(): void }[] = [];
+  function Recorded(
+    this: { onclick: ((event: Event) => void) | null },
+    title: string,
+    options?: NotificationOptions,
+  ) {
+    const self = { onclick: null as ((event: Event) => void) | null, close() {} };
+    try {
+      new Real(title, options).close();
+    } catch {}
+    shown.push({
+      title,
+      body: options?.body ?? '',
+      icon: options?.icon ?? '',
+      click: () => self.onclick?.(new Event('click')),
+    });
+    return self;
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  (Recorded as unknown as { requestPermission: unknown }).requestPermission = () => Real.requestPermission();
+  Object.defineProperty(window, 'Notification', { configurable: true, writable: true, value: Recorded });
+  (window as unknown as { pushTest: unknown }).pushTest = {
+    shown,
+    click: (i: number) => shown[i].click(),
+  };
+}
+
+/** Options of a user whose notifications are recorded; `allow` grants the permission before any page runs. */
+export function recordedNotifications(allow: boolean): Pick<NewUserOptions, 'contextOptions' | 'prepare'> {
+  return {
+    contextOptions: { permissions: allow ? ['notifications'] : [] },
+    prepare: (context) => context.addInitScript(wrapNotifications),
+  };
+}
+
+/** The notifications recorded so far on a page prepared by `recordedNotifications`. */
+export function shownNotifications(page: Page) {
+  return page.evaluate(() =>
+    (
+      window as unknown as { pushTest: { shown: { title: string; body: string; icon: string }[] } }
+    ).pushTest.shown.map(({ title, body, icon }) => ({ title, body, icon })),
+  );
+}
+
+/** Pauses ("hidden") or resumes ("visible") the app, as the browser's device events derive them. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** This device's subscription at the push service (1 on, -2 off), read with the device's kept credentials. */
+export function pushSubscription(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { id, secret } = JSON.parse(localStorage.getItem('push.player') ?? '{}');
+    const res = await fetch(`/push/api/v1/players/${id}`, { headers: { 'X-Device-Secret': secret } });
+    return (await res.json()).notification_types;
+  });
+}
+
 /** Opens the app in a fresh context, without a user: it ends on the sign-in screen. */
 export async function openSignedOut(
   browser: Browser,
@@ -178,22 +248,28 @@ export async function go(user: Pick<AppUser, 'page'>, route: string): Promise<vo
 }
 
 /**
- * The starter opens the owner's profile by its route, follows the new-message link and sends `text`; resolves
- * to the new conversation's key once the message shows on the starter's screen.
+ * The starter opens the owner's profile by its route and follows the new-message link; resolves to the new
+ * conversation's key once its private view shows.
  */
-export async function messageFromProfile(starter: AppUser, owner: AppUser, text: string): Promise<string> {
+export async function openFromProfile(starter: AppUser, owner: AppUser): Promise<string> {
   await go(starter, `perfil/${owner.uid}`);
   const profile = screen(starter.page, 'perfil');
   await expect(profile.locator('.navbar .title')).toHaveText(owner.nome);
   await profile.locator('a.newMessage').click();
-  const view = screen(starter.page, 'mensagens.visualizar');
-  await expect(view).toBeVisible();
+  await expect(screen(starter.page, 'mensagens.visualizar')).toBeVisible();
   const key = new URL(starter.page.url()).hash.match(/^#mensagens\/privado\/[^/]+\/([^/]+)$/)?.[1];
   expect(key).toBeTruthy();
+  return key!;
+}
+
+/** `openFromProfile`, then sends `text`; resolves to the key once the message shows on the starter's screen. */
+export async function messageFromProfile(starter: AppUser, owner: AppUser, text: string): Promise<string> {
+  const key = await openFromProfile(starter, owner);
+  const view = screen(starter.page, 'mensagens.visualizar');
   await view.locator('#novaMensagem').fill(text);
   await view.getByRole('button', { name: 'Enviar' }).click();
   await expect(view.locator('#listaMensagens .message').last()).toHaveText(text);
-  return key!;
+  return key;
 }
 
 /** Sets `value` at `path` through the page's SDK, with the page's user's rights: "ok" or the refusal's message. */

@@ -72,10 +72,13 @@ test.describe('hidden entries', () => {
     await expect(profileRows).toHaveText(['visível']);
     await expect(profileRows).toHaveAttribute('data-key', shown);
     await expectDb(owner.page, `conversas/anonimas/${owner.uid}/${blank}`, (v) => expect(v).toBeNull());
-    expect(await readDb(owner.page, `conversas/anonimas/${owner.uid}/${hidden}`)).toMatchObject({
+    // The received entry keeps its first message and the mark, and names nobody.
+    expect(await readDb(owner.page, `conversas/anonimas/${owner.uid}/${hidden}`)).toEqual({
       referencia: 'escondida',
       hide: true,
-      user: starter.uid,
+      unread: 1,
+      status: true,
+      updatedAt: expect.any(Number),
     });
 
     // Both lists, initialised after the marks: the older, hidden conversation would sit below the shown one.

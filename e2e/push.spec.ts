@@ -1,58 +1,31 @@
 /**
- * Push notifications between users, each a browser context of its own. The page's Notification API is wrapped
- * by an init script that records every notification the app raises and lets the test click it; pause and
- * resume are the page's visibility changes, as the browser's device events derive them.
+ * Push notifications between users, each a browser context of its own. Server code sends them when a message
+ * is stored; the page's Notification API is wrapped by an init script that records every notification the app
+ * raises and lets the test click it; pause and resume are the page's visibility changes.
  */
 import type { Browser, Page } from '@playwright/test';
 import {
   type AppUser,
   test as base,
+  DENIED,
   expect,
   expectDb,
+  makeModerator,
   messageFromProfile,
+  pushSubscription,
   readDb,
+  recordedNotifications,
   registerUser,
   screen,
+  setVisibility,
+  shownNotifications as shown,
 } from './fixtures.ts';
 
 const NOTIFICATION = 'Você tem novas mensagens';
 
-/** Records each `new Notification(...)` in `window.pushTest.shown`; `click(i)` runs its click handler. */
-function wrapNotifications() {
-  const Real = window.Notification;
-  const shown: { title: string; body: string; icon: string; click(): void }[] = [];
-  function Recorded(
-    this: { onclick: ((event: Event) => void) | null },
-    title: string,
-    options?: NotificationOptions,
-  ) {
-    const self = { onclick: null as ((event: Event) => void) | null, close() {} };
-    try {
-      new Real(title, options).close();
-    } catch {}
-    shown.push({
-      title,
-      body: options?.body ?? '',
-      icon: options?.icon ?? '',
-      click: () => self.onclick?.(new Event('click')),
-    });
-    return self;
-  }
-  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-  (Recorded as unknown as { requestPermission: unknown }).requestPermission = () => Real.requestPermission();
-  Object.defineProperty(window, 'Notification', { configurable: true, writable: true, value: Recorded });
-  (window as unknown as { pushTest: unknown }).pushTest = {
-    shown,
-    click: (i: number) => shown[i].click(),
-  };
-}
-
-/** A registered user on a device of its own; `allowNotifications` grants the permission before any page runs. */
+/** A registered user on a device of its own, its notifications recorded. */
 function pushUser(browser: Browser, allowNotifications: boolean): Promise<AppUser> {
-  return registerUser(browser, {
-    contextOptions: { permissions: allowNotifications ? ['notifications'] : [] },
-    prepare: (context) => context.addInitScript(wrapNotifications),
-  });
+  return registerUser(browser, recordedNotifications(allowNotifications));
 }
 
 const test = base.extend<{ pushUsers: (allow: boolean[]) => Promise<AppUser[]> }>({
@@ -67,42 +40,30 @@ const test = base.extend<{ pushUsers: (allow: boolean[]) => Promise<AppUser[]> }
   },
 });
 
-const shown = (page: Page) =>
-  page.evaluate(() =>
-    (
-      window as unknown as { pushTest: { shown: { title: string; body: string; icon: string }[] } }
-    ).pushTest.shown.map(({ title, body, icon }) => ({ title, body, icon })),
-  );
+/** The player id that server code reads to reach `user`'s device: in the account record only he reads. */
+const playerId = (user: AppUser) => `contas/${user.uid}/oneSignalId`;
 
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
-/** This device's subscription at the push service, read with the device's own kept credentials. */
-function subscription(page: Page) {
-  return page.evaluate(async () => {
-    const { id, secret } = JSON.parse(localStorage.getItem('push.player') ?? '{}');
-    const res = await fetch(`/push/api/v1/players/${id}`, { headers: { 'X-Device-Secret': secret } });
-    return (await res.json()).notification_types;
+/** Records the notification posts that `page` itself sends: a device never sends any. */
+function devicePosts(page: Page): string[] {
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/push/api/v1/notifications')) posts.push(request.url());
   });
+  return posts;
 }
-
-const failedPosts = (user: AppUser) =>
-  user.logs.filter((line) => line.startsWith('Notification Post Failed: {'));
 
 test.describe('a message to a user in the background', () => {
-  test('raises one notification whose click opens the conversation in the owner’s private view', async ({
+  test('raises one notification, sent by server code, whose click opens the conversation in the owner’s private view', async ({
     pushUsers,
   }) => {
     const [owner, starter] = await pushUsers([true, true]);
-    await expectDb(owner.page, `users/${owner.uid}/oneSignalId`, (id) =>
-      expect(id).toEqual(expect.any(String)),
-    );
+    await expectDb(owner.page, playerId(owner), (id) => expect(id).toEqual(expect.any(String)));
+    // The player id is out of the public record, and out of other users' reach.
+    expect(await readDb(starter.page, `users/${owner.uid}`)).not.toHaveProperty('oneSignalId');
+    await expect(readDb(starter.page, playerId(owner))).rejects.toThrow(DENIED);
     await setVisibility(owner.page, 'hidden');
-    await expect.poll(() => subscription(owner.page)).toBe(1);
+    await expect.poll(() => pushSubscription(owner.page)).toBe(1);
+    const posts = devicePosts(starter.page);
 
     const key = await messageFromProfile(starter, owner, 'Oi, tudo bem?');
     await expect
@@ -110,7 +71,7 @@ test.describe('a message to a user in the background', () => {
       .toEqual([
         { title: expect.any(String), body: NOTIFICATION, icon: expect.stringMatching(/\/img\/logo\.png$/) },
       ]);
-    await expect.poll(() => starter.logs.some((l) => l.startsWith('Notification Post Success:'))).toBe(true);
+    expect(posts).toEqual([]);
 
     await setVisibility(owner.page, 'visible');
     await owner.page.evaluate(() =>
@@ -120,7 +81,11 @@ test.describe('a message to a user in the background', () => {
     const view = screen(owner.page, 'mensagens.visualizar');
     await expect(view.locator('#listaMensagens .message-received')).toHaveText(['Oi, tudo bem?']);
     await expect(view.locator('.denunciar')).toBeVisible();
-    expect(owner.logs).toContainEqual(expect.stringContaining('notificationOpenedCallback: {"notification"'));
+    expect(owner.logs).toContainEqual(
+      expect.stringContaining(
+        `notificationOpenedCallback: {"notification":{"payload":{"additionalData":{"load":"mensagens/privado/${owner.uid}/${key}"}`,
+      ),
+    );
     expect(await shown(owner.page)).toHaveLength(1);
   });
 });
@@ -129,30 +94,33 @@ test.describe('a user in the foreground after a resume', () => {
   test('gets no notification; the refusal leaves a failed-push record with its timestamps', async ({
     pushUsers,
   }) => {
-    const [owner, starter] = await pushUsers([true, true]);
-    await expectDb(owner.page, `users/${owner.uid}/oneSignalId`, (id) =>
-      expect(id).toEqual(expect.any(String)),
-    );
+    const [owner, starter, other] = await pushUsers([true, true, false]);
+    const moderator = await makeModerator(other);
+    await expectDb(owner.page, playerId(owner), (id) => expect(id).toEqual(expect.any(String)));
     await setVisibility(owner.page, 'hidden');
     await setVisibility(owner.page, 'visible');
-    await expect.poll(() => subscription(owner.page)).toBe(-2);
+    await expect.poll(() => pushSubscription(owner.page)).toBe(-2);
+    const failures = async () => ((await readDb(moderator.page, 'errors/OneSignal')) ?? {}) as object;
+    const before = new Set(Object.keys(await failures()));
+    const started = Date.now();
 
     await messageFromProfile(starter, owner, 'Está aí?');
-    await expect.poll(() => failedPosts(starter)).toHaveLength(1);
-    expect(JSON.parse(failedPosts(starter)[0].slice('Notification Post Failed: '.length))).toEqual({
-      errors: ['All included players are not subscribed'],
-      createdAt: { '.sv': 'timestamp' },
-      updatedAt: { '.sv': 'timestamp' },
-    });
-    const stamp = { '.sv': 'timestamp' };
+    // No other test leaves a refused notification, so the new records are this message's.
     await expect
-      .poll(() => starter.writes.filter((w) => /^\/?errors\/OneSignal\//.test(w.path)))
+      .poll(async () => Object.entries(await failures()).filter(([k]) => !before.has(k)))
       .toEqual([
-        expect.objectContaining({
-          data: { errors: ['All included players are not subscribed'], createdAt: stamp, updatedAt: stamp },
-          status: 'ok',
-        }),
+        [
+          expect.any(String),
+          {
+            errors: ['All included players are not subscribed'],
+            createdAt: expect.any(Number),
+            updatedAt: expect.any(Number),
+          },
+        ],
       ]);
+    const [[, failed]] = Object.entries(await failures()).filter(([k]) => !before.has(k));
+    expect((failed as { createdAt: number }).createdAt).toBeGreaterThanOrEqual(started - 1000);
+    await expect(readDb(starter.page, 'errors/OneSignal')).rejects.toThrow(DENIED);
     expect(await shown(owner.page)).toEqual([]);
   });
 });
@@ -170,16 +138,16 @@ test.describe('a user without a player id', () => {
         }),
       )
       .toBe(owner.uid);
-    expect(await readDb(owner.page, `users/${owner.uid}/oneSignalId`)).toBeNull();
+    expect(await readDb(owner.page, playerId(owner))).toBeNull();
     await setVisibility(owner.page, 'hidden');
+    const posts = devicePosts(starter.page);
 
     const key = await messageFromProfile(starter, owner, 'Mensagem sem aviso');
     await expectDb(owner.page, `conversas/anonimas/${owner.uid}/${key}/referencia`, (v) =>
       expect(v).toBe('Mensagem sem aviso'),
     );
     expect(await shown(owner.page)).toEqual([]);
-    expect(failedPosts(starter)).toEqual([]);
-    expect(starter.logs.filter((l) => l.startsWith('Notification Post Success:'))).toEqual([]);
+    expect(posts).toEqual([]);
     expect([...starter.logs, ...owner.logs].filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -118,7 +118,7 @@ function followPrivatePart(c: Conversation, template: Template, scroll: () => vo
 
 function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll: () => void): void {
   const record = (snap.val() ?? {}) as StreamRecord;
-  if (!c.ownEntry && c.privado) loadOwnEntry(c);
+  if (!c.ownEntry) loadOwnEntry(c);
 
   if (record.sistema) {
     if (record.privado && c.publico) {
@@ -146,13 +146,13 @@ function loadOwnEntry(c: Conversation): void {
       const entry = snap.val() as Entry | null;
       if (!entry || c.ownEntry) return;
       c.ownEntry = entry;
-      Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
+      if (c.privado) Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
       if (c.isOwner) return;
       if (entry.username) {
         const title = c.page.querySelector('.navbar .title');
         if (title) title.textContent = entry.username;
       }
-      completeStartedEntry(c, entry);
+      if (c.privado) completeStartedEntry(c, entry);
     },
     () => {},
   );
