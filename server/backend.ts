@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { createAuthService } from './auth/service.ts';
 import { loadSigningKey, TokenSigner } from './auth/tokens.ts';
 import { createDatabaseService, type DatabaseOptions } from './database/service.ts';
@@ -45,6 +46,9 @@ export interface Backend {
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
+/** How long a stop waits for connections to end by themselves before it cuts them. */
+export const CLOSE_DEADLINE_MS = 3000;
+
 /** Server code logs a line and sometimes a value after it, as Cloud Functions' logger takes them. */
 const functionLog =
   (log: (line: string) => void) =>
@@ -86,8 +90,15 @@ export function createBackend(options: BackendOptions): Backend {
       }
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     } catch (err) {
-      replyError(res, err, log);
+      replyError(req, res, err, log);
     }
+  });
+
+  // Whatever is still connected at the close deadline is cut.
+  const sockets = new Set<Duplex>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
 
   server.on('upgrade', (req, socket, head) => {
@@ -114,10 +125,15 @@ export function createBackend(options: BackendOptions): Backend {
         server.close(() => done());
         server.closeAllConnections();
       });
-      // Upgraded sockets keep the server open until the database ends them.
+      // Upgraded sockets (database and push) keep the server open until their services end them; the
+      // database commits what it acknowledged first.
       await database.close();
-      await stopped;
       push.close();
+      const deadline = setTimeout(() => {
+        for (const socket of sockets) socket.destroy();
+      }, CLOSE_DEADLINE_MS);
+      await stopped;
+      clearTimeout(deadline);
       db.close();
     },
   };

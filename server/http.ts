@@ -75,13 +75,28 @@ export interface HttpService {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
 }
 
+/**
+ * For a request whose body is refused unread: the reply says the connection ends, and what the client still
+ * sends is read and dropped, so the socket closes cleanly instead of being reset under the client.
+ */
+export function closeAfterReply(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  req.resume();
+}
+
 /** The one default handler: known errors become their reply, anything else is logged and answered 500. */
-export function replyError(res: ServerResponse, err: unknown, log: (line: string) => void): void {
+export function replyError(
+  req: IncomingMessage,
+  res: ServerResponse,
+  err: unknown,
+  log: (line: string) => void,
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
   if (err instanceof HttpError) {
+    if (err.status === 413) closeAfterReply(req, res);
     sendJson(res, err.status, err.body ?? { error: { code: err.status, message: err.code } });
     return;
   }

@@ -8,7 +8,19 @@ const dataDir = process.env.DATA_DIR ?? '.data';
 
 const staticDir = resolve(process.env.STATIC_DIR ?? resolve(import.meta.dirname, '..', 'dist'));
 const backend = createBackend({ dataDir, staticDir });
-const address = await backend.listen(port, host);
+let address: string;
+try {
+  address = await backend.listen(port, host);
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `A porta ${port} de ${host} já está em uso: encerre o outro processo ou escolha outra porta com PORT.`
+      : `Não foi possível escutar em ${host}:${port}: ${(err as Error).message}`,
+  );
+  await backend.close();
+  process.exit(1);
+}
 console.log(`Conversas anônimas rodando em ${address}/`);
 
 let closing = false;

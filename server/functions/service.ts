@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
 import { CallError, type Caller, type Services } from '../../functions/src/services.ts';
 import type { TokenSigner } from '../auth/tokens.ts';
-import { HttpError, type HttpService, readJson, sendJson } from '../http.ts';
+import { closeAfterReply, HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 
 type Handler = (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>;
 
@@ -67,7 +67,7 @@ export function createFunctionsService(options: FunctionsOptions): HttpService {
         body = await readJson(req);
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
-        if (err.status === 413) req.resume();
+        if (err.status === 413) closeAfterReply(req, res);
         fail(res, 'invalid-argument', 'Bad request body');
         return true;
       }
