@@ -275,6 +275,43 @@ test.describe('the road of one message', () => {
     ]);
   });
 
+  test('a message shows as on its way until answered; offline it is not sent and its text comes back', async ({
+    newUser,
+  }) => {
+    const { owner, starter } = await twoUsers(newUser);
+    await startConversation(starter, owner, 'primeira');
+    const view = screen(starter.page, 'mensagens.visualizar');
+    const pending = view.locator('.conversas-pendente');
+
+    // Held at the network, so nothing is stored yet: the bubble says it is on its way.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await starter.page.route('**/enviarMensagem', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await send(starter, 'segunda');
+    await expect(pending).toHaveText(/segunda\s*Enviando…/);
+    release();
+    await expect(pending).toHaveCount(0);
+    await expect(messages(starter.page)).toHaveText(['primeira', 'segunda']);
+    await starter.page.unroute('**/enviarMensagem');
+
+    // Offline: not sent, said so, and the text is back for another try once the network returns.
+    await starter.context.setOffline(true);
+    await send(starter, 'terceira');
+    const dialog = starter.page.locator('.dialog.modal-in');
+    await expect(dialog.locator('.dialog-title')).toHaveText('Mensagem não enviada');
+    await expect(view.locator('#novaMensagem')).toHaveValue('terceira');
+    await expect(pending).toHaveCount(0);
+    await dialog.getByText('OK', { exact: true }).click();
+    await starter.context.setOffline(false);
+    await view.getByRole('button', { name: 'Enviar' }).click();
+    await expect(messages(starter.page)).toHaveText(['primeira', 'segunda', 'terceira']);
+  });
+
   test('an empty text sends nothing; spaces only are sent unchanged', async ({ newUser }) => {
     const { owner, starter } = await twoUsers(newUser);
     const key = await openNewConversation(starter, owner, owner.nome);

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { updateProfile } from 'firebase/auth';
-import { get, ref, set, update } from 'firebase/database';
+import { get, goOffline, goOnline, ref, set, update } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { useServices } from '../data/firebase.ts';
@@ -219,6 +219,22 @@ describe('under the database rules', () => {
     await expect
       .poll(() => read(observer, `users/${uid}`))
       .toEqual({ nome: 'Ana Souza', online: false, lastOnline: expect.any(Number), username: name });
+  });
+
+  it('presence follows the connection: back online when it returns, offline again when it drops', async () => {
+    const { client, uid } = await signedUp();
+    const { client: observer } = await signedUp();
+    useServices(client);
+    state.User = client.auth.currentUser;
+    declareUser();
+    const online = () => read(observer, `users/${uid}/online`);
+    await expect.poll(online).toBe(true);
+    for (let round = 0; round < 2; round++) {
+      goOffline(client.db);
+      await expect.poll(online).toBe(false);
+      goOnline(client.db);
+      await expect.poll(online).toBe(true);
+    }
   });
 
   it('a name another user holds is never taken, and nobody holds two', async () => {

@@ -5,6 +5,7 @@ import {
   get,
   limitToLast,
   onDisconnect,
+  onValue,
   orderByChild,
   query,
   ref,
@@ -34,9 +35,34 @@ export function declareUser(): void {
   onDisconnect(record)
     .update({ online: false, lastOnline: serverTimestamp() })
     .catch(() => {});
+  followPresence(user.uid);
   const base = usernameBase(user);
   if (base !== null) gerarUsername(base);
   registerDevice(user);
+}
+
+let endPresence: () => void = () => {};
+
+/**
+ * Presence follows the connection: each time it comes back (after the network or the server went away, and
+ * the on-disconnect update marked the user offline) the user is online again, with a new on-disconnect update.
+ */
+function followPresence(uid: string): void {
+  endPresence();
+  const record = ref(database(), `users/${uid}`);
+  let first = true;
+  endPresence = onValue(ref(database(), '.info/connected'), (snap) => {
+    // The declaration itself covers the connection it was made on.
+    if (snap.val() !== true || first) {
+      first = first && snap.val() !== true;
+      return;
+    }
+    if (auth().currentUser?.uid !== uid) return;
+    onDisconnect(record)
+      .update({ online: false, lastOnline: serverTimestamp() })
+      .catch(() => {});
+    update(record, { online: true }).catch(() => {});
+  });
 }
 
 /** The e-mail's local part as it is, else the display name's first word, plain; null without either. */

@@ -7,7 +7,7 @@ import { f7, type ScreenPage } from '../shell/framework.ts';
 import { state } from '../shell/state.ts';
 import './conversations.css';
 import { type Entry, messageRow, type Side, type StreamRecord, type UserRecord } from './rows.ts';
-import { bindSend } from './send.ts';
+import { bindSend, deliveredOwn } from './send.ts';
 import { compile, show, type Template } from './templates.ts';
 
 /** What one conversation screen knows; made afresh at each initialisation. */
@@ -23,6 +23,8 @@ export interface Conversation {
   ownEntry: Entry | null;
   /** False once a system message has made the conversation private. */
   publico: boolean;
+  /** The viewer's sends that neither the server nor the stream has answered yet. */
+  pendentes: { text: string; settle: () => void }[];
   page: HTMLElement;
   list: HTMLElement;
 }
@@ -56,6 +58,7 @@ export function initConversationScreen(page: ScreenPage): void {
     lado: isOwner ? 'dono' : 'anonimo',
     ownEntry: null,
     publico: true,
+    pendentes: [],
     page: el,
     list,
   };
@@ -130,6 +133,8 @@ function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll
       c.publico = false;
     }
   } else if (c.privado || c.publico) {
+    if (c.privado && record.lado === c.lado && typeof record.mensagem === 'string')
+      deliveredOwn(c, record.mensagem);
     c.list.insertAdjacentHTML('beforeend', template(messageRow(snap.key as string, record, c)));
   }
   if (c.privado && c.publico && c.isOwner) show(c.page.querySelector('a.makePrivate'), true);
