@@ -1,10 +1,13 @@
 /**
- * Database benchmark, loopback only, bounded in count and time:
+ * Database benchmark, loopback only, bounded in count and time. Usage: `npm run bench` runs every section;
+ * `npm run bench -- abuse` runs the abuse section alone (BENCH_ABUSE_MS sets each attack's length).
  * 1. delivery latency from client A's write to client B's child_added, with 1,000 connected clients
  *    listening, at 1,000 messages/s; beside the same stream through the database with bare protocol clients,
  *    and through a bare WebSocket relay;
  * 2. the people-search query pair (ordered prefix queries on `nome` and `username`, limit 1,000 each) over
- *    100,000 indexed users.
+ *    100,000 indexed users;
+ * 3. abuse (bench/abuse.ts): another client's round trip and the server's memory during each of a slow
+ *    reader, a huge merge, a refused 10 MB set, a flood of listens and a stream of bad frames.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -31,6 +34,7 @@ import { NodeStore } from '../server/database/persistence.ts';
 import { parseQuery } from '../server/database/query.ts';
 import { claimsFor, RawClient, type Reply } from '../server/database/test-clients.ts';
 import { MEMORY, openStore } from '../server/store.ts';
+import { abuseSection } from './abuse.ts';
 import { benchPolicy } from './server.ts';
 
 const IDLE_CLIENTS = 1000;
@@ -368,8 +372,15 @@ async function main() {
   seeder.close();
 }
 
+const only = process.argv[2];
+if (only !== undefined && only !== 'abuse') {
+  console.error('Usage: npm run bench [-- abuse]');
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(2);
+}
 try {
-  await main();
+  if (only === undefined) await main();
+  await abuseSection();
 } finally {
   for (const child of children) child.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 200));

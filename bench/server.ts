@@ -1,9 +1,13 @@
-/** The backend as the benchmark runs it: its own process, DATA_DIR from the environment, users indexed. */
+/**
+ * The backend as the benchmark runs it: its own process, DATA_DIR from the environment, users indexed, and
+ * one root (`locked`) that no one may write, for the refused writes of the abuse section.
+ */
 import { createBackend } from '../server/backend.ts';
-import { signedInOnly } from '../server/database/access.ts';
+import { type AccessPolicy, signedInOnly } from '../server/database/access.ts';
 
-export const benchPolicy = {
+export const benchPolicy: AccessPolicy = {
   ...signedInOnly,
+  canWrite: (auth, writes) => auth !== null && !writes.some((w) => w.path[0] === 'locked'),
   indexes: () => [
     { parent: ['users'], field: 'nome' },
     { parent: ['users'], field: 'username' },
