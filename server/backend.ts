@@ -66,7 +66,7 @@ export function createBackend(options: BackendOptions): Backend {
   const auth = createAuthService({ db, tokens, facebook, log });
   const database = createDatabaseService({ db, tokens, policy, log, ...options.database });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
-  const push = createPushService({ db, log });
+  const push = createPushService({ db, tokens, log });
   const functions = createFunctionsService({
     tokens,
     log,

@@ -17,7 +17,7 @@ import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
 import { readConfig } from './config.ts';
-import { initServices } from './data/firebase.ts';
+import { auth, initServices } from './data/firebase.ts';
 import { createPlatform } from './platform/index.ts';
 import { installTestHooks } from './shell/debug.ts';
 import { setFramework } from './shell/framework.ts';
@@ -43,4 +43,9 @@ const f7app = new Framework7({
 const view = f7app.views.create('.view-main', { main: true, browserHistory: false, animate: false });
 setFramework(f7app, view);
 attachScreens(f7app);
-startShell({ config, platform: createPlatform(config) });
+// The push client registers the device for whoever is signed in, with that user's ID token.
+const signedIn = async () => {
+  const user = auth().currentUser;
+  return user ? { uid: user.uid, idToken: await user.getIdToken() } : null;
+};
+startShell({ config, platform: createPlatform(config, signedIn) });

@@ -540,10 +540,14 @@ describe('rates', () => {
 });
 
 /** A device registered with the push service, its socket live: what it was sent, in arrival order. */
-async function device() {
+/** A push device registered for `owner`, the signed-in user of that client. */
+async function device(owner: { client: Client }) {
   const res = await fetch(`${server.url}/push/api/v1/players`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${await owner.client.auth.currentUser!.getIdToken()}`,
+    },
     body: JSON.stringify({ app_id: '00000000-0000-4000-8000-000000000000' }),
   });
   const { id, secret } = (await res.json()) as { id: string; secret: string };
@@ -569,7 +573,7 @@ async function device() {
 describe('notifications', () => {
   it('each message notifies the other side’s device once, with a route that names the owner', async () => {
     const [a, b] = [await person('Ana'), await person('Bruno')];
-    const [aDevice, bDevice] = [await device(), await device()];
+    const [aDevice, bDevice] = [await device(a), await device(b)];
     await set(ref(a.client.db, `contas/${a.uid}/oneSignalId`), aDevice.id);
     await set(ref(b.client.db, `contas/${b.uid}/oneSignalId`), bDevice.id);
     const [one, two] = [conversationOf(a), conversationOf(a)];

@@ -3,7 +3,8 @@ import { HttpError } from '../http.ts';
 
 export const MAX_PLAYER_IDS = 2000;
 const MAX_TEXT = 2048;
-const MAX_TAGS = 100;
+/** Tags of one device, all edits together. */
+export const MAX_TAGS = 100;
 const MAX_TAG_KEY = 128;
 const MAX_TAG_VALUE = 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

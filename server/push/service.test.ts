@@ -1,12 +1,21 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { type RunningBackend, startBackend } from '../../test/harness.ts';
+import { PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { HttpError } from '../http.ts';
+import { MAX_TAGS } from './requests.ts';
 import {
+  CLOSE_TOO_MANY,
   createPushService,
+  MAX_DEVICES_PER_USER,
+  MAX_HELD_BYTES_PER_DEVICE,
+  MAX_HELD_PER_DEVICE,
+  MAX_SOCKETS_PER_DEVICE,
   NOT_SUBSCRIBED,
   type PushService,
   RETENTION_MS,
+  SIGN_IN_REQUIRED,
+  TOO_LARGE,
   WRONG_SECRET,
 } from './service.ts';
 
@@ -38,21 +47,38 @@ interface Device {
   secret: string;
 }
 
-async function api(path: string, init: RequestInit & { device?: Device } = {}) {
+async function api(path: string, init: RequestInit & { device?: Device; token?: string } = {}) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (init.device) headers['X-Device-Secret'] = init.device.secret;
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
   const res = await fetch(`${server.url}/push/api/v1${path}`, { ...init, headers });
   return { status: res.status, body: await res.json() };
 }
 
-async function register(): Promise<Device> {
-  const { status, body } = await api('/players', {
-    method: 'POST',
-    body: JSON.stringify({ app_id: APP_ID }),
+/** An ID token of the backend's auth service for `uid`, valid for an hour from now (or from `iat`). */
+function idToken(uid: string, iat = Math.floor(Date.now() / 1000)): string {
+  return server.backend.tokens.sign({
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    auth_time: iat,
+    user_id: uid,
+    sub: uid,
+    iat,
+    exp: iat + 3600,
+    firebase: { identities: {}, sign_in_provider: 'password' },
   });
+}
+
+const registration = (token?: string) =>
+  api('/players', { method: 'POST', body: JSON.stringify({ app_id: APP_ID }), token });
+
+async function register(uid = `u-${randomUUID()}`): Promise<Device> {
+  const { status, body } = await registration(idToken(uid));
   expect(status).toBe(200);
   return { id: body.id, secret: body.secret };
 }
+
+const read = (device: Device) => api(`/players/${device.id}`, { device });
 
 const edit = (device: Device, fields: Record<string, unknown>) =>
   api(`/players/${device.id}`, { method: 'PUT', body: JSON.stringify(fields), device });
@@ -258,7 +284,13 @@ describe('requests the service refuses', () => {
       ['not JSON', () => put('{'), 400],
       ['a list', () => put('[1]'), 400],
       ['too big', () => put(JSON.stringify({ tags: { nome: 'x'.repeat(70 * 1024) } })), 413],
-      ['bad app id', () => api('/players', { method: 'POST', body: JSON.stringify({ app_id: 'x' }) }), 400],
+      [
+        'bad app id',
+        () => api('/players', { method: 'POST', body: '{"app_id":"x"}', token: idToken('u-app') }),
+        400,
+      ],
+      ['bad escape in the player id', () => api('/players/%E0%A4%A', { device: owner }), 400],
+      ['a lone % for a player id', () => api('/players/%', { device: owner }), 400],
       ['bad tag', () => edit(owner, { tags: { nome: 3 } }), 400],
       ['bad e-mail hash', () => edit(owner, { email_sha256: 'abc' }), 400],
       ['bad subscription', () => edit(owner, { notification_types: 0 }), 400],
@@ -330,5 +362,111 @@ describe('device records', () => {
       tags: {},
       email_sha256: null,
     });
+  });
+});
+
+describe('registration', () => {
+  it('registers a device only for a signed-in user, in the failure form otherwise', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const cases: [string, string | undefined][] = [
+      ['no token', undefined],
+      ['not a token', 'abc'],
+      ['expired', idToken('u-late', now - 7200)],
+      ['signed elsewhere', `${idToken('u-forged').slice(0, -4)}AAAA`],
+    ];
+    for (const [why, token] of cases) {
+      expect({ why, ...(await registration(token)) }).toEqual({
+        why,
+        status: 401,
+        body: { errors: [SIGN_IN_REQUIRED] },
+      });
+    }
+    const basic = await api('/players', {
+      method: 'POST',
+      body: JSON.stringify({ app_id: APP_ID }),
+      headers: { Authorization: `Basic ${idToken('u-basic')}` },
+    });
+    expect(basic.status).toBe(401);
+  });
+
+  it(`keeps ${MAX_DEVICES_PER_USER} devices per user, forgetting the one seen least recently`, async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2025, 0, 1));
+    const uid = `u-${randomUUID()}`;
+    const neighbour = await register();
+    const devices: Device[] = [];
+    for (let i = 0; i < MAX_DEVICES_PER_USER; i++) {
+      vi.setSystemTime(Date.UTC(2025, 0, 1) + 1000 * (i + 1));
+      devices.push(await register(uid));
+    }
+    // The first device is in use (its socket said hello), so the second is the one left unseen longest.
+    vi.setSystemTime(Date.UTC(2025, 0, 1) + 60_000);
+    const first = await connect(devices[0]);
+    await first.ready;
+    vi.setSystemTime(Date.UTC(2025, 0, 1) + 120_000);
+    const newest = await register(uid);
+
+    const statuses = async (list: Device[]) => Promise.all(list.map(async (d) => (await read(d)).status));
+    expect(await statuses(devices)).toEqual([200, 403, ...Array(MAX_DEVICES_PER_USER - 2).fill(200)]);
+    expect(await statuses([newest, neighbour])).toEqual([200, 200]);
+    expect(notify(message([devices[1].id]))).toEqual({ status: 400, body: { errors: [NOT_SUBSCRIBED] } });
+  });
+});
+
+describe('what is held for an offline device', () => {
+  it(`keeps the newest ${MAX_HELD_PER_DEVICE} notifications`, async () => {
+    const owner = await register();
+    const sent = Array.from({ length: MAX_HELD_PER_DEVICE + 5 }, (_, i) => `n${i}`);
+    for (const text of sent) expect(notify(message([owner.id], text)).status).toBe(200);
+    const live = await connect(owner);
+    await expect.poll(() => live.received.length).toBe(MAX_HELD_PER_DEVICE);
+    expect(live.received.map((n) => n.contents.en)).toEqual(sent.slice(5));
+  });
+
+  it(`keeps the newest notifications that fit in ${MAX_HELD_BYTES_PER_DEVICE} bytes`, async () => {
+    const owner = await register();
+    const sent = Array.from({ length: 40 }, (_, i) => `${String(i).padStart(2, '0')}${'x'.repeat(2000)}`);
+    for (const text of sent) notify(message([owner.id], text));
+    const live = await connect(owner);
+    await live.ready;
+    await expect.poll(() => live.received.length).toBeGreaterThan(0);
+    // Each payload reached the device as it was held, so its length is what counted.
+    const bytes = Buffer.byteLength(JSON.stringify(live.received[0]));
+    const fits = Math.floor(MAX_HELD_BYTES_PER_DEVICE / bytes);
+    await expect.poll(() => live.received.length).toBe(fits);
+    expect(live.received.map((n) => n.contents.en)).toEqual(sent.slice(-fits));
+  });
+
+  it('refuses a notification too large to hold', async () => {
+    const owner = await register();
+    const big = { ...message([owner.id], 'x'.repeat(2048)), headings: { en: 'y'.repeat(2048) } };
+    expect(notify(big)).toEqual({ status: 400, body: { errors: [TOO_LARGE] } });
+  });
+});
+
+describe('limits of one device', () => {
+  it(`keeps at most ${MAX_TAGS} tags, all edits together`, async () => {
+    const owner = await register();
+    const tags = (from: number, count: number) =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [`t${from + i}`, 'v']));
+    expect((await edit(owner, { tags: tags(0, MAX_TAGS) })).status).toBe(200);
+    expect(await edit(owner, { tags: tags(MAX_TAGS, 1) })).toEqual({
+      status: 400,
+      body: { errors: [expect.stringContaining(String(MAX_TAGS))] },
+    });
+    // Replacing and removing tags is still fine at the limit.
+    expect((await edit(owner, { tags: { t0: 'w', t1: '' } })).status).toBe(200);
+    expect(Object.keys((await read(owner)).body.tags)).toHaveLength(MAX_TAGS - 1);
+  });
+
+  it(`takes ${MAX_SOCKETS_PER_DEVICE} live sockets per device and closes one more`, async () => {
+    const owner = await register();
+    const open: Awaited<ReturnType<typeof connect>>[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_DEVICE; i++) open.push(await connect(owner));
+    await Promise.all(open.map((s) => s.ready));
+    const extra = await connect(owner);
+    expect(await extra.closed).toBe(CLOSE_TOO_MANY);
+    notify(message([owner.id], 'para todas'));
+    await expect.poll(() => open.every((s) => s.received.length === 1)).toBe(true);
   });
 });

@@ -4,23 +4,28 @@
  * `{ errors }`), with one device secret per player in place of the REST key.
  *
  *   POST /push/api/v1/players               { app_id, notification_types? } -> { success, id, secret }
+ *                                           (with `Authorization: Bearer <ID token>` of the device's user)
  *   GET  /push/api/v1/players/<id>          -> { id, app_id, tags, email_sha256, notification_types }
  *   PUT  /push/api/v1/players/<id>          { tags?, email_sha256?, notification_types? } -> { success }
  *   WS   /push/ws                           -> { t: 'hello', id, secret } <- { t: 'ready' }, { t: 'notification' }
  *
- * Every call but the registration carries the device's secret in `X-Device-Secret`. Notifications are sent by
- * server code in this process through `notify()`, never by a device. A notification for a device that is offline is held for
- * `RETENTION_MS` and sent when it connects; one for a device whose subscription is off is dropped, as the hosted
- * service does, and so are held ones that find the subscription off when the device connects.
+ * A device is registered for a signed-in user; every call but the registration carries the device's secret in
+ * `X-Device-Secret`. Notifications are sent by server code in this process through `notify()`, never by a
+ * device. A notification for a device that is offline is held for `RETENTION_MS` (the newest
+ * `MAX_HELD_PER_DEVICE`, within `MAX_HELD_BYTES_PER_DEVICE`) and sent when it connects; one for a device whose
+ * subscription is off is dropped, as the hosted service does, and so are held ones that find the subscription
+ * off when the device connects.
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type { TokenSigner } from '../auth/tokens.ts';
 import { HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 import type { Sqlite } from '../store.ts';
 import {
   isUuid,
+  MAX_TAGS,
   parseNewPlayer,
   parseNotification,
   parsePlayerEdit,
@@ -43,6 +48,8 @@ export interface PushService extends HttpService {
 
 export interface PushOptions {
   db: Sqlite;
+  /** Verifies the ID token that a registration carries. */
+  tokens: Pick<TokenSigner, 'context'>;
   log: (line: string) => void;
   /** How often live sockets are pinged; one that missed the last ping is dropped. */
   pingIntervalMs?: number;
@@ -56,10 +63,25 @@ export const WS_PATH = '/push/ws';
 export const RETENTION_MS = 24 * 60 * 60 * 1000;
 const MAX_BODY = 64 * 1024;
 const MAX_SOCKET_MESSAGE = 4 * 1024;
+/** Devices of one user; registering one more forgets the one seen least recently. */
+export const MAX_DEVICES_PER_USER = 10;
+/** Notifications held for one offline device, in number and in bytes; the oldest go first. */
+export const MAX_HELD_PER_DEVICE = 100;
+export const MAX_HELD_BYTES_PER_DEVICE = 64 * 1024;
+/** One notification as sent to a device. */
+export const MAX_NOTIFICATION_BYTES = 4 * 1024;
+/** Live sockets of one device (one per open tab of the app). */
+export const MAX_SOCKETS_PER_DEVICE = 8;
 export const NOT_SUBSCRIBED = 'All included players are not subscribed';
 export const WRONG_SECRET = 'Unknown device or wrong device secret';
+export const SIGN_IN_REQUIRED =
+  'A device registers for a signed-in user: send its ID token as a Bearer token';
+export const INVALID_PLAYER_ID = 'Invalid player id';
+export const TOO_LARGE = 'Notification is too large';
 /** Close code of a socket whose hello names no device of this secret: the device registers again. */
 export const CLOSE_UNKNOWN_DEVICE = 4003;
+/** Close code of a socket beyond its device's limit ("try again later"). */
+export const CLOSE_TOO_MANY = 1013;
 
 function header(req: IncomingMessage, name: string): string {
   const value = req.headers[name];
@@ -78,7 +100,11 @@ function playerView(player: Player) {
 
 export function createPushService(options: PushOptions): PushService {
   const { log } = options;
-  const store = new PushStore(options.db);
+  const store = new PushStore(options.db, {
+    devicesPerUser: MAX_DEVICES_PER_USER,
+    heldPerDevice: MAX_HELD_PER_DEVICE,
+    heldBytesPerDevice: MAX_HELD_BYTES_PER_DEVICE,
+  });
   const live = new Map<string, Set<WebSocket>>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -106,7 +132,16 @@ export function createPushService(options: PushOptions): PushService {
   function authenticate(id: string, secret: string): Player {
     const player = isUuid(id) && secret !== '' ? store.authenticate(id, secret) : null;
     if (!player) throw refuse(403, WRONG_SECRET);
+    store.seen(player.id);
     return player;
+  }
+
+  /** The uid of the registration's ID token. */
+  function owner(req: IncomingMessage): string {
+    const match = /^Bearer (\S+)$/.exec(header(req, 'authorization'));
+    const auth = match ? options.tokens.context(match[1]) : null;
+    if (!auth) throw refuse(401, SIGN_IN_REQUIRED);
+    return auth.uid;
   }
 
   function send(ws: WebSocket, notificationId: string, payload: string): void {
@@ -130,6 +165,7 @@ export function createPushService(options: PushOptions): PushService {
       small_icon: request.smallIcon,
       created_at: now,
     });
+    if (Buffer.byteLength(payload) > MAX_NOTIFICATION_BYTES) throw refuse(400, TOO_LARGE);
     store.purgeExpired(now);
     // Held until the device acknowledges it, so a socket that dies mid-send loses nothing.
     store.hold(recipients, id, payload, now + RETENTION_MS);
@@ -145,14 +181,21 @@ export function createPushService(options: PushOptions): PushService {
     const method = req.method ?? 'GET';
     if (path === '/players') {
       if (method !== 'POST') throw refuse(405, 'Method not allowed');
+      const uid = owner(req);
       const { appId, subscribed } = parseNewPlayer(await readJson(req, MAX_BODY));
-      const { id, secret } = store.register(appId, subscribed);
+      const { id, secret } = store.register(uid, appId, subscribed);
       sendJson(res, 200, { success: true, id, secret });
       return;
     }
     const playerPath = /^\/players\/([^/]+)$/.exec(path);
     if (playerPath) {
-      const player = authenticate(decodeURIComponent(playerPath[1]), header(req, 'x-device-secret'));
+      let id: string;
+      try {
+        id = decodeURIComponent(playerPath[1]);
+      } catch {
+        throw refuse(400, INVALID_PLAYER_ID);
+      }
+      const player = authenticate(id, header(req, 'x-device-secret'));
       if (method === 'GET') {
         sendJson(res, 200, playerView(player));
         return;
@@ -163,6 +206,7 @@ export function createPushService(options: PushOptions): PushService {
         if (value === '') delete player.tags[name];
         else player.tags[name] = value;
       }
+      if (Object.keys(player.tags).length > MAX_TAGS) throw refuse(400, `at most ${MAX_TAGS} tags`);
       if (edit.emailSha256 !== undefined) player.emailSha256 = edit.emailSha256;
       if (edit.subscribed !== undefined) player.subscribed = edit.subscribed;
       store.update(player);
@@ -219,7 +263,13 @@ export function createPushService(options: PushOptions): PushService {
           return;
         }
         clearTimeout(hello);
+        if ((live.get(found.id)?.size ?? 0) >= MAX_SOCKETS_PER_DEVICE) {
+          log('push: socket hello refused: too many sockets for the device');
+          ws.close(CLOSE_TOO_MANY, 'too many connections');
+          return;
+        }
         player = found.id;
+        store.seen(player);
         const sockets = live.get(player) ?? new Set<WebSocket>();
         sockets.add(ws);
         live.set(player, sockets);
@@ -258,8 +308,8 @@ export function createPushService(options: PushOptions): PushService {
       return true;
     },
     handleUpgrade(req, socket, head) {
-      const { pathname } = new URL(req.url ?? '/', 'http://push.local');
-      if (pathname !== WS_PATH) return false;
+      // Split by hand: `new URL` throws on a request line such as `//`.
+      if ((req.url ?? '').split('?')[0] !== WS_PATH) return false;
       if (closing) {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return true;

@@ -36,8 +36,18 @@ function toPlayer(row: PlayerRow): Player {
   };
 }
 
+/** How much one store keeps: devices per user, and notifications held for one device. */
+export interface StoreLimits {
+  devicesPerUser: number;
+  heldPerDevice: number;
+  heldBytesPerDevice: number;
+}
+
 export class PushStore {
-  constructor(private readonly db: Sqlite) {
+  constructor(
+    private readonly db: Sqlite,
+    private readonly limits: StoreLimits,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_players (
         id TEXT PRIMARY KEY,
@@ -58,20 +68,54 @@ export class PushStore {
       );
       CREATE INDEX IF NOT EXISTS push_held_expiry ON push_held (expires_at);
     `);
+    const columns = new Set(
+      (db.prepare('PRAGMA table_info(push_players)').all() as { name: string }[]).map((c) => c.name),
+    );
+    if (!columns.has('uid')) db.exec('ALTER TABLE push_players ADD COLUMN uid TEXT');
+    if (!columns.has('seen_at'))
+      db.exec('ALTER TABLE push_players ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0');
+    db.exec('CREATE INDEX IF NOT EXISTS push_players_uid ON push_players (uid, seen_at)');
+    // Devices registered before registration took an account belong to nobody; their clients register again.
+    db.transaction(() => {
+      db.exec('DELETE FROM push_held WHERE player_id IN (SELECT id FROM push_players WHERE uid IS NULL)');
+      db.exec('DELETE FROM push_players WHERE uid IS NULL');
+    })();
   }
 
-  /** A new device; the secret is returned once and only its hash is kept. */
-  register(appId: string, subscribed: boolean): { id: string; secret: string } {
+  /**
+   * A new device of user `uid`; the secret is returned once and only its hash is kept. A user past the
+   * limit of devices loses the one seen least recently, with what was held for it.
+   */
+  register(uid: string, appId: string, subscribed: boolean): { id: string; secret: string } {
     const id = randomUUID();
     const secret = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db
-      .prepare(
-        `INSERT INTO push_players (id, app_id, secret_hash, subscribed, tags, email_sha256, created_at, updated_at)
-         VALUES (?, ?, ?, ?, '{}', NULL, ?, ?)`,
-      )
-      .run(id, appId, hashSecret(secret), subscribed ? 1 : 0, now, now);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO push_players
+             (id, app_id, secret_hash, subscribed, tags, email_sha256, created_at, updated_at, uid, seen_at)
+           VALUES (?, ?, ?, ?, '{}', NULL, ?, ?, ?, ?)`,
+        )
+        .run(id, appId, hashSecret(secret), subscribed ? 1 : 0, now, now, uid, now);
+      const surplus = this.db
+        .prepare(
+          `SELECT id FROM push_players WHERE uid = ? AND id != ?
+           ORDER BY seen_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+        )
+        .pluck()
+        .all(uid, id, this.limits.devicesPerUser - 1) as string[];
+      for (const old of surplus) {
+        this.db.prepare('DELETE FROM push_held WHERE player_id = ?').run(old);
+        this.db.prepare('DELETE FROM push_players WHERE id = ?').run(old);
+      }
+    })();
     return { id, secret };
+  }
+
+  /** Marks a device as in use, which keeps it among its user's devices. */
+  seen(id: string): void {
+    this.db.prepare('UPDATE push_players SET seen_at = ? WHERE id = ?').run(Date.now(), id);
   }
 
   /** The device when `secret` is its own, else null (an unknown id and a wrong secret look alike). */
@@ -101,12 +145,28 @@ export class PushStore {
     return found;
   }
 
+  /** Holds a notification for each device; a device past its limits loses its oldest held ones. */
   hold(playerIds: string[], notificationId: string, payload: string, expiresAt: number): void {
     const insert = this.db.prepare(
       'INSERT OR IGNORE INTO push_held (player_id, notification_id, payload, expires_at) VALUES (?, ?, ?, ?)',
     );
+    const trim = this.db.prepare(
+      `DELETE FROM push_held WHERE player_id = @id AND rowid NOT IN (
+         SELECT rowid FROM (
+           SELECT rowid,
+             ROW_NUMBER() OVER newest AS n,
+             SUM(length(CAST(payload AS BLOB))) OVER newest AS bytes
+           FROM push_held WHERE player_id = @id
+           WINDOW newest AS (ORDER BY rowid DESC)
+         ) WHERE n <= @count AND bytes <= @bytes
+       )`,
+    );
+    const { heldPerDevice: count, heldBytesPerDevice: bytes } = this.limits;
     this.db.transaction(() => {
-      for (const id of playerIds) insert.run(id, notificationId, payload, expiresAt);
+      for (const id of playerIds) {
+        insert.run(id, notificationId, payload, expiresAt);
+        trim.run({ id, count, bytes });
+      }
     })();
   }
 

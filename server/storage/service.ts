@@ -1,12 +1,12 @@
 /** File storage REST at the addresses the SDK uses with connectStorageEmulator. */
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { AuthContext, TokenSigner } from '../auth/tokens.ts';
-import { HttpError, type HttpService, readBody, sendJson } from '../http.ts';
+import { closeAfterReply, HttpError, type HttpService, readBody, sendJson } from '../http.ts';
 import type { StorageObject, StoragePolicy } from '../rules/storage-rules.ts';
 import { MEMORY, type Sqlite } from '../store.ts';
-import { type BlobStore, fileBlobs, memoryBlobs } from './blobs.ts';
+import { type BlobStore, BlobWriteError, fileBlobs, memoryBlobs, putBlob, type StagedBlob } from './blobs.ts';
 import { parseMultipart } from './multipart.ts';
 
 export interface StorageOptions {
@@ -21,12 +21,22 @@ export interface StorageOptions {
 export const MAX_UPLOAD_BYTES = 12 * 1024 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
 const MAX_NAME_BYTES = 1024;
-const RESUMABLE_SESSION_MS = 60 * 60 * 1000;
-const MAX_RESUMABLE_SESSIONS = 1000;
+/** Unfinished resumable uploads of one user: an app uploads one picture at a time. */
+export const MAX_UPLOAD_SESSIONS_PER_USER = 5;
+/** Unfinished resumable uploads of everyone together. */
+export const MAX_UPLOAD_SESSIONS = 200;
+/** An upload session that hears nothing for this long is dropped: the SDK gives up on an upload after 10 min. */
+export const UPLOAD_IDLE_MS = 15 * 60 * 1000;
+/** No upload session lives longer than this, however busy. */
+export const UPLOAD_SESSION_MS = 60 * 60 * 1000;
+/** Multipart bodies held in memory at once, all requests together; beyond it an upload waits its turn. */
+export const MAX_BUFFERED_UPLOAD_BYTES = 128 * 1024 * 1024;
+export const TOO_MANY_UPLOADS = 'Too many uploads in progress';
+export const NOT_STORED = 'The object could not be stored';
 
 const CONTENT_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;.*)?$/;
 
-/** Control characters (C0 and DEL): never in a name or a header value. */
+/** Control characters (C0 and DEL): never in a name. */
 function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
@@ -34,6 +44,11 @@ function hasControl(text: string): boolean {
   }
   return false;
 }
+/** Metadata fields come back as response headers, which take printable ASCII only. */
+const HEADER_SAFE = /^[\x20-\x7e]*$/;
+/** A lone surrogate half: no UTF-8 spelling, so it could never be put in a URL. */
+const LONE_SURROGATE = /\p{Cs}/u;
+const HOST = /^(?:[\w.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 const BUCKET = /^[a-z0-9][a-z0-9._-]{0,221}$/i;
 
 const WRITABLE = [
@@ -65,9 +80,12 @@ interface Upload {
   uid: string | null;
   meta: Writable;
   size: number;
-  chunks: Buffer[];
-  received: number;
-  expires: number;
+  /** The bytes so far, on disk when the backend has a data folder. */
+  staged: StagedBlob;
+  /** A chunk is being received: the session takes no other command meanwhile. */
+  busy: boolean;
+  started: number;
+  touched: number;
 }
 
 const storageError = (status: number, message: string) =>
@@ -78,9 +96,11 @@ const badRequest = (message: string) => storageError(400, message);
  * Object names are keys only; still, names a file system or a URL would read as a step up or as a
  * different path are refused, so no client can be led to believe it wrote outside its folder.
  */
-export function checkObjectName(name: string): string {
-  if (name === '' || Buffer.byteLength(name) > MAX_NAME_BYTES) throw badRequest('Invalid object name');
-  if (hasControl(name) || name.includes('\\')) throw badRequest('Invalid object name');
+export function checkObjectName(name: unknown): string {
+  if (typeof name !== 'string' || name === '' || Buffer.byteLength(name) > MAX_NAME_BYTES)
+    throw badRequest('Invalid object name');
+  if (hasControl(name) || name.includes('\\') || LONE_SURROGATE.test(name))
+    throw badRequest('Invalid object name');
   if (name.split('/').some((segment) => segment === '.' || segment === '..'))
     throw badRequest('Invalid object name');
   return name;
@@ -102,7 +122,7 @@ function writableMetadata(input: unknown): Writable {
   for (const field of WRITABLE) {
     const value = source[field];
     if (value === undefined || value === null) continue;
-    if (typeof value !== 'string' || hasControl(value)) throw badRequest(`Invalid ${field}`);
+    if (typeof value !== 'string' || !HEADER_SAFE.test(value)) throw badRequest(`Invalid ${field}`);
     meta[field] = value;
   }
   if (meta.contentType !== undefined && !CONTENT_TYPE.test(meta.contentType))
@@ -110,9 +130,11 @@ function writableMetadata(input: unknown): Writable {
   if (source.metadata !== undefined && source.metadata !== null) {
     if (typeof source.metadata !== 'object' || Array.isArray(source.metadata))
       throw badRequest('Invalid metadata');
-    const custom: Record<string, string> = {};
+    const custom: Record<string, string> = Object.create(null);
     for (const [key, value] of Object.entries(source.metadata)) {
-      if (value !== null) custom[key] = String(value);
+      if (value === null) continue;
+      if (!['string', 'number', 'boolean'].includes(typeof value)) throw badRequest('Invalid metadata');
+      custom[key] = String(value);
     }
     meta.metadata = custom;
   }
@@ -137,7 +159,11 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     )
   `);
   const blobs: BlobStore = dataDir === MEMORY ? memoryBlobs() : fileBlobs(join(dataDir, 'storage'));
+  // A blob whose object row never landed (a stop between the two) is nobody's: drop it.
+  const named = new Set(db.prepare('SELECT blob_id FROM storage_objects').pluck().all() as string[]);
+  for (const id of blobs.ids()) if (!named.has(id)) blobs.remove(id);
   const uploads = new Map<string, Upload>();
+  let buffered = 0;
   let lastGeneration = 0;
 
   const find = (bucket: string, name: string) =>
@@ -190,27 +216,40 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
   const denied = (auth: AuthContext | null) =>
     auth ? storageError(403, 'Permission denied.') : storageError(401, 'Authentication required.');
 
+  /** Makes `content` a blob; a disk that refuses it fails the request and keeps nothing of it. */
+  function keep(content: Buffer | StagedBlob, what: string): { id: string; md5: string } {
+    try {
+      return Buffer.isBuffer(content) ? putBlob(blobs, content) : content.commit();
+    } catch (err) {
+      if (!Buffer.isBuffer(content)) content.discard();
+      if (!(err instanceof BlobWriteError)) throw err;
+      log(`storage: could not store ${what}: ${err.message}`);
+      throw storageError(503, NOT_STORED);
+    }
+  }
+
   /** Stores an object after the rules allow it; a later upload of the same name replaces it. */
   function store(
     bucket: string,
     name: string,
     auth: AuthContext | null,
     meta: Writable,
-    data: Buffer,
+    content: Buffer | StagedBlob,
   ): ObjectRow {
+    const size = Buffer.isBuffer(content) ? content.length : content.size;
     const old = find(bucket, name);
     const contentType = meta.contentType ?? 'application/octet-stream';
-    const incoming: StorageObject = { name, size: data.length, contentType, metadata: meta.metadata };
+    const incoming: StorageObject = { name, size, contentType, metadata: meta.metadata };
     if (!policy.canWrite(auth, name, incoming, describe(old))) throw denied(auth);
+    const blob = keep(content, `${bucket}/${name}`);
     const now = Date.now();
     lastGeneration = Math.max(lastGeneration + 1, now * 1000);
-    const blobId = blobs.put(data);
     const row: ObjectRow = {
       bucket,
       name,
-      blob_id: blobId,
-      size: data.length,
-      md5: createHash('md5').update(data).digest('base64'),
+      blob_id: blob.id,
+      size,
+      md5: blob.md5,
       generation: String(lastGeneration),
       metageneration: 1,
       created: now,
@@ -218,16 +257,28 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
       download_tokens: randomUUID(),
       meta: JSON.stringify({ ...meta, contentType }),
     };
-    db.prepare(
-      `INSERT INTO storage_objects VALUES (@bucket, @name, @blob_id, @size, @md5, @generation, @metageneration,
-         @created, @updated, @download_tokens, @meta)
-       ON CONFLICT (bucket, name) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, md5 = excluded.md5,
-         generation = excluded.generation, metageneration = 1, created = excluded.created, updated = excluded.updated,
-         download_tokens = excluded.download_tokens, meta = excluded.meta`,
-    ).run(row);
+    try {
+      db.prepare(
+        `INSERT INTO storage_objects VALUES (@bucket, @name, @blob_id, @size, @md5, @generation, @metageneration,
+           @created, @updated, @download_tokens, @meta)
+         ON CONFLICT (bucket, name) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, md5 = excluded.md5,
+           generation = excluded.generation, metageneration = 1, created = excluded.created, updated = excluded.updated,
+           download_tokens = excluded.download_tokens, meta = excluded.meta`,
+      ).run(row);
+    } catch (err) {
+      blobs.remove(blob.id);
+      throw err;
+    }
     if (old) blobs.remove(old.blob_id);
-    log(`storage: stored ${bucket}/${name} (${data.length} bytes)`);
+    log(`storage: stored ${bucket}/${name} (${size} bytes)`);
     return row;
+  }
+
+  /** The object name of an upload: from the address, else from the metadata, which must hold a text. */
+  function uploadName(name: string | null, json: unknown): string {
+    if (name !== null) return checkObjectName(name);
+    const given = json !== null && typeof json === 'object' ? (json as { name?: unknown }).name : undefined;
+    return checkObjectName(given);
   }
 
   async function multipart(
@@ -237,25 +288,43 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     auth: AuthContext | null,
   ) {
     const boundary = /boundary="?([^";]+)"?/i.exec(String(req.headers['content-type'] ?? ''))?.[1];
-    const parts = boundary
-      ? parseMultipart(await readBody(req, MAX_UPLOAD_BYTES + MAX_METADATA_BYTES), boundary)
-      : null;
-    if (parts?.length !== 2) throw badRequest('Malformed multipart body');
-    let json: unknown;
+    if (!boundary) throw badRequest('Malformed multipart body');
+    const limit = MAX_UPLOAD_BYTES + MAX_METADATA_BYTES;
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) throw storageError(413, 'Object too large');
+    // Bodies are parsed whole, so together they are held to a budget; the SDK retries a 429.
+    const reserved = Number.isSafeInteger(declared) && declared >= 0 ? declared : limit;
+    if (buffered + reserved > MAX_BUFFERED_UPLOAD_BYTES) throw storageError(429, TOO_MANY_UPLOADS);
+    buffered += reserved;
     try {
-      json = JSON.parse(parts[0].data.toString('utf8'));
-    } catch {
-      throw badRequest('Malformed metadata');
+      const parts = parseMultipart(await readBody(req, limit), boundary);
+      if (parts?.length !== 2) throw badRequest('Malformed multipart body');
+      let json: unknown;
+      try {
+        json = JSON.parse(parts[0].data.toString('utf8'));
+      } catch {
+        throw badRequest('Malformed metadata');
+      }
+      const fullName = uploadName(name, json);
+      const meta = writableMetadata(json);
+      meta.contentType ??= parts[1].headers['content-type'];
+      if (parts[1].data.length > MAX_UPLOAD_BYTES) throw storageError(413, 'Object too large');
+      return store(bucket, fullName, auth, writableMetadata(meta), parts[1].data);
+    } finally {
+      buffered -= reserved;
     }
-    const fullName = checkObjectName(name ?? String((json as { name?: unknown } | null)?.name ?? ''));
-    const meta = writableMetadata(json);
-    meta.contentType ??= parts[1].headers['content-type'];
-    if (parts[1].data.length > MAX_UPLOAD_BYTES) throw storageError(413, 'Object too large');
-    return store(bucket, fullName, auth, writableMetadata(meta), parts[1].data);
+  }
+
+  const expired = (upload: Upload, now: number) =>
+    now - upload.touched > UPLOAD_IDLE_MS || now - upload.started > UPLOAD_SESSION_MS;
+
+  function dropUpload(id: string) {
+    uploads.get(id)?.staged.discard();
+    uploads.delete(id);
   }
 
   function sweepUploads(now: number) {
-    for (const [id, upload] of uploads) if (upload.expires < now) uploads.delete(id);
+    for (const [id, upload] of uploads) if (!upload.busy && expired(upload, now)) dropUpload(id);
   }
 
   async function startResumable(
@@ -272,7 +341,7 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     } catch {
       throw badRequest('Malformed metadata');
     }
-    const fullName = checkObjectName(name ?? String((json as { name?: unknown } | null)?.name ?? ''));
+    const fullName = uploadName(name, json);
     const meta = writableMetadata(json);
     meta.contentType ??=
       (req.headers['x-goog-upload-header-content-type'] as string | undefined) || undefined;
@@ -290,23 +359,64 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     if (!policy.canWrite(auth, fullName, incoming, describe(find(bucket, fullName)))) throw denied(auth);
     const now = Date.now();
     sweepUploads(now);
-    if (uploads.size >= MAX_RESUMABLE_SESSIONS) throw storageError(429, 'Too many uploads in progress');
+    const uid = auth?.uid ?? null;
+    let own = 0;
+    for (const upload of uploads.values()) if (upload.uid === uid) own++;
+    if (own >= MAX_UPLOAD_SESSIONS_PER_USER || uploads.size >= MAX_UPLOAD_SESSIONS)
+      throw storageError(429, TOO_MANY_UPLOADS);
     const id = randomBytes(16).toString('hex');
     uploads.set(id, {
       bucket,
       name: fullName,
-      uid: auth?.uid ?? null,
+      uid,
       meta: checked,
       size,
-      chunks: [],
-      received: 0,
-      expires: now + RESUMABLE_SESSION_MS,
+      staged: blobs.stage(),
+      busy: false,
+      started: now,
+      touched: now,
     });
-    const base = `http://${req.headers.host ?? '127.0.0.1'}`;
+    const host = req.headers.host;
+    const base = `http://${host && HOST.test(host) ? host : '127.0.0.1'}`;
     const url = `${base}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(fullName)}&upload_id=${id}&upload_protocol=resumable`;
     res.setHeader('X-Goog-Upload-URL', url);
     res.setHeader('X-Goog-Upload-Status', 'active');
     sendJson(res, 200, {});
+  }
+
+  /** Appends a chunk to the session's staged bytes as it arrives, never more than was announced. */
+  async function receiveChunk(req: IncomingMessage, res: ServerResponse, id: string, upload: Upload) {
+    const tooLarge = () => storageError(413, 'More bytes than the upload announced');
+    if (Number(req.headers['content-length']) > upload.size - upload.staged.size) throw tooLarge();
+    upload.busy = true;
+    try {
+      await new Promise<void>((done, fail) => {
+        // A refused chunk is answered at once; the rest of its body is read and dropped.
+        const stop = (err: unknown) => {
+          req.off('data', take);
+          closeAfterReply(req, res);
+          fail(err);
+        };
+        const take = (chunk: Buffer) => {
+          if (chunk.length > upload.size - upload.staged.size) return stop(tooLarge());
+          try {
+            upload.staged.append(chunk);
+          } catch (err) {
+            if (!(err instanceof BlobWriteError)) return stop(err);
+            // What reached the disk of this chunk is unknown: the session cannot go on.
+            dropUpload(id);
+            log(`storage: upload of ${upload.bucket}/${upload.name} dropped: ${err.message}`);
+            stop(storageError(503, NOT_STORED));
+          }
+        };
+        req.on('data', take);
+        req.once('end', () => done());
+        req.once('close', () => fail(storageError(400, 'Upload interrupted')));
+      });
+    } finally {
+      upload.busy = false;
+      upload.touched = Date.now();
+    }
   }
 
   async function continueResumable(
@@ -315,43 +425,49 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
     id: string,
     auth: AuthContext | null,
   ) {
+    const now = Date.now();
+    sweepUploads(now);
     const upload = uploads.get(id);
-    if (!upload || upload.expires < Date.now()) throw storageError(404, 'Upload session not found');
+    if (!upload) throw storageError(404, 'Upload session not found');
     // Only the caller who started a session may feed it.
     if ((auth?.uid ?? null) !== upload.uid) throw denied(auth);
+    if (upload.busy) throw storageError(409, 'Upload session is busy');
+    upload.touched = now;
     const command = String(req.headers['x-goog-upload-command'] ?? '')
       .split(',')
       .map((word) => word.trim());
     if (command.includes('query')) {
       res.setHeader('X-Goog-Upload-Status', 'active');
-      res.setHeader('X-Goog-Upload-Size-Received', String(upload.received));
+      res.setHeader('X-Goog-Upload-Size-Received', String(upload.staged.size));
       sendJson(res, 200, {});
       return;
     }
     if (command.includes('cancel')) {
-      uploads.delete(id);
+      dropUpload(id);
       res.setHeader('X-Goog-Upload-Status', 'cancelled');
       sendJson(res, 200, {});
       return;
     }
     if (command.includes('upload')) {
-      if (Number(req.headers['x-goog-upload-offset']) !== upload.received)
+      if (Number(req.headers['x-goog-upload-offset']) !== upload.staged.size)
         throw badRequest('Wrong upload offset');
-      const chunk = await readBody(req, upload.size - upload.received);
-      upload.chunks.push(chunk);
-      upload.received += chunk.length;
+      await receiveChunk(req, res, id, upload);
     }
     if (!command.includes('finalize')) {
       res.setHeader('X-Goog-Upload-Status', 'active');
-      res.setHeader('X-Goog-Upload-Size-Received', String(upload.received));
+      res.setHeader('X-Goog-Upload-Size-Received', String(upload.staged.size));
       sendJson(res, 200, {});
       return;
     }
     uploads.delete(id);
-    if (upload.received !== upload.size) throw badRequest('Upload incomplete');
-    const row = store(upload.bucket, upload.name, auth, upload.meta, Buffer.concat(upload.chunks));
-    res.setHeader('X-Goog-Upload-Status', 'final');
-    sendJson(res, 200, resource(row));
+    try {
+      if (upload.staged.size !== upload.size) throw badRequest('Upload incomplete');
+      const row = store(upload.bucket, upload.name, auth, upload.meta, upload.staged);
+      res.setHeader('X-Goog-Upload-Status', 'final');
+      sendJson(res, 200, resource(row));
+    } finally {
+      upload.staged.discard();
+    }
   }
 
   function download(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) {

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +14,20 @@ import {
   uploadBytesResumable,
   uploadString,
 } from 'firebase/storage';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorCode as code } from '../../test/errors.ts';
 import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
 import type { IdTokenClaims } from '../auth/tokens.ts';
 import { TokenSigner } from '../auth/tokens.ts';
+import {
+  MAX_BUFFERED_UPLOAD_BYTES,
+  MAX_UPLOAD_BYTES,
+  MAX_UPLOAD_SESSIONS,
+  MAX_UPLOAD_SESSIONS_PER_USER,
+  TOO_MANY_UPLOADS,
+  UPLOAD_IDLE_MS,
+  UPLOAD_SESSION_MS,
+} from './service.ts';
 
 const BUCKET = `${PROJECT}.appspot.com`;
 // A 1x1 transparent PNG.
@@ -248,5 +257,223 @@ describe('who may upload', () => {
     for (const file of filesUnder(dataDir)) {
       expect(file).toMatch(/^(backend\.sqlite(-wal|-shm)?|token-signing\.key|storage\/[0-9a-f]{32})$/);
     }
+  });
+});
+
+/** An ID token of the backend's own auth for `uid`, as a signed-in SDK would send it. */
+function tokenFor(uid: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return server.backend.tokens.sign({
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    auth_time: iat,
+    user_id: uid,
+    sub: uid,
+    iat,
+    exp: iat + 3600,
+    firebase: { identities: {}, sign_in_provider: 'password' },
+  });
+}
+
+/** Starts a resumable upload of a picture as the SDK does; answers the status, the body and the session URL. */
+async function startUpload(who: string, file: string, size: number) {
+  const name = `users/${who}/pictures/${file}`;
+  const res = await fetch(`${server.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Firebase ${tokenFor(who)}`,
+      'Content-Type': 'application/json; charset=utf-8',
+      'X-Goog-Upload-Protocol': 'resumable',
+      'X-Goog-Upload-Command': 'start',
+      'X-Goog-Upload-Header-Content-Length': String(size),
+      'X-Goog-Upload-Header-Content-Type': 'image/png',
+    },
+    body: JSON.stringify({ name, contentType: 'image/png' }),
+  });
+  return { status: res.status, body: await res.json(), url: res.headers.get('x-goog-upload-url') ?? '' };
+}
+
+/** One command on a session: `upload` with its bytes, `query`, `cancel` or `finalize`. */
+async function command(who: string, url: string, words: string, offset = 0, bytes?: Buffer) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {
+      Authorization: `Firebase ${tokenFor(who)}`,
+      'X-Goog-Upload-Command': words,
+      'X-Goog-Upload-Offset': String(offset),
+    },
+    body: bytes && new Uint8Array(bytes),
+  });
+  return {
+    status: res.status,
+    body: await res.json(),
+    received: res.headers.get('x-goog-upload-size-received'),
+  };
+}
+
+const stagedFiles = () => filesUnder(dataDir).filter((file) => file.endsWith('.part'));
+const tooMany = { status: 429, body: { error: { code: 429, message: TOO_MANY_UPLOADS } } };
+
+describe('unfinished resumable uploads', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keep their bytes on disk until finished or cancelled', async () => {
+    const who = `u-${randomUUID()}`;
+    const bytes = randomBytes(300 * 1024);
+    const kept = await startUpload(who, 'a.png', bytes.length);
+    expect(await command(who, kept.url, 'upload', 0, bytes.subarray(0, 100 * 1024))).toMatchObject({
+      status: 200,
+      received: String(100 * 1024),
+    });
+    const dropped = await startUpload(who, 'b.png', bytes.length);
+    await command(who, dropped.url, 'upload', 0, bytes.subarray(0, 1000));
+    // Each session's bytes so far are one staged file, and none of it is an object yet.
+    const sizes = () => stagedFiles().map((file) => readFileSync(join(dataDir, file)).length);
+    expect(sizes().sort((a, b) => a - b)).toEqual([1000, 100 * 1024]);
+
+    expect((await command(who, dropped.url, 'cancel')).status).toBe(200);
+    expect(sizes()).toEqual([100 * 1024]);
+    const done = await command(who, kept.url, 'upload, finalize', 100 * 1024, bytes.subarray(100 * 1024));
+    expect(done).toMatchObject({ status: 200, body: { size: String(bytes.length) } });
+    expect(stagedFiles()).toEqual([]);
+    const url = await getDownloadURL(ref(owner.storage, `users/${who}/pictures/a.png`));
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it(`hold ${MAX_UPLOAD_SESSIONS_PER_USER} sessions per user, and others can still upload`, async () => {
+    const [greedy, other] = [`u-${randomUUID()}`, `u-${randomUUID()}`];
+    for (let i = 0; i < MAX_UPLOAD_SESSIONS_PER_USER; i++)
+      expect((await startUpload(greedy, `${i}.png`, 10)).status).toBe(200);
+    expect(await startUpload(greedy, 'mais.png', 10)).toMatchObject(tooMany);
+    expect((await startUpload(other, 'minha.png', 10)).status).toBe(200);
+  });
+
+  it(`hold ${MAX_UPLOAD_SESSIONS} sessions in all`, async () => {
+    const users = Array.from(
+      { length: Math.ceil(MAX_UPLOAD_SESSIONS / MAX_UPLOAD_SESSIONS_PER_USER) + 1 },
+      () => `u-${randomUUID()}`,
+    );
+    // Other tests left sessions of their own; fill up to the limit whatever they were.
+    let refused: { status: number } | null = null;
+    for (const who of users) {
+      for (let i = 0; i < MAX_UPLOAD_SESSIONS_PER_USER && !refused; i++) {
+        const started = await startUpload(who, `${i}.png`, 10);
+        if (started.status !== 200) refused = started;
+      }
+    }
+    expect(refused).toMatchObject(tooMany);
+    // The sessions of the fill expire; the next user is served again.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + UPLOAD_IDLE_MS + 1000);
+    expect((await startUpload(`u-${randomUUID()}`, 'depois.png', 10)).status).toBe(200);
+  });
+
+  it('expire after a quiet spell, and at the latest an hour after they started', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    const who = `u-${randomUUID()}`;
+    const quiet = await startUpload(who, 'quieta.png', 10);
+    const busy = await startUpload(who, 'ativa.png', 10);
+    await command(who, quiet.url, 'upload', 0, Buffer.from('12345'));
+    await command(who, busy.url, 'upload', 0, Buffer.from('12345'));
+    expect(stagedFiles()).toHaveLength(2);
+    const gone = { status: 404, body: { error: { code: 404, message: 'Upload session not found' } } };
+
+    // The busy one is asked about every ten minutes; the quiet one hears nothing.
+    for (let at = 10; at <= 50; at += 10) {
+      vi.setSystemTime(start + at * 60_000);
+      expect((await command(who, busy.url, 'query')).status, `${at} min`).toBe(200);
+    }
+    expect(await command(who, quiet.url, 'query')).toMatchObject(gone);
+    vi.setSystemTime(start + UPLOAD_SESSION_MS + 1000);
+    expect(await command(who, busy.url, 'upload, finalize', 5, Buffer.from('67890'))).toMatchObject(gone);
+    // Expired sessions leave no bytes behind, and free their places.
+    expect(stagedFiles()).toEqual([]);
+    for (let i = 0; i < MAX_UPLOAD_SESSIONS_PER_USER; i++)
+      expect((await startUpload(who, `${i}.png`, 10)).status).toBe(200);
+  });
+
+  it('take one command at a time', async () => {
+    const who = `u-${randomUUID()}`;
+    const session = await startUpload(who, 'lenta.png', 20);
+    const { hostname, port, pathname, search } = new URL(session.url);
+    // A chunk whose bytes are still on their way.
+    const slow = request({
+      host: hostname,
+      port,
+      path: pathname + search,
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${tokenFor(who)}`,
+        'X-Goog-Upload-Command': 'upload',
+        'X-Goog-Upload-Offset': '0',
+        'Content-Length': '10',
+      },
+    });
+    const answered = new Promise<number>((done) => slow.on('response', (res) => done(res.statusCode ?? 0)));
+    slow.write('12345');
+    await expect.poll(async () => (await command(who, session.url, 'query')).status).toBe(409);
+    expect(await command(who, session.url, 'upload', 0, Buffer.from('abcdefghij'))).toEqual({
+      status: 409,
+      body: { error: { code: 409, message: 'Upload session is busy' } },
+      received: null,
+    });
+    slow.end('67890');
+    expect(await answered).toBe(200);
+    expect(await command(who, session.url, 'query')).toMatchObject({ status: 200, received: '10' });
+  });
+});
+
+describe('multipart bodies on their way in', () => {
+  it(`are held to ${MAX_BUFFERED_UPLOAD_BYTES / 2 ** 20} MiB together; one more waits its turn`, async () => {
+    const who = `u-${randomUUID()}`;
+    const declared = MAX_UPLOAD_BYTES + 64 * 1024;
+    const { hostname, port } = new URL(server.url);
+    /** A multipart upload that announces `declared` bytes; resolved once the server has taken it in. */
+    const announce = () => {
+      const req = request({
+        host: hostname,
+        port,
+        method: 'POST',
+        path: `/v0/b/${BUCKET}/o?name=${encodeURIComponent(`users/${who}/pictures/grande.png`)}`,
+        headers: {
+          Authorization: `Firebase ${tokenFor(who)}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=1',
+          'Content-Length': String(declared),
+          // The server's "100 Continue" says that it has the request and is waiting for the body.
+          Expect: '100-continue',
+        },
+      });
+      const answer = { status: 0, body: '' };
+      req.on('response', (res) => {
+        answer.status = res.statusCode ?? 0;
+        res.on('data', (chunk) => {
+          answer.body += chunk;
+        });
+      });
+      req.on('error', () => {});
+      return new Promise<{ req: typeof req; answer: typeof answer }>((done) =>
+        req.on('continue', () => done({ req, answer })),
+      );
+    };
+    const held = [];
+    for (let i = 0; i < Math.floor(MAX_BUFFERED_UPLOAD_BYTES / declared); i++) held.push(await announce());
+    const extra = await announce();
+    await expect.poll(() => extra.answer.body).not.toBe('');
+    expect({ status: extra.answer.status, body: JSON.parse(extra.answer.body) }).toEqual(tooMany);
+    expect(held.map((h) => h.answer.status)).toEqual(held.map(() => 0));
+
+    // Bodies that end free their share.
+    for (const h of held) h.req.destroy();
+    extra.req.destroy();
+    await expect
+      .poll(async () => {
+        const next = await announce();
+        next.req.end(Buffer.alloc(declared));
+        await new Promise((done) => next.req.on('response', done));
+        return next.answer.status;
+      })
+      .toBe(400);
   });
 });

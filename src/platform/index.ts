@@ -4,7 +4,7 @@ import { createBrowserCredentialStore } from './browser/credentials.ts';
 import { createBrowserDevice } from './browser/device.ts';
 import { createBrowserFacebookLogin } from './browser/facebook.ts';
 import { createBrowserInAppBrowser } from './browser/in-app-browser.ts';
-import { createBrowserPushClient } from './browser/push.ts';
+import { createBrowserPushClient, type SignedIn } from './browser/push.ts';
 import { createCordovaCredentialStore } from './cordova/credentials.ts';
 import { createCordovaDevice } from './cordova/device.ts';
 import { createCordovaFacebookLogin } from './cordova/facebook.ts';
@@ -12,7 +12,8 @@ import { createCordovaInAppBrowser } from './cordova/in-app-browser.ts';
 import { createCordovaPushClient } from './cordova/push.ts';
 import type { Platform } from './types.ts';
 
-export function createPlatform(config: AppConfig): Platform {
+/** `signedIn` tells the browser push client whom to register the device for. */
+export function createPlatform(config: AppConfig, signedIn: SignedIn): Platform {
   if (config.platform === 'cordova') {
     return {
       device: createCordovaDevice(),
@@ -26,7 +27,7 @@ export function createPlatform(config: AppConfig): Platform {
     device: createBrowserDevice(),
     browser: createBrowserInAppBrowser(),
     credentials: createBrowserCredentialStore(),
-    push: createBrowserPushClient(config),
+    push: createBrowserPushClient(config, signedIn),
     facebook: createBrowserFacebookLogin(config),
   };
 }

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { HttpError } from '../../../server/http.ts';
 import { createPushService, NOT_SUBSCRIBED, type PushService } from '../../../server/push/service.ts';
-import { type RunningBackend, startBackend } from '../../../test/harness.ts';
+import { PROJECT, type RunningBackend, startBackend } from '../../../test/harness.ts';
 import { readConfig } from '../../config.ts';
 import type { OpenedNotification, PushClient } from '../types.ts';
 import { createBrowserPushClient, type NotificationApi, type PushHost, type SocketLike } from './push.ts';
@@ -30,9 +30,30 @@ interface Shown {
   click(): void;
 }
 
-/** One browser: its local storage, its sockets, its notifications and its timers, all in reach of the test. */
+/** An ID token of the backend's auth service for `uid`. */
+function idToken(uid: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return server.backend.tokens.sign({
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    auth_time: iat,
+    user_id: uid,
+    sub: uid,
+    iat,
+    exp: iat + 3600,
+    firebase: { identities: {}, sign_in_provider: 'password' },
+  });
+}
+
+/**
+ * One browser: its local storage, its sockets, its notifications, its timers and its signed-in user, all in
+ * reach of the test.
+ */
 class FakeBrowser {
   readonly items = new Map<string, string>();
+  /** The requests it sent to the push service, with the Authorization they carried. */
+  readonly requests: { method: string; path: string; authorization: string | null }[] = [];
+  uid: string | null = `u-${randomUUID()}`;
   readonly sockets: WebSocket[] = [];
   readonly shown: Shown[] = [];
   readonly timers: (() => void)[] = [];
@@ -59,7 +80,15 @@ class FakeBrowser {
         setItem: (key, value) => this.items.set(key, value),
         removeItem: (key) => this.items.delete(key),
       },
-      fetch: (...args) => fetch(...args),
+      fetch: (input, init) => {
+        const headers = new Headers(init?.headers);
+        this.requests.push({
+          method: init?.method ?? 'GET',
+          path: new URL(String(input)).pathname,
+          authorization: headers.get('Authorization'),
+        });
+        return fetch(input, init);
+      },
       openSocket: (url) => {
         const ws = new WebSocket(url);
         if (this.stopped) ws.terminate();
@@ -74,6 +103,26 @@ class FakeBrowser {
         if (!this.stopped) this.timers.push(callback);
       },
     };
+  }
+
+  /** The last ID token handed to the client. */
+  token: string | null = null;
+
+  /** Holds the next answer about the signed-in user, as it was when asked, until the test lets it go. */
+  hold: Promise<void> | null = null;
+
+  signedIn = async () => {
+    const uid = this.uid;
+    const held = this.hold;
+    this.hold = null;
+    if (held) await held;
+    if (!uid) return null;
+    this.token = idToken(uid);
+    return { uid, idToken: this.token };
+  };
+
+  registrations() {
+    return this.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/players'));
   }
 
   runTimers() {
@@ -97,7 +146,7 @@ function device(browser = new FakeBrowser()): {
   opened: OpenedNotification[];
 } {
   if (!browsers.includes(browser)) browsers.push(browser);
-  const push = createBrowserPushClient(readConfig({}, server.url), browser.host());
+  const push = createBrowserPushClient(readConfig({}, server.url), browser.signedIn, browser.host());
   const opened: OpenedNotification[] = [];
   push.startInit(APP_ID);
   push.handleNotificationOpened((event) => opened.push(event));
@@ -172,6 +221,7 @@ describe('browser device client', () => {
     first.browser.stop();
 
     const browser = new FakeBrowser();
+    browser.uid = first.browser.uid;
     for (const [key, value] of first.browser.items) browser.items.set(key, value);
     const again = device(browser);
     expect(await playerId(again.push)).toBe(id);
@@ -185,7 +235,12 @@ describe('browser device client', () => {
     const browser = new FakeBrowser();
     browser.items.set(
       'push.player',
-      JSON.stringify({ id: '44444444-4444-4444-8444-444444444444', secret: 'gone', appId: APP_ID }),
+      JSON.stringify({
+        id: '44444444-4444-4444-8444-444444444444',
+        secret: 'gone',
+        appId: APP_ID,
+        uid: browser.uid,
+      }),
     );
     const owner = device(browser);
     const id = await playerId(owner.push);
@@ -221,5 +276,68 @@ describe('browser device client', () => {
     const denied = new FakeBrowser();
     denied.permission = 'denied';
     expect(await playerId(device(denied).push)).toBeNull();
+  });
+});
+
+describe('the user a device registers for', () => {
+  it('registers once a user is signed in, with his ID token, and then delivers', async () => {
+    const browser = new FakeBrowser();
+    const uid = browser.uid!;
+    browser.uid = null;
+    const owner = device(browser);
+    // Signed out: the device neither registers nor opens a socket, and it has no player to give.
+    expect(await playerId(owner.push)).toBeNull();
+    expect(browser.registrations()).toEqual([]);
+    expect(browser.sockets).toEqual([]);
+
+    browser.uid = uid;
+    const id = await playerId(owner.push);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(browser.registrations()).toEqual([
+      { method: 'POST', path: '/push/api/v1/players', authorization: `Bearer ${browser.token}` },
+    ]);
+    await expect.poll(() => browser.sockets.at(-1)?.readyState).toBe(WebSocket.OPEN);
+    notify(message(id!, 'depois do login'));
+    await expect.poll(() => browser.shown.map((s) => s.options.body)).toEqual(['depois do login']);
+  });
+
+  it('gives another user on the same browser a device of his own', async () => {
+    const browser = new FakeBrowser();
+    const first = device(browser);
+    const before = await playerId(first.push);
+    await expect.poll(() => browser.sockets.at(-1)?.readyState).toBe(WebSocket.OPEN);
+
+    browser.uid = `u-${randomUUID()}`;
+    const after = await playerId(first.push);
+    expect(after).not.toBe(before);
+    expect(browser.registrations()).toHaveLength(2);
+    // The old device's socket is closed; the new one connects at the next attempt.
+    await expect.poll(() => browser.sockets[0].readyState).toBe(WebSocket.CLOSED);
+    await expect.poll(() => browser.timers.length).toBe(1);
+    browser.runTimers();
+    await expect.poll(() => browser.sockets.at(-1)?.readyState).toBe(WebSocket.OPEN);
+
+    notify(message(before!, 'para o primeiro'));
+    notify(message(after!, 'para o segundo'));
+    await expect.poll(() => browser.shown.map((s) => s.options.body)).toEqual(['para o segundo']);
+    expect(JSON.parse(browser.items.get('push.player')!)).toMatchObject({ id: after, uid: browser.uid });
+  });
+
+  it('misses no sign-in that comes while a registration attempt is on its way', async () => {
+    const browser = new FakeBrowser();
+    const uid = browser.uid!;
+    browser.uid = null;
+    let letGo!: () => void;
+    browser.hold = new Promise((done) => {
+      letGo = done;
+    });
+    // The first attempt, at start-up, found nobody signed in; its answer is still on its way.
+    const owner = device(browser);
+    await expect.poll(() => browser.hold).toBeNull();
+    browser.uid = uid;
+    const id = playerId(owner.push);
+    letGo();
+    expect(await id).toMatch(/^[0-9a-f-]{36}$/);
+    await expect.poll(() => browser.sockets.at(-1)?.readyState).toBe(WebSocket.OPEN);
   });
 });

@@ -33,10 +33,15 @@ export interface NotificationApi {
   ): { onclick: ((event: Event) => void) | null; close(): void };
 }
 
+/** The signed-in user, as the registration needs it; null while nobody is signed in. */
+export type SignedIn = () => Promise<{ uid: string; idToken: string } | null>;
+
 interface Credentials {
   id: string;
   secret: string;
   appId: string;
+  /** The user the device was registered for. */
+  uid: string;
 }
 
 interface Delivered {
@@ -51,6 +56,9 @@ const SUBSCRIBED_KEY = 'push.subscribed';
 const TITLE = 'Conversas anônimas';
 const CLOSE_UNKNOWN_DEVICE = 4003;
 const MAX_BACKOFF_MS = 30_000;
+
+/** Nobody is signed in: the device registers once someone is. */
+class SignedOut extends Error {}
 
 class Refused extends Error {
   constructor(
@@ -87,11 +95,16 @@ const deferred = () => {
 };
 
 /**
- * The device client of the local push service. It registers this browser once (the player id and its secret
- * stay in local storage), keeps a socket open for live delivery, reconnecting with back-off, and shows each
- * notification that arrives while subscribed as a system notification whose click reports it opened.
+ * The device client of the local push service. It registers this browser for the signed-in user (the player
+ * id and its secret stay in local storage; another user gets a device of his own), keeps a socket open for
+ * live delivery, reconnecting with back-off, and shows each notification that arrives while subscribed as a
+ * system notification whose click reports it opened.
  */
-export function createBrowserPushClient(config: AppConfig, host: PushHost = pageHost()): PushClient {
+export function createBrowserPushClient(
+  config: AppConfig,
+  signedIn: SignedIn,
+  host: PushHost = pageHost(),
+): PushClient {
   const origin = config.backendOrigin;
   if (!origin) return unavailable();
   const api = `${origin}/push/api/v1`;
@@ -104,17 +117,22 @@ export function createBrowserPushClient(config: AppConfig, host: PushHost = page
   let permission: Promise<unknown> = Promise.resolve();
   let known: Promise<Credentials> | null = null;
   let edits: Promise<void> = Promise.resolve();
+  let socket: SocketLike | null = null;
+  // Resolved when the app says a user may have signed in (it asks for the ids after each sign-in).
+  let signIn = deferred();
 
   async function call(
     path: string,
     init: RequestInit,
     creds?: Credentials,
+    idToken?: string,
   ): Promise<Record<string, unknown>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (creds) {
       headers['X-Device-Id'] = creds.id;
       headers['X-Device-Secret'] = creds.secret;
     }
+    if (idToken) headers.Authorization = `Bearer ${idToken}`;
     const res = await host.fetch(`${api}${path}`, { ...init, headers });
     const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok) throw new Refused(res.status, body.errors ? body : { errors: [`HTTP ${res.status}`] });
@@ -124,16 +142,18 @@ export function createBrowserPushClient(config: AppConfig, host: PushHost = page
   function stored(): Credentials | null {
     try {
       const creds = JSON.parse(host.storage.getItem(PLAYER_KEY) ?? 'null') as Credentials | null;
-      return creds && creds.appId === appId ? creds : null;
+      return creds && creds.appId === appId && typeof creds.uid === 'string' ? creds : null;
     } catch {
       return null;
     }
   }
 
   async function register(): Promise<Credentials> {
+    const user = await signedIn();
+    if (!user) throw new SignedOut();
     const kept = stored();
     // A backend that was reset no longer knows the kept id: check it once per page load.
-    if (kept) {
+    if (kept && kept.uid === user.uid) {
       try {
         await call(`/players/${encodeURIComponent(kept.id)}`, { method: 'GET' }, kept);
         return kept;
@@ -141,11 +161,16 @@ export function createBrowserPushClient(config: AppConfig, host: PushHost = page
         if (!(err instanceof Refused) || err.status !== 403) throw err;
       }
     }
-    const body = await call('/players', {
-      method: 'POST',
-      body: JSON.stringify({ app_id: appId, device_type: 5, notification_types: subscribed ? 1 : -2 }),
-    });
-    const creds = { id: String(body.id), secret: String(body.secret), appId };
+    const body = await call(
+      '/players',
+      {
+        method: 'POST',
+        body: JSON.stringify({ app_id: appId, device_type: 5, notification_types: subscribed ? 1 : -2 }),
+      },
+      undefined,
+      user.idToken,
+    );
+    const creds = { id: String(body.id), secret: String(body.secret), appId, uid: user.uid };
     host.storage.setItem(PLAYER_KEY, JSON.stringify(creds));
     return creds;
   }
@@ -167,15 +192,37 @@ export function createBrowserPushClient(config: AppConfig, host: PushHost = page
     known = null;
   }
 
-  /** Waits for the player, trying again with back-off while the service cannot be reached. */
+  /**
+   * Waits for the player, trying again with back-off while the service cannot be reached, and after the next
+   * sign-in while nobody is signed in.
+   */
   async function playerSoon(): Promise<Credentials> {
     for (let delay = 1000; ; delay = Math.min(delay * 2, MAX_BACKOFF_MS)) {
       try {
         return await player();
-      } catch {
-        await new Promise((done) => host.setTimeout(() => done(undefined), delay));
+      } catch (err) {
+        if (!(err instanceof SignedOut)) {
+          await new Promise((done) => host.setTimeout(() => done(undefined), delay));
+          continue;
+        }
+        // Someone may have signed in while the attempt ran; taken before the check, so no sign-in is missed.
+        const next = signIn.promise;
+        const someone = await signedIn().then(
+          (user) => user !== null,
+          () => true,
+        );
+        if (!someone) await next;
       }
     }
+  }
+
+  /** The player of the signed-in user: a device kept for someone else is let go, with its socket. */
+  async function playerOf(uid: string): Promise<Credentials> {
+    const creds = await playerSoon();
+    if (creds.uid === uid) return creds;
+    forget(creds);
+    socket?.close();
+    return playerSoon();
   }
 
   /** Device edits run one after another, so the last subscription change is the one that stays. */
@@ -221,6 +268,7 @@ export function createBrowserPushClient(config: AppConfig, host: PushHost = page
   async function connect(delay = 1000): Promise<void> {
     const creds = await playerSoon();
     const ws = host.openSocket(socketUrl);
+    socket = ws;
     let ready = false;
     ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', id: creds.id, secret: creds.secret }));
     ws.onmessage = (event) => {
@@ -264,10 +312,16 @@ export function createBrowserPushClient(config: AppConfig, host: PushHost = page
     getIds(callback) {
       void (async (): Promise<PushIds> => {
         await started.promise;
+        // The app asks after each sign-in: a registration that waited for one goes ahead now.
+        const waiting = signIn;
+        signIn = deferred();
+        waiting.resolve();
         await permission;
         // Like a web push subscription: a browser that may not show notifications has no player to address.
         if (host.Notification?.permission !== 'granted') return { userId: null };
-        return { userId: (await playerSoon()).id, pushToken: null };
+        const user = await signedIn().catch(() => null);
+        if (!user) return { userId: null };
+        return { userId: (await playerOf(user.uid)).id, pushToken: null };
       })().then(callback);
     },
     sendTag(name, value) {
