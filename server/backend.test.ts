@@ -127,3 +127,20 @@ describe('start', () => {
     expect(refused).toBe(true);
   });
 });
+
+describe('odd request lines', () => {
+  it.each(['//', '//evil.example/x', '/%', '/a%zz'])('%s is answered, not a server error', async (path) => {
+    const server = await startBackend();
+    const status = await new Promise<number | undefined>((done) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, method: 'GET' }, (res) => {
+        res.resume();
+        done(res.statusCode);
+      });
+      req.on('error', () => done(undefined));
+      req.end();
+    });
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    await server.close();
+  });
+});

@@ -83,8 +83,15 @@ export function createBackend(options: BackendOptions): Backend {
       res.writeHead(204).end();
       return;
     }
+    let url: URL;
     try {
-      const url = new URL(req.url ?? '/', 'http://backend.local');
+      // The path alone: a request line such as "//x" would otherwise read as a host.
+      url = new URL(`http://backend.local${(req.url ?? '/').startsWith('/') ? '' : '/'}${req.url ?? ''}`);
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
+      return;
+    }
+    try {
       for (const service of services) {
         if (await service.handle(req, res, url)) return;
       }
