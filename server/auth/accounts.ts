@@ -1,6 +1,9 @@
 /** Local accounts in SQLite: users, their federated identities and their refresh tokens (kept hashed). */
 import { createHash, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { Sqlite } from '../store.ts';
+import type { Clock } from './limits.ts';
+import { TOKEN_LIFETIME_SECONDS } from './tokens.ts';
 
 export interface Account {
   uid: string;
@@ -65,6 +68,12 @@ export function ensureAuthSchema(db: Sqlite): void {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid, created_at);
+    CREATE TABLE IF NOT EXISTS auth_revocations (
+      uid TEXT PRIMARY KEY,
+      valid_since INTEGER NOT NULL,
+      deleted INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS auth_revocations_valid_since ON auth_revocations(valid_since);
   `);
 }
 
@@ -112,6 +121,20 @@ const toIdentity = (row: IdentityRow): Identity => ({
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
 
+/** Whether a write failed because the disk (or SQLite's page limit) is full: the one store failure a reply can name. */
+export function isDiskFull(err: unknown): boolean {
+  return err instanceof Database.SqliteError && err.code === 'SQLITE_FULL';
+}
+
+/** A revocation: tokens issued before `validSince` (seconds) are refused, all of them once `deleted`. */
+export interface Revocation {
+  validSince: number;
+  deleted: boolean;
+}
+
+/** Refresh tokens start with their account's uid, so a revoked one can be told apart from a forged one. */
+const REFRESH_UID = /^([A-Za-z0-9]{1,128}):/;
+
 /** E-mail addresses are compared without regard to case, as the hosted service does. */
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
@@ -125,8 +148,16 @@ function newUid(): string {
 }
 
 export class AccountStore {
-  constructor(private readonly db: Sqlite) {
+  constructor(
+    private readonly db: Sqlite,
+    private readonly now: Clock = () => Date.now(),
+  ) {
     ensureAuthSchema(db);
+  }
+
+  /** Runs `work` in one transaction: a failed write (a full disk) leaves none of its writes behind. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   byUid(uid: string): Account | null {
@@ -161,7 +192,7 @@ export class AccountStore {
         fields.passwordHash ?? null,
         fields.displayName ?? null,
         fields.photoUrl ?? null,
-        Date.now(),
+        this.now(),
       );
     return result.changes === 1 ? this.byUid(uid) : null;
   }
@@ -192,15 +223,16 @@ export class AccountStore {
   }
 
   touchLogin(uid: string): void {
-    this.db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(Date.now(), uid);
+    this.db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(this.now(), uid);
   }
 
+  /** Deletes the account and its identities, and revokes all its tokens. */
   delete(uid: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+    this.atomically(() => {
       this.db.prepare('DELETE FROM auth_identities WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
-    })();
+      this.revoke(uid, true);
+    });
   }
 
   identities(uid: string): Identity[] {
@@ -231,8 +263,8 @@ export class AccountStore {
 
   /** A new refresh token for a session; only its hash is stored. */
   openSession(session: Session): string {
-    const token = randomBytes(32).toString('base64url');
-    const now = Date.now();
+    const token = `${session.uid}:${randomBytes(32).toString('base64url')}`;
+    const now = this.now();
     this.db.transaction(() => {
       this.db
         .prepare(
@@ -254,5 +286,43 @@ export class AccountStore {
       .prepare('SELECT uid, provider, auth_time FROM auth_refresh_tokens WHERE token_hash = ?')
       .get(hashToken(refreshToken)) as { uid: string; provider: string; auth_time: number } | undefined;
     return row ? { uid: row.uid, provider: row.provider, authTime: row.auth_time } : null;
+  }
+
+  /**
+   * Ends every session of an account and refuses its ID tokens issued before now (all of them for a deleted
+   * account). Revocations older than a token's lifetime are dropped: every token they could refuse has expired.
+   */
+  revoke(uid: string, deleted: boolean): void {
+    const nowSeconds = Math.floor(this.now() / 1000);
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+    this.db
+      .prepare(
+        `INSERT INTO auth_revocations (uid, valid_since, deleted) VALUES (?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET valid_since = excluded.valid_since, deleted = excluded.deleted`,
+      )
+      .run(uid, nowSeconds, deleted ? 1 : 0);
+    this.db
+      .prepare('DELETE FROM auth_revocations WHERE valid_since < ?')
+      .run(nowSeconds - TOKEN_LIFETIME_SECONDS - 60);
+  }
+
+  revocation(uid: string): Revocation | null {
+    const row = this.db.prepare('SELECT valid_since, deleted FROM auth_revocations WHERE uid = ?').get(uid) as
+      | { valid_since: number; deleted: number }
+      | undefined;
+    return row ? { validSince: row.valid_since, deleted: row.deleted === 1 } : null;
+  }
+
+  /** Whether an ID token of `uid` issued at `issuedAt` (seconds) was revoked since. */
+  isRevoked(uid: string, issuedAt: unknown): boolean {
+    const revocation = this.revocation(uid);
+    if (!revocation) return false;
+    return revocation.deleted || typeof issuedAt !== 'number' || issuedAt < revocation.validSince;
+  }
+
+  /** The revocation behind a refresh token that names an account but is no longer stored. */
+  refreshRevocation(refreshToken: string): Revocation | null {
+    const uid = REFRESH_UID.exec(refreshToken)?.[1];
+    return uid ? this.revocation(uid) : null;
   }
 }

@@ -2,7 +2,15 @@
 import type { FacebookService } from '../facebook/service.ts';
 import { HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 import type { Sqlite } from '../store.ts';
-import { type Account, AccountStore, type Identity, type Session } from './accounts.ts';
+import {
+  type Account,
+  AccountStore,
+  type Identity,
+  isDiskFull,
+  normalizeEmail,
+  type Session,
+} from './accounts.ts';
+import { addressKey, type Clock, FairQueue, WindowLimiter } from './limits.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, type TokenSigner } from './tokens.ts';
 
@@ -11,7 +19,53 @@ export interface AuthOptions {
   tokens: TokenSigner;
   facebook: FacebookService;
   log: (line: string) => void;
+  /**
+   * Called with a uid once its tokens are revoked (its password changed, or it was deleted), so that the
+   * services holding that user's sessions (the database's connections) end them.
+   */
+  onRevoke?: (uid: string) => void;
+  /** Milliseconds since the epoch, for tokens, sign-in times and the throttle windows; tests move it by hand. */
+  now?: Clock;
+  /** Throttle figures, the defaults below unless a test lowers them. */
+  limits?: Partial<AuthLimits>;
 }
+
+export interface AuthLimits {
+  /** Failed sign-ins of one e-mail address in a window, from anywhere, before it is refused until the window ends. */
+  failuresPerAccount: number;
+  /** Failed sign-ins from one client address (an IPv6 /64) in a window, whatever the accounts. */
+  failuresPerAddress: number;
+  failureWindowMs: number;
+  /** Password hashes (scrypt) computed at once; the rest wait in a queue served round-robin by address. */
+  hashConcurrency: number;
+  /** Hashes of one address waiting at once. */
+  hashQueuePerAddress: number;
+  /** Hashes waiting at once, all addresses together. */
+  hashQueueTotal: number;
+}
+
+export const SIGN_IN_FAILURES_PER_ACCOUNT = 10;
+export const SIGN_IN_FAILURES_PER_ADDRESS = 100;
+export const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+// Half of libuv's four threads, where scrypt runs: file reads and writes keep the other two.
+export const HASH_CONCURRENCY = 2;
+export const HASH_QUEUE_PER_ADDRESS = 16;
+export const HASH_QUEUE_TOTAL = 256;
+/** Profile fields travel in every ID token, which the services accept up to 8 KiB. */
+export const MAX_DISPLAY_NAME_LENGTH = 256;
+export const MAX_PHOTO_URL_LENGTH = 2048;
+
+export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = {
+  failuresPerAccount: SIGN_IN_FAILURES_PER_ACCOUNT,
+  failuresPerAddress: SIGN_IN_FAILURES_PER_ADDRESS,
+  failureWindowMs: SIGN_IN_FAILURE_WINDOW_MS,
+  hashConcurrency: HASH_CONCURRENCY,
+  hashQueuePerAddress: HASH_QUEUE_PER_ADDRESS,
+  hashQueueTotal: HASH_QUEUE_TOTAL,
+};
+
+/** The reply to a write that the full disk refused; the SDK shows it as `auth/quota-exceeded`. */
+export const DISK_FULL = 'QUOTA_EXCEEDED : The server is out of storage space; try again later';
 
 /**
  * The project named in `iss` and `aud`. A constant rather than anything from the request: the local backend
@@ -32,22 +86,49 @@ const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 
 const fail = (code: string) => new HttpError(400, code);
-
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const tooMany = () => fail('TOO_MANY_ATTEMPTS_TRY_LATER');
 
 /** `null` clears a profile field, an absent key leaves it, anything else but a string is refused. */
-function profileField(body: Record<string, unknown>, key: string): string | null | undefined {
+function profileField(body: Record<string, unknown>, key: string, max: number): string | null | undefined {
   const value = body[key];
   if (value === undefined || value === null) return value;
   if (typeof value !== 'string') throw fail('INVALID_REQUEST');
+  if (value.length > max) throw fail(`INVALID_REQUEST : ${key} is longer than ${max} characters`);
   return value === '' ? null : value;
 }
 
-export function createAuthService({ db, tokens, facebook, log }: AuthOptions): HttpService {
-  const accounts = new AccountStore(db);
+type Endpoint = (body: Record<string, unknown>, from: string) => Promise<unknown> | unknown;
+
+export function createAuthService(options: AuthOptions): HttpService {
+  const { db, tokens, facebook, log, onRevoke } = options;
+  // Read at each call, so that tests faking Date see their own time.
+  const now = options.now ?? (() => Date.now());
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+  const accounts = new AccountStore(db, now);
+  tokens.useRevocations((claims) => accounts.isRevoked(claims.sub, claims.iat));
+  const perAccount = new WindowLimiter(limits.failuresPerAccount, limits.failureWindowMs, now);
+  const perAddress = new WindowLimiter(limits.failuresPerAddress, limits.failureWindowMs, now);
+  const hashing = new FairQueue(
+    {
+      concurrency: limits.hashConcurrency,
+      perKey: limits.hashQueuePerAddress,
+      total: limits.hashQueueTotal,
+    },
+    tooMany,
+  );
+  const nowSeconds = () => Math.floor(now() / 1000);
+
+  /** Tells the other services that `uid`'s sessions are over; their failure must not undo the revocation. */
+  function revoked(uid: string): void {
+    try {
+      onRevoke?.(uid);
+    } catch (err) {
+      log(`auth: onRevoke failed for ${uid}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
 
   function idToken(account: Account, session: Session): string {
-    const now = Math.floor(Date.now() / 1000);
+    const issued = nowSeconds();
     const identities: Record<string, string[]> = {};
     if (account.email) identities.email = [account.email];
     for (const identity of accounts.identities(account.uid))
@@ -58,8 +139,8 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
       auth_time: session.authTime,
       user_id: account.uid,
       sub: account.uid,
-      iat: now,
-      exp: now + TOKEN_LIFETIME_SECONDS,
+      iat: issued,
+      exp: issued + TOKEN_LIFETIME_SECONDS,
       firebase: { identities, sign_in_provider: session.provider },
     };
     if (account.email) {
@@ -72,10 +153,10 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
     return tokens.sign(claims);
   }
 
-  /** A new session: the tokens of a sign-in response. */
+  /** A new session: the tokens of a sign-in response. Callers run it in the transaction of their writes. */
   function signIn(account: Account, provider: string) {
     accounts.touchLogin(account.uid);
-    const session = { uid: account.uid, provider, authTime: Math.floor(Date.now() / 1000) };
+    const session = { uid: account.uid, provider, authTime: nowSeconds() };
     return {
       localId: account.uid,
       idToken: idToken(account, session),
@@ -84,12 +165,14 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
     };
   }
 
-  /** The account behind an ID token of ours that has not expired. */
+  /** The account behind an ID token of ours that has not expired and was not revoked. */
   function caller(body: Record<string, unknown>): { account: Account; claims: IdTokenClaims } {
-    const claims = tokens.verify(body.idToken);
+    const claims = tokens.signedClaims(body.idToken, nowSeconds());
     if (!claims) throw fail('INVALID_ID_TOKEN');
     const account = accounts.byUid(claims.sub);
     if (!account) throw fail('USER_NOT_FOUND');
+    // What the hosted service answers for a token issued before a password change: the SDK signs the user out.
+    if (accounts.isRevoked(claims.sub, claims.iat)) throw fail('TOKEN_EXPIRED');
     return { account, claims };
   }
 
@@ -140,42 +223,113 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
     return value;
   }
 
-  async function newPasswordHash(value: unknown): Promise<string> {
+  async function newPasswordHash(value: unknown, from: string): Promise<string> {
     if (typeof value !== 'string' || value === '') throw fail('MISSING_PASSWORD');
     if ([...value].length < MIN_PASSWORD_LENGTH) {
       throw fail(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    return hashPassword(value);
+    return hashing.run(from, () => hashPassword(value));
   }
 
-  const endpoints: Record<string, (body: Record<string, unknown>) => Promise<unknown> | unknown> = {
-    async signUp(body) {
+  /**
+   * The account of `email` when `password` is its own, else null; through both throttles and the hash queue.
+   * A wrong guess counts against the e-mail and the address; the right one clears the e-mail's count only, so
+   * that an attacker's own account cannot clear the count of the address.
+   */
+  async function checkPassword(email: string, password: string, from: string): Promise<Account | null> {
+    const key = normalizeEmail(email);
+    if (!perAccount.begin(key)) throw tooMany();
+    if (!perAddress.begin(from)) {
+      perAccount.finish(key, false);
+      throw tooMany();
+    }
+    let checked = false;
+    let account: Account | null = null;
+    try {
+      const found = accounts.byEmail(email);
+      // Check against a dummy hash when the e-mail is unknown, so both failures look and take alike.
+      const matches = await hashing.run(from, async () =>
+        verifyPassword(password, found?.passwordHash ?? (await dummyHash())),
+      );
+      checked = true;
+      // The account may have been deleted, or its password changed, while the hash ran.
+      const current = found && accounts.byUid(found.uid);
+      if (matches && current?.passwordHash && current.passwordHash === found?.passwordHash) account = current;
+    } finally {
+      perAccount.finish(key, checked && !account);
+      perAddress.finish(from, checked && !account);
+    }
+    if (account) perAccount.clear(key);
+    return account;
+  }
+
+  /**
+   * Writes a profile or password change and builds the reply, inside the caller's transaction. A new password
+   * revokes every session first; the one in the reply, opened after, keeps this device signed in.
+   */
+  function updateAccount(
+    account: Account,
+    claims: IdTokenClaims,
+    changes: { displayName?: string | null; photoUrl?: string | null; passwordHash?: string },
+    body: Record<string, unknown>,
+  ) {
+    accounts.updateProfile(account.uid, changes);
+    if (changes.passwordHash !== undefined) accounts.revoke(account.uid, false);
+    const updated = accounts.byUid(account.uid) as Account;
+    const reply: Record<string, unknown> = {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: updated.uid,
+      email: updated.email ?? undefined,
+      // The SDK copies both onto the user, an absent one as null: always send both.
+      displayName: updated.displayName ?? '',
+      photoUrl: updated.photoUrl ?? '',
+      passwordHash: updated.passwordHash ? REDACTED_HASH : undefined,
+      providerUserInfo: providerUserInfo(updated),
+    };
+    if (body.returnSecureToken === true) {
+      // The SDK adopts a new ID token only together with a refresh token, and ours are stored hashed.
+      const session = {
+        uid: updated.uid,
+        provider: claims.firebase?.sign_in_provider ?? PASSWORD,
+        authTime: claims.auth_time,
+      };
+      reply.idToken = idToken(updated, session);
+      reply.refreshToken = accounts.openSession(session);
+      reply.expiresIn = String(TOKEN_LIFETIME_SECONDS);
+    }
+    return reply;
+  }
+
+  const endpoints: Record<string, Endpoint> = {
+    async signUp(body, from) {
       if (body.email === undefined && body.password === undefined) throw fail('ADMIN_ONLY_OPERATION');
       const email = checkEmail(body.email);
-      const passwordHash = await newPasswordHash(body.password);
-      const account = accounts.create({ email, passwordHash, displayName: text(body.displayName) ?? null });
-      if (!account) throw fail('EMAIL_EXISTS');
-      log(`auth: new account ${account.uid}`);
-      return {
-        kind: 'identitytoolkit#SignupNewUserResponse',
-        email: account.email,
-        ...signIn(account, PASSWORD),
-      };
+      const displayName = profileField(body, 'displayName', MAX_DISPLAY_NAME_LENGTH) ?? null;
+      const passwordHash = await newPasswordHash(body.password, from);
+      const reply = accounts.atomically(() => {
+        const account = accounts.create({ email, passwordHash, displayName });
+        if (!account) throw fail('EMAIL_EXISTS');
+        return {
+          kind: 'identitytoolkit#SignupNewUserResponse',
+          email: account.email,
+          ...signIn(account, PASSWORD),
+        };
+      });
+      log(`auth: new account ${reply.localId}`);
+      return reply;
     },
 
-    async signInWithPassword(body) {
+    async signInWithPassword(body, from) {
       const email = checkEmail(body.email);
       if (typeof body.password !== 'string' || body.password === '') throw fail('MISSING_PASSWORD');
-      const account = accounts.byEmail(email);
-      // Check against a dummy hash when the e-mail is unknown, so both failures look and take alike.
-      const ok = await verifyPassword(body.password, account?.passwordHash ?? (await dummyHash()));
-      if (!account?.passwordHash || !ok) throw fail('INVALID_LOGIN_CREDENTIALS');
+      const account = await checkPassword(email, body.password, from);
+      if (!account) throw fail('INVALID_LOGIN_CREDENTIALS');
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',
         email: account.email,
         displayName: account.displayName ?? '',
         registered: true,
-        ...signIn(account, PASSWORD),
+        ...accounts.atomically(() => signIn(account, PASSWORD)),
       };
     },
 
@@ -184,45 +338,29 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
       return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
     },
 
-    async update(body) {
-      const { account, claims } = caller(body);
+    async update(body, from) {
+      caller(body);
       const changes = {
-        displayName: profileField(body, 'displayName'),
-        photoUrl: profileField(body, 'photoUrl'),
-        passwordHash: body.password === undefined ? undefined : await newPasswordHash(body.password),
+        displayName: profileField(body, 'displayName', MAX_DISPLAY_NAME_LENGTH),
+        photoUrl: profileField(body, 'photoUrl', MAX_PHOTO_URL_LENGTH),
+        passwordHash: body.password === undefined ? undefined : await newPasswordHash(body.password, from),
       };
       // deleteAttribute is how other clients clear fields.
       const deleted = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
       if (deleted.includes('DISPLAY_NAME')) changes.displayName = null;
       if (deleted.includes('PHOTO_URL')) changes.photoUrl = null;
-      accounts.updateProfile(account.uid, changes);
-      const updated = accounts.byUid(account.uid) as Account;
-      const reply: Record<string, unknown> = {
-        kind: 'identitytoolkit#SetAccountInfoResponse',
-        localId: updated.uid,
-        email: updated.email ?? undefined,
-        // The SDK copies both onto the user, an absent one as null: always send both.
-        displayName: updated.displayName ?? '',
-        photoUrl: updated.photoUrl ?? '',
-        passwordHash: updated.passwordHash ? REDACTED_HASH : undefined,
-        providerUserInfo: providerUserInfo(updated),
-      };
-      if (body.returnSecureToken === true) {
-        // The SDK adopts a new ID token only together with a refresh token, and ours are stored hashed.
-        const session = {
-          uid: updated.uid,
-          provider: claims.firebase?.sign_in_provider ?? PASSWORD,
-          authTime: claims.auth_time,
-        };
-        reply.idToken = idToken(updated, session);
-        reply.refreshToken = accounts.openSession(session);
-        reply.expiresIn = String(TOKEN_LIFETIME_SECONDS);
+      // Asked again after the hash: the account may have been deleted or its tokens revoked meanwhile.
+      const { account, claims } = caller(body);
+      const newPassword = changes.passwordHash !== undefined;
+      const reply = accounts.atomically(() => updateAccount(account, claims, changes, body));
+      if (newPassword) {
+        log(`auth: password changed for ${account.uid}, its other sessions revoked`);
+        revoked(account.uid);
       }
       return reply;
     },
-
-    async signInWithIdp(body) {
-      const params = new URLSearchParams(text(body.postBody) ?? '');
+    signInWithIdp(body) {
+      const params = new URLSearchParams(typeof body.postBody === 'string' ? body.postBody : '');
       const accessToken = params.get('access_token');
       if (params.get('providerId') !== FACEBOOK || !accessToken) throw fail('INVALID_IDP_RESPONSE');
       const person = facebook.personForToken(accessToken);
@@ -239,43 +377,45 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
       const linked = accounts.identity(FACEBOOK, person.id);
       let account: Account | null = linked ? accounts.byUid(linked.uid) : null;
       let isNewUser = false;
-      if (body.idToken !== undefined) {
-        // Linking the credential to the signed-in account.
-        const { account: current } = caller(body);
-        if (account && account.uid !== current.uid) throw fail('FEDERATED_USER_ID_ALREADY_LINKED');
-        account = current;
-      } else if (!account) {
-        if (body.autoCreate === false) throw fail('USER_NOT_FOUND');
-        const email = person.email && !accounts.byEmail(person.email) ? person.email : null;
-        account = accounts.create({ email, displayName: profile.displayName, photoUrl: profile.photoUrl });
-        if (!account) throw fail('INVALID_IDP_RESPONSE');
-        isNewUser = true;
-        log(`auth: new account ${account.uid} (facebook.com)`);
-      }
-      accounts.saveIdentity({ ...profile, uid: account.uid });
-
       const rawUserInfo: Record<string, unknown> = { id: person.id, name: person.name };
       if (person.email) rawUserInfo.email = person.email;
       if (person.picture) rawUserInfo.picture = { data: { url: person.picture } };
-      return {
-        kind: 'identitytoolkit#VerifyAssertionResponse',
-        providerId: FACEBOOK,
-        federatedId: `http://${FACEBOOK}/${person.id}`,
-        isNewUser,
-        rawUserInfo: JSON.stringify(rawUserInfo),
-        oauthAccessToken: accessToken,
-        email: account.email ?? undefined,
-        emailVerified: account.emailVerified,
-        displayName: account.displayName ?? undefined,
-        photoUrl: account.photoUrl ?? undefined,
-        ...signIn(account, FACEBOOK),
-      };
+      return accounts.atomically(() => {
+        if (body.idToken !== undefined) {
+          // Linking the credential to the signed-in account.
+          const { account: current } = caller(body);
+          if (account && account.uid !== current.uid) throw fail('FEDERATED_USER_ID_ALREADY_LINKED');
+          account = current;
+        } else if (!account) {
+          if (body.autoCreate === false) throw fail('USER_NOT_FOUND');
+          const email = person.email && !accounts.byEmail(person.email) ? person.email : null;
+          account = accounts.create({ email, displayName: profile.displayName, photoUrl: profile.photoUrl });
+          if (!account) throw fail('INVALID_IDP_RESPONSE');
+          isNewUser = true;
+          log(`auth: new account ${account.uid} (facebook.com)`);
+        }
+        accounts.saveIdentity({ ...profile, uid: account.uid });
+        return {
+          kind: 'identitytoolkit#VerifyAssertionResponse',
+          providerId: FACEBOOK,
+          federatedId: `http://${FACEBOOK}/${person.id}`,
+          isNewUser,
+          rawUserInfo: JSON.stringify(rawUserInfo),
+          oauthAccessToken: accessToken,
+          email: account.email ?? undefined,
+          emailVerified: account.emailVerified,
+          displayName: account.displayName ?? undefined,
+          photoUrl: account.photoUrl ?? undefined,
+          ...signIn(account, FACEBOOK),
+        };
+      });
     },
 
     delete(body) {
       const { account } = caller(body);
       accounts.delete(account.uid);
-      log(`auth: deleted account ${account.uid}`);
+      log(`auth: deleted account ${account.uid}, its sessions revoked`);
+      revoked(account.uid);
       return { kind: 'identitytoolkit#DeleteAccountResponse' };
     },
   };
@@ -285,7 +425,12 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
       throw fail('MISSING_REFRESH_TOKEN');
     const session = accounts.session(body.refresh_token);
-    if (!session) throw fail('INVALID_REFRESH_TOKEN');
+    if (!session) {
+      // As the hosted service answers: the SDK signs a user out on either of the first two.
+      const revocation = accounts.refreshRevocation(body.refresh_token);
+      if (revocation?.deleted) throw fail('USER_NOT_FOUND');
+      throw fail(revocation ? 'TOKEN_EXPIRED' : 'INVALID_REFRESH_TOKEN');
+    }
     const account = accounts.byUid(session.uid);
     if (!account) throw fail('USER_NOT_FOUND');
     const token = idToken(account, session);
@@ -302,7 +447,7 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
 
   return {
     async handle(req, res, url) {
-      let run: ((body: Record<string, unknown>) => unknown) | undefined;
+      let run: Endpoint | undefined;
       if (url.pathname === TOKEN_PATH) run = refresh;
       else if (url.pathname.startsWith(IDENTITY_PREFIX)) {
         const name = url.pathname.slice(IDENTITY_PREFIX.length);
@@ -310,7 +455,16 @@ export function createAuthService({ db, tokens, facebook, log }: AuthOptions): H
         if (!run) throw new HttpError(404, 'NOT_FOUND');
       } else return false;
       if (req.method !== 'POST') throw new HttpError(405, 'METHOD_NOT_ALLOWED');
-      sendJson(res, 200, await run(await readJson(req)));
+      const body = await readJson(req);
+      let reply: unknown;
+      try {
+        reply = await run(body, addressKey(req.socket.remoteAddress));
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+        log('auth: a write failed, the disk is full');
+        throw new HttpError(503, DISK_FULL);
+      }
+      sendJson(res, 200, reply);
       return true;
     },
   };

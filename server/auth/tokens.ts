@@ -44,8 +44,21 @@ export function loadSigningKey(dataDir: string): Buffer {
   return key;
 }
 
+/** True when a token's user had its tokens revoked after this token was issued (a password change, deletion). */
+export type RevocationCheck = (claims: IdTokenClaims) => boolean;
+
 export class TokenSigner {
+  private revoked: RevocationCheck = () => false;
+
   constructor(private readonly key: Buffer) {}
+
+  /**
+   * Makes `verify` and `context` refuse revoked tokens. The auth service, which keeps the revocations, calls it
+   * once; the database, storage and functions then refuse such tokens too.
+   */
+  useRevocations(check: RevocationCheck): void {
+    this.revoked = check;
+  }
 
   sign(claims: IdTokenClaims): string {
     const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
@@ -53,8 +66,14 @@ export class TokenSigner {
     return `${head}.${body}.${this.mac(`${head}.${body}`)}`;
   }
 
-  /** The claims of a token that this service signed and that has not expired, else null. */
+  /** The claims of a token that this service signed, that has not expired and was not revoked, else null. */
   verify(token: unknown, nowSeconds = Math.floor(Date.now() / 1000)): IdTokenClaims | null {
+    const claims = this.signedClaims(token, nowSeconds);
+    return claims && !this.revoked(claims) ? claims : null;
+  }
+
+  /** The claims of a token that this service signed and that has not expired, revoked or not; else null. */
+  signedClaims(token: unknown, nowSeconds = Math.floor(Date.now() / 1000)): IdTokenClaims | null {
     if (typeof token !== 'string' || token.length > 8192) return null;
     const parts = token.split('.');
     if (parts.length !== 3) return null;
@@ -70,6 +89,7 @@ export class TokenSigner {
     } catch {
       return null;
     }
+    if (claims === null || typeof claims !== 'object') return null;
     if (typeof claims.sub !== 'string' || claims.sub === '') return null;
     if (typeof claims.exp !== 'number' || claims.exp <= nowSeconds) return null;
     return claims;

@@ -1,9 +1,9 @@
 /** The stand-in's login dialog page, in Portuguese; every text that reaches the markup is escaped. */
 
+/** A test person as the dialog offers it: by name, under a handle that only its own browser can use. */
 export interface DialogPerson {
-  id: string;
+  handle: string;
   name: string;
-  email: string | null;
 }
 
 export interface DialogView {
@@ -34,10 +34,7 @@ export function renderDialog(view: DialogView): string {
   const e = escapeHtml;
   const people = view.people
     .map(
-      (p) =>
-        `<li><label><input type="radio" name="person" value="${e(p.id)}"> ${e(p.name)}${
-          p.email ? ` <small>(${e(p.email)})</small>` : ''
-        }</label></li>`,
+      (p) => `<li><label><input type="radio" name="person" value="${e(p.handle)}"> ${e(p.name)}</label></li>`,
     )
     .join('\n');
   const friends = view.asksFriends

@@ -6,9 +6,12 @@ import { type Client, newClient, type RunningBackend, startBackend } from '../..
 import { openStore, type Sqlite } from '../store.ts';
 import {
   ACCESS_TOKEN_LIFETIME_MS,
+  BROWSER_COOKIE,
   CODE_LIFETIME_MS,
   createFacebookService,
   type FacebookService,
+  NEW_PEOPLE_PER_ADDRESS,
+  NEW_PEOPLE_WINDOW_MS,
 } from './service.ts';
 
 /** The stand-in on its own loopback port and store, so tests can see what it keeps and ask personForToken. */
@@ -23,9 +26,9 @@ interface StandIn {
 let standIn: StandIn;
 let appPage: string;
 
-async function startStandIn(): Promise<StandIn> {
+async function startStandIn(now?: () => number): Promise<StandIn> {
   const db = openStore(':memory:');
-  const service = createFacebookService({ db, log: () => {} });
+  const service = createFacebookService({ db, log: () => {}, now });
   const http = createServer(async (req, res) => {
     if (!(await service.handle(req, res, new URL(req.url ?? '/', 'http://backend.local'))))
       res.writeHead(404).end();
@@ -47,7 +50,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** What a browser keeps of the stand-in: the cookie of its secret, once the dialog has set it. */
+interface Browser {
+  cookie?: string;
+}
+
 interface Choice {
+  /** The browser that submits; a fresh one (no cookie) unless given. */
+  browser?: Browser;
+  /** The handle of one of this browser's people, as its dialog lists them. */
   person?: string;
   name?: string;
   email?: string;
@@ -71,11 +82,35 @@ async function submit(choice: Choice): Promise<Response> {
     action: choice.action ?? 'allow',
   });
   if (choice.grant ?? true) form.set('user_friends', 'granted');
-  return fetch(`${choice.at ?? base()}/facebook/dialog/oauth`, {
+  const browser = choice.browser ?? {};
+  const res = await fetch(`${choice.at ?? base()}/facebook/dialog/oauth`, {
     method: 'POST',
     body: form,
     redirect: 'manual',
+    headers: browser.cookie ? { Cookie: browser.cookie } : {},
   });
+  const set = res.headers.get('set-cookie');
+  if (set) browser.cookie = set.split(';')[0];
+  return res;
+}
+
+/** The dialog page as this browser sees it. */
+async function dialogPage(browser: Browser, at = base()): Promise<string> {
+  const res = await fetch(
+    `${at}/facebook/dialog/oauth?redirect_uri=${encodeURIComponent(`${at}/index.html`)}&scope=user_friends`,
+    { headers: browser.cookie ? { Cookie: browser.cookie } : {} },
+  );
+  expect(res.status).toBe(200);
+  return res.text();
+}
+
+/** The handle under which this browser's dialog lists the person named `name`. */
+async function handleOf(browser: Browser, name: string, at = base()): Promise<string> {
+  const html = await dialogPage(browser, at);
+  const listed = [...html.matchAll(/name="person" value="([^"]+)"> ([^<]+)<\/label>/g)];
+  const handle = listed.find(([, , label]) => label === name)?.[1];
+  expect(handle, `${name} in the dialog`).toBeTruthy();
+  return handle as string;
 }
 
 async function codeFor(choice: Choice = {}): Promise<string> {
@@ -110,20 +145,76 @@ const base = () => standIn.url;
 const personForToken = (token: string) => standIn.service.personForToken(token);
 
 describe('login dialog', () => {
-  it('shows the people to pick, escaped, with labelled controls', async () => {
-    await codeFor({ name: '<img src=x onerror=alert(1)>', email: 'a"b@example.com' });
+  it('lists the people of this browser only, by name, escaped, with labelled controls', async () => {
+    const browser: Browser = {};
+    const name = '<img src=x onerror=alert(1)>';
+    const token = await tokenFor({ browser, name, email: 'a"b@example.com' });
+    const person = personForToken(token)!;
     const res = await fetch(
       `${base()}/facebook/dialog/oauth?redirect_uri=${encodeURIComponent(appPage)}&state=%22%3E%3Cb%3E&scope=user_friends`,
+      { headers: { Cookie: browser.cookie! } },
     );
     expect(res.status).toBe(200);
     const html = await res.text();
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(html).toContain('a&quot;b@example.com');
+    // Neither the Facebook id nor the e-mail of anyone is on the page.
+    expect(html).not.toContain(person.id);
+    expect(html).not.toContain('b@example.com');
     expect(html).toContain('value="&quot;&gt;&lt;b&gt;"');
     expect(html).not.toContain('<img');
     expect(html).not.toContain('<b>');
     expect(html).toContain('Permitir acesso à lista de amigos (user_friends)');
     expect(html).toMatch(/<button[^>]*>Continuar<\/button>/);
+
+    // Another browser sees nobody, only the choice of a new person.
+    const other = await dialogPage({});
+    expect(other).not.toContain('onerror');
+    expect(other.match(/name="person"/g)).toHaveLength(1);
+  });
+
+  it('sets the browser secret once, at the first new person, HttpOnly and for the stand-in only', async () => {
+    const browser: Browser = {};
+    const first = await submit({ browser, name: 'Primeira' });
+    const cookie = first.headers.get('set-cookie')!;
+    expect(cookie).toMatch(new RegExp(`^${BROWSER_COOKIE}=[\\w-]{43}; `));
+    expect(cookie).toContain('Path=/facebook/');
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Lax');
+    const second = await submit({ browser, name: 'Segunda' });
+    expect(second.headers.get('set-cookie')).toBeNull();
+    await handleOf(browser, 'Primeira');
+    await handleOf(browser, 'Segunda');
+    // Only a hash of the secret is kept.
+    const secret = cookie.split(';')[0].split('=')[1];
+    expect(JSON.stringify(standIn.db.prepare('SELECT * FROM fb_browser_people').all())).not.toContain(secret);
+  });
+
+  it('lets only the browser that made a person choose it again', async () => {
+    const owner: Browser = {};
+    const token = await tokenFor({ browser: owner, name: 'Dona' });
+    const person = personForToken(token)!;
+    const handle = await handleOf(owner, 'Dona');
+    const other: Browser = {};
+    await codeFor({ browser: other, name: 'Outra' });
+
+    const refused: [string, Choice][] = [
+      ['no cookie', { person: handle }],
+      ['another browser’s cookie', { browser: other, person: handle }],
+      ['a made-up secret', { browser: { cookie: `${BROWSER_COOKIE}=${'A'.repeat(43)}` }, person: handle }],
+      ['a malformed cookie', { browser: { cookie: `${BROWSER_COOKIE}=%zz; x=%` }, person: handle }],
+      ['the Facebook id in place of the handle', { browser: owner, person: person.id }],
+    ];
+    for (const [why, choice] of refused) {
+      const res = await submit(choice);
+      expect(res.status, why).toBe(403);
+      expect(res.headers.get('location'), why).toBeNull();
+      expect(await res.text(), why).toContain('criada em outro navegador');
+    }
+
+    const again = await tokenFor({ browser: owner, person: handle });
+    expect(personForToken(again)?.id).toBe(person.id);
+    // A browser without the secret can still make a person of its own.
+    expect(personForToken(await tokenFor({ name: 'Nova' }))?.id).not.toBe(person.id);
   });
 
   it('sends the person back with a code and the state, or with access_denied on cancel', async () => {
@@ -149,11 +240,13 @@ describe('login dialog', () => {
     expect(await res.text()).toContain('Informe o nome da nova pessoa de teste.');
   });
 
-  // Only the backend's own origin and loopback origins may receive codes.
+  // Only the origin that the browser reached the stand-in at (the app's own) may receive codes.
   it.each([
     ['own origin', () => `${base()}/`, true],
-    ['loopback name with another port', () => 'http://localhost:5173/app', true],
-    ['IPv6 loopback', () => 'http://[::1]:8080/', true],
+    ['own origin over https', () => `https://127.0.0.1:${standIn.port}/app`, true],
+    ['another port of the same host', () => `http://127.0.0.1:${standIn.port + 1}/`, false],
+    ['another loopback name', () => `http://localhost:${standIn.port}/`, false],
+    ['IPv6 loopback', () => `http://[::1]:${standIn.port}/`, false],
     ['foreign host', () => 'https://evil.example/cb', false],
     ['loopback-looking foreign host', () => 'http://127.0.0.1.evil.example/', false],
     ['credentials in the URL', () => `http://user:pw@127.0.0.1:${standIn.port}/`, false],
@@ -201,7 +294,8 @@ describe('code exchange', () => {
 
 describe('Graph /me/permissions', () => {
   it('answers the person’s current choice, replaced by a later dialog', async () => {
-    const declined = await tokenFor({ grant: false, name: 'Recusa' });
+    const browser: Browser = {};
+    const declined = await tokenFor({ browser, grant: false, name: 'Recusa' });
     expect(await permissions(declined)).toEqual({
       status: 200,
       body: {
@@ -211,8 +305,8 @@ describe('Graph /me/permissions', () => {
         ],
       },
     });
-    const id = personForToken(declined)!.id;
-    const granted = await tokenFor({ person: id, grant: true });
+    const granted = await tokenFor({ browser, person: await handleOf(browser, 'Recusa'), grant: true });
+    expect(personForToken(granted)).toEqual(personForToken(declined));
     expect((await permissions(granted)).body).toEqual({
       data: [
         { permission: 'public_profile', status: 'granted' },
@@ -240,6 +334,32 @@ describe('Graph /me/permissions', () => {
     vi.setSystemTime(Date.now() + ACCESS_TOKEN_LIFETIME_MS + 1);
     expect((await permissions(token)).body).toMatchObject({ error: { code: 190 } });
     expect(personForToken(token)).toBeNull();
+  });
+});
+
+describe('new test people', () => {
+  it(`are refused past ${NEW_PEOPLE_PER_ADDRESS} an hour from one address, and allowed again after`, async () => {
+    let now = Date.parse('2030-01-01T00:00:00Z');
+    const own = await startStandIn(() => now);
+    try {
+      const page = `${own.url}/index.html`;
+      const make = (browser: Browser = {}) =>
+        submit({ at: own.url, redirectUri: page, browser, name: 'Muitas' });
+      const browser: Browser = {};
+      for (let i = 0; i < NEW_PEOPLE_PER_ADDRESS; i++)
+        expect((await make(i === 0 ? browser : {})).status).toBe(303);
+      const refused = await make();
+      expect(refused.status).toBe(429);
+      expect(await refused.text()).toContain('Muitas pessoas de teste criadas deste endereço');
+      // Choosing one already made is not a new person.
+      const handle = await handleOf(browser, 'Muitas', own.url);
+      expect((await submit({ at: own.url, redirectUri: page, browser, person: handle })).status).toBe(303);
+      now += NEW_PEOPLE_WINDOW_MS;
+      expect((await make()).status).toBe(303);
+    } finally {
+      await new Promise((done) => own.http.close(done));
+      own.db.close();
+    }
   });
 });
 
@@ -282,7 +402,8 @@ describe('Firebase sign-in with a stand-in token', () => {
 
   it('creates the account on first use and signs the same account in again', async () => {
     client = newClient(server);
-    const token = await backendToken({ name: 'Carla Face', email: 'carla.face@example.com' });
+    const browser: Browser = {};
+    const token = await backendToken({ browser, name: 'Carla Face', email: 'carla.face@example.com' });
     const first = await signInWithCredential(client.auth, FacebookAuthProvider.credential(token));
     const entry = first.user.providerData.find((p) => p.providerId === 'facebook.com');
     expect(entry).toMatchObject({
@@ -292,7 +413,7 @@ describe('Firebase sign-in with a stand-in token', () => {
     });
     expect(entry?.uid).toMatch(/^\d{16}$/);
 
-    const again = await backendToken({ person: entry?.uid });
+    const again = await backendToken({ browser, person: await handleOf(browser, 'Carla Face', server.url) });
     const second = await signInWithCredential(client.auth, FacebookAuthProvider.credential(again));
     expect(second.user.uid).toBe(first.user.uid);
   });

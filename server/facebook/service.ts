@@ -1,7 +1,9 @@
 /** Local stand-in for Facebook: the login dialog, its access tokens and the Graph API's /me/permissions. */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type HttpService, readJson, sendJson } from '../http.ts';
+import { isDiskFull } from '../auth/accounts.ts';
+import { addressKey, type Clock, WindowLimiter } from '../auth/limits.ts';
+import { closeAfterReply, HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 import type { Sqlite } from '../store.ts';
 import { renderDialog, renderRefusal } from './dialog.ts';
 
@@ -17,12 +19,29 @@ export interface FacebookService extends HttpService {
   personForToken(accessToken: string): FacebookPerson | null;
 }
 
+export interface FacebookOptions {
+  db: Sqlite;
+  log: (line: string) => void;
+  /** Milliseconds since the epoch; tests move it by hand. */
+  now?: Clock;
+}
+
 export const ACCESS_TOKEN_LIFETIME_MS = 2 * 60 * 60 * 1000;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** New test people that one client address (an IPv6 /64) may make in a window; the dialog then refuses with 429. */
+export const NEW_PEOPLE_PER_ADDRESS = 100;
+export const NEW_PEOPLE_WINDOW_MS = 60 * 60 * 1000;
+/**
+ * The cookie holding this browser's secret, set by the dialog when the browser makes its first test person:
+ * only a browser that shows it may choose its people again, so nobody can sign in as someone else's.
+ */
+export const BROWSER_COOKIE = 'fb_browser';
+const BROWSER_COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
 const FRIENDS = 'user_friends';
 const MAX_PARAM = 2048;
-/** How many test people the dialog lists, newest first. */
+/** How many of a browser's test people the dialog lists, newest first. */
 const LISTED_PEOPLE = 50;
+const SECRET = /^[\w-]{43}$/;
 
 type Grant = 'granted' | 'declined';
 
@@ -50,14 +69,13 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /**
- * Where the dialog may send the person back: the backend's own origin or a loopback one, over http(s).
- * Anything else would make this page an open redirect that hands out codes.
+ * Where the dialog may send the person back: the app that this backend serves, at the host that the browser
+ * named in its request (`ownHost`, from `Host`, as `URL.host` writes it), over http(s). Anything else, another
+ * port of the same machine included, would make this page hand codes to whoever asks for them.
  */
 export function allowedRedirect(raw: string, ownHost: string | undefined): URL | null {
-  if (raw.length > MAX_PARAM) return null;
+  if (!ownHost || raw.length > MAX_PARAM) return null;
   let url: URL;
   try {
     url = new URL(raw);
@@ -66,17 +84,38 @@ export function allowedRedirect(raw: string, ownHost: string | undefined): URL |
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.username || url.password) return null;
-  if (LOOPBACK.test(url.hostname)) return url;
-  if (ownHost && url.host.toLowerCase() === ownHost.toLowerCase()) return url;
-  return null;
+  return url.host === ownHost ? url : null;
+}
+
+/** The host in a request's `Host` header, or undefined when it names none that a URL could hold. */
+function requestHost(req: IncomingMessage): string | undefined {
+  const host = req.headers.host;
+  if (!host || host.length > 300) return undefined;
+  try {
+    return new URL(`http://${host}`).host;
+  } catch {
+    return undefined;
+  }
+}
+
+/** This browser's secret, when its request carries a well-formed one. */
+function browserSecret(req: IncomingMessage): string | undefined {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=', 2);
+    if (name === BROWSER_COOKIE && value && SECRET.test(value)) return value;
+  }
+  return undefined;
 }
 
 function text(value: unknown, max = MAX_PARAM): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
 }
 
-export function createFacebookService(options: { db: Sqlite; log: (line: string) => void }): FacebookService {
-  const { db } = options;
+export function createFacebookService(options: FacebookOptions): FacebookService {
+  const { db, log } = options;
+  // Read at each call, so that tests faking Date see their own time.
+  const now = options.now ?? (() => Date.now());
+  const newPeople = new WindowLimiter(NEW_PEOPLE_PER_ADDRESS, NEW_PEOPLE_WINDOW_MS, now);
   db.exec(`
     CREATE TABLE IF NOT EXISTS fb_people (
       id TEXT PRIMARY KEY, name TEXT NOT NULL, email TEXT, user_friends TEXT, created_at INTEGER NOT NULL);
@@ -84,10 +123,21 @@ export function createFacebookService(options: { db: Sqlite; log: (line: string)
       code_hash TEXT PRIMARY KEY, person_id TEXT NOT NULL, redirect_uri TEXT NOT NULL, expires_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS fb_tokens (
       token_hash TEXT PRIMARY KEY, person_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
+    -- Which browser made each test person; the handle names the person in that browser's dialog.
+    CREATE TABLE IF NOT EXISTS fb_browser_people (
+      handle TEXT PRIMARY KEY, person_id TEXT NOT NULL UNIQUE, browser_hash TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS fb_browser_people_browser ON fb_browser_people(browser_hash);
   `);
   const q = {
-    people: db.prepare<[number], PersonRow>(
-      'SELECT id, name, email, user_friends FROM fb_people ORDER BY created_at DESC, rowid DESC LIMIT ?',
+    browserPeople: db.prepare<[string, number], { handle: string; name: string }>(
+      `SELECT b.handle, p.name FROM fb_browser_people b JOIN fb_people p ON p.id = b.person_id
+       WHERE b.browser_hash = ? ORDER BY p.created_at DESC, p.rowid DESC LIMIT ?`,
+    ),
+    browserPerson: db.prepare<[string, string], { person_id: string }>(
+      'SELECT person_id FROM fb_browser_people WHERE handle = ? AND browser_hash = ?',
+    ),
+    addBrowserPerson: db.prepare(
+      'INSERT INTO fb_browser_people (handle, person_id, browser_hash) VALUES (?, ?, ?)',
     ),
     person: db.prepare<[string], PersonRow>(
       'SELECT id, name, email, user_friends FROM fb_people WHERE id = ?',
@@ -127,40 +177,58 @@ export function createFacebookService(options: { db: Sqlite; log: (line: string)
   function tokenRow(accessToken: unknown): PersonRow | undefined {
     if (typeof accessToken !== 'string' || accessToken === '' || accessToken.length > MAX_PARAM)
       return undefined;
-    return q.tokenPerson.get(hash(accessToken), Date.now());
+    return q.tokenPerson.get(hash(accessToken), now());
   }
 
+  /** The dialog, listing this browser's own test people by name only; `error` comes back with its status. */
   function showDialog(
     req: IncomingMessage,
     res: ServerResponse,
     params: Record<string, unknown>,
-    error?: string,
+    error?: { status: number; message: string },
   ) {
     const redirectUri = text(params.redirect_uri);
-    if (!allowedRedirect(redirectUri, req.headers.host)) {
+    if (!allowedRedirect(redirectUri, requestHost(req))) {
       sendHtml(res, 400, renderRefusal('Endereço de retorno (redirect_uri) ausente ou não permitido.'));
       return;
     }
     const scope = text(params.scope);
+    const browser = browserSecret(req);
     sendHtml(
       res,
-      error ? 400 : 200,
+      error?.status ?? 200,
       renderDialog({
         redirectUri,
         state: text(params.state),
         scope,
-        people: q.people.all(LISTED_PEOPLE),
+        people: browser ? q.browserPeople.all(hash(browser), LISTED_PEOPLE) : [],
         asksFriends: scope.split(/[\s,]+/).includes(FRIENDS),
-        error,
+        error: error?.message,
         name: text(params.name, 100),
         email: text(params.email, 200),
       }),
     );
   }
 
+  /** A new test person, made by this browser; null when its address made too many lately. */
+  function newPerson(
+    req: IncomingMessage,
+    browser: string,
+    name: string,
+    email: string | null,
+  ): string | null {
+    if (!newPeople.take(addressKey(req.socket.remoteAddress))) return null;
+    const personId = newPersonId();
+    db.transaction(() => {
+      q.addPerson.run(personId, name, email, now());
+      q.addBrowserPerson.run(secret(), personId, hash(browser));
+    })();
+    return personId;
+  }
+
   async function submitDialog(req: IncomingMessage, res: ServerResponse) {
     const form = await readJson(req);
-    const back = allowedRedirect(text(form.redirect_uri), req.headers.host);
+    const back = allowedRedirect(text(form.redirect_uri), requestHost(req));
     if (!back) {
       sendHtml(res, 400, renderRefusal('Endereço de retorno (redirect_uri) ausente ou não permitido.'));
       return;
@@ -174,21 +242,30 @@ export function createFacebookService(options: { db: Sqlite; log: (line: string)
       return;
     }
     const chosen = text(form.person);
+    const known = browserSecret(req);
+    const browser = known ?? secret();
     let personId: string;
     if (chosen === '' || chosen === 'new') {
       const name = text(form.name, 100).trim();
       if (name === '') {
-        showDialog(req, res, form, 'Informe o nome da nova pessoa de teste.');
+        showDialog(req, res, form, { status: 400, message: 'Informe o nome da nova pessoa de teste.' });
         return;
       }
-      const email = text(form.email, 200).trim() || null;
-      personId = newPersonId();
-      q.addPerson.run(personId, name, email, Date.now());
-    } else if (q.person.get(chosen)) {
-      personId = chosen;
+      const made = newPerson(req, browser, name, text(form.email, 200).trim() || null);
+      if (!made) {
+        const message = 'Muitas pessoas de teste criadas deste endereço; tente mais tarde.';
+        showDialog(req, res, form, { status: 429, message });
+        return;
+      }
+      personId = made;
     } else {
-      showDialog(req, res, form, 'Essa pessoa de teste não existe mais.');
-      return;
+      const own = known ? q.browserPerson.get(chosen, hash(known)) : undefined;
+      if (!own) {
+        const message = 'Essa pessoa de teste não existe ou foi criada em outro navegador.';
+        showDialog(req, res, form, { status: 403, message });
+        return;
+      }
+      personId = own.person_id;
     }
     // Facebook keeps a person's answer per app: a later dialog that asks again replaces it.
     if (
@@ -199,20 +276,25 @@ export function createFacebookService(options: { db: Sqlite; log: (line: string)
       q.setGrant.run(form.user_friends === 'granted' ? 'granted' : 'declined', personId);
     }
     const code = secret();
-    q.addCode.run(hash(code), personId, back.origin + back.pathname, Date.now() + CODE_LIFETIME_MS);
+    q.addCode.run(hash(code), personId, back.origin + back.pathname, now() + CODE_LIFETIME_MS);
     back.searchParams.set('code', code);
-    res.writeHead(303, { Location: back.href, 'Cache-Control': 'no-store' }).end();
+    const headers: Record<string, string> = { Location: back.href, 'Cache-Control': 'no-store' };
+    if (!known) {
+      headers['Set-Cookie'] =
+        `${BROWSER_COOKIE}=${browser}; Path=/facebook/; Max-Age=${BROWSER_COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Lax`;
+    }
+    res.writeHead(303, headers).end();
   }
 
   async function exchange(req: IncomingMessage, res: ServerResponse) {
     const body = await readJson(req);
     const code = text(body.code);
     const taken = code ? q.takeCode.get(hash(code)) : undefined;
-    if (!taken || taken.expires_at <= Date.now()) {
+    if (!taken || taken.expires_at <= now()) {
       graphError(res, 400, 100, 'Invalid verification code format.');
       return;
     }
-    const redirect = allowedRedirect(text(body.redirect_uri), req.headers.host);
+    const redirect = allowedRedirect(text(body.redirect_uri), requestHost(req));
     if (!redirect || redirect.origin + redirect.pathname !== taken.redirect_uri) {
       graphError(
         res,
@@ -223,7 +305,7 @@ export function createFacebookService(options: { db: Sqlite; log: (line: string)
       return;
     }
     const accessToken = secret();
-    q.addToken.run(hash(accessToken), taken.person_id, Date.now() + ACCESS_TOKEN_LIFETIME_MS);
+    q.addToken.run(hash(accessToken), taken.person_id, now() + ACCESS_TOKEN_LIFETIME_MS);
     sendJson(res, 200, {
       access_token: accessToken,
       token_type: 'bearer',
@@ -251,35 +333,50 @@ export function createFacebookService(options: { db: Sqlite; log: (line: string)
 
   let lastPurge = 0;
   function purgeExpired() {
-    const now = Date.now();
-    if (now - lastPurge < 60_000) return;
-    lastPurge = now;
-    q.purgeCodes.run(now);
-    q.purgeTokens.run(now);
+    const at = now();
+    if (at - lastPurge < 60_000) return;
+    lastPurge = at;
+    q.purgeCodes.run(at);
+    q.purgeTokens.run(at);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    purgeExpired();
+    switch (`${req.method} ${url.pathname}`) {
+      case 'GET /facebook/dialog/oauth':
+        return showDialog(req, res, Object.fromEntries(url.searchParams));
+      case 'POST /facebook/dialog/oauth':
+        return submitDialog(req, res);
+      case 'POST /facebook/oauth/access_token':
+        return exchange(req, res);
+      case 'GET /facebook/graph/me/permissions':
+        return permissions(res, url);
+      default:
+        return graphError(res, 404, 803, 'Unknown path components');
+    }
   }
 
   return {
     async handle(req, res, url) {
       if (!url.pathname.startsWith('/facebook/')) return false;
-      purgeExpired();
-      const route = `${req.method} ${url.pathname}`;
-      switch (route) {
-        case 'GET /facebook/dialog/oauth':
-          showDialog(req, res, Object.fromEntries(url.searchParams));
-          return true;
-        case 'POST /facebook/dialog/oauth':
-          await submitDialog(req, res);
-          return true;
-        case 'POST /facebook/oauth/access_token':
-          await exchange(req, res);
-          return true;
-        case 'GET /facebook/graph/me/permissions':
-          permissions(res, url);
-          return true;
-        default:
-          graphError(res, 404, 803, 'Unknown path components');
-          return true;
+      try {
+        await route(req, res, url);
+      } catch (err) {
+        if (res.headersSent) throw err;
+        // The dialog answers with a page, the Graph API with its error: never the auth envelope.
+        const dialog = url.pathname.startsWith('/facebook/dialog/');
+        if (err instanceof HttpError) {
+          if (err.status === 413) closeAfterReply(req, res);
+          if (dialog) sendHtml(res, err.status, renderRefusal('Pedido inválido.'));
+          else graphError(res, err.status, 100, 'Invalid parameter');
+        } else if (isDiskFull(err)) {
+          log('facebook: a write failed, the disk is full');
+          if (dialog)
+            sendHtml(res, 503, renderRefusal('O servidor está sem espaço em disco; tente mais tarde.'));
+          else graphError(res, 503, 2, 'Service temporarily unavailable');
+        } else throw err;
       }
+      return true;
     },
     personForToken(accessToken) {
       const row = tokenRow(accessToken);

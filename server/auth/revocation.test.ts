@@ -1,0 +1,157 @@
+import { randomUUID } from 'node:crypto';
+import {
+  type Auth,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  reload,
+  signInWithEmailAndPassword,
+  type User,
+  updatePassword,
+  updateProfile,
+} from 'firebase/auth';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { errorCode } from '../../test/errors.ts';
+import {
+  DELETE,
+  LOOKUP,
+  manualClock,
+  post,
+  type ServedAuth,
+  SIGN_IN,
+  serveAuth,
+  TOKEN,
+  UPDATE,
+} from './test-server.ts';
+
+const password = 'segredo123';
+
+let server: ServedAuth;
+afterEach(() => server?.close());
+
+/** What another device of the account holds: the tokens the SDK keeps for it. */
+interface Device {
+  auth: Auth;
+  user: User;
+  idToken: string;
+  refreshToken: string;
+}
+
+async function twoDevices(): Promise<{ email: string; uid: string; first: Device; second: Device }> {
+  const email = `revoga-${randomUUID()}@example.com`;
+  const firstAuth = server.newAuth();
+  const { user } = await createUserWithEmailAndPassword(firstAuth, email, password);
+  const secondAuth = server.newAuth();
+  const { user: same } = await signInWithEmailAndPassword(secondAuth, email, password);
+  const device = async (auth: Auth, u: User) => ({
+    auth,
+    user: u,
+    idToken: await u.getIdToken(),
+    refreshToken: u.refreshToken,
+  });
+  return {
+    email,
+    uid: user.uid,
+    first: await device(firstAuth, user),
+    second: await device(secondAuth, same),
+  };
+}
+
+const refresh = (refreshToken: string) =>
+  post(server.url, TOKEN, `grant_type=refresh_token&refresh_token=${encodeURIComponent(refreshToken)}`, {
+    form: true,
+  });
+
+const message = (reply: { status: number; body: { error?: { message: string } } }) =>
+  reply.status === 200 ? 'ok' : reply.body.error?.message;
+
+describe('a password change', () => {
+  it('revokes the other sessions and keeps the device that changed it signed in', async () => {
+    const clock = manualClock();
+    const onRevoke = vi.fn();
+    server = await serveAuth({ now: clock.now, onRevoke });
+    const { email, uid, first, second } = await twoDevices();
+    // Tokens carry whole seconds: the change comes in a later second than the sign-ins.
+    clock.advance(1000);
+
+    await updatePassword(first.user, 'nova-senha-1');
+    expect(onRevoke.mock.calls).toEqual([[uid]]);
+    // The changing device got fresh tokens in the reply: still signed in, and they work.
+    expect(first.auth.currentUser?.uid).toBe(uid);
+    expect(first.user.refreshToken).not.toBe(first.refreshToken);
+    const fresh = await first.user.getIdToken();
+    expect(fresh).not.toBe(first.idToken);
+    expect(server.tokens.verify(fresh)?.sub).toBe(uid);
+    await reload(first.user);
+    expect(await first.user.getIdToken(true)).toBeTruthy();
+
+    // The other device's tokens are refused everywhere: the auth REST, and the database's check.
+    expect(message(await refresh(second.refreshToken))).toBe('TOKEN_EXPIRED');
+    expect(message(await post(server.url, LOOKUP, { idToken: second.idToken }))).toBe('TOKEN_EXPIRED');
+    expect(server.tokens.verify(second.idToken)).toBeNull();
+    expect(server.tokens.context(first.idToken)).toBeNull();
+    // The SDK takes TOKEN_EXPIRED as the hosted service means it: that device is signed out.
+    expect(await errorCode(second.user.getIdToken(true))).toBe('auth/user-token-expired');
+    expect(second.auth.currentUser).toBeNull();
+
+    expect(message(await post(server.url, SIGN_IN, { email, password }))).toBe('INVALID_LOGIN_CREDENTIALS');
+    expect(message(await post(server.url, SIGN_IN, { email, password: 'nova-senha-1' }))).toBe('ok');
+  });
+
+  it('is kept when the revocation hook throws', async () => {
+    server = await serveAuth({
+      onRevoke: () => {
+        throw new Error('database gone');
+      },
+    });
+    const { email, first } = await twoDevices();
+    await updatePassword(first.user, 'nova-senha-2');
+    expect(message(await post(server.url, SIGN_IN, { email, password: 'nova-senha-2' }))).toBe('ok');
+    expect(
+      server.logs.some((line) => line.includes('onRevoke failed') && line.includes('database gone')),
+    ).toBe(true);
+  });
+});
+
+describe('a profile change', () => {
+  it('revokes nothing', async () => {
+    const onRevoke = vi.fn();
+    server = await serveAuth({ onRevoke });
+    const { first, second } = await twoDevices();
+    await updateProfile(first.user, { displayName: 'Outro nome' });
+    expect(onRevoke).not.toHaveBeenCalled();
+    expect(message(await refresh(second.refreshToken))).toBe('ok');
+    expect(server.tokens.verify(second.idToken)?.sub).toBe(second.user.uid);
+  });
+});
+
+describe('deleting an account', () => {
+  it('revokes all its tokens, of every device', async () => {
+    const onRevoke = vi.fn();
+    server = await serveAuth({ onRevoke });
+    const { uid, first, second } = await twoDevices();
+    await deleteUser(first.user);
+    expect(onRevoke.mock.calls).toEqual([[uid]]);
+    expect(message(await refresh(second.refreshToken))).toBe('USER_NOT_FOUND');
+    for (const path of [LOOKUP, UPDATE, DELETE]) {
+      expect(message(await post(server.url, path, { idToken: second.idToken, displayName: 'x' })), path).toBe(
+        'USER_NOT_FOUND',
+      );
+    }
+    // Tokens issued in the very second of the deletion are refused as well.
+    expect(server.tokens.verify(second.idToken)).toBeNull();
+    expect(server.tokens.verify(first.idToken)).toBeNull();
+    expect(await errorCode(reload(second.user))).toBe('auth/user-token-expired');
+  });
+
+  it('while its password changes answers an error, never a crash', async () => {
+    server = await serveAuth();
+    const { first } = await twoDevices();
+    const change = post(server.url, UPDATE, { idToken: first.idToken, password: 'nova-senha-3' });
+    const removal = post(server.url, DELETE, { idToken: first.idToken });
+    const [changed, removed] = await Promise.all([change, removal]);
+    expect(message(removed)).toBe('ok');
+    // The change either finished first or found the account gone after its hash.
+    expect(['ok', 'USER_NOT_FOUND']).toContain(message(changed));
+    expect(server.logs.filter((line) => line.startsWith('unexpected error'))).toEqual([]);
+  });
+});

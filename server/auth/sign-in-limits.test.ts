@@ -1,0 +1,119 @@
+import { randomUUID } from 'node:crypto';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { afterEach, describe, expect, it } from 'vitest';
+import { errorCode } from '../../test/errors.ts';
+import { SIGN_IN_FAILURE_WINDOW_MS, SIGN_IN_FAILURES_PER_ACCOUNT } from './service.ts';
+import { manualClock, post, type ServedAuth, SIGN_IN, SIGN_UP, serveAuth } from './test-server.ts';
+
+const password = 'segredo123';
+const freshEmail = () => `limite-${randomUUID()}@example.com`;
+
+let server: ServedAuth;
+afterEach(() => server?.close());
+
+async function account(email = freshEmail()): Promise<string> {
+  const reply = await post(server.url, SIGN_UP, { email, password, returnSecureToken: true });
+  expect(reply.status).toBe(200);
+  return email;
+}
+
+const signIn = (email: string, guess: string, from?: string) =>
+  post(server.url, SIGN_IN, { email, password: guess, returnSecureToken: true }, { from });
+
+/** The error message of each reply, or "ok". */
+const outcomes = (replies: { status: number; body: { error?: { message: string } } }[]) =>
+  replies.map((r) => (r.status === 200 ? 'ok' : r.body.error?.message));
+
+describe('failed sign-ins', () => {
+  it(`lock an e-mail after ${SIGN_IN_FAILURES_PER_ACCOUNT}, even to its password, until the window ends`, async () => {
+    const clock = manualClock();
+    server = await serveAuth({ now: clock.now });
+    const email = await account();
+    const other = await account();
+    const auth = server.newAuth();
+    for (let i = 0; i < SIGN_IN_FAILURES_PER_ACCOUNT; i++) {
+      expect(await errorCode(signInWithEmailAndPassword(auth, email, 'errada123'))).toBe(
+        'auth/invalid-credential',
+      );
+    }
+    // The SDK's own code for the hosted service's TOO_MANY_ATTEMPTS_TRY_LATER.
+    expect(await errorCode(signInWithEmailAndPassword(auth, email, 'errada123'))).toBe(
+      'auth/too-many-requests',
+    );
+    expect(await errorCode(signInWithEmailAndPassword(auth, email.toUpperCase(), password))).toBe(
+      'auth/too-many-requests',
+    );
+    const refused = await signIn(email, password, '127.0.0.9');
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: { code: 400, message: 'TOO_MANY_ATTEMPTS_TRY_LATER' } },
+    });
+    // Other accounts are untouched, and so is sign-up.
+    await expect(signInWithEmailAndPassword(auth, other, password)).resolves.toBeTruthy();
+    await expect(
+      createUserWithEmailAndPassword(server.newAuth(), freshEmail(), password),
+    ).resolves.toBeTruthy();
+
+    clock.advance(SIGN_IN_FAILURE_WINDOW_MS - 1);
+    expect(await errorCode(signInWithEmailAndPassword(auth, email, password))).toBe('auth/too-many-requests');
+    clock.advance(1);
+    await expect(signInWithEmailAndPassword(auth, email, password)).resolves.toBeTruthy();
+  });
+
+  it('are forgotten for an e-mail once its password is given', async () => {
+    server = await serveAuth({ limits: { failuresPerAccount: 3 } });
+    const email = await account();
+    const attempts = ['errada1', 'errada2', password, 'errada3', 'errada4', password, 'errada5'];
+    const replies = [];
+    for (const guess of attempts) replies.push(await signIn(email, guess));
+    expect(outcomes(replies)).toEqual([
+      'INVALID_LOGIN_CREDENTIALS',
+      'INVALID_LOGIN_CREDENTIALS',
+      'ok',
+      'INVALID_LOGIN_CREDENTIALS',
+      'INVALID_LOGIN_CREDENTIALS',
+      'ok',
+      'INVALID_LOGIN_CREDENTIALS',
+    ]);
+  });
+
+  it('lock an address whatever the e-mails, and a right password there does not unlock it', async () => {
+    const clock = manualClock();
+    server = await serveAuth({ now: clock.now, limits: { failuresPerAddress: 5 } });
+    const mine = await account();
+    const from = '127.0.0.2';
+    const replies = [];
+    // An attacker's own account signs in between the guesses: its success clears nothing of the address.
+    for (const email of [freshEmail(), freshEmail(), mine, freshEmail(), freshEmail(), freshEmail(), mine])
+      replies.push(await signIn(email, email === mine ? password : 'errada123', from));
+    expect(outcomes(replies)).toEqual([
+      'INVALID_LOGIN_CREDENTIALS',
+      'INVALID_LOGIN_CREDENTIALS',
+      'ok',
+      'INVALID_LOGIN_CREDENTIALS',
+      'INVALID_LOGIN_CREDENTIALS',
+      'INVALID_LOGIN_CREDENTIALS',
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    ]);
+    // Another address signs the same account in.
+    expect(outcomes([await signIn(mine, password, '127.0.0.3')])).toEqual(['ok']);
+    clock.advance(SIGN_IN_FAILURE_WINDOW_MS);
+    expect(outcomes([await signIn(mine, password, from)])).toEqual(['ok']);
+  });
+
+  it('made 400 at once at one account: only the allowed number are checked, and others sign in meanwhile', async () => {
+    server = await serveAuth();
+    const email = await account();
+    const honest = await account();
+    const flood = Array.from({ length: 400 }, (_, i) => signIn(email, `errada-${i}`, '127.0.0.4'));
+    const meanwhile = signIn(honest, password, '127.0.0.5');
+    const counts = new Map<string, number>();
+    for (const outcome of outcomes(await Promise.all(flood)))
+      counts.set(outcome!, (counts.get(outcome!) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({
+      INVALID_LOGIN_CREDENTIALS: SIGN_IN_FAILURES_PER_ACCOUNT,
+      TOO_MANY_ATTEMPTS_TRY_LATER: 400 - SIGN_IN_FAILURES_PER_ACCOUNT,
+    });
+    expect(outcomes([await meanwhile])).toEqual(['ok']);
+  });
+});
