@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
 import { get, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -141,6 +142,30 @@ describe('odd request lines', () => {
     });
     expect(status).toBeGreaterThanOrEqual(400);
     expect(status).toBeLessThan(500);
+    await server.close();
+  });
+});
+
+describe('a revoked user', () => {
+  it('a password change elsewhere ends the other devices: connection closed, its token refused, signed out', async () => {
+    const server = await startBackend();
+    const phone = newClient(server);
+    const email = `troca-${Date.now()}@example.com`;
+    const uid = await phone.signUp(email, 'segredo123');
+    await set(ref(phone.db, `users/${uid}/status`), 'antes');
+    const laptop = newClient(server);
+    await signInWithEmailAndPassword(laptop.auth, email, 'segredo123');
+
+    // Tokens carry whole seconds: one issued in the second of the change would still pass.
+    await new Promise((done) => setTimeout(done, 1100));
+    await updatePassword(laptop.auth.currentUser!, 'outrasenha456');
+    await expect(set(ref(phone.db, `users/${uid}/status`), 'depois')).rejects.toThrow(/permission/i);
+    // Its refresh token is revoked too, so the device ends signed out.
+    await expect.poll(() => phone.auth.currentUser).toBeNull();
+    // The device that changed it stays signed in and writes.
+    await set(ref(laptop.db, `users/${uid}/status`), 'depois');
+    await phone.close();
+    await laptop.close();
     await server.close();
   });
 });

@@ -63,7 +63,8 @@ export function createBackend(options: BackendOptions): Backend {
   const storagePolicy = loadStorageRules(options.storageRulesFile ?? join(repoRoot, 'storage.rules'));
 
   const facebook = options.facebook ?? createFacebookService({ db, log });
-  const auth = createAuthService({ db, tokens, facebook, log });
+  // A password change or a deletion also ends the user's open database connections.
+  const auth = createAuthService({ db, tokens, facebook, log, onRevoke: (uid) => database.closeUser(uid) });
   const database = createDatabaseService({ db, tokens, policy, log, ...options.database });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
   const push = createPushService({ db, tokens, log });

@@ -3,10 +3,12 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthContext, TokenSigner } from '../auth/tokens.ts';
 import type { AccessPolicy, Path, WrittenValue } from './access.ts';
+import type { Admission } from './admission.ts';
 import { type Engine, type Listen, type Peer, pushFrame, responseFrame, wirePath } from './engine.ts';
-import { DatabaseError, denied, invalid, Status } from './errors.ts';
+import { DatabaseError, denied, invalid, limitExceeded, Status } from './errors.ts';
+import type { ConnectionLimits } from './limits.ts';
 import { parseQuery } from './query.ts';
-import { hashValue, isNode, isPrefix, parsePath } from './tree.ts';
+import { hashValue, isNode, isPrefix, parsePath, type Value } from './tree.ts';
 
 export interface ConnectionContext {
   engine: Engine;
@@ -15,6 +17,8 @@ export interface ConnectionContext {
   log: (line: string) => void;
   idleTimeoutMs: number;
   maxMessageBytes: number;
+  limits: ConnectionLimits;
+  admission: Admission;
 }
 
 interface DisconnectOp {
@@ -23,45 +27,70 @@ interface DisconnectOp {
   data: unknown;
   /** Who registered it: the rules are asked again for that user when it runs. */
   auth: AuthContext | null;
+  /** Its data's size as JSON, counted against the connection's cap. */
+  bytes: number;
 }
 
 // The SDK splits what it sends into frames of this many characters.
 const FRAME_CHARS = 16384;
+// The longest delay setTimeout takes.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 let nextId = 1;
+
+/** What was thrown, described without running any code of it. */
+const describe = (err: unknown) => (err instanceof Error ? err.message : typeof err);
 
 export class Connection implements Peer {
   readonly id = nextId++;
   private auth: AuthContext | null = null;
   private readonly listens = new Map<string, Listen>();
   private readonly ops: DisconnectOp[] = [];
+  private opsBytes = 0;
   private parts: string[] = [];
   private partsLeft = 0;
   private partsSize = 0;
   private readonly idle: NodeJS.Timeout;
+  private expiry: NodeJS.Timeout | undefined;
   private ended = false;
 
   constructor(
     private readonly ws: WebSocket,
     host: string,
+    /** The remote address, which holds the connection while it is not authenticated. */
+    private readonly address: string,
     private readonly ctx: ConnectionContext,
     private readonly onEnd: (conn: Connection) => void,
   ) {
-    this.idle = setTimeout(() => this.fail('idle for too long'), ctx.idleTimeoutMs);
+    ctx.admission.opened(address);
+    this.idle = setTimeout(() => this.guard(() => this.close('idle for too long')), ctx.idleTimeoutMs);
     this.idle.unref();
+    // Each event is a boundary: nothing that one connection sends may throw past it into the process.
     ws.on('message', (data, isBinary) =>
-      this.receive(isBinary ? Buffer.from(data as Buffer).toString() : String(data)),
+      this.guard(() => this.receive(isBinary ? Buffer.from(data as Buffer).toString() : String(data))),
     );
-    ws.on('close', () => this.end());
-    ws.on('error', (err) => {
-      ctx.log(`database: connection ${this.id} error: ${err.message}`);
-      ws.terminate();
-    });
+    ws.on('close', () => this.guard(() => this.end()));
+    ws.on('error', (err) =>
+      this.guard(() => {
+        ctx.log(`database: connection ${this.id} error: ${err.message}`);
+        ws.terminate();
+      }),
+    );
     const hello = { ts: Date.now(), v: '5', h: host, s: randomUUID() };
     ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: hello } }));
   }
 
+  /** The user the connection is authenticated as, or null. */
+  get uid(): string | null {
+    return this.auth?.uid ?? null;
+  }
+
   deliver(frame: string): void {
-    if (!this.ended && this.ws.readyState === this.ws.OPEN) this.ws.send(frame);
+    this.guard(() => {
+      if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
+      this.ws.send(frame);
+      if (this.ws.bufferedAmount > this.ctx.limits.sendBufferBytes)
+        this.close('send buffer full: the client does not read what it is sent');
+    });
   }
 
   /** Ends the connection now, running its on-disconnect writes. */
@@ -70,19 +99,37 @@ export class Connection implements Peer {
     this.ws.terminate();
   }
 
-  private fail(reason: string): void {
+  /** Logs why, then ends the connection now. */
+  close(reason: string): void {
     this.ctx.log(`database: connection ${this.id} closed: ${reason}`);
     this.shutdown();
+  }
+
+  private guard(run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      try {
+        this.close(`failed: ${describe(err)}`);
+      } catch (again) {
+        this.ctx.log(`database: connection ${this.id} failed to close: ${describe(again)}`);
+      }
+    }
   }
 
   private receive(text: string): void {
     if (this.ended) return;
     this.idle.refresh();
+    const { engine, limits } = this.ctx;
+    if (engine.backlog(this) + this.ws.bufferedAmount > limits.sendBufferBytes) {
+      this.close('send buffer full: the client does not read its replies');
+      return;
+    }
     if (this.partsLeft > 0) {
       this.parts.push(text);
       this.partsSize += text.length;
       if (this.partsSize > this.ctx.maxMessageBytes) {
-        this.fail('message too big');
+        this.close('message too big');
         return;
       }
       if (--this.partsLeft > 0) return;
@@ -93,7 +140,7 @@ export class Connection implements Peer {
       // A count of the frames that follow; "0" alone is the client's keepalive.
       const count = Number(text);
       if (count * FRAME_CHARS > this.ctx.maxMessageBytes + FRAME_CHARS) {
-        this.fail('message too big');
+        this.close('message too big');
         return;
       }
       this.partsLeft = count;
@@ -103,11 +150,11 @@ export class Connection implements Peer {
     try {
       message = JSON.parse(text);
     } catch {
-      this.fail('malformed frame');
+      this.close('malformed frame');
       return;
     }
     if (!isNode(message)) {
-      this.fail('malformed frame');
+      this.close('malformed frame');
       return;
     }
     const body = message.d;
@@ -116,23 +163,22 @@ export class Connection implements Peer {
       return;
     }
     if (message.t !== 'd' || !isNode(body) || typeof body.r !== 'number' || !Number.isSafeInteger(body.r)) {
-      this.fail('malformed frame');
+      this.close('malformed frame');
       return;
     }
     const r = body.r;
+    const action = body.a;
     const b = body.b === undefined ? {} : body.b;
     try {
+      if (typeof action !== 'string') throw new DatabaseError(Status.unknownAction, 'Unknown action');
       if (!isNode(b)) throw invalid('Invalid request body');
-      this.request(r, body.a, b as Record<string, unknown>);
+      this.request(r, action, b as Record<string, unknown>);
     } catch (err) {
-      if (!(err instanceof DatabaseError)) {
-        this.fail(`request failed: ${(err as Error).message}`);
-        return;
-      }
+      // Anything but a refusal is a fault: the guard logs it and ends this connection alone.
+      if (!(err instanceof DatabaseError)) throw err;
       if (err.status !== Status.permissionDenied) {
-        this.ctx.log(
-          `database: connection ${this.id} request ${String(body.a).slice(0, 20)} refused: ${err.message}`,
-        );
+        const name = typeof action === 'string' ? action.slice(0, 20) : typeof action;
+        this.ctx.log(`database: connection ${this.id} request ${name} refused: ${err.message}`);
       }
       this.reply(r, err.status, err.message);
     }
@@ -142,8 +188,8 @@ export class Connection implements Peer {
     this.ctx.engine.send(this, responseFrame(r, status, data));
   }
 
-  private request(r: number, action: unknown, b: Record<string, unknown>): void {
-    const { engine, policy } = this.ctx;
+  private request(r: number, action: string, b: Record<string, unknown>): void {
+    const { engine, limits } = this.ctx;
     const now = Date.now();
     switch (action) {
       case 's':
@@ -152,16 +198,21 @@ export class Connection implements Peer {
         this.reply(r, Status.ok);
         return;
       case 'auth': {
-        this.auth = this.ctx.tokens.context(b.cred);
+        const next = this.ctx.tokens.context(b.cred);
+        if (next && !this.setAuth(next)) {
+          this.refuse(r, 'Too many connections for this user');
+          return;
+        }
+        if (!next) this.setAuth(null);
         this.recheckListens();
-        if (!this.auth) throw new DatabaseError(Status.invalidToken, 'Invalid token');
-        this.reply(r, Status.ok, { auth: this.auth.token, expires: this.auth.token.exp });
+        if (!next) throw new DatabaseError(Status.invalidToken, 'Invalid token');
+        this.reply(r, Status.ok, { auth: next.token, expires: next.token.exp });
         return;
       }
       case 'gauth':
         throw new DatabaseError(Status.invalidToken, 'Invalid token');
       case 'unauth':
-        this.auth = null;
+        this.setAuth(null);
         this.recheckListens();
         this.reply(r, Status.ok);
         return;
@@ -169,9 +220,11 @@ export class Connection implements Peer {
         const path = parsePath(b.p);
         const tag = this.tagOf(b);
         const query = tag === undefined ? undefined : parseQuery(b.q);
-        if (!policy.canRead(this.auth, path, engine.reader, now)) throw denied();
         const key = listenKey(path, tag);
         const old = this.listens.get(key);
+        if (!old && this.listens.size >= limits.listens)
+          throw limitExceeded('Too many listens on one connection');
+        if (!this.mayRead(path, now)) throw denied();
         if (old) engine.unlisten(old);
         const listen: Listen = { peer: this, path, tag, query };
         this.listens.set(key, listen);
@@ -192,7 +245,7 @@ export class Connection implements Peer {
       case 'g': {
         const path = parsePath(b.p);
         const query = isNode(b.q) && Object.keys(b.q).length > 0 ? parseQuery(b.q) : undefined;
-        if (!policy.canRead(this.auth, path, engine.reader, now)) throw denied();
+        if (!this.mayRead(path, now)) throw denied();
         this.reply(r, Status.ok, engine.result(path, query));
         return;
       }
@@ -204,40 +257,49 @@ export class Connection implements Peer {
           action === 'p' ? engine.prepareSet(path, b.d, now) : engine.prepareMerge(path, b.d, now);
         if (action === 'p' && b.h !== undefined) {
           if (typeof b.h !== 'string') throw invalid('Invalid hash');
-          if (hashValue(engine.read(path)) !== b.h) {
+          // Against the latest state, pending writes included: this one comes after them.
+          if (hashValue(engine.reader(path) as Value | null) !== b.h) {
             this.reply(r, Status.dataStale, 'Data has changed');
             return;
           }
         }
         this.check(writes, now);
-        engine.apply(writes);
-        this.reply(r, Status.ok);
+        engine.apply(writes, { peer: this, r });
         return;
       }
       case 'o':
       case 'om': {
         const path = parsePath(b.p);
         if (!Object.hasOwn(b, 'd')) throw invalid('Missing data');
+        if (this.ops.length >= limits.disconnectOps)
+          throw limitExceeded('Too many on-disconnect writes on one connection');
+        const bytes = JSON.stringify(b.d)?.length ?? 0;
+        if (this.opsBytes + bytes > limits.disconnectBytes)
+          throw limitExceeded('On-disconnect writes of one connection exceed the maximum size');
         const kind = action === 'o' ? 'set' : 'merge';
         this.check(
           kind === 'set' ? engine.prepareSet(path, b.d, now) : engine.prepareMerge(path, b.d, now),
           now,
         );
-        this.ops.push({ kind, path, data: b.d, auth: this.auth });
+        this.ops.push({ kind, path, data: b.d, auth: this.auth, bytes });
+        this.opsBytes += bytes;
         this.reply(r, Status.ok);
         return;
       }
       case 'oc': {
         const path = parsePath(b.p);
-        for (let i = this.ops.length - 1; i >= 0; i--)
-          if (isPrefix(path, this.ops[i].path)) this.ops.splice(i, 1);
+        for (let i = this.ops.length - 1; i >= 0; i--) {
+          if (!isPrefix(path, this.ops[i].path)) continue;
+          this.opsBytes -= this.ops[i].bytes;
+          this.ops.splice(i, 1);
+        }
         this.reply(r, Status.ok);
         return;
       }
       default:
         throw new DatabaseError(
           Status.unknownAction,
-          `Unknown action: ${JSON.stringify(action)?.slice(0, 20)}`,
+          `Unknown action: ${JSON.stringify(action).slice(0, 20)}`,
         );
     }
   }
@@ -248,17 +310,63 @@ export class Connection implements Peer {
     return b.t;
   }
 
+  /** Asks the read rules against the stored tree, pending writes committed first. */
+  private mayRead(path: Path, now: number): boolean {
+    const { engine, policy } = this.ctx;
+    engine.settle();
+    return policy.canRead(this.auth, path, engine.reader, now);
+  }
+
   private check(writes: WrittenValue[], now: number): void {
     const { engine, policy } = this.ctx;
     if (!policy.canWrite(this.auth, writes, engine.reader, engine.overlay(writes), now)) throw denied();
   }
 
+  /** Takes `next` as the connection's auth; false when its user holds too many connections already. */
+  private setAuth(next: AuthContext | null): boolean {
+    if (!this.ctx.admission.move(this.address, this.uid, next?.uid ?? null)) return false;
+    this.auth = next;
+    clearTimeout(this.expiry);
+    this.expiry = undefined;
+    if (next) this.watchExpiry(next);
+    return true;
+  }
+
+  private watchExpiry(auth: AuthContext): void {
+    const delay = Math.min(Math.max(auth.token.exp * 1000 - Date.now(), 0), MAX_TIMER_MS);
+    this.expiry = setTimeout(() => this.guard(() => this.expire(auth)), delay);
+    this.expiry.unref();
+  }
+
+  /**
+   * When the ID token runs out, the connection goes back to unauthenticated: the SDK is told (it closes,
+   * refreshes the token and reconnects) and the listens that needed the user are revoked.
+   */
+  private expire(auth: AuthContext): void {
+    if (this.ended || this.auth !== auth) return;
+    if (auth.token.exp * 1000 > Date.now()) {
+      this.watchExpiry(auth);
+      return;
+    }
+    this.setAuth(null);
+    this.ctx.engine.send(this, pushFrame('ac', { s: Status.expiredToken, d: 'Auth token is expired.' }));
+    this.recheckListens();
+  }
+
+  /** Answers request `r` with a refusal and closes the connection, saying why. */
+  private refuse(r: number, reason: string): void {
+    this.ctx.log(`database: connection ${this.id} closed: ${reason}`);
+    this.ws.send(responseFrame(r, Status.limitExceeded, reason));
+    this.end();
+    this.ws.close(1008, reason);
+  }
+
   /** Revokes the listens that the connection's new auth may no longer read. */
   private recheckListens(): void {
-    const { engine, policy } = this.ctx;
+    const { engine } = this.ctx;
     const now = Date.now();
     for (const [key, listen] of this.listens) {
-      if (policy.canRead(this.auth, listen.path, engine.reader, now)) continue;
+      if (this.mayRead(listen.path, now)) continue;
       engine.unlisten(listen);
       this.listens.delete(key);
       const body = listen.query
@@ -272,7 +380,9 @@ export class Connection implements Peer {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.idle);
+    clearTimeout(this.expiry);
     const { engine } = this.ctx;
+    this.ctx.admission.closed(this.address, this.uid);
     for (const listen of this.listens.values()) engine.unlisten(listen);
     this.listens.clear();
     // Server values in on-disconnect writes take the time at which they run.
@@ -290,9 +400,7 @@ export class Connection implements Peer {
         }
         engine.apply(writes);
       } catch (err) {
-        this.ctx.log(
-          `database: on-disconnect write at ${wirePath(op.path)} failed: ${(err as Error).message}`,
-        );
+        this.ctx.log(`database: on-disconnect write at ${wirePath(op.path)} failed: ${describe(err)}`);
       }
     }
     this.onEnd(this);

@@ -5,23 +5,30 @@
  * event-loop turn: first the turn's writes are committed in one transaction, then the queued frames go out
  * in the order they were made. A write queues its pushes to every affected listener and only then its ack,
  * so each client sees a write's data before its ack and before anything of a later write.
+ *
+ * Nothing a client is sent shows a write that was not stored. Pushes and acks of pending writes wait in the
+ * outbox; a read (a get, a listen's first data, a read rule) first commits what is pending, so that it
+ * reads only stored data. When a commit fails, its writes are undone in memory, their pushes are dropped
+ * and their acks become errors; everything else goes on.
  */
 import type { AccessPolicy, Path, TreeReader, WrittenValue } from './access.ts';
-import { invalid } from './errors.ts';
+import { invalid, Status, writeTooBig } from './errors.ts';
 import { Indexes } from './indexes.ts';
-import type { NodeStore } from './persistence.ts';
+import { MAX_MERGE_LOCATIONS, MAX_WRITE_VALUES } from './limits.ts';
+import { overlay } from './overlay.ts';
+import type { TreeStore } from './persistence.ts';
 import { evaluate, type Query } from './query.ts';
 import {
   checkPath,
   getAt,
   isNode,
-  isPrefix,
   newNode,
   normalize,
   parsePath,
   pathKey,
   setAt,
   type Value,
+  type WriteBudget,
 } from './tree.ts';
 import { PathTrie } from './trie.ts';
 
@@ -46,45 +53,65 @@ export const responseFrame = (r: number, status: string, data?: unknown) =>
 export const pushFrame = (action: string, body: unknown) =>
   JSON.stringify({ t: 'd', d: { a: action, b: body } });
 
+/** The reply to a write that could not be stored. */
+export const COMMIT_FAILED = 'The write could not be stored; try again';
+
+/** The writes applied since the last commit, with what undoes them. */
+interface Batch {
+  written: Path[];
+  /** Location and its value before, in the order applied. */
+  undo: [Path, Value | null][];
+  failed: boolean;
+}
+
+interface Outgoing {
+  peer: Peer;
+  frame: string;
+  /** The pending writes this frame shows or acknowledges. */
+  batch?: Batch;
+  /** The request number, when the frame is the ack of a write. */
+  ack?: number;
+}
+
+const newBudget = (): WriteBudget => ({ left: MAX_WRITE_VALUES });
+
 export class Engine {
   root: Value | null;
   readonly indexes: Indexes;
   private readonly listens = new PathTrie<Listen>();
-  private out: [Peer, string][] = [];
-  private dirty: Path[] = [];
+  private out: Outgoing[] = [];
+  /** Bytes queued per peer since the last flush. */
+  private readonly queued = new Map<Peer, number>();
+  private batch: Batch | null = null;
   private scheduled = false;
   private closed = false;
-  private waiting: { resolve: () => void; reject: (err: Error) => void }[] = [];
+  private waiting: { resolve: () => void; reject: (err: Error) => void; batch: Batch | null }[] = [];
 
-  /** Reads the current tree. */
+  /** Reads the current tree, pending writes included (for the rules of a write). */
   readonly reader: TreeReader = (path) => getAt(this.root, path);
 
   constructor(
-    private readonly store: NodeStore,
+    private readonly store: TreeStore,
     policy: AccessPolicy,
     private readonly log: (line: string) => void,
-    /** Called when a commit failed and the tree went back to what is stored. */
-    private readonly onCommitFailure: () => void,
+    /** Told of each failed commit, after its writes were undone. */
+    private readonly onCommitFailure: (err: Error) => void = () => {},
   ) {
     this.root = store.load();
     this.indexes = new Indexes(policy.indexes());
     this.indexes.warm(this.root);
   }
 
+  /** The stored value at `path`. */
   read(path: Path): Value | null {
+    this.settle();
     return getAt(this.root, path);
   }
 
-  /** The value at `path`, or the query's result there. */
+  /** The stored value at `path`, or the query's result there. */
   result(path: Path, query?: Query): Value | null {
-    const node = getAt(this.root, path);
-    if (!query) return node;
-    const { orderBy } = query;
-    if (orderBy.kind === 'child') {
-      const index = this.indexes.lookup(path, orderBy.field, this.root);
-      if (index) return evaluate(query, node, () => index.entries);
-    }
-    return evaluate(query, node);
+    this.settle();
+    return this.evaluate(path, query);
   }
 
   /** Whether an ordered query here runs without a `.indexOn` index. */
@@ -94,12 +121,14 @@ export class Engine {
 
   /** The resolved location written by a set. */
   prepareSet(path: Path, data: unknown, now: number): WrittenValue[] {
-    return [{ path, value: normalize(data, getAt(this.root, path), now, path.length) }];
+    return [{ path, value: normalize(data, getAt(this.root, path), now, path.length, newBudget()) }];
   }
 
   /** The resolved locations written by a merge: keys are relative paths, none inside another. */
   prepareMerge(path: Path, data: unknown, now: number): WrittenValue[] {
     if (!isNode(data)) throw invalid('Invalid merge');
+    let count = 0;
+    for (const _ in data) if (++count > MAX_MERGE_LOCATIONS) throw writeTooBig();
     const paths = Object.keys(data).map((key) => {
       const rel = parsePath(key);
       if (rel.length === 0) throw invalid('Invalid merge key');
@@ -114,32 +143,41 @@ export class Engine {
         if (seen.has(pathKey(full.slice(0, i)))) throw invalid('Overlapping merge paths');
       }
     }
+    const budget = newBudget();
     return paths.map(({ key, full }) => ({
       path: full,
-      value: normalize((data as Record<string, unknown>)[key], getAt(this.root, full), now, full.length),
+      value: normalize(
+        (data as Record<string, unknown>)[key],
+        getAt(this.root, full),
+        now,
+        full.length,
+        budget,
+      ),
     }));
   }
 
   /** Reads the whole state after `writes`, overlaying them on the current tree without copying it. */
   overlay(writes: readonly WrittenValue[]): TreeReader {
-    return (path) => {
-      for (const w of writes)
-        if (isPrefix(w.path, path)) return getAt(w.value as Value | null, path.slice(w.path.length));
-      let value = getAt(this.root, path);
-      for (const w of writes)
-        if (isPrefix(path, w.path))
-          value = withValue(value, w.path.slice(path.length), w.value as Value | null);
-      return value;
-    };
+    return overlay(this.root, writes);
   }
 
-  /** Applies checked writes and queues their pushes; the caller queues the ack after this. */
-  apply(writes: readonly WrittenValue[]): void {
-    if (this.closed || writes.length === 0) return;
+  /**
+   * Applies checked writes and queues their pushes, then the ack of request `ack.r` when given; the commit
+   * follows in this turn. Should the commit fail, the writes are undone and the ack becomes an error.
+   */
+  apply(writes: readonly WrittenValue[], ack?: { peer: Peer; r: number }): void {
+    if (this.closed) return;
+    if (writes.length === 0) {
+      if (ack) this.send(ack.peer, responseFrame(ack.r, Status.ok));
+      return;
+    }
+    this.batch ??= { written: [], undo: [], failed: false };
+    const batch = this.batch;
     for (const w of writes) {
+      batch.undo.push(this.undoPoint(w.path));
       this.root = setAt(this.root, w.path, w.value as Value | null);
       this.indexes.written(w.path, this.root);
-      this.dirty.push(w.path);
+      batch.written.push(w.path);
     }
     const touched = new Map<Listen, Path[]>();
     for (const w of writes) {
@@ -150,10 +188,15 @@ export class Engine {
       });
     }
     const cache = new Map<string, string>();
-    for (const [listen, paths] of touched) this.send(listen.peer, this.changeFrame(listen, paths, cache));
+    for (const [listen, paths] of touched)
+      this.queue({ peer: listen.peer, frame: this.changeFrame(listen, paths, cache), batch });
+    if (ack) this.queue({ peer: ack.peer, frame: responseFrame(ack.r, Status.ok), batch, ack: ack.r });
+    this.schedule();
   }
 
+  /** Adds a listen and queues its first data, from the stored tree. */
   listen(listen: Listen): void {
+    this.settle();
     this.listens.add(listen.path, listen);
     this.send(listen.peer, this.changeFrame(listen, [listen.path], new Map()));
   }
@@ -163,20 +206,52 @@ export class Engine {
   }
 
   send(peer: Peer, frame: string): void {
-    this.out.push([peer, frame]);
+    this.queue({ peer, frame });
     this.schedule();
+  }
+
+  /** Bytes queued for `peer` and not yet handed to it. */
+  backlog(peer: Peer): number {
+    return this.queued.get(peer) ?? 0;
   }
 
   /**
    * Settles once everything applied so far is committed and its pushes are sent: the in-process writer's
-   * acknowledgement, which like a client's comes after the data reached every listener.
+   * acknowledgement, which like a client's comes after the data reached every listener. Rejects when the
+   * commit failed (the writes were undone).
    */
   committed(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('database closed'));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ resolve, reject });
+      this.waiting.push({ resolve, reject, batch: this.batch });
       this.schedule();
     });
+  }
+
+  /** Commits the pending writes now, so that what is read next is stored. */
+  settle(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    try {
+      this.store.save(batch.written, this.root);
+    } catch (err) {
+      batch.failed = true;
+      for (let i = batch.undo.length - 1; i >= 0; i--) {
+        const [path, value] = batch.undo[i];
+        this.root = setAt(this.root, path, value);
+      }
+      for (const [path] of batch.undo) this.indexes.written(path, this.root);
+      this.log(
+        `database: commit failed, ${batch.written.length} written locations undone: ${(err as Error).message}`,
+      );
+      this.onCommitFailure(err as Error);
+    }
+  }
+
+  private queue(item: Outgoing): void {
+    this.out.push(item);
+    this.queued.set(item.peer, this.backlog(item.peer) + item.frame.length);
   }
 
   private schedule(): void {
@@ -195,31 +270,49 @@ export class Engine {
       for (const w of waiting) w.reject(new Error('database closed'));
       return;
     }
-    if (this.dirty.length > 0) {
-      const dirty = this.dirty;
-      this.dirty = [];
-      try {
-        this.store.save(dirty, this.root);
-      } catch (err) {
-        this.log(`database: commit failed, reloading the stored tree: ${(err as Error).message}`);
-        this.out = [];
-        this.root = this.store.load();
-        this.indexes.clear();
-        this.onCommitFailure();
-        for (const w of waiting) w.reject(err as Error);
-        return;
-      }
-    }
+    this.settle();
     const out = this.out;
     this.out = [];
-    for (const [peer, frame] of out) peer.deliver(frame);
-    for (const w of waiting) w.resolve();
+    this.queued.clear();
+    for (const item of out) {
+      if (!item.batch?.failed) item.peer.deliver(item.frame);
+      else if (item.ack !== undefined)
+        item.peer.deliver(responseFrame(item.ack, Status.unavailable, COMMIT_FAILED));
+    }
+    for (const w of waiting) {
+      if (w.batch?.failed) w.reject(new Error(COMMIT_FAILED));
+      else w.resolve();
+    }
   }
 
   /** Commits what is pending and refuses further work. */
   close(): void {
     this.flush();
     this.closed = true;
+  }
+
+  /**
+   * What restores the tree before a write at `path`: the value at the highest location that the write
+   * replaces, which is above `path` when a leaf or nothing stands on the way.
+   */
+  private undoPoint(path: Path): [Path, Value | null] {
+    let node = this.root;
+    for (let i = 0; i < path.length; i++) {
+      if (!isNode(node)) return [path.slice(0, i), node];
+      node = node[path[i]] ?? null;
+    }
+    return [path, node];
+  }
+
+  private evaluate(path: Path, query?: Query): Value | null {
+    const node = getAt(this.root, path);
+    if (!query) return node;
+    const { orderBy } = query;
+    if (orderBy.kind === 'child') {
+      const index = this.indexes.lookup(path, orderBy.field, this.root);
+      if (index) return evaluate(query, node, () => index.entries);
+    }
+    return evaluate(query, node);
   }
 
   /**
@@ -234,20 +327,20 @@ export class Engine {
     let data: () => unknown;
     if (listen.query) {
       dataKey = `q${at}|${JSON.stringify(listen.query.raw)}`;
-      data = () => this.result(listen.path, listen.query);
+      data = () => this.evaluate(listen.path, listen.query);
     } else if (paths.some((p) => p.length <= listen.path.length)) {
       dataKey = `d${at}`;
-      data = () => this.read(listen.path);
+      data = () => getAt(this.root, listen.path);
     } else if (paths.length === 1) {
       pushPath = wirePath(paths[0]);
       dataKey = `d${pushPath}`;
-      data = () => this.read(paths[0]);
+      data = () => getAt(this.root, paths[0]);
     } else {
       action = 'm';
       dataKey = `m${at}|${paths.map(pathKey).join('|')}`;
       data = () => {
         const merge = newNode();
-        for (const p of paths) merge[p.slice(listen.path.length).join('/')] = this.read(p) as Value;
+        for (const p of paths) merge[p.slice(listen.path.length).join('/')] = getAt(this.root, p) as Value;
         return merge;
       };
     }
@@ -259,15 +352,4 @@ export class Engine {
     const tag = listen.tag === undefined ? '' : `,"t":${listen.tag}`;
     return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":${json}${tag}}}}`;
   }
-}
-
-/** `node` with `value` put at the relative `path`, copying only the nodes along the way. */
-function withValue(node: Value | null, path: Path, value: Value | null): Value | null {
-  if (path.length === 0) return value;
-  const copy = newNode();
-  if (isNode(node)) Object.assign(copy, node);
-  const child = withValue(copy[path[0]] ?? null, path.slice(1), value);
-  if (child === null) delete copy[path[0]];
-  else copy[path[0]] = child;
-  return Object.keys(copy).length > 0 ? copy : null;
 }

@@ -7,6 +7,10 @@ export const Status = {
   invalidRequest: 'invalid_request',
   unknownAction: 'unknown_action',
   tooBig: 'too_big',
+  writeTooBig: 'write_too_big',
+  limitExceeded: 'limit_exceeded',
+  unavailable: 'unavailable',
+  expiredToken: 'expired_token',
 } as const;
 
 export type StatusCode = (typeof Status)[keyof typeof Status];
@@ -24,3 +28,11 @@ export class DatabaseError extends Error {
 export const invalid = (message: string) => new DatabaseError(Status.invalidRequest, message);
 
 export const denied = () => new DatabaseError(Status.permissionDenied, 'Permission denied');
+
+export const writeTooBig = () =>
+  new DatabaseError(
+    Status.writeTooBig,
+    'Data to write exceeds the maximum size that can be modified with a single request.',
+  );
+
+export const limitExceeded = (message: string) => new DatabaseError(Status.limitExceeded, message);

@@ -7,7 +7,14 @@ import type { Sqlite } from '../store.ts';
 import type { Path } from './access.ts';
 import { forEachLeaf, getAt, setAt, type Value } from './tree.ts';
 
-export class NodeStore {
+/** Where the tree is kept between runs: loaded once, then each turn's written locations saved together. */
+export interface TreeStore {
+  load(): Value | null;
+  /** Stores the current value of every written location, all or nothing; throws when it could not. */
+  save(written: readonly Path[], root: Value | null): void;
+}
+
+export class NodeStore implements TreeStore {
   private readonly insert;
   private readonly deleteOne;
   private readonly deleteRange;

@@ -7,11 +7,23 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { signOut } from 'firebase/auth';
 import { get, onDisconnect, ref, set } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
 import { newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { type AuthContext, loadSigningKey, TokenSigner } from '../auth/tokens.ts';
-import { signedInOnly, type WrittenValue } from './access.ts';
-import { claimsFor, dbClient, RawClient, rawClient } from './test-clients.ts';
+import { MEMORY, openStore } from '../store.ts';
+import { type Path, signedInOnly, type WrittenValue } from './access.ts';
+import { COMMIT_FAILED } from './engine.ts';
+import { NodeStore, type TreeStore } from './persistence.ts';
+import {
+  claimsFor,
+  type DatabaseServer,
+  dbClient,
+  RawClient,
+  rawClient,
+  startDatabase,
+} from './test-clients.ts';
+import type { Value } from './tree.ts';
 
 const policy = { ...signedInOnly, indexes: () => [{ parent: ['users'], field: 'nome' }] };
 
@@ -65,9 +77,23 @@ describe('wire protocol', () => {
     expect(await c.request('g', { p: '/tx', q: {} })).toEqual({ s: 'ok', d: 1 });
   });
 
+  test('an increment that would overflow is refused and changes nothing', async () => {
+    const c = await raw();
+    await c.request('p', { p: '/count', d: Number.MAX_VALUE });
+    expect(await c.request('p', { p: '/count', d: { '.sv': { increment: Number.MAX_VALUE } } })).toEqual({
+      s: 'invalid_request',
+      d: 'Increment overflows',
+    });
+    expect(await c.request('g', { p: '/count', q: {} })).toEqual({ s: 'ok', d: Number.MAX_VALUE });
+  });
+
   // [case, request body or raw frame, expected reply status or 'closed']
-  const bad: [string, { a: string; b: unknown } | string, string][] = [
+  const bad: [string, { a: unknown; b: unknown } | string, string][] = [
     ['unknown action', { a: 'zz', b: {} }, 'unknown_action'],
+    // A value from a frame is used only once its type is known: String() of this one throws.
+    ['action an object with toString', { a: { toString: 1 }, b: {} }, 'unknown_action'],
+    ['action a number', { a: 7, b: {} }, 'unknown_action'],
+    ['body not an object', { a: 'p', b: 'text' }, 'invalid_request'],
     ['key with a dot', { a: 'p', b: { p: '/a.b', d: 1 } }, 'invalid_request'],
     ['key in a value with a dollar', { a: 'p', b: { p: '/ok', d: { $x: 1 } } }, 'invalid_request'],
     ['path not a string', { a: 'g', b: { p: 5, q: {} } }, 'invalid_request'],
@@ -210,6 +236,64 @@ function expectedWindow(all: Record<string, { nome?: string }>, q: Record<string
   return (q.vf === 'r' ? inRange.slice(-l) : inRange.slice(0, l)).map((r) => r.key);
 }
 
+describe('the database alone', () => {
+  let server: DatabaseServer;
+  beforeEach(async () => {
+    server = await startDatabase({ idleTimeoutMs: 24 * 3600_000 });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await server.close();
+  });
+
+  test('an upgrade to a target that is no URL path is declined, and the server keeps serving', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}//`);
+    const [, res] = (await once(ws, 'unexpected-response')) as [unknown, { statusCode: number }];
+    expect(res.statusCode).toBe(404);
+    ws.on('error', () => {});
+    ws.terminate();
+    const c = await rawClient(server, server.backend.tokens);
+    expect(await c.request('s', {})).toEqual({ s: 'ok' });
+    c.close();
+  });
+
+  test('when its ID token expires, a connection is told, is signed out and loses the listens that needed it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { tokens } = server.backend;
+    const c = await rawClient(server);
+    const now = Math.floor(Date.now() / 1000);
+    const cred = tokens.sign({ ...claimsFor('ana', now), exp: now + 60 });
+    expect(await c.request('auth', { cred })).toMatchObject({ s: 'ok' });
+    await c.request('q', { p: '/secret', h: '' });
+    vi.advanceTimersByTime(59_000);
+    expect(await c.request('p', { p: '/secret/a', d: 1 })).toEqual({ s: 'ok' });
+    vi.advanceTimersByTime(1_000);
+    expect(await c.request('p', { p: '/secret/b', d: 2 })).toEqual({
+      s: 'permission_denied',
+      d: 'Permission denied',
+    });
+    // The SDK closes on `ac`, refreshes its token and connects again.
+    expect(c.pushes().slice(-2)).toEqual([
+      { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+      { a: 'c', b: { p: '/secret' } },
+    ]);
+    expect(await c.auth(tokens, 'ana')).toMatchObject({ s: 'ok' });
+    expect(await c.request('p', { p: '/secret/b', d: 2 })).toEqual({ s: 'ok' });
+    c.close();
+  });
+
+  test('closeUser ends every connection of that user alone, and their on-disconnect writes run', async () => {
+    const { tokens } = server.backend;
+    const [ana1, ana2, bia] = [await rawClient(server), await rawClient(server), await rawClient(server)];
+    await Promise.all([ana1.auth(tokens, 'ana'), ana2.auth(tokens, 'ana'), bia.auth(tokens, 'bia')]);
+    await ana2.request('o', { p: '/presence/ana', d: 'gone' });
+    server.service.closeUser('ana');
+    await Promise.all([ana1.closed, ana2.closed]);
+    expect(await bia.request('g', { p: '/presence/ana', q: {} })).toEqual({ s: 'ok', d: 'gone' });
+    bia.close();
+  });
+});
+
 describe('accounts', () => {
   test('a user signed in through the auth service writes as that user, and signing out ends it', async () => {
     // Each user may write only below users/<own uid>.
@@ -274,6 +358,61 @@ describe('durability', () => {
     await server.close();
   });
 
+  test('an on-disconnect write is stored at once, though nothing else happens afterwards', async () => {
+    const server = await startDatabase();
+    const c = await rawClient(server, server.backend.tokens);
+    await c.request('o', { p: '/presence/solo', d: 'gone' });
+    c.ws.terminate();
+    const stored = () => new NodeStore(server.db).load();
+    await expect.poll(stored).toEqual({ presence: { solo: 'gone' } });
+    await server.close();
+  });
+
+  test('a full disk refuses writes with an error, shows nobody what was not stored, and passes', async () => {
+    const db = openStore(MEMORY);
+    const store = new FillingStore(new NodeStore(db));
+    const server = await startDatabase({ store });
+    const { tokens } = server.backend;
+    const [writer, listener, other] = [
+      await rawClient(server, tokens),
+      await rawClient(server, tokens),
+      await rawClient(server, tokens),
+    ];
+    await writer.request('p', { p: '/room/a', d: 1 });
+    await listener.request('q', { p: '/room', h: '' });
+    await listener.request('q', { p: '/room', q: { l: 5, vf: 'l' }, t: 3, h: '' });
+    const seen = listener.messages.length;
+
+    store.full = true;
+    const failed = { s: 'unavailable', d: COMMIT_FAILED };
+    expect(await writer.request('p', { p: '/room/b', d: 2 })).toEqual(failed);
+    // A write and a listen in one turn: the listen gets what is stored, without the write.
+    const [write, listen] = [
+      other.request('m', { p: '/room', d: { c: 3 } }),
+      other.request('q', { p: '/room', h: '' }),
+    ];
+    expect([await write, await listen]).toEqual([failed, { s: 'ok', d: {} }]);
+    expect(other.pushes()).toEqual([{ a: 'd', b: { p: '/room', d: { a: 1 } } }]);
+    // Server code is told too; reads go on, and no connection was closed.
+    const { engine } = server.service;
+    engine.apply(engine.prepareSet(['room', 'd'], 4, Date.now()));
+    await expect(engine.committed()).rejects.toThrow(COMMIT_FAILED);
+    expect(await writer.request('g', { p: '/room', q: {} })).toEqual({ s: 'ok', d: { a: 1 } });
+    await listener.request('s', {});
+    expect(listener.messages.slice(seen)).toEqual([{ r: 4, b: { s: 'ok' } }]);
+
+    store.full = false;
+    expect(await writer.request('p', { p: '/room/b', d: 2 })).toEqual({ s: 'ok' });
+    await listener.request('s', {});
+    expect(listener.pushes().slice(-2)).toEqual([
+      { a: 'd', b: { p: '/room/b', d: 2 } },
+      { a: 'd', b: { p: '/room', d: { a: 1, b: 2 }, t: 3 } },
+    ]);
+    expect(new NodeStore(db).load()).toEqual({ room: { a: 1, b: 2 } });
+    expect(server.logs.filter((l) => l.includes('commit failed'))).toHaveLength(3);
+    await server.close();
+  });
+
   test('kill -9 during writes loses nothing that was acknowledged', async () => {
     const killDir = mkdtempSync(join(tmpdir(), 'rtdb-kill-'));
     const tokens = new TokenSigner(loadSigningKey(killDir));
@@ -316,3 +455,19 @@ describe('durability', () => {
     rmSync(killDir, { recursive: true, force: true });
   });
 });
+
+/** A store whose disk fills up while `full` is set: each save then fails as SQLite fails with SQLITE_FULL. */
+class FillingStore implements TreeStore {
+  full = false;
+
+  constructor(private readonly inner: NodeStore) {}
+
+  load() {
+    return this.inner.load();
+  }
+
+  save(written: readonly Path[], root: Value | null) {
+    if (this.full) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    this.inner.save(written, root);
+  }
+}

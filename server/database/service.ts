@@ -1,13 +1,15 @@
 /** Realtime database over WebSocket, as the Firebase SDK speaks it in emulator mode. */
-import type { IncomingMessage } from 'node:http';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { TokenSigner } from '../auth/tokens.ts';
 import type { Sqlite } from '../store.ts';
 import type { AccessPolicy } from './access.ts';
+import { Admission } from './admission.ts';
 import { Connection } from './connection.ts';
 import { Engine } from './engine.ts';
-import { NodeStore } from './persistence.ts';
+import { type ConnectionLimits, DEFAULT_LIMITS } from './limits.ts';
+import { NodeStore, type TreeStore } from './persistence.ts';
 
 export interface DatabaseOptions {
   db: Sqlite;
@@ -18,6 +20,10 @@ export interface DatabaseOptions {
   idleTimeoutMs?: number;
   /** The largest message accepted, whole or reassembled from frames (default 16 MiB). */
   maxMessageBytes?: number;
+  /** Caps per connection, user and address, in place of the defaults of `limits.ts`. */
+  limits?: Partial<ConnectionLimits>;
+  /** Where the tree is kept, in place of its table in `db` (tests give one that fails). */
+  store?: TreeStore;
 }
 
 export interface DatabaseService {
@@ -25,19 +31,36 @@ export interface DatabaseService {
   readonly engine: Engine;
   /** Takes the upgrade when it is for `/.ws`; returns false otherwise. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Ends every connection authenticated as `uid`, running their on-disconnect writes (its tokens were revoked). */
+  closeUser(uid: string): void;
   close(): Promise<void>;
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
+/** The path of a request target, without parsing it as a URL (which throws on some targets, e.g. `//`). */
+const pathOf = (target: string | undefined) => {
+  const text = target ?? '/';
+  const query = text.indexOf('?');
+  return query < 0 ? text : text.slice(0, query);
+};
+
+/** Answers a handshake with an HTTP error and ends the socket. */
+function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
 export function createDatabaseService(options: DatabaseOptions): DatabaseService {
   const { log } = options;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const connections = new Set<Connection>();
-  const engine = new Engine(new NodeStore(options.db), options.policy, log, () => {
-    for (const conn of connections) conn.shutdown();
-  });
+  const engine = new Engine(options.store ?? new NodeStore(options.db), options.policy, log);
+  const admission = new Admission(limits);
   const context = {
     engine,
     tokens: options.tokens,
@@ -45,6 +68,8 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
     log,
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     maxMessageBytes,
+    limits,
+    admission,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
   let closing = false;
@@ -52,23 +77,37 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
   return {
     engine,
     handleUpgrade(req, socket, head) {
-      const { pathname } = new URL(req.url ?? '/', 'http://database.local');
-      if (pathname !== '/.ws') return false;
+      if (pathOf(req.url) !== '/.ws') return false;
       if (closing) {
         socket.destroy();
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        if (closing) {
-          ws.terminate();
-          return;
-        }
-        const conn = new Connection(ws, req.headers.host ?? 'localhost', context, (c) =>
-          connections.delete(c),
-        );
-        connections.add(conn);
-      });
+      const address = req.socket.remoteAddress ?? 'unknown';
+      if (!admission.canOpen(address)) {
+        log(`database: connection from ${address} refused: too many unauthenticated connections`);
+        refuse(socket, 429, 'Too many unauthenticated connections from this address');
+        return true;
+      }
+      try {
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          if (closing) {
+            ws.terminate();
+            return;
+          }
+          const conn = new Connection(ws, req.headers.host ?? 'localhost', address, context, (c) =>
+            connections.delete(c),
+          );
+          connections.add(conn);
+        });
+      } catch (err) {
+        log(`database: upgrade failed: ${(err as Error).message}`);
+        socket.destroy();
+      }
       return true;
+    },
+    closeUser(uid) {
+      for (const conn of [...connections])
+        if (conn.uid === uid) conn.close('the tokens of its user were revoked');
     },
     async close() {
       closing = true;

@@ -1,10 +1,71 @@
-/** Test fixtures for the database: SDK clients signed in by token alone, and a raw protocol client. */
-import { randomUUID } from 'node:crypto';
+/**
+ * Test fixtures for the database: the service alone on a loopback port, SDK clients signed in by token
+ * alone, and a raw protocol client.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from 'firebase/database';
 import WebSocket from 'ws';
-import { PROJECT, type RunningBackend } from '../../test/harness.ts';
-import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, type TokenSigner } from '../auth/tokens.ts';
+import { PROJECT } from '../../test/harness.ts';
+import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, TokenSigner } from '../auth/tokens.ts';
+import { MEMORY, openStore, type Sqlite } from '../store.ts';
+import { signedInOnly } from './access.ts';
+import { createDatabaseService, type DatabaseOptions, type DatabaseService } from './service.ts';
+
+/** What the clients below need of a server: the whole backend, or the database alone. */
+export interface DbServer {
+  url: string;
+  host: string;
+  port: number;
+  backend: { tokens: TokenSigner };
+}
+
+export interface DatabaseServer extends DbServer {
+  service: DatabaseService;
+  db: Sqlite;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/** The database service alone behind a loopback HTTP server, every other upgrade answered 404. */
+export async function startDatabase(options: Partial<DatabaseOptions> = {}): Promise<DatabaseServer> {
+  const db = openStore(MEMORY);
+  const tokens = new TokenSigner(randomBytes(32));
+  const logs: string[] = [];
+  const service = createDatabaseService({
+    db,
+    tokens,
+    policy: signedInOnly,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!service.handleUpgrade(req, socket, head))
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    host: '127.0.0.1',
+    port,
+    backend: { tokens },
+    service,
+    db,
+    logs,
+    async close() {
+      const stopped = new Promise((done) => server.close(done));
+      server.closeAllConnections();
+      await service.close();
+      await stopped;
+      db.close();
+    },
+  };
+}
 
 export interface DbClient {
   db: Database;
@@ -29,7 +90,7 @@ export function claimsFor(uid: string, nowSeconds = Math.floor(Date.now() / 1000
  * A real SDK database client whose connection authenticates with `token` (a token of our auth service by
  * default), without going through the auth REST; `token: null` connects signed out.
  */
-export function dbClient(server: RunningBackend, token?: string | null): DbClient {
+export function dbClient(server: DbServer, token?: string | null): DbClient {
   const uid = `u${randomUUID().slice(0, 8)}`;
   const app = initializeApp(
     {
@@ -86,7 +147,7 @@ export class RawClient {
   }
 
   /** Sends a request and resolves with its reply. */
-  request(action: string, body: unknown): Promise<Reply> {
+  request(action: unknown, body: unknown): Promise<Reply> {
     const r = this.next++;
     const reply = new Promise<Reply>((resolve) => this.waiting.set(r, resolve));
     this.ws.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
@@ -107,7 +168,7 @@ export class RawClient {
   }
 }
 
-export async function rawClient(server: RunningBackend, tokens?: TokenSigner): Promise<RawClient> {
+export async function rawClient(server: Pick<DbServer, 'url'>, tokens?: TokenSigner): Promise<RawClient> {
   const client = new RawClient(server.url);
   await client.opened;
   if (tokens) await client.auth(tokens);

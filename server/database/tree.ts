@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Path } from './access.ts';
-import { invalid } from './errors.ts';
+import { invalid, writeTooBig } from './errors.ts';
 
 /** A stored node: a leaf, or an object with at least one child. Objects have no prototype. */
 export type Value = string | number | boolean | Node;
@@ -110,12 +110,25 @@ export function setAt(root: Value | null, path: Path, value: Value | null): Valu
   return top;
 }
 
+/** How many more values (leaves and objects) one write request may hold. */
+export interface WriteBudget {
+  left: number;
+}
+
 /**
  * Turns a value from the wire into a stored one: arrays become objects, priorities are dropped, empty
  * objects become null, server values are resolved against `old` (the value now at the same place).
+ * Every value spends one of `budget`; a request that runs out is too big.
  */
-export function normalize(raw: unknown, old: Value | null, now: number, depth: number): Value | null {
+export function normalize(
+  raw: unknown,
+  old: Value | null,
+  now: number,
+  depth: number,
+  budget: WriteBudget,
+): Value | null {
   if (raw === null || raw === undefined) return null;
+  if (--budget.left < 0) throw writeTooBig();
   switch (typeof raw) {
     case 'string':
       if (raw.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(raw) > MAX_STRING_BYTES)
@@ -135,7 +148,7 @@ export function normalize(raw: unknown, old: Value | null, now: number, depth: n
   if (Object.hasOwn(obj, '.sv')) return resolveServerValue(obj, old, now);
   if (Object.hasOwn(obj, '.value')) {
     for (const k of Object.keys(obj)) if (k !== '.value' && k !== '.priority') throw invalid('Invalid value');
-    return normalize(obj['.value'], old, now, depth);
+    return normalize(obj['.value'], old, now, depth, budget);
   }
   if (depth > MAX_DEPTH) throw invalid('Value is too deep');
   const out = newNode();
@@ -143,7 +156,7 @@ export function normalize(raw: unknown, old: Value | null, now: number, depth: n
   for (const key of Object.keys(obj)) {
     if (key === '.priority') continue;
     if (!validKey(key)) throw invalid(`Invalid key: ${JSON.stringify(key).slice(0, 80)}`);
-    const child = normalize(obj[key], isNode(old) ? (old[key] ?? null) : null, now, depth + 1);
+    const child = normalize(obj[key], isNode(old) ? (old[key] ?? null) : null, now, depth + 1, budget);
     if (child !== null) {
       out[key] = child;
       count++;
@@ -160,7 +173,9 @@ function resolveServerValue(obj: Record<string, unknown>, old: Value | null, now
   if (isNode(sv) && Object.keys(sv).length === 1 && typeof sv.increment === 'number') {
     const delta = sv.increment;
     if (!Number.isFinite(delta)) throw invalid('Invalid increment');
-    return typeof old === 'number' ? old + delta : delta;
+    const sum = typeof old === 'number' ? old + delta : delta;
+    if (!Number.isFinite(sum)) throw invalid('Increment overflows');
+    return sum;
   }
   throw invalid('Unknown server value');
 }
