@@ -17,7 +17,8 @@ if (process.argv[1] === import.meta.filename) {
   const backend = createBackend({
     dataDir: process.env.DATA_DIR ?? '.data',
     log: () => {},
-    database: { policy: benchPolicy },
+    // A thousand clients of one machine, all connecting at once, are load here rather than an attack.
+    database: { policy: benchPolicy, limits: { unauthenticatedPerAddress: 5000 } },
   });
   console.log(await backend.listen(0, '127.0.0.1'));
   process.on('SIGTERM', async () => {

@@ -30,8 +30,8 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Replaces the Facebook stand-in (service tests pass a fake). */
   facebook?: FacebookService;
-  /** Database settings for tests: a policy in place of the rules file, the idle timeout, the message cap. */
-  database?: Partial<Pick<DatabaseOptions, 'policy' | 'idleTimeoutMs' | 'maxMessageBytes'>>;
+  /** Database settings for tests and benchmarks: a policy in place of the rules file, timeouts and caps. */
+  database?: Partial<Pick<DatabaseOptions, 'policy' | 'idleTimeoutMs' | 'maxMessageBytes' | 'limits'>>;
   /** Served after every other service (the dev server's Vite middleware). */
   extraServices?: HttpService[];
 }
