@@ -52,6 +52,11 @@ export class Connection implements Peer {
   private readonly idle: NodeJS.Timeout;
   private expiry: NodeJS.Timeout | undefined;
   private ended = false;
+  private inboundBudget: number;
+  private inboundFrames: number;
+  private inboundAt = Date.now();
+  /** Frames received past the inbound budgets, waiting for their turn. */
+  private readonly waiting: string[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -62,11 +67,13 @@ export class Connection implements Peer {
     private readonly onEnd: (conn: Connection) => void,
   ) {
     ctx.admission.opened(address);
+    this.inboundBudget = ctx.limits.inboundBurstBytes;
+    this.inboundFrames = ctx.limits.inboundBurstFrames;
     this.idle = setTimeout(() => this.guard(() => this.close('idle for too long')), ctx.idleTimeoutMs);
     this.idle.unref();
     // Each event is a boundary: nothing that one connection sends may throw past it into the process.
     ws.on('message', (data, isBinary) =>
-      this.guard(() => this.receive(isBinary ? Buffer.from(data as Buffer).toString() : String(data))),
+      this.guard(() => this.arrive(isBinary ? Buffer.from(data as Buffer).toString() : String(data))),
     );
     ws.on('close', () => this.guard(() => this.end()));
     ws.on('error', (err) =>
@@ -77,6 +84,58 @@ export class Connection implements Peer {
     );
     const hello = { ts: Date.now(), v: '5', h: host, s: randomUUID() };
     ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: hello } }));
+  }
+
+  /**
+   * Frames are handled as the inbound budgets allow; past them they wait, in order, and the socket is not read
+   * until they are handled, so one client's volume or number of requests can't hold the process.
+   */
+  private arrive(text: string): void {
+    if (this.waiting.length === 0 && this.admit(text.length)) {
+      this.receive(text);
+      return;
+    }
+    this.waiting.push(text);
+    if (this.waiting.length === 1) {
+      this.ws.pause();
+      this.drainLater();
+    }
+  }
+
+  private drainLater(): void {
+    const { inboundBytesPerSecond, inboundFramesPerSecond } = this.ctx.limits;
+    const next = this.waiting[0]?.length ?? 0;
+    const rest = Math.max(
+      ((next - this.inboundBudget) * 1000) / inboundBytesPerSecond,
+      ((1 - this.inboundFrames) * 1000) / inboundFramesPerSecond,
+      1,
+    );
+    setTimeout(() => this.guard(() => this.drain()), Math.ceil(rest)).unref();
+  }
+
+  private drain(): void {
+    while (!this.ended && this.waiting.length > 0 && this.admit(this.waiting[0].length))
+      this.receive(this.waiting.shift() as string);
+    if (this.ended) return;
+    if (this.waiting.length > 0) this.drainLater();
+    else this.ws.resume();
+  }
+
+  /** Refills the budgets for the time gone by, then spends one frame of `bytes` if both allow it. */
+  private admit(bytes: number): boolean {
+    const { inboundBytesPerSecond, inboundBurstBytes, inboundFramesPerSecond, inboundBurstFrames } =
+      this.ctx.limits;
+    const now = Date.now();
+    const seconds = (now - this.inboundAt) / 1000;
+    this.inboundAt = now;
+    this.inboundBudget = Math.min(inboundBurstBytes, this.inboundBudget + seconds * inboundBytesPerSecond);
+    this.inboundFrames = Math.min(inboundBurstFrames, this.inboundFrames + seconds * inboundFramesPerSecond);
+    // A frame larger than the whole burst still goes once the budget is full.
+    const fits = this.inboundBudget >= Math.min(bytes, inboundBurstBytes) && this.inboundFrames >= 1;
+    if (!fits) return false;
+    this.inboundBudget -= bytes;
+    this.inboundFrames -= 1;
+    return true;
   }
 
   /** The user the connection is authenticated as, or null. */

@@ -149,6 +149,43 @@ describe('one connection', () => {
   });
 });
 
+describe('what one connection sends', () => {
+  test('past its burst a connection is read only at its rate: everything is answered, none of it sooner', async () => {
+    const rate = 1024 * 1024;
+    const server = await startDatabase({
+      limits: { inboundBytesPerSecond: rate, inboundBurstBytes: 64 * 1024 },
+    });
+    const c = await rawClient(server, server.backend.tokens);
+    const chunk = 'x'.repeat(100 * 1024);
+    const started = Date.now();
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => c.request('p', { p: `/volume/${i}`, d: chunk })),
+    );
+    expect(replies.map((r) => r.s)).toEqual(Array(10).fill('ok'));
+    // A lower bound, not a speed goal: most of the 1,000 KB waits for the budget (what the socket had already
+    // read when it was paused still goes through, hence the half).
+    expect(Date.now() - started).toBeGreaterThanOrEqual(((10 * chunk.length - 64 * 1024) * 1000) / rate / 2);
+    c.close();
+    await server.close();
+  });
+});
+
+describe('what one connection sends, counted in frames', () => {
+  test('a flood of small requests is read only at the frame rate, and all of it answered', async () => {
+    const rate = 500;
+    const server = await startDatabase({ limits: { inboundFramesPerSecond: rate, inboundBurstFrames: 50 } });
+    const c = await rawClient(server, server.backend.tokens);
+    const started = Date.now();
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => c.request('g', { p: `/f/${i}`, q: {} })),
+    );
+    expect(replies.every((r) => r.s === 'ok')).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(((300 - 50) * 1000) / rate / 2);
+    c.close();
+    await server.close();
+  });
+});
+
 describe('one user, one address', () => {
   let server: DatabaseServer;
   beforeEach(async () => {

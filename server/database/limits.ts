@@ -18,6 +18,15 @@ export const MAX_DISCONNECT_OPS_PER_CONNECTION = 100;
 export const MAX_DISCONNECT_BYTES_PER_CONNECTION = 1024 * 1024;
 /** Open connections authenticated as one user: devices and tabs, and sockets not yet seen dead. */
 export const MAX_CONNECTIONS_PER_USER = 32;
+/**
+ * What one connection may send: a burst as large as the largest message, then this many bytes a second.
+ * Past it the socket is not read until the budget is back, so one client's volume can't hold the process.
+ */
+export const INBOUND_BYTES_PER_SECOND = 1024 * 1024;
+export const INBOUND_BURST_BYTES = 4 * 1024 * 1024;
+/** The same for frames, whatever their size: a flood of small requests costs by their number. */
+export const INBOUND_FRAMES_PER_SECOND = 2000;
+export const INBOUND_BURST_FRAMES = 1000;
 /** Open connections not authenticated, per remote address. */
 export const MAX_UNAUTHENTICATED_PER_ADDRESS = 128;
 
@@ -28,6 +37,10 @@ export interface ConnectionLimits {
   disconnectBytes: number;
   connectionsPerUser: number;
   unauthenticatedPerAddress: number;
+  inboundBytesPerSecond: number;
+  inboundBurstBytes: number;
+  inboundFramesPerSecond: number;
+  inboundBurstFrames: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -37,4 +50,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   disconnectBytes: MAX_DISCONNECT_BYTES_PER_CONNECTION,
   connectionsPerUser: MAX_CONNECTIONS_PER_USER,
   unauthenticatedPerAddress: MAX_UNAUTHENTICATED_PER_ADDRESS,
+  inboundBytesPerSecond: INBOUND_BYTES_PER_SECOND,
+  inboundBurstBytes: INBOUND_BURST_BYTES,
+  inboundFramesPerSecond: INBOUND_FRAMES_PER_SECOND,
+  inboundBurstFrames: INBOUND_BURST_FRAMES,
 };

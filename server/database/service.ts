@@ -18,7 +18,7 @@ export interface DatabaseOptions {
   log: (line: string) => void;
   /** A connection silent for longer than this is closed and its on-disconnect writes run (default 90 s). */
   idleTimeoutMs?: number;
-  /** The largest message accepted, whole or reassembled from frames (default 16 MiB). */
+  /** The largest message accepted, whole or reassembled from frames (default 4 MiB). */
   maxMessageBytes?: number;
   /** Caps per connection, user and address, in place of the defaults of `limits.ts`. */
   limits?: Partial<ConnectionLimits>;
@@ -37,7 +37,8 @@ export interface DatabaseService {
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
-export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+// Far above any write of the app, and small enough that parsing one can't stall everyone else for long.
+export const DEFAULT_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 /** The path of a request target, without parsing it as a URL (which throws on some targets, e.g. `//`). */
 const pathOf = (target: string | undefined) => {
