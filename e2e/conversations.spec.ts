@@ -113,8 +113,17 @@ async function send(user: AppUser, text: string): Promise<void> {
 }
 
 const messages = (page: Page) => screen(page, 'mensagens.visualizar').locator('#listaMensagens .message');
-/** Messages and notices of the conversation screen, in order. */
-const stream = (page: Page) => screen(page, 'mensagens.visualizar').locator('#listaMensagens > *');
+/** Messages and notices of the conversation screen, in order; the day lines apart. */
+const stream = (page: Page) =>
+  screen(page, 'mensagens.visualizar').locator('#listaMensagens > :not(.conversas-dia)');
+
+/** The owner confirms the make-private dialog. */
+async function makePrivate(owner: AppUser): Promise<void> {
+  await screen(owner.page, 'mensagens.visualizar').locator('a.makePrivate').click();
+  const dialog = owner.page.locator('.dialog.modal-in');
+  await expect(dialog.locator('.dialog-title')).toHaveText('Tornar a conversa privada?');
+  await dialog.getByText('Tornar privada', { exact: true }).click();
+}
 
 /** A conversation of `starter` with `owner` whose first message is `first`, sent from the profile. */
 async function startConversation(starter: AppUser, owner: AppUser, first: string): Promise<string> {
@@ -158,7 +167,8 @@ test.describe('the road of one message', () => {
     const view = screen(starter.page, 'mensagens.visualizar');
     await expect(view.locator('.toolbar.messagebar')).toBeVisible();
     await expect(view.locator('.denunciar')).toBeHidden();
-    await expect(view.getByRole('button', { name: 'Enviar' })).toBeEnabled();
+    // Inactive while the field is empty.
+    await expect(view.getByRole('button', { name: 'Enviar' })).toBeDisabled();
     await send(starter, 'Oi, tudo bem?');
     await expect(messages(starter.page)).toHaveCount(1);
     await expect(messages(starter.page).first()).toHaveClass(/message-sent/);
@@ -189,6 +199,7 @@ test.describe('the road of one message', () => {
       unread: 1,
       status: true,
       updatedAt: expect.any(Number),
+      ultimaEm: expect.any(Number),
     };
     await expect.poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}`)).toEqual(receivedEntry);
     expect(await third.read(`conversas/anonimas/${owner.uid}/${key}`)).toEqual(receivedEntry);
@@ -200,6 +211,7 @@ test.describe('the road of one message', () => {
       unread: 0,
       status: true,
       updatedAt: expect.any(Number),
+      ultimaEm: expect.any(Number),
     });
     for (const reader of [owner, third]) {
       await expect(reader.read(`conversas/iniciadas/${starter.uid}`)).rejects.toThrow(DENIED);
@@ -275,11 +287,11 @@ test.describe('the road of one message', () => {
     ]);
   });
 
-  test('a message shows as on its way until answered; offline it is not sent and its text comes back', async ({
+  test('a message shows as on its way until answered; offline it shows as not sent, and its bubble sends it again', async ({
     newUser,
   }) => {
     const { owner, starter } = await twoUsers(newUser);
-    await startConversation(starter, owner, 'primeira');
+    const key = await startConversation(starter, owner, 'primeira');
     const view = screen(starter.page, 'mensagens.visualizar');
     const pending = view.locator('.conversas-pendente');
 
@@ -299,17 +311,25 @@ test.describe('the road of one message', () => {
     await expect(messages(starter.page)).toHaveText(['primeira', 'segunda']);
     await starter.page.unroute('**/enviarMensagem');
 
-    // Offline: not sent, said so, and the text is back for another try once the network returns.
+    // Offline: said so, and the text stays in the list as not sent, with a retry once the network returns.
     await starter.context.setOffline(true);
     await send(starter, 'terceira');
     const dialog = starter.page.locator('.dialog.modal-in');
     await expect(dialog.locator('.dialog-title')).toHaveText('Mensagem não enviada');
-    await expect(view.locator('#novaMensagem')).toHaveValue('terceira');
+    const notSent = view.locator('.conversas-nao-enviada');
+    await expect(notSent).toHaveText(/terceira\s*Não enviada\s*Tentar de novo/);
     await expect(pending).toHaveCount(0);
+    await expect(view.locator('#novaMensagem')).toHaveValue('');
     await dialog.getByText('OK', { exact: true }).click();
     await starter.context.setOffline(false);
-    await view.getByRole('button', { name: 'Enviar' }).click();
+    await notSent.getByRole('button', { name: 'Tentar de novo' }).click();
+    await expect(notSent).toHaveCount(0);
     await expect(messages(starter.page)).toHaveText(['primeira', 'segunda', 'terceira']);
+    expect(await records(owner, `conversas/mensagens/${key}`)).toEqual([
+      message('anonimo', 'primeira'),
+      message('anonimo', 'segunda'),
+      message('anonimo', 'terceira'),
+    ]);
   });
 
   test('an empty text sends nothing; spaces only are sent unchanged', async ({ newUser }) => {
@@ -320,9 +340,15 @@ test.describe('the road of one message', () => {
     starter.page.on('request', (r) => {
       if (r.url().endsWith('/enviarMensagem')) sends++;
     });
-    await view.getByRole('button', { name: 'Enviar' }).click();
+    // The control stays inactive, and Enter in the empty field does nothing.
+    const button = view.getByRole('button', { name: 'Enviar' });
+    await expect(button).toBeDisabled();
+    await view.locator('#novaMensagem').press('Enter');
     await expect(view.locator('#novaMensagem')).toHaveValue('');
+    await expect(button).toBeDisabled();
     expect(sends).toBe(0);
+    await view.locator('#novaMensagem').fill('   ');
+    await expect(button).toBeEnabled();
     await send(starter, '   ');
     await expect(messages(starter.page)).toHaveCount(1);
     await expect.poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}/referencia`)).toBe('   ');
@@ -416,6 +442,7 @@ test.describe('public view and making a conversation private', () => {
     await row.click();
     const view = screen(third.page, 'mensagens.visualizar');
     await expect(messages(third.page)).toHaveText(['pergunta', 'resposta']);
+    await expect(view.locator('.navbar .title')).toHaveText(`Conversa de ${owner.nome}`);
     await expect(messages(third.page).nth(0)).toHaveClass(/message-received/);
     await expect(messages(third.page).nth(1)).toHaveClass(/message-sent/);
     await expect(view.locator('.toolbar.messagebar')).toBeHidden();
@@ -428,7 +455,7 @@ test.describe('public view and making a conversation private', () => {
     // The owner makes it private while both other views are open.
     const ownerView = screen(owner.page, 'mensagens.visualizar');
     await expect(ownerView.locator('.denunciar')).toBeVisible();
-    await ownerView.locator('a.makePrivate').click();
+    await makePrivate(owner);
     for (const user of [owner, starter, third]) {
       await expect(screen(user.page, 'mensagens.visualizar').locator('.text-center')).toHaveText(
         PRIVACY_NOTICE,
@@ -475,13 +502,14 @@ test.describe('public view and making a conversation private', () => {
     await expect(messages(starter.page).nth(0)).toHaveClass(/message-received/);
     await expect(messages(starter.page).nth(1)).toHaveClass(/message-sent/);
     await expect(starterView.locator('.toolbar.messagebar')).toBeHidden();
-    await expect(starterView.locator('.navbar .title')).toHaveText(owner.username);
+    await expect(starterView.locator('.navbar .title')).toHaveText(`Conversa de ${owner.nome}`);
 
     // Both private views opened afresh: every message, and the make-private link stays hidden after the notice.
     // The starter's is titled from the started entry.
     await go(starter, `mensagens/privado/${owner.uid}/${key}`);
     await expect(stream(starter.page)).toHaveText(all);
-    await expect(starterView.locator('.navbar .title')).toHaveText(owner.username);
+    await expect(starterView.locator('.navbar .title')).toHaveText(`${owner.nome}@${owner.username}`);
+    await expect(starterView.locator('.navbar .title .subtitle')).toHaveText(`@${owner.username}`);
     await go(owner, 'me');
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(stream(owner.page)).toHaveText(all);
@@ -531,12 +559,19 @@ test.describe('a refused send', () => {
   ];
 
   for (const { reason, alert, setup } of refusals) {
-    test(`${reason} shows the server's words and keeps the text`, async ({ newUser }) => {
+    test(`${reason} shows the server's words and keeps the text as a not-sent bubble with a retry`, async ({
+      newUser,
+    }) => {
       const users = await threeUsers(newUser);
       const { sender, owner, key } = await setup(users);
       const view = screen(sender.page, 'mensagens.visualizar');
-      await expect(view.getByRole('button', { name: 'Enviar' })).toBeEnabled();
-      const shown = await messages(sender.page).allTextContents();
+      const field = view.locator('#novaMensagem');
+      const button = view.getByRole('button', { name: 'Enviar' });
+      // Active once the stream has replayed and the field holds text.
+      await field.fill('x');
+      await expect(button).toBeEnabled();
+      const delivered = view.locator('#listaMensagens .message:not(.conversas-nao-enviada)');
+      const shown = await delivered.allTextContents();
       const stored = async () => [
         await sender.read(`conversas/mensagens/${key}`),
         await sender.read(`conversas/anonimas/${owner.uid}/${key}`),
@@ -545,16 +580,25 @@ test.describe('a refused send', () => {
       const before = await stored();
 
       const text = 'Oi!\nSou eu, não conta a ninguém.';
-      await send(sender, text);
+      const notSent = view.locator('.conversas-nao-enviada');
       const dialog = sender.page.locator('.dialog.modal-in');
-      await expect(dialog.locator('.dialog-title')).toHaveText('Mensagem não enviada');
-      await expect(dialog.locator('.dialog-text')).toHaveText(alert);
-      await expect(view.locator('#novaMensagem')).toHaveValue(text);
-      await dialog.getByText('OK', { exact: true }).click();
-      await expect(dialog).toHaveCount(0);
-      await expect(view.locator('#novaMensagem')).toHaveValue(text);
-      await expect(view.getByRole('button', { name: 'Enviar' })).toBeEnabled();
-      expect(await messages(sender.page).allTextContents()).toEqual(shown);
+      await send(sender, text);
+      // Tried twice: the bubble's retry asks the server again and is refused the same way.
+      for (const attempt of ['send', 'retry']) {
+        if (attempt === 'retry') await notSent.getByRole('button', { name: 'Tentar de novo' }).click();
+        await expect(dialog.locator('.dialog-title'), attempt).toHaveText('Mensagem não enviada');
+        await expect(dialog.locator('.dialog-text'), attempt).toHaveText(alert);
+        await expect(notSent, attempt).toHaveCount(1);
+        await expect(notSent.locator('.message-text')).toHaveJSProperty('textContent', text);
+        await expect(notSent.locator('.message-footer')).toContainText('Não enviada');
+        await expect(notSent.getByRole('button', { name: 'Tentar de novo' })).toBeEnabled();
+        await expect(notSent).toHaveClass(/message-sent/);
+        await dialog.getByText('OK', { exact: true }).click();
+        await expect(dialog).toHaveCount(0);
+      }
+      await expect(field).toHaveValue('');
+      await expect(button).toBeDisabled();
+      expect(await delivered.allTextContents()).toEqual(shown);
       expect(await stored()).toEqual(before);
       expect(before[2]).toBeNull();
     });
@@ -571,12 +615,14 @@ test.describe('report', () => {
 
       const mark = owner.writes.length;
       await screen(owner.page, 'mensagens.visualizar').locator('.denunciar').click();
-      const prompt = owner.page.locator('.dialog').filter({ hasText: 'Qual o motivo da denuncia?' });
+      const prompt = owner.page.locator('.dialog').filter({ hasText: 'Qual o motivo da denúncia?' });
       await expect(prompt).toContainText('Denunciar');
       await prompt.locator('input').fill(motivo);
       await prompt.locator('.dialog-button').last().click();
       const alert = owner.page.locator('.dialog').filter({ hasText: 'Concluído' });
-      await expect(alert).toContainText('excluiremos a conversa em até 24h');
+      await expect(alert.locator('.dialog-text')).toHaveText(
+        'Vamos analisar a sua denúncia. Se constatarmos abuso, excluiremos a conversa em até 24 horas.',
+      );
 
       const reports = () => writesUnder(owner, mark, 'denuncias');
       await expect.poll(() => reports().map((w) => w.status)).toEqual(['ok']);
@@ -598,7 +644,7 @@ test.describe('report', () => {
     await expect(messages(owner.page)).toHaveCount(1);
     const mark = owner.writes.length;
     await screen(owner.page, 'mensagens.visualizar').locator('.denunciar').click();
-    const prompt = owner.page.locator('.dialog').filter({ hasText: 'Qual o motivo da denuncia?' });
+    const prompt = owner.page.locator('.dialog').filter({ hasText: 'Qual o motivo da denúncia?' });
     await prompt.locator('.dialog-button').first().click();
     await expect(prompt).toBeHidden();
     await expect(owner.page.locator('.dialog').filter({ hasText: 'Concluído' })).toHaveCount(0);

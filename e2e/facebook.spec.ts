@@ -1,6 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
-import { currentUser, expect, readDb, recordLogs, screen, test } from './fixtures.ts';
+import {
+  type AppUser,
+  currentUser,
+  expect,
+  messageFromProfile,
+  readDb,
+  recordLogs,
+  screen,
+  test,
+} from './fixtures.ts';
 
 /** One database write the page sent over its socket, and whether the service accepted it. */
 interface SentWrite {
@@ -149,6 +158,60 @@ test.describe('Facebook sign-in with the friends list granted', () => {
     await expect(screen(page, 'home')).toBeVisible();
     await expect.poll(starts).toBe(before + 1);
     expect(graphRequests).toBe(0);
+    await context.close();
+  });
+
+  test('the list screen it comes back to is built for its user: header, live conversations, not among the people', async ({
+    browser,
+    newUser,
+  }) => {
+    const { context, page } = await openLogin(browser);
+    const name = `Lista ${randomUUID().slice(0, 6)}`;
+    await page.locator('#facebookLogin').click();
+    await answerDialog(page, { newName: name, grant: true });
+    await expect(page).toHaveURL(/#me$/);
+    const home = screen(page, 'home');
+    await expect(home.locator('#dadosPerfil')).toContainText(name);
+    const uid = (await currentUser(page))!.uid;
+    await expect.poll(() => readDb(page, `users/${uid}/nome`)).toBe(name);
+
+    await page.locator('.buttons-row button[data-tab="#pessoas"]').click();
+    await expect(home.locator('#pessoas .conversas-pessoas.conversas-buscou')).toHaveCount(1);
+    await expect(home.locator('#pessoas .conversas-pessoas li').first()).toBeVisible();
+    await expect(home.locator(`#pessoas li[data-uid="${uid}"]`)).toHaveCount(0);
+
+    // Somebody starts a conversation: it arrives in the received list as it is sent, without a reload.
+    const starter = await newUser();
+    await page.locator('.buttons-row button[data-tab="#me"]').click();
+    await expect(home.locator('#me')).toHaveClass(/tab-active/);
+    const owner = { page, uid, nome: name } as AppUser;
+    const key = await messageFromProfile(starter, owner, 'oi, pessoa do Facebook');
+    await expect(home.locator(`#me li[data-key="${key}"]`)).toContainText('oi, pessoa do Facebook');
+    await context.close();
+  });
+
+  test('the button waits with a preloader as the app leaves, and a second tap opens no second dialog', async ({
+    browser,
+  }) => {
+    const { context, page, logs } = await openLogin(browser);
+    let dialogs = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/facebook/dialog/oauth')) dialogs++;
+    });
+    // The page is left at once: its state is reported from inside it, right after the tap, with a second tap.
+    await page.locator('#facebookLogin').evaluate((button) => {
+      button.addEventListener('click', () =>
+        queueMicrotask(() => {
+          const b = button as HTMLButtonElement;
+          console.log(`busy ${b.disabled} ${b.getAttribute('aria-busy')} ${!!b.querySelector('.preloader')}`);
+          b.click();
+        }),
+      );
+    });
+    await page.locator('#facebookLogin').click();
+    await expect(page).toHaveURL(/\/facebook\/dialog\/oauth\?/);
+    expect(logs.filter((l) => l.startsWith('busy '))).toEqual(['busy true true true']);
+    expect(dialogs).toBe(1);
     await context.close();
   });
 

@@ -79,6 +79,7 @@ test.describe('hidden entries', () => {
       unread: 1,
       status: true,
       updatedAt: expect.any(Number),
+      ultimaEm: expect.any(Number),
     });
 
     // Both lists, initialised after the marks: the older, hidden conversation would sit below the shown one.

@@ -74,6 +74,8 @@ const entryFields = {
   status: { '.validate': bool },
   hide: { '.validate': bool },
   updatedAt: { '.validate': number },
+  // The time of the conversation's last message, stamped by server code.
+  ultimaEm: { '.validate': number },
 };
 
 const streamRecord: RuleNode = {

@@ -16,6 +16,7 @@ import Messages from 'framework7/components/messages';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
+import { installAccessibility } from './a11y.ts';
 import { readConfig } from './config.ts';
 import { auth, initServices } from './data/firebase.ts';
 import { createPlatform } from './platform/index.ts';
@@ -34,6 +35,10 @@ const f7app = new Framework7({
   el: '#app',
   name: 'Conversas anônimas',
   theme: 'auto',
+  // The palette derives from the app's colour; dark follows the system setting.
+  colors: { primary: '#6a3fd0' },
+  mdColorScheme: 'vibrant',
+  darkMode: 'auto',
   // The dialogs' button labels, in the app's language.
   dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar' },
   // Links belong to the hash router; the framework keeps only its tab links.
@@ -43,6 +48,7 @@ const f7app = new Framework7({
 const view = f7app.views.create('.view-main', { main: true, browserHistory: false, animate: false });
 setFramework(f7app, view);
 attachScreens(f7app);
+installAccessibility(document);
 // The push client registers the device for whoever is signed in, with that user's ID token.
 const signedIn = async () => {
   const user = auth().currentUser;

@@ -480,6 +480,15 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     ['the owner deleting an entry that holds a message', () => remove(ref(owner.db, received))],
     ['the owner changing referencia', () => set(ref(owner.db, `${received}/referencia`), 'outra')],
     ['the owner adding who started it', () => set(ref(owner.db, `${received}/username`), 'revelado')],
+    // the time of the last message: stamped by server code alone, on either entry
+    ...(['owner', 'starter', 'outsider'] as const).flatMap(
+      (who): Array<[string, Attempt]> =>
+        (['received', 'started'] as const).map((entry): [string, Attempt] => [
+          `${who}: moving the ${entry} entry's last-message time`,
+          () =>
+            set(ref(writers()[who].db, `${entry === 'received' ? received : started}/ultimaEm`), Date.now()),
+        ]),
+    ),
     [
       'the owner resetting the counter of an entry that does not exist',
       () => set(ref(owner.db, `conversas/anonimas/${owner.uid}/${fresh()}/unread`), 0),

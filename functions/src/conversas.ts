@@ -119,7 +119,8 @@ type Outcome =
 
 /**
  * `enviarMensagem({ dono, conversa, mensagem })`: appends one message to the conversation `conversa` owned
- * by `dono`. The first message makes the conversation with the caller as its hidden starter.
+ * by `dono`. The first message makes the conversation with the caller as its hidden starter; every message
+ * stamps both entries' `ultimaEm`, the time the list rows show.
  */
 export async function enviarMensagem(
   s: Services,
@@ -175,7 +176,7 @@ export async function enviarMensagem(
   if (result.kind === 'gone') throw new CallError('not-found', 'Esta conversa não existe mais.');
 
   if (result.kind === 'created') {
-    const entry = { referencia: mensagem, status: true, updatedAt: TIMESTAMP };
+    const entry = { referencia: mensagem, status: true, updatedAt: TIMESTAMP, ultimaEm: TIMESTAMP };
     try {
       await s.store.update({
         [`conversas/mensagens/${conversa}/${result.key}`]: message('anonimo', mensagem),
@@ -199,16 +200,18 @@ export async function enviarMensagem(
 
   const { p, key } = result;
   const side = sideOf(p, uid) as Side;
-  const counter =
-    side === 'anonimo'
-      ? `conversas/anonimas/${p.dono}/${conversa}/unread`
-      : `conversas/iniciadas/${p.anonimo}/${conversa}/unread`;
+  const received = `conversas/anonimas/${p.dono}/${conversa}`;
+  const started = `conversas/iniciadas/${p.anonimo}/${conversa}`;
+  const counter = `${side === 'anonimo' ? received : started}/unread`;
   // After the notice, messages go where only the two participants read.
   const stream = p.privado === true ? 'privadas' : 'mensagens';
   try {
+    // The same write stamps the message and both rows' time, so they show the same minute.
     await s.store.update({
       [`conversas/${stream}/${conversa}/${key}`]: message(side, mensagem),
       [counter]: incrementBy(1),
+      [`${received}/ultimaEm`]: TIMESTAMP,
+      [`${started}/ultimaEm`]: TIMESTAMP,
     });
   } catch (err) {
     throw unavailable(s, err);

@@ -147,6 +147,7 @@ describe('enviarMensagem', () => {
       unread: 1,
       status: true,
       updatedAt: serverTime(t0),
+      ultimaEm: serverTime(t0),
     });
     expect(await stored(`conversas/iniciadas/${b.uid}/${k}`)).toEqual({
       user: a.uid,
@@ -156,6 +157,7 @@ describe('enviarMensagem', () => {
       unread: 0,
       status: true,
       updatedAt: serverTime(t0),
+      ultimaEm: serverTime(t0),
     });
     expect(await stored(`conversas/participantes/${k}`)).toEqual({
       dono: a.uid,
@@ -163,6 +165,10 @@ describe('enviarMensagem', () => {
       createdAt: serverTime(t0),
       ultima: first,
     });
+    // One write: the rows' time is the first message's own.
+    expect(await stored(`conversas/anonimas/${a.uid}/${k}/ultimaEm`)).toBe(
+      await stored(`conversas/mensagens/${k}/${first}/createdAt`),
+    );
 
     // The starter reads his own list; the owner and a third user read nothing that says who started.
     expect(await readAs(b.client.db, `conversas/iniciadas/${b.uid}`)).toBe('ok');
@@ -222,6 +228,10 @@ describe('enviarMensagem', () => {
       mensagem: 'Quem é?',
     });
     expect(await stored(`conversas/iniciadas/${b.uid}/${k}/unread`)).toBe(1);
+    // Both rows take the answer's time, whichever side wrote it.
+    const answeredAt = await stored(`conversas/mensagens/${k}/${answer}/createdAt`);
+    expect(await stored(`conversas/anonimas/${a.uid}/${k}/ultimaEm`)).toBe(answeredAt);
+    expect(await stored(`conversas/iniciadas/${b.uid}/${k}/ultimaEm`)).toBe(answeredAt);
 
     // The starter reads up to date; answers at once all count, the owner's own counter stays.
     await set(ref(b.client.db, `conversas/iniciadas/${b.uid}/${k}/unread`), 0);
@@ -265,6 +275,10 @@ describe('tornarPrivada', () => {
       [later[1]]: { lado: 'dono', mensagem: 'sim', createdAt: serverTime(t0), updatedAt: serverTime(t0) },
     });
     expect(later.every((key) => key > notice)).toBe(true);
+    // The private part moves the rows' time on; the notice is no message and does not.
+    const lastAt = await stored(`conversas/privadas/${k}/${later[1]}/createdAt`);
+    expect(await stored(`conversas/anonimas/${a.uid}/${k}/ultimaEm`)).toBe(lastAt);
+    expect(await stored(`conversas/iniciadas/${b.uid}/${k}/ultimaEm`)).toBe(lastAt);
     expect(await stored(`conversas/anonimas/${a.uid}/${k}/unread`)).toBe(2);
     expect(await stored(`conversas/iniciadas/${b.uid}/${k}/unread`)).toBe(2);
 

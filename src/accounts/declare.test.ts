@@ -279,4 +279,58 @@ describe('under the database rules', () => {
       expect(await read(observer.client, `usernames/${names[i]}`)).toBe(uid);
     }
   });
+
+  it('a user name the user holds is kept at the next declaration; none held, one is claimed', async () => {
+    const stored = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+    });
+    try {
+      const { client, uid } = await signedUp();
+      const base = client.auth.currentUser!.email!.split('@')[0];
+      const d = await device(client);
+      expect(await d.gerarUsername('escolhido')).toBe('escolhido');
+      stored.clear();
+      const declare = await import('./declare.ts');
+      declare.declareUser();
+      // The held name becomes the one shown, and no claim from the base follows.
+      await expect.poll(() => stored.get('Username')).toBe('escolhido');
+      expect(await read(client, `users/${uid}/username`)).toBe('escolhido');
+      expect(await read(client, `usernames/${usernameKey(base)}`)).toBeNull();
+
+      // Once the name is let go (as a deactivation does), the next declaration claims one again.
+      await update(ref(client.db), { [`users/${uid}/username`]: null, 'usernames/escolhido': null });
+      declare.declareUser();
+      await expect.poll(() => read(client, `users/${uid}/username`)).toBe(base);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a display name longer than the rules take is cut in the record, and presence is declared', async () => {
+    const { client, uid } = await signedUp();
+    const { client: observer } = await signedUp();
+    await updateProfile(client.auth.currentUser!, { displayName: `${'n'.repeat(99)}😀 fim` });
+    const d = await device(client);
+    const declare = await import('./declare.ts');
+    declare.declareUser();
+    await expect.poll(() => read(observer, `users/${uid}/online`)).toBe(true);
+    expect(await read(observer, `users/${uid}/nome`)).toBe('n'.repeat(99));
+    expect(d.state.User?.uid).toBe(uid);
+  });
+
+  it('gerarUsername resolves to the name claimed, or to null when every candidate is refused', async () => {
+    const [holder, other] = [await signedUp(), await signedUp()];
+    const long = 'l'.repeat(100);
+    await update(ref(holder.client.db), {
+      [`usernames/${long}`]: holder.uid,
+      [`users/${holder.uid}/username`]: long,
+    });
+    const d = await device(other.client);
+    // Every suffix makes the name longer than the rules take.
+    expect(await d.gerarUsername(long)).toBeNull();
+    expect(await read(other.client, `users/${other.uid}/username`)).toBeNull();
+    expect(await d.gerarUsername('l'.repeat(99))).toBe(`${'l'.repeat(99)}1`);
+  });
 });

@@ -17,6 +17,7 @@ import { auth, database } from '../data/firebase.ts';
 import { isOwnPictureUrl, usernameKey } from '../data/keys.ts';
 import { registerDevice } from '../push/index.ts';
 import { state } from '../shell/state.ts';
+import { fitText, MAX_LENGTH } from './messages.ts';
 
 /** Throws when nobody is signed in; otherwise starts its writes and waits for none. */
 export function declareUser(): void {
@@ -27,7 +28,8 @@ export function declareUser(): void {
   const record = ref(database(), `users/${user.uid}`);
   // The public record never holds the e-mail; a picture from elsewhere (a provider's) is not shown.
   update(record, {
-    nome: user.displayName ?? null,
+    // A longer name than the rules take would make the whole update refused, presence included.
+    nome: user.displayName == null ? null : fitText(user.displayName, MAX_LENGTH.nome),
     photoURL: isOwnPictureUrl(user.photoURL, user.uid) ? user.photoURL : null,
     online: true,
   }).catch(() => {});
@@ -36,9 +38,26 @@ export function declareUser(): void {
     .update({ online: false, lastOnline: serverTimestamp() })
     .catch(() => {});
   followPresence(user.uid);
-  const base = usernameBase(user);
-  if (base !== null) gerarUsername(base);
+  claimUsernameIfNone(user);
   registerDevice(user);
+}
+
+/**
+ * A user name is claimed only for a user who holds none, so a name chosen in settings is kept; one already
+ * held becomes the one shown. A failed read claims nothing.
+ */
+function claimUsernameIfNone(user: User): void {
+  get(ref(database(), `users/${user.uid}/username`))
+    .then((snapshot) => {
+      const held = snapshot.val();
+      if (typeof held === 'string' && held !== '') {
+        globalThis.localStorage?.setItem('Username', held);
+        return;
+      }
+      const base = usernameBase(user);
+      if (base !== null) void gerarUsername(base);
+    })
+    .catch(() => {});
 }
 
 let endPresence: () => void = () => {};
@@ -99,12 +118,36 @@ const MAX_REFUSED_CLAIMS = 20;
  * Claims the first free user name `username` + suffix (none, then 1, 2, ...). A candidate is free when no user
  * name begins with it, or when the lowest user id among those that do is the signed-in user's. The claim
  * goes through the index of names, so a name that another user holds is refused and the next suffix tried.
+ * Resolves to the name claimed, or null when none was (nobody signed in, a failure, too many refusals).
  */
-export function gerarUsername(username: string, usernameDif?: number | string, refused = 0): void {
-  const suffix = usernameDif ?? '';
-  const candidate = `${username}${suffix}`;
-  const next = (refusedNow: number) =>
-    gerarUsername(username, suffix === '' ? 1 : Number(suffix) + 1, refusedNow);
+export async function gerarUsername(username: string, usernameDif?: number | string): Promise<string | null> {
+  let suffix = usernameDif ?? '';
+  let refused = 0;
+  try {
+    for (;;) {
+      const candidate = `${username}${suffix}`;
+      const keys = await usersNamedFrom(candidate);
+      const current = auth().currentUser;
+      const owner = state.User;
+      if (!current || !owner) return null;
+      suffix = suffix === '' ? 1 : Number(suffix) + 1;
+      if (keys.length > 0 && keys[0] !== current.uid) continue;
+      if (!(await claimUsername(owner.uid, candidate))) {
+        refused++;
+        if (refused >= MAX_REFUSED_CLAIMS) return null;
+        continue;
+      }
+      state.Username = candidate;
+      globalThis.localStorage?.setItem('Username', candidate);
+      return candidate;
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** The ids of the users whose name begins with `candidate` (at most the 100 highest names), in key order. */
+async function usersNamedFrom(candidate: string): Promise<string[]> {
   const matching = query(
     ref(database(), 'users'),
     orderByChild('username'),
@@ -112,28 +155,11 @@ export function gerarUsername(username: string, usernameDif?: number | string, r
     endAt(`${candidate}\uf8ff`),
     limitToLast(100),
   );
-  get(matching)
-    .then(async (snapshot) => {
-      const current = auth().currentUser;
-      const owner = state.User;
-      if (!current || !owner) return;
-      const keys: string[] = [];
-      snapshot.forEach((child) => {
-        keys.push(child.key as string);
-      });
-      keys.sort(compareKeys);
-      if (keys.length > 0 && keys[0] !== current.uid) {
-        next(refused);
-        return;
-      }
-      if (!(await claimUsername(owner.uid, candidate))) {
-        if (refused + 1 < MAX_REFUSED_CLAIMS) next(refused + 1);
-        return;
-      }
-      state.Username = candidate;
-      globalThis.localStorage?.setItem('Username', candidate);
-    })
-    .catch(() => {});
+  const keys: string[] = [];
+  (await get(matching)).forEach((child) => {
+    keys.push(child.key as string);
+  });
+  return keys.sort(compareKeys);
 }
 
 /**

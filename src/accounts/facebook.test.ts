@@ -106,7 +106,7 @@ describe('redirect-result handling', () => {
   it('without a pending sign-in or a user: the log line alone', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { platform, facebook } = platformWith(null);
-    await handleRedirectResult(platform);
+    await handleRedirectResult(platform).done;
     expect(log.mock.calls).toEqual([['getRedirectResult']]);
     expect(facebook.permissions).not.toHaveBeenCalled();
     log.mockRestore();
@@ -116,7 +116,7 @@ describe('redirect-result handling', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await client.signUp();
     const { platform, facebook } = platformWith(null);
-    await handleRedirectResult(platform);
+    await handleRedirectResult(platform).done;
     expect(facebook.permissions).not.toHaveBeenCalled();
     expect(facebook.signInWithRedirect).not.toHaveBeenCalled();
   });
@@ -124,7 +124,7 @@ describe('redirect-result handling', () => {
   it('an unknown token signs nobody in and does nothing more', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { platform, facebook, stored } = platformWith({ accessToken: 'forged' });
-    await handleRedirectResult(platform);
+    await handleRedirectResult(platform).done;
     expect(client.auth.currentUser).toBeNull();
     expect(log).not.toHaveBeenCalled();
     expect(facebook.permissions).not.toHaveBeenCalled();
@@ -136,7 +136,7 @@ describe('redirect-result handling', () => {
     localStorage.setItem(ASK_AGAIN_KEY, '2');
     const token = await standInToken(true);
     const { platform, facebook, stored } = platformWith({ accessToken: token });
-    await handleRedirectResult(platform);
+    await handleRedirectResult(platform).done;
 
     const user = client.auth.currentUser;
     expect(user).not.toBeNull();
@@ -186,7 +186,7 @@ describe('redirect-result handling', () => {
   ])('a Graph answer that %s asks again with a new redirect and writes nothing', async (_name, graph) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { platform, facebook } = platformWith({ accessToken: await standInToken(true) }, graph);
-    await handleRedirectResult(platform);
+    await handleRedirectResult(platform).done;
     expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(1);
     expect(facebook.signInWithRedirect).toHaveBeenCalledWith(['user_friends']);
     const uid = client.auth.currentUser!.uid;
@@ -199,19 +199,48 @@ describe('redirect-result handling', () => {
     const { platform, facebook } = platformWith({ accessToken: token }, withoutFriends);
     for (let start = 1; start <= ASK_AGAIN_LIMIT + 2; start++) {
       resetStartForTests();
-      await handleRedirectResult(platform);
-      await handleRedirectResult(platform);
+      await handleRedirectResult(platform).done;
+      await handleRedirectResult(platform).done;
     }
     expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(ASK_AGAIN_LIMIT);
 
     // A grant clears the count, so a later refusal is asked about again.
     const granted = platformWith({ accessToken: token });
     resetStartForTests();
-    await handleRedirectResult(granted.platform);
+    await handleRedirectResult(granted.platform).done;
     expect(localStorage.getItem(ASK_AGAIN_KEY)).toBeNull();
     resetStartForTests();
-    await handleRedirectResult(platform);
+    await handleRedirectResult(platform).done;
     expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(ASK_AGAIN_LIMIT + 1);
     await signOut(client.auth);
+  });
+
+  it('the sign-in settles before the permissions check, with its user current', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let answer: (value: unknown) => void = () => {};
+    const graph = () => new Promise((resolve) => (answer = resolve));
+    const { platform, facebook } = platformWith({ accessToken: await standInToken(true) }, graph);
+    const handling = handleRedirectResult(platform);
+    await handling.signedIn;
+    expect(client.auth.currentUser?.providerData[0]?.providerId).toBe('facebook.com');
+    await expect.poll(() => facebook.permissions.mock.calls.length).toBe(1);
+    let done = false;
+    void handling.done.then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    answer({ data: [{ permission: 'user_friends', status: 'granted' }] });
+    await handling.done;
+    await signOut(client.auth);
+  });
+
+  it('a failed code exchange settles the sign-in with nobody signed in', async () => {
+    const { platform } = platformWith(null);
+    vi.mocked(platform.facebook.takeRedirectResult).mockRejectedValue(
+      new Error('Facebook code exchange failed'),
+    );
+    const handling = handleRedirectResult(platform);
+    await handling.signedIn;
+    await handling.done;
+    expect(client.auth.currentUser).toBeNull();
   });
 });

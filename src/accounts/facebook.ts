@@ -20,15 +20,20 @@ export const ASK_AGAIN_LIMIT = 3;
 export const ASK_AGAIN_KEY = 'FacebookAskAgain';
 let askedThisStart = false;
 
-/** The login screen's Facebook button: leave for Facebook asking for "user_friends". */
-export async function startFacebookSignIn(platform: Platform): Promise<void> {
+/**
+ * The login screen's Facebook button: leave for Facebook asking for "user_friends". Resolves to false when the
+ * sign-in could not start or was given up, so the button can be pressed again.
+ */
+export async function startFacebookSignIn(platform: Platform): Promise<boolean> {
   try {
     // In a browser the page is left here and comes back at "me"; on the phone the login finishes in place.
     await platform.facebook.signInWithRedirect([FRIENDS], 'me');
     router.load('me');
     reload();
+    return true;
   } catch {
     // A failed or cancelled Facebook sign-in shows nothing.
+    return false;
   }
 }
 
@@ -81,24 +86,37 @@ async function askAgain(platform: Platform): Promise<void> {
   await platform.facebook.signInWithRedirect([FRIENDS]);
 }
 
-/** Asked once per start, at document ready: takes up a finished redirect sign-in. */
-export function handleRedirectResult(platform: Platform): Promise<void> {
-  const handling = takeUpRedirect(platform);
-  // A reload asked for meanwhile (the state report's re-dispatch) must not cut the writes short.
-  holdReload(handling);
-  return handling;
+export interface RedirectHandling {
+  /** Settles once the sign-in that a finished redirect brings, if any, has settled. */
+  signedIn: Promise<void>;
+  /** Settles when the whole handling has: declaration, permissions check, links or a new redirect. */
+  done: Promise<void>;
 }
 
-async function takeUpRedirect(platform: Platform): Promise<void> {
-  let credential: { accessToken?: string } | null;
+/** Asked once per start, at document ready: takes up a finished redirect sign-in. */
+export function handleRedirectResult(platform: Platform): RedirectHandling {
+  const signIn = signInFromRedirect(platform);
+  const done = signIn.then((taken) => (taken.ok ? afterRedirect(platform, taken.credential) : undefined));
+  // A reload asked for meanwhile (the state report's re-dispatch) must not cut the writes short.
+  holdReload(done);
+  return { signedIn: signIn.then(() => {}), done };
+}
+
+type Taken = { ok: true; credential: { accessToken?: string } | null } | { ok: false };
+
+async function signInFromRedirect(platform: Platform): Promise<Taken> {
   try {
-    credential = await platform.facebook.takeRedirectResult();
+    const credential = await platform.facebook.takeRedirectResult();
     if (credential?.accessToken) {
       await signInWithCredential(auth(), FacebookAuthProvider.credential(credential.accessToken));
     }
+    return { ok: true, credential };
   } catch {
-    return;
+    return { ok: false };
   }
+}
+
+async function afterRedirect(platform: Platform, credential: { accessToken?: string } | null): Promise<void> {
   console.log('getRedirectResult');
   try {
     declareUser();

@@ -7,46 +7,78 @@ import type { ScreenPage } from '../shell/framework.ts';
 import { holdReload, reload } from '../shell/reload.ts';
 import { declareUser } from './declare.ts';
 import { startFacebookSignIn } from './facebook.ts';
+import { clearMessages, say, showBusy, value } from './form.ts';
+import { AUTH_MESSAGES, authMessage, describeError, MAX_LENGTH, TOO_LONG } from './messages.ts';
 
-function value(form: HTMLFormElement, name: string): string {
-  const field = form.elements.namedItem(name);
-  return field instanceof HTMLInputElement ? field.value : '';
-}
+export const MISSING_REGISTRATION = 'Preencha nome, e-mail e senha.';
 
-function describe(error: unknown): { code: string; message: string } {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return { code: String(code ?? ''), message: String(message ?? error) };
+function submitButton(form: HTMLFormElement): HTMLElement | null {
+  return form.querySelector<HTMLElement>('[type="submit"]');
 }
 
 export function initLoginScreen(page: ScreenPage, platform: Platform): void {
   const formLogin = page.el.querySelector<HTMLFormElement>('#formLogin');
   const formCadastro = page.el.querySelector<HTMLFormElement>('#formCadastro');
   const facebookLogin = page.el.querySelector<HTMLElement>('#facebookLogin');
+  // One request at a time from this screen: a second tap, or Enter in a field, sends nothing more.
+  let pending = false;
 
   formLogin?.addEventListener('submit', (event) => {
     event.preventDefault();
-    signInWithEmailAndPassword(auth(), value(formLogin, 'email'), value(formLogin, 'senha'))
+    if (pending) return;
+    clearMessages(formLogin);
+    const email = value(formLogin, 'email');
+    const senha = value(formLogin, 'senha');
+    if (email.trim() === '' || senha === '') {
+      say(formLogin, 'alert', AUTH_MESSAGES['auth/missing-password']);
+      return;
+    }
+    pending = true;
+    const done = showBusy(submitButton(formLogin));
+    // On success the control stays busy: the page reloads.
+    signInWithEmailAndPassword(auth(), email, senha)
       .then(() => {
         declareUser();
         router.load('me');
         reload();
       })
-      .catch((error) => window.alert(describe(error).message));
+      .catch((error) => {
+        pending = false;
+        done();
+        say(formLogin, 'alert', authMessage(error));
+      });
   });
 
   facebookLogin?.addEventListener('click', (event) => {
     event.preventDefault();
-    startFacebookSignIn(platform).catch(() => {});
+    if (pending) return;
+    pending = true;
+    const done = showBusy(facebookLogin);
+    startFacebookSignIn(platform).then((started) => {
+      if (started) return;
+      pending = false;
+      done();
+    });
   });
 
   formCadastro?.addEventListener('submit', (event) => {
     event.preventDefault();
+    if (pending) return;
+    clearMessages(formCadastro);
     const nome = value(formCadastro, 'nome');
-    const registered = createUserWithEmailAndPassword(
-      auth(),
-      value(formCadastro, 'email'),
-      value(formCadastro, 'cadastro_senha'),
-    ).then(
+    const email = value(formCadastro, 'email');
+    const senha = value(formCadastro, 'cadastro_senha');
+    if (nome.trim() === '' || email.trim() === '' || senha === '') {
+      say(formCadastro, 'alert', MISSING_REGISTRATION);
+      return;
+    }
+    if (nome.length > MAX_LENGTH.nome) {
+      say(formCadastro, 'alert', TOO_LONG.nome);
+      return;
+    }
+    pending = true;
+    const done = showBusy(submitButton(formCadastro));
+    const registered = createUserWithEmailAndPassword(auth(), email, senha).then(
       ({ user }) =>
         // The declaration follows the update's answer, whether it succeeded or not.
         updateProfile(user, { displayName: nome })
@@ -55,8 +87,11 @@ export function initLoginScreen(page: ScreenPage, platform: Platform): void {
             declareUser();
           }),
       (error) => {
-        const { code, message } = describe(error);
+        const { code, message } = describeError(error);
         console.log(`${code} ${message}`);
+        pending = false;
+        done();
+        say(formCadastro, 'alert', authMessage(error));
       },
     );
     // The new account's state report re-dispatches "login", which reloads; the name must reach the account first.

@@ -2,6 +2,7 @@
 import { updateProfile } from 'firebase/auth';
 import { getDownloadURL, ref, type UploadResult, uploadString } from 'firebase/storage';
 import { auth, storage } from '../data/firebase.ts';
+import { f7 } from '../shell/framework.ts';
 import { state } from '../shell/state.ts';
 
 /**
@@ -12,6 +13,30 @@ export function safeFileName(name: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
   const cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').replace(/\.{2,}/g, '_');
   return cleaned === '' || cleaned === '.' ? '_' : cleaned;
+}
+
+/** The storage rules take pictures under this size, in bytes. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+export const PICTURE_REFUSED = {
+  notImage: 'Escolha um arquivo de imagem, como JPG, PNG, GIF ou WebP.',
+  tooBig: 'A foto precisa ter menos de 10 MB. Escolha uma imagem menor.',
+  failed: 'Não foi possível enviar a foto. Verifique a conexão e tente de novo.',
+} as const;
+
+/**
+ * Why the storage rules would refuse `file` as a picture, as the sentence to show; null when they take it.
+ * SVG is refused like any other non-picture: it can carry script.
+ */
+export function pictureProblem(file: { type: string; size: number }): string | null {
+  const type = file.type.toLowerCase();
+  if (!type.startsWith('image/') || type.startsWith('image/svg')) return PICTURE_REFUSED.notImage;
+  if (file.size >= MAX_PICTURE_BYTES) return PICTURE_REFUSED.tooBig;
+  return null;
+}
+
+function refused(text: string): void {
+  f7().dialog.alert(text, 'Foto não enviada');
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
@@ -72,6 +97,13 @@ export function bindProfilePictureUpload(page: HTMLElement): void {
     const file = first?.files?.[0];
     const user = state.User;
     if (!file || !user) return;
+    const problem = pictureProblem(file);
+    // The same file chosen again after a refusal must raise a change again.
+    if (first) first.value = '';
+    if (problem) {
+      refused(problem);
+      return;
+    }
     const local = `users/${user.uid}/pictures`;
     const profileEdit = document.getElementById('profileEdit');
     const done = profileEdit ? showProgress(profileEdit) : () => {};
@@ -85,7 +117,7 @@ export function bindProfilePictureUpload(page: HTMLElement): void {
         })
         .catch(() => {});
     })
-      .catch(() => {})
+      .catch(() => refused(PICTURE_REFUSED.failed))
       .finally(done);
   });
 }

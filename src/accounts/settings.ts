@@ -1,5 +1,5 @@
-/** The settings screen and the document-wide account deactivation. */
-import { signOut, updateProfile } from 'firebase/auth';
+/** The settings screen, signing out, and the document-wide account deactivation. */
+import { signOut, type User, updateProfile } from 'firebase/auth';
 import { get, ref, update } from 'firebase/database';
 import { auth, database } from '../data/firebase.ts';
 import { usernameKey } from '../data/keys.ts';
@@ -9,14 +9,40 @@ import { f7, type ScreenPage } from '../shell/framework.ts';
 import { reload } from '../shell/reload.ts';
 import { state } from '../shell/state.ts';
 import { gerarUsername } from './declare.ts';
-
-function input(form: HTMLFormElement, name: string): HTMLInputElement | null {
-  const field = form.elements.namedItem(name);
-  return field instanceof HTMLInputElement ? field : null;
-}
+import { clearMessages, field, say, showBusy, value } from './form.ts';
+import { authMessage, MAX_LENGTH, TOO_LONG } from './messages.ts';
 
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+export const SAVED = 'Alterações salvas.';
+export const MISSING_NAME = 'Digite seu nome.';
+export const MISSING_USERNAME = 'Escolha um nome de usuário.';
+export const SAVE_FAILED = 'Não foi possível salvar agora. Tente de novo em instantes.';
+export const USERNAME_FAILED = 'Não foi possível reservar esse nome de usuário. Escolha outro.';
+
+/** The notice when the chosen user name is taken and the claim settled on the next free one. */
+export function usernameTaken(chosen: string, given: string): string {
+  return `O nome de usuário “${chosen}” já está em uso. Você ficou com “${given}”.`;
+}
+
+/** The first rule the form's values break, as the sentence to show; null when they can be saved. */
+export function settingsProblem({
+  nome,
+  username,
+  status,
+}: {
+  nome: string;
+  username: string;
+  status: string;
+}): string | null {
+  if (nome.trim() === '') return MISSING_NAME;
+  if (nome.length > MAX_LENGTH.nome) return TOO_LONG.nome;
+  if (username === '') return MISSING_USERNAME;
+  if (username.length > MAX_LENGTH.username) return TOO_LONG.username;
+  if (status.length > MAX_LENGTH.status) return TOO_LONG.status;
+  return null;
 }
 
 /** Fills the form from the account (name) and the user record (user name, status); binds the save. */
@@ -24,35 +50,81 @@ export function initSettingsScreen(page: ScreenPage): void {
   const form = page.el.querySelector<HTMLFormElement>('#configuracaoForm');
   if (!form) return;
   const user = state.User;
+  /** The user name the record holds: saved again unchanged, it is not claimed again. */
+  let held = '';
   if (user) {
     get(ref(database(), `users/${user.uid}`))
       .then((snapshot) => {
-        const nome = input(form, 'nome');
+        const nome = field(form, 'nome');
         if (nome) nome.value = auth().currentUser?.displayName ?? '';
         // Without a record only the name is filled; what the user typed meanwhile stays.
         if (!snapshot.exists()) return;
         const record = (snapshot.val() ?? {}) as Record<string, unknown>;
-        const username = input(form, 'username');
-        if (username) username.value = text(record.username);
-        const status = input(form, 'status');
+        held = text(record.username);
+        const username = field(form, 'username');
+        if (username) username.value = held;
+        const status = field(form, 'status');
         if (status) status.value = text(record.status);
       })
       .catch(() => {});
   }
+  let saving = false;
+  // What was said of the last save no longer holds once the form changes.
+  form.addEventListener('input', () => say(form, 'status', ''));
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const current = auth().currentUser;
     const owner = state.User;
-    if (!current || !owner) return;
-    const nome = input(form, 'nome')?.value ?? '';
-    const username = input(form, 'username')?.value ?? '';
-    const status = input(form, 'status')?.value ?? '';
-    updateProfile(current, { displayName: nome }).catch(() => {});
-    Model('users', nome, [owner.uid, 'nome']);
-    Model('users', status, [owner.uid, 'status']);
-    gerarUsername(username.trim());
-    localStorage.setItem('status', status);
+    if (saving || !current || !owner) return;
+    clearMessages(form);
+    const values = {
+      nome: value(form, 'nome'),
+      username: value(form, 'username').trim(),
+      status: value(form, 'status'),
+    };
+    const problem = settingsProblem(values);
+    if (problem) {
+      say(form, 'alert', problem);
+      return;
+    }
+    saving = true;
+    const done = showBusy(form.querySelector<HTMLElement>('[type="submit"]'));
+    save(current, owner.uid, values, held)
+      .then(
+        (claimed) => {
+          if (claimed === null) {
+            say(form, 'alert', USERNAME_FAILED);
+            return;
+          }
+          held = claimed;
+          const username = field(form, 'username');
+          if (username) username.value = claimed;
+          say(form, 'status', claimed === values.username ? SAVED : usernameTaken(values.username, claimed));
+        },
+        (error) => say(form, 'alert', error?.code ? authMessage(error) : SAVE_FAILED),
+      )
+      .finally(() => {
+        saving = false;
+        done();
+      });
   });
+}
+
+/**
+ * The account's name first (a failure there stops the save, so the record never holds a name the account
+ * lacks), then the record's name and status, then the user name, claimed only when it changed. Resolves to
+ * the user name held afterwards, or null when the claim failed.
+ */
+async function save(
+  account: User,
+  uid: string,
+  { nome, username, status }: { nome: string; username: string; status: string },
+  held: string,
+): Promise<string | null> {
+  await updateProfile(account, { displayName: nome });
+  await Promise.all([Model('users', nome, [uid, 'nome']), Model('users', status, [uid, 'status'])]);
+  localStorage.setItem('status', status);
+  return username === held ? held : gerarUsername(username);
 }
 
 /** The deactivation record: a field whose source is absent is left out. */
@@ -91,12 +163,15 @@ async function removeAccountRecords(uid: string): Promise<void> {
  */
 export function bindDeactivation(doc: Document): void {
   doc.addEventListener('click', (event) => {
-    if (!(event.target instanceof Element) || !event.target.closest('.desativarConta')) return;
-    f7().dialog.prompt('Podemos saber o motivo?', 'Desativar conta', (motivo: string) => {
+    const control =
+      event.target instanceof Element ? event.target.closest<HTMLElement>('.desativarConta') : null;
+    if (!control) return;
+    const prompt = f7().dialog.prompt('Podemos saber o motivo?', 'Desativar conta', (motivo: string) => {
       const user = auth().currentUser;
       if (!user) return;
       Model('desativadas/', deactivationRecord(user, motivo ?? ''));
       f7().dialog.alert('Seu perfil será desativado em até 24h. Sentiremos saudades.', 'Saudades', () => {
+        showBusy(control);
         removeAccountRecords(user.uid)
           .catch(() => {})
           .then(() => signOut(auth()))
@@ -107,5 +182,37 @@ export function bindDeactivation(doc: Document): void {
           });
       });
     });
+    // The longest reason the rules keep.
+    prompt.el?.querySelector('input')?.setAttribute('maxlength', String(MAX_REASON));
+  });
+}
+
+const MAX_REASON = 4000;
+
+/** How long signing out waits for the service to forget this device's push address before it goes on. */
+export const SIGN_OUT_WAIT_MS = 3000;
+
+/**
+ * Any element of class `sair`: this device stops getting the user's notifications, the user is signed out and
+ * the app starts again at the sign-in screen. Offline, the push address is left behind after a short wait.
+ */
+export function bindSignOut(doc: Document): void {
+  let leaving = false;
+  doc.addEventListener('click', (event) => {
+    const control = event.target instanceof Element ? event.target.closest<HTMLElement>('.sair') : null;
+    if (!control || leaving) return;
+    event.preventDefault();
+    const user = auth().currentUser;
+    if (!user) return;
+    leaving = true;
+    showBusy(control);
+    const forgotten = update(ref(database(), `contas/${user.uid}`), { oneSignalId: null }).catch(() => {});
+    Promise.race([forgotten, new Promise((resolve) => setTimeout(resolve, SIGN_OUT_WAIT_MS))])
+      .then(() => signOut(auth()))
+      .catch(() => {})
+      .then(() => {
+        router.load('login');
+        reload();
+      });
   });
 }

@@ -9,6 +9,7 @@ import './conversations.css';
 import { type Entry, messageRow, type Side, type StreamRecord, type UserRecord } from './rows.ts';
 import { bindSend, deliveredOwn } from './send.ts';
 import { compile, show, type Template } from './templates.ts';
+import { diaDe, isTime, rotuloDoDia } from './time.ts';
 
 /** What one conversation screen knows; made afresh at each initialisation. */
 export interface Conversation {
@@ -25,13 +26,18 @@ export interface Conversation {
   publico: boolean;
   /** The viewer's sends that neither the server nor the stream has answered yet. */
   pendentes: { text: string; settle: () => void }[];
+  /** The calendar day of the last record shown, so that a new day gets its line. */
+  ultimoDia: string | null;
+  /** The title came from the started entry: the owner's user record no longer sets it. */
+  tituloDaEntrada: boolean;
   page: HTMLElement;
   list: HTMLElement;
 }
 
 const PRIVACY_NOTICE = 'A conversa se tornou privada';
+const REPORT_PROMPT = 'Qual o motivo da denúncia?';
 const REPORT_DONE =
-  'Vamos analisar a sua denúncia se constatar houver abuso, excluiremos a conversa em até 24h';
+  'Vamos analisar a sua denúncia. Se constatarmos abuso, excluiremos a conversa em até 24 horas.';
 
 export function initConversationScreen(page: ScreenPage): void {
   const el = page.el;
@@ -59,9 +65,13 @@ export function initConversationScreen(page: ScreenPage): void {
     ownEntry: null,
     publico: true,
     pendentes: [],
+    ultimoDia: null,
+    tituloDaEntrada: false,
     page: el,
     list,
   };
+  // The owner's private view never names anyone: its title stays the page's.
+  if (!c.isOwner || !c.privado) titleFromOwnerRecord(c);
 
   const report = el.querySelector('.denunciar');
   show(report, c.privado && c.isOwner);
@@ -94,12 +104,83 @@ export function initConversationScreen(page: ScreenPage): void {
   show(bar, c.privado);
   if (!c.privado) show(privateLink, false);
   const enableSend = bindSend(c);
-  // Child events come before the stream's first value, so from here the public part has been replayed.
   const replayed = () => {
     enableSend();
     el.classList.add('conversas-carregada');
   };
-  onValue(stream, replayed, replayed, { onlyOnce: true });
+  // Child events come before a first value: at the stream's, the public part has been replayed; in a
+  // private view past the notice, the private part's first value ends the replay.
+  onValue(
+    stream,
+    (snap) => {
+      const notice = Object.values((snap.val() ?? {}) as Record<string, StreamRecord>).some(
+        (record) => record?.sistema && record.privado,
+      );
+      if (!notice || !c.privado) return replayed();
+      onValue(ref(database(), `conversas/privadas/${c.key}`), replayed, replayed, { onlyOnce: true });
+    },
+    replayed,
+    { onlyOnce: true },
+  );
+}
+
+/**
+ * The public view is named for the profile it is on; the starter's private view, before its entry exists
+ * (a new conversation), for the person written to.
+ */
+function titleFromOwnerRecord(c: Conversation): void {
+  get(ref(database(), `users/${c.owner}`)).then(
+    (snap) => {
+      const owner = snap.val() as UserRecord | null;
+      if (!owner) return;
+      if (!c.privado) {
+        const name = ownerName(owner);
+        if (name) setTitle(c.page, `Conversa de ${name}`);
+      } else if (!c.tituloDaEntrada) setOwnerTitle(c.page, owner);
+    },
+    () => {},
+  );
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The display name, else the @user name, else nothing. */
+function ownerName(names: { nome?: unknown; username?: unknown }): string {
+  const nome = textOf(names.nome);
+  const username = textOf(names.username);
+  return nome || (username ? `@${username}` : '');
+}
+
+/** The owner's display name with the @user name under it; one of them alone when the other is missing. */
+function setOwnerTitle(page: HTMLElement, names: { nome?: unknown; username?: unknown }): boolean {
+  const main = ownerName(names);
+  if (!main) return false;
+  const username = textOf(names.username);
+  setTitle(page, main, textOf(names.nome) && username ? `@${username}` : '');
+  return true;
+}
+
+function setTitle(page: HTMLElement, main: string, under = ''): void {
+  const title = page.querySelector('.navbar .title');
+  if (!title) return;
+  title.textContent = main;
+  if (!under) return;
+  const subtitle = title.appendChild(document.createElement('span'));
+  subtitle.className = 'subtitle';
+  subtitle.textContent = under;
+}
+
+/** A line with the day before the first record of each calendar day of the phone. */
+function dayLine(c: Conversation, record: StreamRecord): void {
+  const at = record.createdAt;
+  if (!isTime(at)) return;
+  const dia = diaDe(at);
+  if (dia === c.ultimoDia) return;
+  c.ultimoDia = dia;
+  const line = document.createElement('div');
+  line.className = 'messages-title conversas-dia';
+  line.textContent = rotuloDoDia(at, Date.now());
+  c.list.append(line);
 }
 
 const isNotice = (snap: DataSnapshot): boolean => {
@@ -125,6 +206,7 @@ function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll
 
   if (record.sistema) {
     if (record.privado && c.publico) {
+      dayLine(c, record);
       const notice = document.createElement('div');
       notice.className = 'text-center messages-title conversas-aviso';
       notice.textContent = PRIVACY_NOTICE;
@@ -135,6 +217,7 @@ function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll
   } else if (c.privado || c.publico) {
     if (c.privado && record.lado === c.lado && typeof record.mensagem === 'string')
       deliveredOwn(c, record.mensagem);
+    dayLine(c, record);
     c.list.insertAdjacentHTML('beforeend', template(messageRow(snap.key as string, record, c)));
   }
   if (c.privado && c.publico && c.isOwner) show(c.page.querySelector('a.makePrivate'), true);
@@ -152,12 +235,9 @@ function loadOwnEntry(c: Conversation): void {
       if (!entry || c.ownEntry) return;
       c.ownEntry = entry;
       if (c.privado) Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
-      if (c.isOwner) return;
-      if (entry.username) {
-        const title = c.page.querySelector('.navbar .title');
-        if (title) title.textContent = entry.username;
-      }
-      if (c.privado) completeStartedEntry(c, entry);
+      if (c.isOwner || !c.privado) return;
+      if (setOwnerTitle(c.page, entry)) c.tituloDaEntrada = true;
+      completeStartedEntry(c, entry);
     },
     () => {},
   );
@@ -173,22 +253,41 @@ function completeStartedEntry(c: Conversation, entry: Entry): void {
       if (!owner) return;
       if (owner.nome) Model(`${path}/nome`, owner.nome);
       if (owner.username) Model(`${path}/username`, owner.username);
+      if (setOwnerTitle(c.page, owner)) c.tituloDaEntrada = true;
     })
     .catch(() => {});
 }
 
 function reportConversation(viewer: string): void {
-  f7().dialog.prompt('Qual o motivo da denuncia?', 'Denunciar', (motivo: string) => {
+  f7().dialog.prompt(REPORT_PROMPT, 'Denunciar', (motivo: string) => {
     Model('denuncias', { usuario: viewer, conversa: state.Parametros.conversaKey, motivo: motivo ?? '' });
     f7().dialog.alert(REPORT_DONE, 'Concluído');
   });
 }
 
-/** The make-private link's action, passed on by the document-wide link handling. */
+/**
+ * The make-private link's action, passed on by the document-wide link handling: it cannot be undone, so it
+ * asks first.
+ */
 export function makePrivate(): void {
   const { userUID, conversaKey } = state.Parametros;
   if (!userUID || !conversaKey) return;
-  tornarPrivada({ dono: userUID, conversa: conversaKey }).catch((err) =>
-    f7().dialog.alert(refusalText(err), 'Não foi possível'),
-  );
+  f7()
+    .dialog.create({
+      title: 'Tornar a conversa privada?',
+      text: 'Quem abrir o seu perfil verá só as mensagens até aqui. As próximas ficam só entre vocês dois, e não dá para desfazer.',
+      buttons: [
+        { text: 'Cancelar' },
+        {
+          text: 'Tornar privada',
+          strong: true,
+          onClick: () => {
+            tornarPrivada({ dono: userUID, conversa: conversaKey }).catch((err) =>
+              f7().dialog.alert(refusalText(err), 'Não foi possível'),
+            );
+          },
+        },
+      ],
+    })
+    .open();
 }

@@ -59,15 +59,20 @@ const CASES: [string, string, (p: string) => object][] = [
   [
     'mensagens/listar.html',
     'templateMensagens',
-    (p) => receivedRow(p, p, { referencia: p, unread: 2, username: p }),
+    (p) => receivedRow(p, p, { referencia: p, unread: 2, username: p, ultimaEm: Date.now() }),
   ],
-  ['mensagens/listar.html', 'templateMensagens', (p) => startedRow(p, { nome: p, user: p, unread: 1 })],
+  [
+    'mensagens/listar.html',
+    'templateMensagens',
+    (p) => startedRow(p, { nome: p, user: p, unread: 1, ultimaEm: Date.now() }),
+  ],
   ['mensagens/listar.html', 'templateMensagens', (p) => startedRow(p, { username: p, user: p })],
   ['mensagens/listar.html', 'templatePessoa', (p) => foundUser(p, { nome: p, username: p, photoURL: p })],
   [
     'mensagens/visualizar.html',
     'templateMensagem',
-    (p) => messageRow(p, { lado: 'anonimo', mensagem: p }, { privado: true, lado: 'dono' }),
+    (p) =>
+      messageRow(p, { lado: 'anonimo', mensagem: p, createdAt: Date.now() }, { privado: true, lado: 'dono' }),
   ],
   ['perfil.html', 'template_perfil', (p) => publicProfile({ nome: p, username: p, photoURL: p })],
   ['perfil.html', 'template_perfil_mensagens', (p) => profileRow(p, p, { referencia: p })],
@@ -102,7 +107,14 @@ describe('rows never name the starter', () => {
       referencia: 'oi',
       unread: 1,
     });
-    expect(row).toEqual({ usuario: 'owner', key: 'k1', mensagem: 'oi', quantidade: '1' });
+    expect(row).toEqual({
+      usuario: 'owner',
+      key: 'k1',
+      mensagem: 'oi',
+      quantidade: '1',
+      quando: '',
+      momento: '',
+    });
   });
   it.each([
     [0, ''],
@@ -132,6 +144,12 @@ describe('message rows carry the side alone', () => {
     ['the starter in public, his own', { privado: false, lado: 'anonimo' }, 'anonimo', 'received'],
     ['the starter in public, the owner', { privado: false, lado: 'anonimo' }, 'dono', 'sent'],
   ])('%s', (_why, view, lado, prop) => {
-    expect(messageRow('m1', { lado, mensagem: 'oi' }, view)).toEqual({ key: 'm1', prop, mensagem: 'oi' });
+    expect(messageRow('m1', { lado, mensagem: 'oi' }, view)).toEqual({
+      key: 'm1',
+      prop,
+      mensagem: 'oi',
+      hora: '',
+      momento: '',
+    });
   });
 });

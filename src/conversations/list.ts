@@ -1,5 +1,13 @@
 /** The list screen: profile header, received and started conversations, people search. */
-import { type DataSnapshot, off, onChildAdded, onChildChanged, type Query, ref } from 'firebase/database';
+import {
+  type DataSnapshot,
+  off,
+  onChildAdded,
+  onChildChanged,
+  onValue,
+  type Query,
+  ref,
+} from 'firebase/database';
 import { bindProfilePictureUpload } from '../accounts/picture.ts';
 import { database } from '../data/firebase.ts';
 import { router } from '../lib/router.ts';
@@ -67,7 +75,11 @@ export function initListScreen(page: ScreenPage): void {
   bindPeopleSearch(el)?.dispatchEvent(new KeyboardEvent('keyup'));
 }
 
-/** Empties `list` and keeps it in step with the entries at `path`: new ones on top, changes in place. */
+/**
+ * Empties `list` and keeps it in step with the entries at `path`: new ones on top, changes in place. The
+ * list's block is marked loaded once the existing entries have arrived (or the read failed), so that its
+ * preloader gives way to the rows or to the hint.
+ */
 function follow(
   list: Element | null,
   path: string,
@@ -76,6 +88,8 @@ function follow(
 ): Query | undefined {
   if (!list) return undefined;
   list.replaceChildren();
+  const block = list.closest('.conversas-rows');
+  block?.classList.remove('conversas-carregada');
   const q = ref(database(), path);
   const row = (snap: DataSnapshot) => template(fields(snap.key as string, (snap.val() ?? {}) as Entry));
   const cancelled = () => {};
@@ -99,6 +113,9 @@ function follow(
     },
     cancelled,
   );
+  const loaded = () => block?.classList.add('conversas-carregada');
+  // Child events come before the first value, so by then the existing rows are in.
+  onValue(q, loaded, loaded, { onlyOnce: true });
   return q;
 }
 

@@ -1,5 +1,5 @@
 /** The profile screen: a user's public page with the anonymous conversations the user owns. */
-import { get, onChildAdded, push, ref, remove } from 'firebase/database';
+import { get, onChildAdded, onValue, push, ref, remove } from 'firebase/database';
 import { database } from '../data/firebase.ts';
 import { router } from '../lib/router.ts';
 import { f7, type ScreenPage } from '../shell/framework.ts';
@@ -37,8 +37,9 @@ export function initProfileScreen(page: ScreenPage): void {
   const list = el.querySelector('#perfil_mensagens');
   const path = `conversas/anonimas/${uid}`;
   // The unsubscribe function ends this screen's callback only: the list screen may follow the same path.
+  const rows = ref(database(), path);
   const unsubscribe = onChildAdded(
-    ref(database(), path),
+    rows,
     (snap) => {
       const entry = (snap.val() ?? {}) as Entry;
       if (!entry.referencia) {
@@ -51,6 +52,9 @@ export function initProfileScreen(page: ScreenPage): void {
     },
     () => {},
   );
+  // After the existing entries' rows: the preloader gives way to them or to the hint.
+  const loaded = () => list?.parentElement?.classList.add('conversas-carregada');
+  const endLoading = onValue(rows, loaded, loaded, { onlyOnce: true });
 
   const app = f7();
   const onPageInit = (other: { el: HTMLElement }) => {
@@ -60,6 +64,7 @@ export function initProfileScreen(page: ScreenPage): void {
   };
   const stop = () => {
     unsubscribe();
+    endLoading();
     app.off('pageInit', onPageInit);
     // The handler of this screen may still run in the emission that started the next profile screen.
     if (endSubscription === stop) endSubscription = () => {};

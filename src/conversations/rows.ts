@@ -1,4 +1,5 @@
 /** The fields each conversation template is filled with, made from stored records; no markup here. */
+import { hora, isTime, quandoNaLista } from './time.ts';
 
 export const DEFAULT_PICTURE = 'img/logo.png';
 
@@ -11,6 +12,8 @@ export interface Entry {
   unread?: unknown;
   status?: boolean;
   hide?: unknown;
+  /** When the conversation's last message was written. */
+  ultimaEm?: unknown;
 }
 
 /** The side a message was written from: the owner, or the hidden starter. */
@@ -22,6 +25,7 @@ export interface StreamRecord {
   mensagem?: string;
   sistema?: unknown;
   privado?: unknown;
+  createdAt?: unknown;
 }
 
 export interface UserRecord {
@@ -39,6 +43,9 @@ export interface ConversationRow {
   key: string;
   mensagem: string;
   quantidade: string;
+  /** The last message's time as the row shows it, and as a machine-readable date; both empty without one. */
+  quando: string;
+  momento: string;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -48,19 +55,34 @@ export function quantidade(unread: unknown): string {
   return typeof unread === 'number' && unread > 0 ? String(unread) : '';
 }
 
+const iso = (at: number) => new Date(at).toISOString();
+
+/** When a row's conversation last moved, for a clock that reads `now`. */
+function lastMessage(entry: Entry, now: number): { quando: string; momento: string } {
+  const at = entry.ultimaEm;
+  return isTime(at) ? { quando: quandoNaLista(at, now), momento: iso(at) } : { quando: '', momento: '' };
+}
+
 /** A row of the owner's received list: the first message's text, never who started it. */
-export function receivedRow(ownerUid: string, key: string, entry: Entry): ConversationRow {
-  return { usuario: ownerUid, key, mensagem: text(entry.referencia), quantidade: quantidade(entry.unread) };
+export function receivedRow(ownerUid: string, key: string, entry: Entry, now = Date.now()): ConversationRow {
+  return {
+    usuario: ownerUid,
+    key,
+    mensagem: text(entry.referencia),
+    quantidade: quantidade(entry.unread),
+    ...lastMessage(entry, now),
+  };
 }
 
 /** A row of the starter's list, named by the owner's display name, else the owner's user name. */
-export function startedRow(key: string, entry: Entry): ConversationRow {
+export function startedRow(key: string, entry: Entry, now = Date.now()): ConversationRow {
   const nome = text(entry.nome);
   return {
     usuario: text(entry.user),
     key,
     mensagem: nome !== '' ? nome : text(entry.username),
     quantidade: quantidade(entry.unread),
+    ...lastMessage(entry, now),
   };
 }
 
@@ -112,9 +134,16 @@ export function messageRow(
   key: string,
   record: StreamRecord,
   view: { privado: boolean; lado: Side },
-): { key: string; prop: Prop; mensagem: string } {
+): { key: string; prop: Prop; mensagem: string; hora: string; momento: string } {
   const self: Side = view.privado ? view.lado : 'dono';
-  return { key, prop: record.lado === self ? 'sent' : 'received', mensagem: text(record.mensagem) };
+  const at = record.createdAt;
+  return {
+    key,
+    prop: record.lado === self ? 'sent' : 'received',
+    mensagem: text(record.mensagem),
+    hora: isTime(at) ? hora(at) : '',
+    momento: isTime(at) ? iso(at) : '',
+  };
 }
 
 export interface FoundUser {

@@ -49,3 +49,46 @@ export function bindLinks(doc: Document, { router, back, newMessage, makePrivate
     }
   });
 }
+
+/** What the back handling needs of the page host's location history. */
+export interface HistoryHost {
+  history: Pick<History, 'state' | 'back' | 'replaceState'>;
+  onHashChange(listener: () => void): void;
+}
+
+/** The key in a history entry's state that says how many of the app's pages lie before it. */
+const DEPTH = 'conversasDepth';
+
+/**
+ * The back links' action. Each history entry records how deep into the app's own pages it lies: the entry
+ * the app was opened at (from a notification, a link, a reload of it) is 0, each new route one more. Back goes
+ * one step back in the history when an earlier page of the app is there, and otherwise replaces the page
+ * with the route `home`, so that it never leaves the app. Call once per page load, before the first dispatch.
+ */
+export function createBack(host: HistoryHost, router: Router, home = 'me'): () => void {
+  const { history } = host;
+  const recorded = (): number | null => {
+    const depth = (history.state as Record<string, unknown> | null)?.[DEPTH];
+    return typeof depth === 'number' ? depth : null;
+  };
+  const record = (depth: number, url?: string) => {
+    const state = history.state && typeof history.state === 'object' ? history.state : {};
+    history.replaceState({ ...state, [DEPTH]: depth }, '', url);
+  };
+  // A reload keeps its entry's state, and with it the pages that still lie before it.
+  let depth = recorded() ?? 0;
+  record(depth);
+  host.onHashChange(() => {
+    const known = recorded();
+    if (known !== null) depth = known;
+    else record(++depth);
+  });
+  return () => {
+    if (depth > 0) {
+      history.back();
+      return;
+    }
+    record(0, `#${home}`);
+    router.start();
+  };
+}

@@ -35,7 +35,13 @@ describe('route table', () => {
     { hash: '', signedIn: true, events: ['screen home'], action: 'Enviadas' },
     { hash: '#login', signedIn: true, events: ['load me', 'reload'], action: undefined },
     { hash: '#login', signedIn: false, events: ['screen login'], action: undefined },
-    { hash: '#pessoas', signedIn: false, events: ['screen home'], action: 'pessoas' },
+    // Every other route needs a user; the sign-in route then takes over, without a reload.
+    { hash: '#pessoas', signedIn: false, events: ['load login'], action: undefined },
+    { hash: '#me', signedIn: false, events: ['load login'], action: undefined },
+    { hash: '#configuracao', signedIn: false, events: ['load login'], action: undefined },
+    { hash: '#perfil/u2', signedIn: false, events: ['load login'], action: undefined },
+    { hash: '#mensagens/privado/u2/k1', signedIn: false, events: ['load login'], action: undefined },
+    { hash: '#pessoas', signedIn: true, events: ['screen home'], action: 'pessoas' },
     { hash: '#me', signedIn: true, events: ['screen home'], action: 'me' },
     { hash: '#respostas', signedIn: true, events: ['screen home'], action: 'respostas' },
     { hash: '#configuracao', signedIn: true, events: ['screen configuracao'], action: undefined },
@@ -61,5 +67,16 @@ describe('route table', () => {
       action: 'pessoas',
     });
     expect(a.events).toEqual(['screen mensagens.visualizar', 'screen perfil', 'screen home']);
+  });
+});
+
+describe('signed out at a screen route', () => {
+  it('leaves the parameters as they were', () => {
+    state.Parametros = { userUID: 'before' };
+    const a = app('', false);
+    a.go('#perfil/other');
+    a.go('#mensagens/privado/owner1/key1');
+    expect(state.Parametros).toEqual({ userUID: 'before' });
+    expect(a.events).toEqual(['load login', 'load login']);
   });
 });

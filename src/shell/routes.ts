@@ -22,18 +22,28 @@ export interface RouteDeps {
   reload(): void;
 }
 
+/**
+ * "" and "login" send the signed-out and the signed-in user on with a reload; every other route needs a
+ * signed-in user and sends anybody else to "login".
+ */
 export function registerRoutes({ router, currentUser, loadScreen, reload }: RouteDeps): void {
-  const listTab = (action: string) => () => {
-    state.Parametros.action = action;
-    loadScreen('home');
+  const signedIn = (handler: (values: string[]) => void) => (values: string[]) => {
+    if (currentUser()) handler(values);
+    else router.load('login');
   };
+  const listTab = (action: string) =>
+    signedIn(() => {
+      state.Parametros.action = action;
+      loadScreen('home');
+    });
   router.addRoute('', () => {
     if (!currentUser()) {
       router.load('login');
       reload();
       return;
     }
-    listTab('Enviadas')();
+    state.Parametros.action = 'Enviadas';
+    loadScreen('home');
   });
   router.addRoute('login', () => {
     if (currentUser()) {
@@ -46,18 +56,27 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
   router.addRoute('pessoas', listTab('pessoas'));
   router.addRoute('me', listTab('me'));
   router.addRoute('respostas', listTab('respostas'));
-  router.addRoute('configuracao', () => loadScreen('configuracao'));
-  router.addRoute('perfil/:userUID', ([userUID]) => {
-    state.Parametros.userUID = userUID;
-    loadScreen('perfil');
-  });
-  router.addRoute('mensagens/:acesso/:user/:key', ([acesso, user, key]) => {
-    const p = state.Parametros;
-    p.acesso = acesso;
-    p.userUID = user;
-    p.conversaKey = key;
-    loadScreen('mensagens.visualizar');
-  });
+  router.addRoute(
+    'configuracao',
+    signedIn(() => loadScreen('configuracao')),
+  );
+  router.addRoute(
+    'perfil/:userUID',
+    signedIn(([userUID]) => {
+      state.Parametros.userUID = userUID;
+      loadScreen('perfil');
+    }),
+  );
+  router.addRoute(
+    'mensagens/:acesso/:user/:key',
+    signedIn(([acesso, user, key]) => {
+      const p = state.Parametros;
+      p.acesso = acesso;
+      p.userUID = user;
+      p.conversaKey = key;
+      loadScreen('mensagens.visualizar');
+    }),
+  );
 }
 
 /** Ends the subscriptions of the screens that were left; the globals keep what they held. */

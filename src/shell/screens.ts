@@ -33,10 +33,12 @@ export function initPage(page: ScreenPage): void {
   for (const handler of pageInitHandlers) handler(page);
 }
 
-/** Forgets every registration (tests only; a page load starts with none). */
+/** Forgets every registration and the page shown (tests only; a page load starts with none). */
 export function resetScreens(): void {
   callbacks.clear();
   pageInitHandlers.length = 0;
+  pageTexts.clear();
+  shownFor = undefined;
 }
 
 /** Connects the registry to the framework; the screen name is the page element's `data-page`. */
@@ -62,20 +64,25 @@ function fetchPage(url: string): Promise<string> {
   return text;
 }
 
+/** What the page shown was built for, when it was loaded to be kept (see `loadPage`). */
+let shownFor: string | undefined;
+
 /**
  * Loads a page file (its address relative to the host page) into the main view, replacing the page shown.
- * The last request wins: a page whose text arrives after a later request is dropped. Asked for the list
- * screen while it is shown, the view keeps it (its tabs are the navigation there); any other page shown
- * again is built afresh, since its route parameters may have changed.
+ * The last request wins: a page whose text arrives after a later request is dropped. Given `keepFor` (the
+ * list screen, with the signed-in user's id), a request for the page shown that was built for the same
+ * `keepFor` keeps it (its tabs are the navigation there); built for another user or for none, it is built
+ * afresh, and so is any other page, since its route parameters may have changed.
  */
-export function loadPage(url: string, keepWhenShown = false): void {
+export function loadPage(url: string, keepFor?: string): void {
   const request = ++lastRequest;
   const view = mainView();
   const path = `/${url}`;
-  if (keepWhenShown && view.router.currentRoute?.path === path) return;
+  if (keepFor !== undefined && shownFor === keepFor && view.router.currentRoute?.path === path) return;
   fetchPage(url)
     .then((content) => {
       if (request !== lastRequest) return;
+      shownFor = keepFor;
       view.router.navigate(
         { url: path, route: { path, content } } as never,
         { reloadCurrent: true, animate: false, browserHistory: false } as never,

@@ -3,7 +3,7 @@ import { onAuthStateChanged } from 'firebase/auth';
 import { declareUser } from '../accounts/declare.ts';
 import { handleRedirectResult } from '../accounts/facebook.ts';
 import { initLoginScreen } from '../accounts/login.ts';
-import { bindDeactivation, initSettingsScreen } from '../accounts/settings.ts';
+import { bindDeactivation, bindSignOut, initSettingsScreen } from '../accounts/settings.ts';
 import type { AppConfig } from '../config.ts';
 import { initConversationScreen, makePrivate } from '../conversations/conversation.ts';
 import { initListScreen } from '../conversations/list.ts';
@@ -12,7 +12,8 @@ import { auth } from '../data/firebase.ts';
 import { router } from '../lib/router.ts';
 import type { Platform } from '../platform/types.ts';
 import { setMuted, setupPush } from '../push/index.ts';
-import { bindLinks, bindTabButtons } from './clicks.ts';
+import { bindLinks, bindTabButtons, createBack } from './clicks.ts';
+import { showConnectionNotice } from './connection.ts';
 import { f7 } from './framework.ts';
 import { reload } from './reload.ts';
 import { detachOnPageInit, PAGES, registerRoutes, type ScreenName } from './routes.ts';
@@ -29,7 +30,8 @@ export interface App {
 }
 
 export function loadScreen(name: ScreenName): void {
-  loadPage(PAGES[name], name === 'home');
+  // The list page is kept while it was built for the user signed in now, and built again for anybody else.
+  loadPage(PAGES[name], name === 'home' ? auth().currentUser?.uid : undefined);
   // The list page is kept when shown again; its tab must still follow the route.
   if (name === 'home' && state.Parametros.action) showTab(`#${state.Parametros.action}`);
 }
@@ -83,15 +85,35 @@ export function createApp({ config, platform }: { config: AppConfig; platform: P
   return app;
 }
 
+/** How long the first screen waits for the sign-in that a finished redirect brings. */
+export const REDIRECT_WAIT_MS = 10_000;
+
 /** Everything from the main script's globals to the first authentication-state report. */
 export function startShell(deps: { config: AppConfig; platform: Platform }): App {
   state.User = auth().currentUser;
   const app = createApp(deps);
   const ready = () => {
     bindDeactivation(document);
+    bindSignOut(document);
     bindTabButtons(document, showTab);
-    bindLinks(document, { router, back: () => history.back(), newMessage, makePrivate });
-    handleRedirectResult(deps.platform).catch(() => {});
+    const back = createBack(
+      {
+        history: window.history,
+        onHashChange: (listener) => window.addEventListener('hashchange', listener),
+      },
+      router,
+    );
+    bindLinks(document, { router, back, newMessage, makePrivate });
+    const root = document.getElementById('app');
+    if (root) showConnectionNotice(root);
+    const redirect = handleRedirectResult(deps.platform);
+    redirect.done.catch(() => {});
+    // The first report comes before a redirect's sign-in brings its user: the first screen waits for that
+    // user, for a while, so that it is built for the user and not for nobody.
+    const redirectSignIn = Promise.race([
+      redirect.signedIn,
+      new Promise<void>((resolve) => setTimeout(resolve, REDIRECT_WAIT_MS)),
+    ]);
     let first = true;
     onAuthStateChanged(auth(), (user) => {
       console.log('onAuthStateChanged');
@@ -106,7 +128,7 @@ export function startShell(deps: { config: AppConfig; platform: Platform }): App
       }
       if (first) {
         first = false;
-        app.initialize();
+        redirectSignIn.then(() => app.initialize());
       } else router.start();
     });
   };

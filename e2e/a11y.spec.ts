@@ -1,0 +1,395 @@
+/**
+ * Accessibility and look of every screen, with rows present: axe-core finds no serious or critical violation in
+ * the light and the dark colour scheme, every control is reached with the Tab key and shows a focus mark, every
+ * button and link is a tap target of at least 44 by 44 px, the list's tabs switch from the keyboard, dialogs take
+ * the focus and give it back, and the start-up shows the splash rather than a blank page.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from '@playwright/test';
+import {
+  type AppUser,
+  expect,
+  go,
+  messageFromProfile,
+  type NewUserOptions,
+  openSignedOut,
+  screen,
+  test,
+} from './fixtures.ts';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Waits for the transitions and animations that end (a colour fading in is not yet its colour). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime))
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
+/** The serious and critical violations axe-core finds in the page, one line per rule and element. */
+async function violations(page: Page): Promise<string[]> {
+  await settle(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} (${node.failureSummary})`));
+  });
+}
+
+/** What can be tapped or typed into: links, buttons, tabs and fields that are shown. */
+const CONTROLS = 'a[href], [role="button"], button, [role="tab"], input, textarea, select';
+
+/** The controls shown in `scope` that are smaller than 44 by 44 px, with their sizes. */
+function smallTargets(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root, selector) => {
+    const small: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+      if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"]')) continue;
+      // An invisible file input fills the picture that shows it: the picture is what is tapped.
+      const target = el.matches('input[type="file"]') ? (el.closest('label') ?? el) : el;
+      const { width, height } = target.getBoundingClientRect();
+      if (width < 44 || height < 44) {
+        const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.outerHTML.slice(0, 60);
+        small.push(`${name}: ${Math.round(width)}x${Math.round(height)}`);
+      }
+    }
+    return small;
+  }, CONTROLS);
+}
+
+/** Marks every control shown in `scope` with a number, and returns how many there are. */
+function numberControls(scope: Locator): Promise<number> {
+  return scope.evaluate((root, selector) => {
+    let n = 0;
+    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+      el.removeAttribute('data-a11y');
+      const disabled = (el as HTMLButtonElement).disabled;
+      // Only a control taken out of the Tab order on purpose is left out.
+      const skipped = disabled || el.getAttribute('tabindex') === '-1';
+      if (skipped || !el.checkVisibility({ visibilityProperty: true })) continue;
+      el.dataset.a11y = String(n++);
+    }
+    return n;
+  }, CONTROLS);
+}
+
+/**
+ * Presses Tab until every numbered control of `scope` has had the focus; resolves to the controls that never
+ * got it and those that showed no focus mark: an outline of at least 2 px on the control or on the box that
+ * holds it (its label, or the filled box that the framework draws as the field's ::before).
+ */
+async function focusRound(page: Page, scope: Locator): Promise<{ unreached: string[]; unmarked: string[] }> {
+  const count = await numberControls(scope);
+  const reached = new Set<string>();
+  const unmarked: string[] = [];
+  // The round may start anywhere in the document and goes all the way round once.
+  const presses = await page.evaluate((selector) => document.querySelectorAll(selector).length, CONTROLS);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let press = 0; press < presses + 10 && reached.size < count; press++) {
+    await page.keyboard.press('Tab');
+    // The framework's buttons fade every property in, the focus mark too.
+    await settle(page);
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const id = el?.dataset.a11y;
+      if (!el || id === undefined) return null;
+      const marked = (box: Element | null, pseudo?: string) => {
+        if (!box) return false;
+        const style = getComputedStyle(box, pseudo);
+        return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+      };
+      const ok =
+        el.matches(':focus-visible') &&
+        (marked(el) || marked(el.closest('label')) || marked(el.closest('.item-input'), '::before'));
+      const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.outerHTML.slice(0, 60);
+      return { id, ok, name };
+    });
+    if (!focused || reached.has(focused.id)) continue;
+    reached.add(focused.id);
+    if (!focused.ok) unmarked.push(focused.name);
+  }
+  const unreached = await scope.evaluate(
+    (root, seen) =>
+      [...root.querySelectorAll<HTMLElement>('[data-a11y]')]
+        .filter((el) => !seen.includes(el.dataset.a11y as string))
+        .map((el) => el.getAttribute('aria-label') || el.textContent?.trim() || el.outerHTML.slice(0, 60)),
+    [...reached],
+  );
+  return { unreached, unmarked };
+}
+
+/** axe in the light and the dark colour scheme, which the app follows as the system switches. */
+async function auditSchemes(page: Page): Promise<void> {
+  expect(await violations(page), 'light').toEqual([]);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.locator('html')).toHaveClass(/\bdark\b/);
+  expect(await violations(page), 'dark').toEqual([]);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(page.locator('html')).not.toHaveClass(/\bdark\b/);
+}
+
+/**
+ * Every check of one screen state: axe in both colour schemes, the tap targets and the focus round. `scope` is
+ * the part the controls are looked for in: the current page, or an open dialog.
+ */
+async function checkScreen(page: Page, scope: Locator): Promise<void> {
+  await auditSchemes(page);
+  expect(await smallTargets(scope), 'tap targets under 44x44 px').toEqual([]);
+  expect(await focusRound(page, scope), 'focus').toEqual({ unreached: [], unmarked: [] });
+}
+
+const currentPage = (page: Page) => page.locator('.view-main > .page-current');
+const openDialog = (page: Page) => page.locator('.dialog.modal-in');
+
+/** An owner, and a starter who has sent the owner one message and shows its private view. */
+async function conversation(newUser: (options?: NewUserOptions) => Promise<AppUser>) {
+  const owner = await newUser();
+  const starter = await newUser();
+  const key = await messageFromProfile(starter, owner, 'Oi! Uma pergunta anônima para você.');
+  return { owner, starter, key };
+}
+
+test.describe('sign-in screen', () => {
+  test('login and registration forms pass axe, the target sizes and the focus round', async ({ browser }) => {
+    const { page, context } = await openSignedOut(browser);
+    await checkScreen(page, currentPage(page));
+    await context.close();
+  });
+});
+
+test.describe('list screen', () => {
+  test('each of the three tabs, with rows, passes axe, the target sizes and the focus round', async ({
+    newUser,
+  }) => {
+    const { owner, starter } = await conversation(newUser);
+    await go(owner, 'me');
+    await expect(screen(owner.page, 'home').locator('#me li')).toHaveCount(1);
+    await expect(screen(owner.page, 'home').locator('#me .badge')).toHaveText('1');
+    await checkScreen(owner.page, currentPage(owner.page));
+
+    await go(starter, 'respostas');
+    await expect(screen(starter.page, 'home').locator('#respostas li')).toHaveCount(1);
+    await checkScreen(starter.page, currentPage(starter.page));
+
+    await go(starter, 'pessoas');
+    await screen(starter.page, 'home').locator('#search').fill(owner.nome);
+    await expect(screen(starter.page, 'home').locator('#pessoas li').first()).toBeVisible();
+    await checkScreen(starter.page, currentPage(starter.page));
+  });
+
+  test('the tabs are reached with Tab and switched with Enter and Space', async ({ user }) => {
+    const { page } = user;
+    const home = screen(page, 'home');
+    const tab = (name: string) => home.getByRole('tab', { name });
+    const tabTo = async (target: Locator) => {
+      for (let press = 0; press < 20; press++) {
+        if (await target.evaluate((el) => el === document.activeElement)) return;
+        await page.keyboard.press('Tab');
+      }
+      throw new Error('the tab button was never reached with the Tab key');
+    };
+    const cases = [
+      { name: 'Enviadas', key: 'Enter', route: /#respostas$/, panel: '#respostas' },
+      { name: 'Pessoas', key: 'Space', route: /#pessoas$/, panel: '#pessoas' },
+      { name: 'Recebidas', key: 'Enter', route: /#me$/, panel: '#me' },
+    ];
+    for (const { name, key, route, panel } of cases) {
+      await tabTo(tab(name));
+      await page.keyboard.press(key);
+      await expect(page).toHaveURL(route);
+      await expect(home.locator(panel)).toHaveClass(/tab-active/);
+      await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+      await expect(home.getByRole('tab', { selected: true })).toHaveCount(1);
+    }
+  });
+});
+
+test.describe('conversation screen', () => {
+  test('the owner and the starter private views and the public view pass every check', async ({
+    newUser,
+  }) => {
+    const { owner, starter, key } = await conversation(newUser);
+    await checkScreen(starter.page, currentPage(starter.page));
+
+    await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+    const ownerView = screen(owner.page, 'mensagens.visualizar');
+    await expect(ownerView.locator('.message')).toHaveCount(1);
+    await expect(ownerView.locator('.denunciar')).toBeVisible();
+    await checkScreen(owner.page, currentPage(owner.page));
+
+    await go(starter, `mensagens/publico/${owner.uid}/${key}`);
+    await expect(screen(starter.page, 'mensagens.visualizar').locator('.message')).toHaveCount(1);
+    await checkScreen(starter.page, currentPage(starter.page));
+  });
+
+  test('the report prompt and its confirmation pass every check, take the focus and give it back', async ({
+    newUser,
+  }) => {
+    const { owner, key } = await conversation(newUser);
+    const { page } = owner;
+    await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+    const report = screen(page, 'mensagens.visualizar').locator('.denunciar');
+    await report.focus();
+    await page.keyboard.press('Enter');
+    const dialog = openDialog(page);
+    await expect(dialog).toHaveRole('alertdialog');
+    await expect(dialog).toHaveAccessibleName('Denunciar');
+    await expect(dialog.getByRole('textbox')).toBeFocused();
+    await expect(dialog.getByRole('textbox')).toHaveAccessibleName(/motivo/i);
+    await checkScreen(page, dialog);
+    // The Tab key goes round the dialog's controls, both ways, and never to the page behind it.
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement)), key).toBe(true);
+    }
+
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(report).toBeFocused();
+
+    // Sent from the keyboard, the prompt gives way to the confirmation, whose button takes the focus.
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByRole('textbox')).toBeFocused();
+    await page.keyboard.type('spam');
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveAccessibleName('Concluído');
+    await expect(dialog.getByRole('button', { name: 'OK' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await expect(report).toBeFocused();
+  });
+});
+
+test.describe('settings and profile', () => {
+  test('settings, the deactivation prompt and a profile pass every check', async ({ newUser }) => {
+    const { owner, starter } = await conversation(newUser);
+    const { page } = starter;
+    await go(starter, 'configuracao');
+    await expect(screen(page, 'configuracao')).toBeVisible();
+    await checkScreen(page, currentPage(page));
+
+    // A link that acts as a button is pressed from the keyboard too.
+    await screen(page, 'configuracao').locator('.desativarConta').focus();
+    await page.keyboard.press('Enter');
+    const dialog = openDialog(page);
+    await expect(dialog).toHaveRole('alertdialog');
+    await expect(dialog.getByRole('textbox')).toHaveAccessibleName(/motivo/i);
+    await checkScreen(page, dialog);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await go(starter, `perfil/${owner.uid}`);
+    await expect(screen(page, 'perfil').locator('#perfil_mensagens li')).toHaveCount(1);
+    await checkScreen(page, currentPage(page));
+  });
+});
+
+test.describe('iOS theme', () => {
+  // An iPhone's web view gets the framework's other theme, with colours of its own.
+  const iPhone: NewUserOptions = {
+    contextOptions: {
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+    },
+  };
+
+  test('every screen and both prompts pass axe in light and dark, and the target sizes', async ({
+    browser,
+    newUser,
+  }) => {
+    const audit = async (page: Page) => {
+      await auditSchemes(page);
+      const dialog = openDialog(page);
+      const scope = (await dialog.count()) ? dialog : currentPage(page);
+      expect(await smallTargets(scope), 'tap targets under 44x44 px').toEqual([]);
+    };
+    const signedOut = await openSignedOut(browser, iPhone);
+    await expect(signedOut.page.locator('html')).toHaveClass(/\bios\b/);
+    await audit(signedOut.page);
+    await signedOut.context.close();
+
+    const { owner, starter, key } = await conversation(() => newUser(iPhone));
+    await audit(starter.page);
+    await go(owner, 'me');
+    await expect(screen(owner.page, 'home').locator('#me .badge')).toHaveText('1');
+    await audit(owner.page);
+    await go(starter, 'respostas');
+    await expect(screen(starter.page, 'home').locator('#respostas li')).toHaveCount(1);
+    await audit(starter.page);
+    await go(starter, 'pessoas');
+    await screen(starter.page, 'home').locator('#search').fill(owner.nome);
+    await expect(screen(starter.page, 'home').locator('#pessoas li').first()).toBeVisible();
+    await audit(starter.page);
+
+    await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+    await expect(screen(owner.page, 'mensagens.visualizar').locator('.message')).toHaveCount(1);
+    await audit(owner.page);
+    await screen(owner.page, 'mensagens.visualizar').locator('.denunciar').click();
+    await expect(openDialog(owner.page)).toBeVisible();
+    await audit(owner.page);
+
+    await go(starter, `mensagens/publico/${owner.uid}/${key}`);
+    await expect(screen(starter.page, 'mensagens.visualizar').locator('.message')).toHaveCount(1);
+    await audit(starter.page);
+    await go(starter, `perfil/${owner.uid}`);
+    await expect(screen(starter.page, 'perfil').locator('#perfil_mensagens li')).toHaveCount(1);
+    await audit(starter.page);
+    await go(starter, 'configuracao');
+    await expect(screen(starter.page, 'configuracao')).toBeVisible();
+    await audit(starter.page);
+    await screen(starter.page, 'configuracao').locator('.desativarConta').click();
+    await expect(openDialog(starter.page)).toBeVisible();
+    await audit(starter.page);
+  });
+});
+
+test.describe('look', () => {
+  test('the splash shows while the app loads, and the first screen takes its place', async ({ browser }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\.(js|ts)(\?.*)?$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('./', { waitUntil: 'commit' });
+    const splash = page.locator('.page[data-page="inicio"]');
+    await expect(splash.getByText('Conversas anônimas')).toBeInViewport();
+    await expect(splash.locator('img')).toBeInViewport();
+    await expect
+      .poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    release();
+    await expect(screen(page, 'login')).toBeVisible();
+    await expect(splash).toHaveCount(0);
+    await context.close();
+  });
+
+  test('zoom is allowed, and the dark scheme follows the system setting', async ({ browser }) => {
+    const { page, context } = await openSignedOut(browser, { contextOptions: { colorScheme: 'dark' } });
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    await expect(page.locator('html')).toHaveClass(/\bdark\b/);
+    const background = () =>
+      page.evaluate(
+        () => getComputedStyle(document.querySelector('.page-current') as Element).backgroundColor,
+      );
+    const dark = await background();
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(page.locator('html')).not.toHaveClass(/\bdark\b/);
+    await expect.poll(background).not.toBe(dark);
+    await context.close();
+  });
+});
