@@ -35,7 +35,7 @@ async function settle(page: Page): Promise<void> {
 /** The serious and critical violations axe-core finds in the page, one line per rule and element. */
 async function violations(page: Page): Promise<string[]> {
   await settle(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource); // Not as an inline script, which the page's policy refuses.
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

@@ -26,15 +26,30 @@ function text(env: Env, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
+/** The six fields of a real Firebase project, by the setting that gives each one. */
+const FIREBASE_SETTINGS = {
+  apiKey: 'VITE_FIREBASE_API_KEY',
+  authDomain: 'VITE_FIREBASE_AUTH_DOMAIN',
+  databaseURL: 'VITE_FIREBASE_DATABASE_URL',
+  projectId: 'VITE_FIREBASE_PROJECT_ID',
+  storageBucket: 'VITE_FIREBASE_STORAGE_BUCKET',
+  messagingSenderId: 'VITE_FIREBASE_MESSAGING_SENDER_ID',
+} as const;
+
+/**
+ * The Firebase settings left out of a build that gives some of them: none given is a local build, all six a
+ * production one, anything between can only fail. The build runs this before the app ever does.
+ */
+export function missingFirebaseSettings(env: Env): string[] {
+  const names = Object.values(FIREBASE_SETTINGS);
+  const missing = names.filter((name) => !text(env, name));
+  return missing.length === names.length ? [] : missing;
+}
+
 export function readConfig(env: Env, pageOrigin: string): AppConfig {
-  const fields = {
-    apiKey: text(env, 'VITE_FIREBASE_API_KEY'),
-    authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN'),
-    databaseURL: text(env, 'VITE_FIREBASE_DATABASE_URL'),
-    projectId: text(env, 'VITE_FIREBASE_PROJECT_ID'),
-    storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
-    messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID'),
-  };
+  const fields = Object.fromEntries(
+    Object.entries(FIREBASE_SETTINGS).map(([field, name]) => [field, text(env, name)]),
+  );
   const given = Object.values(fields).filter(Boolean).length;
   const platform = text(env, 'VITE_PLATFORM') === 'cordova' ? 'cordova' : 'browser';
   if (given === 0) {
@@ -53,9 +68,7 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
       platform,
     };
   }
-  const missing = Object.entries(fields)
-    .filter(([, v]) => !v)
-    .map(([k]) => k);
+  const missing = missingFirebaseSettings(env);
   if (missing.length > 0)
     throw new Error(`Firebase configuration incomplete, missing: ${missing.join(', ')}`);
   return {

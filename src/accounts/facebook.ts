@@ -3,7 +3,7 @@ import { FacebookAuthProvider, signInWithCredential, type UserInfo } from 'fireb
 import { auth } from '../data/firebase.ts';
 import { Model } from '../data/model.ts';
 import { router } from '../lib/router.ts';
-import type { Platform } from '../platform/types.ts';
+import { CredentialStoreUnavailable, type Platform } from '../platform/types.ts';
 import { holdReload, reload } from '../shell/reload.ts';
 import { state } from '../shell/state.ts';
 import { declareUser } from './declare.ts';
@@ -31,8 +31,9 @@ export async function startFacebookSignIn(platform: Platform): Promise<boolean> 
     router.load('me');
     reload();
     return true;
-  } catch {
-    // A failed or cancelled Facebook sign-in shows nothing.
+  } catch (error) {
+    // A phone that can't keep the token safely must be told why; a cancelled sign-in shows nothing.
+    if (error instanceof CredentialStoreUnavailable) throw error;
     return false;
   }
 }

@@ -8,7 +8,14 @@ import { holdReload, reload } from '../shell/reload.ts';
 import { declareUser } from './declare.ts';
 import { startFacebookSignIn } from './facebook.ts';
 import { clearMessages, say, showBusy, value } from './form.ts';
-import { AUTH_MESSAGES, authMessage, describeError, MAX_LENGTH, TOO_LONG } from './messages.ts';
+import {
+  AUTH_MESSAGES,
+  authMessage,
+  describeError,
+  FACEBOOK_NEEDS_LOCK,
+  MAX_LENGTH,
+  TOO_LONG,
+} from './messages.ts';
 
 export const MISSING_REGISTRATION = 'Preencha nome, e-mail e senha.';
 
@@ -54,11 +61,18 @@ export function initLoginScreen(page: ScreenPage, platform: Platform): void {
     if (pending) return;
     pending = true;
     const done = showBusy(facebookLogin);
-    startFacebookSignIn(platform).then((started) => {
-      if (started) return;
-      pending = false;
-      done();
-    });
+    startFacebookSignIn(platform).then(
+      (started) => {
+        if (started) return;
+        pending = false;
+        done();
+      },
+      () => {
+        pending = false;
+        done();
+        if (formLogin) say(formLogin, 'alert', FACEBOOK_NEEDS_LOCK);
+      },
+    );
   });
 
   formCadastro?.addEventListener('submit', (event) => {

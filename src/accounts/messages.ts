@@ -17,6 +17,10 @@ export const AUTH_MESSAGES: Readonly<Record<string, string>> = {
   'auth/network-request-failed': 'Sem conexão com a internet. Verifique a rede e tente de novo.',
 };
 
+/** A phone without a screen lock can't keep the Facebook token in its protected storage. */
+export const FACEBOOK_NEEDS_LOCK =
+  'Para entrar com o Facebook, este aparelho precisa de um bloqueio de tela (PIN, padrão ou senha). Ative um nas configurações de segurança do aparelho e tente de novo.';
+
 export const GENERAL_FAILURE = 'Não foi possível concluir agora. Tente de novo em instantes.';
 
 /** The error's `code` and `message` as texts, whatever was thrown. */

@@ -14,10 +14,24 @@ export interface InAppBrowser {
   install(): void;
 }
 
-/** Protected credential storage (the browser keeps values encrypted with a non-extractable key). */
+/**
+ * Protected credential storage (the browser keeps values encrypted with a non-extractable key). On a phone
+ * that can't protect them, both calls reject with `CredentialStoreUnavailable`.
+ */
 export interface CredentialStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+}
+
+/**
+ * The phone can't protect stored credentials: an Android phone without a screen lock (PIN, pattern or
+ * password) has no key to seal them with. Setting a screen lock and trying again is the way out.
+ */
+export class CredentialStoreUnavailable extends Error {
+  override readonly name = 'CredentialStoreUnavailable';
+  constructor(options?: ErrorOptions) {
+    super('protected storage needs a screen lock on this device', options);
+  }
 }
 
 export interface PushIds {

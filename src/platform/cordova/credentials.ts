@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../types.ts';
+import { type CredentialStore, CredentialStoreUnavailable } from '../types.ts';
 
 /** The secure storage plugin (cordova-plugin-secure-storage-echo): Keychain on iOS, Keystore-backed on Android. */
 interface SecureStorage {
@@ -13,6 +13,8 @@ type SecureStorageClass = new (
 ) => SecureStorage;
 
 const NAMESPACE = 'conversas';
+/** The plugin's Android answer when the phone has no screen lock. */
+const NOT_SECURE = 'Device is not secure';
 
 function pluginClass(): SecureStorageClass {
   const found = (globalThis as { cordova?: { plugins?: { SecureStorage?: SecureStorageClass } } }).cordova
@@ -21,14 +23,26 @@ function pluginClass(): SecureStorageClass {
   return found;
 }
 
-/** Protected credential storage on the phone, through the platform's secure storage. */
+function opening(error: unknown): unknown {
+  const message = error instanceof Error ? error.message : String(error);
+  return message === NOT_SECURE ? new CredentialStoreUnavailable({ cause: error }) : error;
+}
+
+/**
+ * Protected credential storage on the phone, through the platform's secure storage. Opening it fails on a phone
+ * without a screen lock (`CredentialStoreUnavailable`); the next call tries again, so a lock set meanwhile counts.
+ */
 export function createCordovaCredentialStore(): CredentialStore {
   let ready: Promise<SecureStorage> | null = null;
   const open = () => {
-    ready ??= new Promise<SecureStorage>((resolve, reject) => {
+    ready ??= (async () => {
       const Plugin = pluginClass();
-      const storage: SecureStorage = new Plugin(() => resolve(storage), reject, NAMESPACE);
-    });
+      let storage!: SecureStorage;
+      await new Promise<void>((resolve, reject) => {
+        storage = new Plugin(resolve, (error) => reject(opening(error)), NAMESPACE);
+      });
+      return storage;
+    })();
     ready.catch(() => {
       ready = null;
     });

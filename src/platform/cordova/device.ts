@@ -1,7 +1,8 @@
 import type { DeviceEvents } from '../types.ts';
 
-interface UniversalLinks {
-  subscribe(event: string, handler: (data: unknown) => void): void;
+/** The deep-link plugin (ionic-plugin-deeplinks): each link that opened the app, as the platform parsed it. */
+interface Deeplinks {
+  onDeepLink(handler: (link: unknown) => void): void;
 }
 
 /** Cordova's document events; "deviceready" also reaches handlers added after it fired. */
@@ -16,9 +17,10 @@ export function createCordovaDevice(doc: Document = document): DeviceEvents {
     onResume(handler) {
       doc.addEventListener('resume', () => handler(), false);
     },
-    onUniversalLink(event, handler) {
-      const links = (window as unknown as { universalLinks?: UniversalLinks }).universalLinks;
-      links?.subscribe(event, handler);
+    onUniversalLink(_event, handler) {
+      // The plugin has one stream of links, those of the host in config.xml; every one of them is the event's.
+      const links = (window as unknown as { IonicDeeplink?: Deeplinks }).IonicDeeplink;
+      links?.onDeepLink(handler);
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../config.ts';
-import type { FacebookLogin } from '../types.ts';
+import { CredentialStoreUnavailable, type FacebookLogin } from '../types.ts';
 import { createCordovaCredentialStore } from './credentials.ts';
 
 /** The native Facebook login plugin (cordova-plugin-facebook-connect); its app id is set when the app is built. */
@@ -29,6 +29,8 @@ export function createCordovaFacebookLogin(_config: AppConfig): FacebookLogin {
   const pending = createCordovaCredentialStore();
   return {
     async signInWithRedirect(scopes) {
+      // Where the token could not be kept, the login is refused before the user goes through Facebook's.
+      await pending.get(PENDING_KEY);
       const accessToken = await new Promise<string>((resolve, reject) => {
         plugin().login(
           ['public_profile', ...scopes],
@@ -44,7 +46,11 @@ export function createCordovaFacebookLogin(_config: AppConfig): FacebookLogin {
     },
 
     async takeRedirectResult() {
-      const accessToken = await pending.get(PENDING_KEY);
+      // Nothing can be pending where nothing could be kept.
+      const accessToken = await pending.get(PENDING_KEY).catch((error) => {
+        if (error instanceof CredentialStoreUnavailable) return null;
+        throw error;
+      });
       if (!accessToken) return null;
       await pending.set(PENDING_KEY, '');
       return { accessToken };

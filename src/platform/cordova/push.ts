@@ -1,55 +1,92 @@
+import type { NotificationClickEvent, OneSignalPlugin } from 'onesignal-cordova-plugin';
 import type { OpenedNotification, PushClient, PushIds } from '../types.ts';
 
-/** The OneSignal Cordova plugin's calls used here, typed loosely: the plugin exists only on the phone. */
-interface OneSignalPlugin {
-  startInit(appId: string): OneSignalBuilder;
-  getIds(callback: (ids: PushIds) => void): void;
-  sendTag(name: string, value: string): void;
-  syncHashedEmail(email: string): void;
-  setSubscription(on: boolean): void;
-  promptForPushNotificationsWithUserResponse?(callback: (accepted: boolean) => void): void;
+type Subscription = OneSignalPlugin['User']['pushSubscription'];
+
+/** The part of the OneSignal plugin (5.x) that this client uses, in the plugin's own published types. */
+export interface OneSignalApi {
+  initialize: OneSignalPlugin['initialize'];
+  Notifications: Pick<
+    OneSignalPlugin['Notifications'],
+    'addEventListener' | 'requestPermission' | 'getPermissionAsync'
+  >;
+  User: Pick<OneSignalPlugin['User'], 'addTag'> & {
+    pushSubscription: Pick<Subscription, 'getIdAsync' | 'addEventListener' | 'optIn' | 'optOut'>;
+  };
 }
 
-interface OneSignalBuilder {
-  handleNotificationOpened(handler: (opened: OpenedNotification) => void): OneSignalBuilder;
-  endInit(): void;
+/** The plugin puts itself at `window.plugins.OneSignal` once Cordova has loaded it. */
+function installedPlugin(): OneSignalApi | undefined {
+  return window.plugins?.OneSignal;
 }
 
-function plugin(): OneSignalPlugin | undefined {
-  return (window as unknown as { plugins?: { OneSignal?: OneSignalPlugin } }).plugins?.OneSignal;
+/** The app reads a tapped notification in the shape of the plugin's earlier versions. */
+function opened({ notification }: NotificationClickEvent): OpenedNotification {
+  const additionalData = (notification.additionalData ?? null) as Record<string, unknown> | null;
+  return { notification: { payload: { additionalData, body: notification.body } } };
 }
 
-/** The OneSignal Cordova plugin. Notifications are sent by server code, which holds the REST key. */
-export function createCordovaPushClient(): PushClient {
-  let builder: OneSignalBuilder | null = null;
+/**
+ * The OneSignal Cordova plugin behind the app's push client. The player id is the push subscription's id, which
+ * the service hands out after the start, maybe long after; notifications are sent by server code, which holds
+ * the REST key, never from here.
+ */
+export function createCordovaPushClient(
+  plugin: () => OneSignalApi | undefined = installedPlugin,
+): PushClient {
+  let onesignal: OneSignalApi | undefined;
+  let playerId: string | null = null;
+  /** The latest `getIds` callback: it gets the id once there is one, and every later change of it. */
+  let waiting: ((ids: PushIds) => void) | null = null;
+  // Subscription switches in order: a permission check must not let an older "on" land after a newer "off".
+  let switching: Promise<unknown> = Promise.resolve();
+
+  const learn = (id: string | null | undefined) => {
+    if (!id || id === playerId) return;
+    playerId = id;
+    waiting?.({ userId: id });
+  };
+
   return {
-    startInit(id) {
-      builder = plugin()?.startInit(id) ?? null;
+    startInit(appId) {
+      onesignal = plugin();
+      if (!onesignal) return;
+      onesignal.initialize(appId);
+      const subscription = onesignal.User.pushSubscription;
+      subscription.addEventListener('change', ({ current }) => learn(current.id));
+      subscription.getIdAsync().then(learn, () => {});
     },
     handleNotificationOpened(handler) {
-      builder = builder?.handleNotificationOpened(handler) ?? null;
+      onesignal?.Notifications.addEventListener('click', (event) => handler(opened(event)));
     },
     endInit() {
-      builder?.endInit();
-      builder = null;
+      // The plugin starts at `initialize`; nothing is left to finish.
     },
     getIds(callback) {
-      const onesignal = plugin();
-      if (onesignal) onesignal.getIds(callback);
-      else callback({ userId: null });
+      waiting = callback;
+      if (playerId) callback({ userId: playerId });
+      else if (!onesignal) callback({ userId: null });
     },
     sendTag(name, value) {
-      plugin()?.sendTag(name, value);
+      onesignal?.User.addTag(name, value);
     },
-    syncHashedEmail(email) {
-      plugin()?.syncHashedEmail(email);
+    syncHashedEmail() {
+      // The plugin has no hashed e-mail any more; its `addEmail` would make an e-mail subscription instead.
     },
     setSubscription(on) {
-      plugin()?.setSubscription(on);
+      const current = onesignal;
+      if (!current) return;
+      const subscription = current.User.pushSubscription;
+      switching = switching
+        .then(async () => {
+          if (!on) subscription.optOut();
+          // `optIn` asks for the permission where it is missing: a pause must not raise that prompt.
+          else if (await current.Notifications.getPermissionAsync()) subscription.optIn();
+        })
+        .catch(() => {});
     },
     requestPermission() {
-      // Android grants at install; iOS asks once.
-      plugin()?.promptForPushNotificationsWithUserResponse?.(() => {});
+      onesignal?.Notifications.requestPermission(false).catch(() => {});
     },
   };
 }
