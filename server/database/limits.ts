@@ -23,7 +23,7 @@ export const MAX_CONNECTIONS_PER_USER = 32;
  * Past it the socket is not read until the budget is back, so one client's volume can't hold the process.
  */
 export const INBOUND_BYTES_PER_SECOND = 1024 * 1024;
-export const INBOUND_BURST_BYTES = 4 * 1024 * 1024;
+export const INBOUND_BURST_BYTES = 1024 * 1024;
 /** The same for frames, whatever their size: a flood of small requests costs by their number. */
 export const INBOUND_FRAMES_PER_SECOND = 2000;
 export const INBOUND_BURST_FRAMES = 1000;
