@@ -307,6 +307,8 @@ function backendQueryPair(): { build: number; times: number[] } {
   );
   for (let b = 0; b < USERS; b += 1000)
     engine.apply(engine.prepareMerge(['users'], userBatch(b, 1000), Date.now()));
+  // The seed is committed before the clock starts: a read first commits what is pending.
+  engine.flush();
   const t0 = performance.now();
   engine.indexes.warm(engine.root);
   const build = performance.now() - t0;
