@@ -11,9 +11,11 @@ import {
   type AppUser,
   expect,
   go,
+  makeModerator,
   messageFromProfile,
   type NewUserOptions,
   openSignedOut,
+  readDb,
   screen,
   test,
 } from './fixtures.ts';
@@ -231,7 +233,7 @@ test.describe('conversation screen', () => {
     await checkScreen(starter.page, currentPage(starter.page));
   });
 
-  test('the report prompt and its confirmation pass every check, take the focus and give it back', async ({
+  test('the report dialog and its confirmation pass every check, work from the keyboard, take the focus and give it back', async ({
     newUser,
   }) => {
     const { owner, key } = await conversation(newUser);
@@ -243,11 +245,12 @@ test.describe('conversation screen', () => {
     const dialog = openDialog(page);
     await expect(dialog).toHaveRole('alertdialog');
     await expect(dialog).toHaveAccessibleName('Denunciar');
-    await expect(dialog.getByRole('textbox')).toBeFocused();
-    await expect(dialog.getByRole('textbox')).toHaveAccessibleName(/motivo/i);
+    await expect(dialog.getByRole('radio', { name: 'Assédio' })).toBeFocused();
+    await expect(dialog.getByRole('group')).toHaveAccessibleName('Qual o motivo da denúncia?');
+    await expect(dialog.getByRole('textbox')).toHaveAccessibleName('Conte o que aconteceu (opcional)');
     await checkScreen(page, dialog);
     // The Tab key goes round the dialog's controls, both ways, and never to the page behind it.
-    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    for (const key of [...Array(9).fill('Tab'), ...Array(9).fill('Shift+Tab')]) {
       await page.keyboard.press(key);
       expect(await dialog.evaluate((el) => el.contains(document.activeElement)), key).toBe(true);
     }
@@ -256,16 +259,69 @@ test.describe('conversation screen', () => {
     await expect(dialog).toHaveCount(0);
     await expect(report).toBeFocused();
 
-    // Sent from the keyboard, the prompt gives way to the confirmation, whose button takes the focus.
+    // From the keyboard: the arrows choose, Tab reaches the text, Enter sends; the confirmation's button
+    // takes the focus.
     await page.keyboard.press('Enter');
-    await expect(dialog.getByRole('textbox')).toBeFocused();
-    await page.keyboard.type('spam');
+    await expect(dialog.getByRole('radio', { name: 'Assédio' })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(dialog.getByRole('radio', { name: 'Spam' })).toBeChecked();
+    const text = dialog.getByRole('textbox');
+    for (let press = 0; press < 10 && !(await text.evaluate((el) => el === document.activeElement)); press++)
+      await page.keyboard.press('Tab');
+    await expect(text).toBeFocused();
+    await page.keyboard.type('propaganda');
     await page.keyboard.press('Enter');
     await expect(dialog).toHaveAccessibleName('Concluído');
     await expect(dialog.getByRole('button', { name: 'OK' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(dialog).toHaveCount(0);
     await expect(report).toBeFocused();
+    await expect(report).toHaveText('Denunciada');
+  });
+});
+
+test.describe('blocking and moderation', () => {
+  test('a blocked conversation on both sides, the blocked list and the moderation queue pass every check', async ({
+    newUser,
+  }) => {
+    const { owner, starter, key } = await conversation(newUser);
+    await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+    const ownerView = screen(owner.page, 'mensagens.visualizar');
+    await expect(ownerView.locator('.message')).toHaveCount(1);
+    await ownerView.locator('.denunciar').click();
+    await openDialog(owner.page).getByRole('radio', { name: 'Assédio' }).check();
+    await openDialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
+    await openDialog(owner.page).getByRole('button', { name: 'OK' }).click();
+    await ownerView.getByRole('button', { name: 'Bloquear' }).click();
+    await expect(openDialog(owner.page)).toHaveAccessibleName('Bloquear quem iniciou esta conversa?');
+    await auditSchemes(owner.page);
+    expect(await smallTargets(openDialog(owner.page)), 'tap targets under 44x44 px').toEqual([]);
+    await openDialog(owner.page).getByRole('button', { name: 'Bloquear' }).click();
+    await expect(ownerView.getByRole('button', { name: 'Desbloquear' })).toBeVisible();
+    await expect(openDialog(owner.page)).toHaveCount(0);
+    await checkScreen(owner.page, currentPage(owner.page));
+    await expect(screen(starter.page, 'mensagens.visualizar').locator('.conversas-encerrada')).toBeVisible();
+    await checkScreen(starter.page, currentPage(starter.page));
+
+    await go(owner, 'configuracao');
+    await expect(screen(owner.page, 'configuracao').locator('#listaBloqueios li')).toHaveCount(1);
+    await checkScreen(owner.page, currentPage(owner.page));
+
+    const moderator = await makeModerator(await newUser());
+    await go(moderator, 'moderacao');
+    const queue = screen(moderator.page, 'moderacao');
+    // Other tests' reports share the queue: the checks of controls keep to this one's card.
+    const [id] = Object.entries(
+      ((await readDb(moderator.page, 'denuncias')) ?? {}) as Record<string, { conversa: string }>,
+    ).find(([, r]) => r.conversa === key) ?? [''];
+    const card = queue.locator(`li.moderacao-denuncia[data-key="${id}"]`);
+    await expect(card.locator('.moderacao-dono')).toHaveText(new RegExp(owner.nome));
+    await expect(card.locator('.moderacao-publicas li')).toHaveCount(1);
+    await checkScreen(moderator.page, card);
+    await card.getByRole('button', { name: 'Dispensar' }).click();
+    await expect(openDialog(moderator.page)).toHaveAccessibleName('Dispensar a denúncia?');
+    await auditSchemes(moderator.page);
+    expect(await smallTargets(openDialog(moderator.page)), 'tap targets under 44x44 px').toEqual([]);
   });
 });
 

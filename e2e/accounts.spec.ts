@@ -257,7 +257,7 @@ test.describe('failures of the service or the network', () => {
           route.fulfill({
             status: 400,
             contentType: 'application/json',
-            body: JSON.stringify({ error: { code: 400, message: 'USER_DISABLED', errors: [] } }),
+            body: JSON.stringify({ error: { code: 400, message: 'OPERATION_NOT_ALLOWED', errors: [] } }),
           }),
         ),
       says: 'Não foi possível concluir agora. Tente de novo em instantes.',

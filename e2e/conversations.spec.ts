@@ -14,6 +14,7 @@ import {
   openFromProfile,
   pushSubscription,
   readDb,
+  recordDbWrites,
   recordedNotifications,
   screen,
   setVisibility,
@@ -606,34 +607,80 @@ test.describe('a refused send', () => {
 });
 
 test.describe('report', () => {
-  for (const motivo of ['Mensagem ofensiva', '']) {
-    test(`the owner reports with the reason ${JSON.stringify(motivo)}`, async ({ newUser }) => {
+  const dialog = (page: Page) => page.locator('.dialog.modal-in');
+  const control = (page: Page) => screen(page, 'mensagens.visualizar').locator('.denunciar');
+  /** The page's writes that carry a report: one update at the root with the report and its index entry. */
+  const reportWrites = (user: FixtureUser, mark: number) =>
+    user.writes
+      .slice(mark)
+      .filter((w) => Object.keys((w.data ?? {}) as object).some((path) => path.startsWith('denuncias/')));
+
+  for (const { rotulo, categoria, motivo } of [
+    { rotulo: 'Ameaça', categoria: 'ameaca', motivo: 'Mensagem ofensiva' },
+    { rotulo: 'Outro', categoria: 'outro', motivo: '' },
+  ]) {
+    test(`the owner reports as "${rotulo}" with the reason ${JSON.stringify(motivo)}; the control then says so`, async ({
+      newUser,
+    }) => {
       const { owner, starter } = await twoUsers(newUser);
       const key = await startConversation(starter, owner, 'abuso');
       await go(owner, `mensagens/privado/${owner.uid}/${key}`);
       await expect(messages(owner.page)).toHaveCount(1);
 
       const mark = owner.writes.length;
-      await screen(owner.page, 'mensagens.visualizar').locator('.denunciar').click();
-      const prompt = owner.page.locator('.dialog').filter({ hasText: 'Qual o motivo da denúncia?' });
-      await expect(prompt).toContainText('Denunciar');
-      await prompt.locator('input').fill(motivo);
-      await prompt.locator('.dialog-button').last().click();
-      const alert = owner.page.locator('.dialog').filter({ hasText: 'Concluído' });
-      await expect(alert.locator('.dialog-text')).toHaveText(
+      await control(owner.page).click();
+      await expect(dialog(owner.page)).toHaveAccessibleName('Denunciar');
+      const reasons = dialog(owner.page).getByRole('group', { name: 'Qual o motivo da denúncia?' });
+      await expect(reasons.getByRole('radio')).toHaveCount(5);
+      // Without a category nothing is sent, and what was typed stays.
+      await dialog(owner.page).getByLabel('Conte o que aconteceu (opcional)').fill(motivo);
+      await dialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
+      await expect(dialog(owner.page).getByRole('alert')).toHaveText('Escolha um motivo.');
+      expect(reportWrites(owner, mark)).toEqual([]);
+      await reasons.getByRole('radio', { name: rotulo }).check();
+      await expect(dialog(owner.page).getByRole('alert')).toHaveText('');
+      await expect(dialog(owner.page).getByLabel('Conte o que aconteceu (opcional)')).toHaveValue(motivo);
+      await dialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
+
+      await expect(dialog(owner.page)).toHaveAccessibleName('Concluído');
+      await expect(dialog(owner.page).locator('.dialog-text')).toHaveText(
         'Vamos analisar a sua denúncia. Se constatarmos abuso, excluiremos a conversa em até 24 horas.',
       );
-
-      const reports = () => writesUnder(owner, mark, 'denuncias');
-      await expect.poll(() => reports().map((w) => w.status)).toEqual(['ok']);
-      expect(reports()[0].data).toMatchObject({
-        usuario: owner.uid,
-        conversa: key,
-        motivo,
-        createdAt: { '.sv': 'timestamp' },
+      const writes = reportWrites(owner, mark);
+      expect(writes.map((w) => [w.action, w.status])).toEqual([['m', 'ok']]);
+      const data = writes[0].data as Record<string, unknown>;
+      const id = Object.keys(data)
+        .find((path) => path.startsWith('denuncias/'))
+        ?.slice('denuncias/'.length);
+      expect(data).toEqual({
+        [`denuncias/${id}`]: {
+          usuario: owner.uid,
+          conversa: key,
+          categoria,
+          motivo,
+          createdAt: { '.sv': 'timestamp' },
+          updatedAt: { '.sv': 'timestamp' },
+        },
+        [`denunciadas/${owner.uid}/${key}`]: true,
       });
-      await alert.getByText('OK', { exact: true }).click();
-      await expect(alert).toBeHidden();
+      await dialog(owner.page).getByRole('button', { name: 'OK' }).click();
+      await expect(dialog(owner.page)).toHaveCount(0);
+
+      // Reported, the control says so, here and on the screen opened again, and sends nothing more.
+      for (const again of [false, true]) {
+        if (again) {
+          await go(owner, 'me');
+          await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+        }
+        await expect(control(owner.page)).toHaveText('Denunciada');
+        await control(owner.page).click();
+        await expect(dialog(owner.page).locator('.dialog-text')).toHaveText(
+          'Você já denunciou esta conversa.',
+        );
+        await dialog(owner.page).getByRole('button', { name: 'OK' }).click();
+        await expect(dialog(owner.page)).toHaveCount(0);
+      }
+      expect(reportWrites(owner, mark)).toHaveLength(1);
     });
   }
 
@@ -643,12 +690,47 @@ test.describe('report', () => {
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(messages(owner.page)).toHaveCount(1);
     const mark = owner.writes.length;
-    await screen(owner.page, 'mensagens.visualizar').locator('.denunciar').click();
-    const prompt = owner.page.locator('.dialog').filter({ hasText: 'Qual o motivo da denúncia?' });
-    await prompt.locator('.dialog-button').first().click();
-    await expect(prompt).toBeHidden();
-    await expect(owner.page.locator('.dialog').filter({ hasText: 'Concluído' })).toHaveCount(0);
-    expect(writesUnder(owner, mark, 'denuncias')).toEqual([]);
+    await control(owner.page).click();
+    await dialog(owner.page).getByRole('radio', { name: 'Spam' }).check();
+    await dialog(owner.page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog(owner.page)).toHaveCount(0);
+    await expect(control(owner.page)).toHaveText('Denunciar');
+    expect(reportWrites(owner, mark)).toEqual([]);
+  });
+
+  test('a second report of the same conversation, from a screen opened before the first, is refused by the rules', async ({
+    newUser,
+  }) => {
+    const { owner, starter } = await twoUsers(newUser);
+    const key = await startConversation(starter, owner, 'abuso');
+    const route = `mensagens/privado/${owner.uid}/${key}`;
+    // A second tab of the same device shows the conversation before the first tab reports it.
+    const other = await owner.context.newPage();
+    const otherWrites = recordDbWrites(other);
+    await other.goto(`./#${route}`);
+    await expect(messages(other)).toHaveCount(1);
+    await expect(control(other)).toHaveText('Denunciar');
+
+    await go(owner, route);
+    await expect(messages(owner.page)).toHaveCount(1);
+    for (const page of [owner.page, other]) {
+      await control(page).click();
+      await dialog(page).getByRole('radio', { name: 'Assédio' }).check();
+      await dialog(page).getByRole('button', { name: 'Enviar' }).click();
+    }
+    await expect(dialog(owner.page)).toHaveAccessibleName('Concluído');
+    await expect(dialog(other)).toHaveAccessibleName('Denúncia já feita');
+    await expect(dialog(other).locator('.dialog-text')).toHaveText('Você já denunciou esta conversa.');
+    await expect(control(other)).toHaveText('Denunciada');
+    const refused = otherWrites.filter((w) =>
+      Object.keys((w.data ?? {}) as object).some((path) => path.startsWith('denuncias/')),
+    );
+    expect(refused.map((w) => w.status)).toEqual(['permission_denied']);
+    // The index entry a device may not write twice, nor remove.
+    expect(await writeDb(owner.page, `denunciadas/${owner.uid}/${key}`, null)).toMatch(DENIED);
+    const moderator = await makeModerator(await newUser({}));
+    const reports = (await readDb(moderator.page, 'denuncias')) as Record<string, { conversa: string }>;
+    expect(Object.values(reports).filter((r) => r.conversa === key)).toHaveLength(1);
   });
 });
 

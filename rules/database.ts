@@ -27,6 +27,8 @@ const number = 'newData.isNumber()';
 /** A server timestamp: the service resolves it to `now` in the same write. */
 const serverTime = 'newData.val() === now';
 const closed = { '.validate': false };
+/** Written by server code alone, which the rules do not bind; refused to every device, moderators' too. */
+const serverOnly = { '.validate': false };
 
 /**
  * The claim-index key of a user name: the characters that keys can't hold, percent-encoded (`%` first,
@@ -82,6 +84,13 @@ const streamRecord: RuleNode = {
   // Only server code appends; a moderator may take a record out.
   '.write': `${moderator} && !newData.exists()`,
 };
+
+/** The reasons that a report names. */
+export const CATEGORIAS = ['assedio', 'spam', 'conteudo-sexual', 'ameaca', 'outro'] as const;
+
+/** Whether the tree `tree` (`root` before the write, or the one after it) holds the reporter's index entry. */
+const reportIndexed = (tree: string) =>
+  `${tree}.child('denunciadas/' + auth.uid + '/' + newData.child('conversa').val()).exists()`;
 
 const stamped = { createdAt: { '.validate': serverTime }, updatedAt: { '.validate': serverTime } };
 
@@ -156,6 +165,8 @@ export const databaseRules: { rules: RuleNode } = {
               '.write': all(self('$owner'), 'newData.val() === 0', entryExists),
               '.validate': number,
             },
+            // The owner takes the conversation out of his profile and list; its messages stay.
+            removida: { '.write': all(self('$owner'), entryExists), '.validate': bool },
             $other: closed,
           },
         },
@@ -174,6 +185,8 @@ export const databaseRules: { rules: RuleNode } = {
             // The owner's names, copied when the entry was made without them.
             nome: { '.write': all(self('$starter'), entryExists), '.validate': text(100) },
             username: { '.write': all(self('$starter'), entryExists), '.validate': text(100) },
+            // The owner blocked the starter.
+            encerrada: serverOnly,
             $other: closed,
           },
         },
@@ -185,18 +198,50 @@ export const databaseRules: { rules: RuleNode } = {
       // Who started what: moderators only.
       participantes: { '.read': moderator },
     },
+    // The moderation queue: oldest first, the open ones without `estado`.
     denuncias: {
       '.read': moderator,
+      '.indexOn': ['createdAt'],
       $id: {
         '.write': all(signedIn, '!data.exists()', 'newData.exists()'),
-        '.validate': "newData.hasChildren(['usuario', 'conversa', 'createdAt', 'updatedAt'])",
+        '.validate': all(
+          "newData.hasChildren(['usuario', 'conversa', 'categoria', 'createdAt', 'updatedAt'])",
+          // Of a conversation that exists, and only together with its entry in the reporter's index.
+          "root.child('conversas/mensagens/' + newData.child('conversa').val()).exists()",
+          `!${reportIndexed('root')}`,
+          reportIndexed('newData.parent().parent()'),
+        ),
         usuario: { '.validate': 'newData.val() === auth.uid' },
         conversa: { '.validate': text(128, 1) },
+        categoria: {
+          '.validate': any(...CATEGORIAS.map((c) => `newData.val() === '${c}'`)),
+        },
         motivo: { '.validate': text(4000) },
         ...stamped,
+        // How a moderator handled it, through server code.
+        estado: serverOnly,
+        acao: serverOnly,
+        resolvidaEm: serverOnly,
+        moderador: serverOnly,
         $other: closed,
       },
     },
+    // The conversations each user reported: one report per conversation and reporter.
+    denunciadas: {
+      $uid: {
+        '.read': self('$uid'),
+        $conversa: {
+          '.write': all(self('$uid'), '!data.exists()', 'newData.exists()'),
+          '.validate': 'newData.val() === true',
+        },
+      },
+    },
+    // Blockings, by server code: the owner reads his own, which never name the starter.
+    bloqueios: { $owner: { '.read': self('$owner') } },
+    // Whom each owner blocked, by uid.
+    bloqueados: { '.read': moderator },
+    // Starters blocked per owner (`sinalizados`) and what moderators did (`auditoria`).
+    moderacao: { '.read': moderator },
     desativadas: {
       '.read': moderator,
       $id: {

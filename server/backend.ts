@@ -63,7 +63,7 @@ export function createBackend(options: BackendOptions): Backend {
   const storagePolicy = loadStorageRules(options.storageRulesFile ?? join(repoRoot, 'storage.rules'));
 
   const facebook = options.facebook ?? createFacebookService({ db, log });
-  // A password change or a deletion also ends the user's open database connections.
+  // A password change, a deletion or a moderator's deactivation also ends the user's open database connections.
   const auth = createAuthService({ db, tokens, facebook, log, onRevoke: (uid) => database.closeUser(uid) });
   const database = createDatabaseService({ db, tokens, policy, log, ...options.database });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
@@ -71,7 +71,12 @@ export function createBackend(options: BackendOptions): Backend {
   const functions = createFunctionsService({
     tokens,
     log,
-    services: { store: engineStore(database.engine), notifier: pushNotifier(push), log: functionLog(log) },
+    services: {
+      store: engineStore(database.engine),
+      notifier: pushNotifier(push),
+      accounts: { disable: async (uid) => void auth.disable(uid) },
+      log: functionLog(log),
+    },
   });
   const services: HttpService[] = [auth, storage, push, facebook, functions];
   if (options.staticDir && existsSync(options.staticDir))

@@ -10,11 +10,12 @@ it('the committed rules are what `npm run rules` writes', () => {
   expect(readFileSync(committed, 'utf8')).toBe(rulesJson());
 });
 
-it('the generated rules load, with the indexes that the people search and the name claim query', () => {
+it('the generated rules load, with the indexes that the people search, the name claim and the moderation queue query', () => {
   expect(() => compileDatabaseRules(rulesJson(), 'generated')).not.toThrow();
   const policy = loadDatabaseRules(committed);
   expect(policy.indexes()).toEqual([
     { parent: ['users'], field: 'nome' },
     { parent: ['users'], field: 'username' },
+    { parent: ['denuncias'], field: 'createdAt' },
   ]);
 });

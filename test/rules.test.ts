@@ -27,6 +27,7 @@ import {
 import { httpsCallable } from 'firebase/functions';
 import { ref as fileRef, getDownloadURL, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATEGORIAS } from '../rules/database.ts';
 import { fakeFacebook } from '../server/auth/fake-facebook.ts';
 import { claimsFor, dbClient } from '../server/database/test-clients.ts';
 import { usernameKey } from '../src/data/keys.ts';
@@ -127,6 +128,42 @@ async function claim(u: User, name: string) {
   };
   if (typeof previous === 'string' && previous !== name) writes[`usernames/${usernameKey(previous)}`] = null;
   await update(ref(u.db), writes);
+}
+
+/**
+ * A report as the app writes it: the report and the reporter's index entry in one write; `fields` change the
+ * report, `index` the entry (null leaves it out).
+ */
+function reportWrite(
+  u: User,
+  conversa: string,
+  fields: Record<string, unknown> = {},
+  index: unknown = true,
+): Record<string, unknown> {
+  const writes: Record<string, unknown> = {
+    [`denuncias/${newKey(u.db)}`]: {
+      usuario: u.uid,
+      conversa,
+      categoria: 'spam',
+      motivo: 'spam',
+      createdAt: ts(),
+      updatedAt: ts(),
+      ...fields,
+    },
+  };
+  if (index !== null) writes[`denunciadas/${u.uid}/${conversa}`] = index;
+  return writes;
+}
+
+/** A callable as a moderator calls it, with a token that carries `admin: true`. */
+async function asModerator(name: string, data: object): Promise<void> {
+  const token = server.backend.tokens.sign({ ...claimsFor(`m${randomUUID().slice(0, 8)}`), admin: true });
+  const reply = await fetch(`${server.url}/${PROJECT}/us-central1/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ data }),
+  });
+  expect(reply.status, await reply.clone().text()).toBe(200);
 }
 
 /** A conversation of `starter` with `owner`, with a reply: the first message and the reply's keys. */
@@ -234,14 +271,34 @@ describe('the writes of the app succeed for their writers', () => {
     expect(Object.keys(await value(reader.db, `conversas/mensagens/${key}`))).toHaveLength(3);
     expect(await listen(reader.db, `conversas/anonimas/${owner.uid}`)).toBe('ok');
 
-    // The report button is the owner's.
-    await update(ref(owner.db, `denuncias/${newKey(owner.db)}`), {
-      usuario: owner.uid,
-      conversa: key,
-      motivo: 'spam',
-      createdAt: ts(),
-      updatedAt: ts(),
+    // The report button is the owner's; each of the reasons goes, one report per conversation.
+    await update(ref(owner.db), reportWrite(owner, key, { categoria: 'assedio', motivo: '' }));
+    expect(await value(owner.db, `denunciadas/${owner.uid}`)).toEqual({ [key]: true });
+    for (const categoria of CATEGORIAS) {
+      const { key: other } = await conversation(owner, await user());
+      await update(ref(owner.db), reportWrite(owner, other, { categoria }));
+    }
+  });
+
+  it('the owner takes a conversation out of his profile, blocks its starter and reads his blockings', async () => {
+    const owner = await user();
+    const starter = await user();
+    await declare(owner);
+    const { key } = await conversation(owner, starter);
+    const received = `conversas/anonimas/${owner.uid}/${key}`;
+    await set(ref(owner.db, `${received}/removida`), true);
+    expect(await value(owner.db, received)).toMatchObject({ removida: true, referencia: 'Oi, tudo bem?' });
+    // The messages stay.
+    expect(Object.keys(await value(owner.db, `conversas/mensagens/${key}`))).toHaveLength(2);
+    await set(ref(owner.db, `${received}/removida`), false);
+
+    await call(owner, 'bloquear', { dono: owner.uid, conversa: key });
+    expect(await value(owner.db, `bloqueios/${owner.uid}/${key}`)).toMatchObject({
+      referencia: 'Oi, tudo bem?',
     });
+    expect(await value(starter.db, `conversas/iniciadas/${starter.uid}/${key}/encerrada`)).toBe(true);
+    await call(owner, 'desbloquear', { conversa: key });
+    expect(await value(owner.db, `bloqueios/${owner.uid}`)).toBeNull();
   });
 
   it('a Facebook account: declaration, the Facebook id and the Facebook user record', async () => {
@@ -288,6 +345,10 @@ describe('the writes of the app succeed for their writers', () => {
       'desativadas',
       'errors',
       'facebook_users',
+      'bloqueados',
+      'moderacao',
+      'moderacao/sinalizados',
+      'moderacao/auditoria',
     ])
       expect(await listen(mod.db, path), path).toBe('ok');
     expect(await value(mod.db, `conversas/participantes/${key}`)).toMatchObject({
@@ -317,6 +378,10 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
   let outsider: User;
   /** A user whom a moderator marked deactivated. */
   let flagged: User;
+  /** The starter of a conversation that the owner blocked. */
+  let blocked: User;
+  let blockedKey: string;
+  let blockedStarted: string;
   let mod: { db: Database };
   let anon: { db: Database };
   let key: string;
@@ -352,16 +417,40 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     'desativadas',
     'errors',
     'facebook_users',
+    'bloqueados',
+    'moderacao',
+    `conversas/iniciadas/${blocked.uid}`,
   ];
-  const snapshot = async () =>
-    Object.fromEntries(await Promise.all(watched().map(async (p) => [p, await value(mod.db, p)])));
+  /** What only its own user reads. */
+  const watchedByOwn = (): Array<[User, string]> => [
+    [owner, `bloqueios/${owner.uid}`],
+    [owner, `denunciadas/${owner.uid}`],
+    [outsider, `denunciadas/${outsider.uid}`],
+    [outsider, `bloqueios/${outsider.uid}`],
+  ];
+  const snapshot = async () => ({
+    ...Object.fromEntries(await Promise.all(watched().map(async (p) => [p, await value(mod.db, p)]))),
+    ...Object.fromEntries(await Promise.all(watchedByOwn().map(async ([u, p]) => [p, await value(u.db, p)]))),
+  });
   let before: Record<string, unknown>;
 
   beforeAll(async () => {
-    [owner, starter, outsider, flagged] = await Promise.all([user(), user(), user(), user()]);
+    [owner, starter, outsider, flagged, blocked] = await Promise.all([
+      user(),
+      user(),
+      user(),
+      user(),
+      user(),
+    ]);
     mod = moderator();
     anon = signedOut();
-    await Promise.all([declare(owner), declare(starter), declare(outsider), declare(flagged)]);
+    await Promise.all([
+      declare(owner),
+      declare(starter),
+      declare(outsider),
+      declare(flagged),
+      declare(blocked),
+    ]);
     ownerName = `dona-${randomUUID().slice(0, 6)}`;
     starterName = `quem-${randomUUID().slice(0, 6)}`;
     await claim(owner, ownerName);
@@ -375,14 +464,19 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     await enviar(owner, owner.uid, key, 'Combinado');
     received = `conversas/anonimas/${owner.uid}/${key}`;
     started = `conversas/iniciadas/${starter.uid}/${key}`;
-    report = newKey(outsider.db);
-    await update(ref(outsider.db, `denuncias/${report}`), {
-      usuario: outsider.uid,
-      conversa: key,
-      motivo: 'x',
-      createdAt: ts(),
-      updatedAt: ts(),
-    });
+    const reported = reportWrite(outsider, key, { motivo: 'x' });
+    report = Object.keys(reported)[0].split('/')[1];
+    await update(ref(outsider.db), reported);
+
+    // A blocked starter, and a report that a moderator handled: the audit and the flag hold something.
+    ({ key: blockedKey } = await conversation(owner, blocked));
+    blockedStarted = `conversas/iniciadas/${blocked.uid}/${blockedKey}`;
+    await call(owner, 'bloquear', { dono: owner.uid, conversa: blockedKey });
+    const handled = reportWrite(owner, blockedKey, { categoria: 'ameaca' });
+    await update(ref(owner.db), handled);
+    await asModerator('moderar', { denuncia: Object.keys(handled)[0].split('/')[1], acao: 'dispensar' });
+    expect(await value(mod.db, `moderacao/sinalizados/${blocked.uid}`)).toEqual({ [owner.uid]: true });
+    expect(Object.keys(await value(mod.db, 'moderacao/auditoria'))).toHaveLength(1);
     before = await snapshot();
   });
 
@@ -650,27 +744,124 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       'deleting another user’s index entry',
       () => remove(ref(outsider.db, `usernames/${usernameKey(ownerName)}`)),
     ],
-    // reports and deactivation records
+    // reports: the owner has not reported this conversation yet, the outsider has
     ...(
       [
         ['createdAt 0', () => ({ createdAt: 0 })],
         ['updatedAt 0', () => ({ updatedAt: 0 })],
-        ['another user as usuario', () => ({ usuario: owner.uid })],
+        ['another user as usuario', () => ({ usuario: outsider.uid })],
+        ['a reason that is not one of the five', () => ({ categoria: 'golpe' })],
+        ['an empty reason', () => ({ categoria: '' })],
+        ['no reason', () => ({ categoria: null })],
+        ['a motive of 4,001 characters', () => ({ motivo: 'm'.repeat(4001) })],
+        ['its state already set', () => ({ estado: 'resolvida' })],
+        ['a moderator already named', () => ({ moderador: owner.uid })],
+        ['an unknown field', () => ({ prioridade: 1 })],
       ] as const
     ).map(([what, change]): [string, Attempt] => [
       `a report with ${what}`,
-      () =>
-        set(ref(outsider.db, `denuncias/${fresh()}`), {
-          usuario: outsider.uid,
-          conversa: key,
-          motivo: '',
-          createdAt: ts(),
-          updatedAt: ts(),
-          ...change(),
-        }),
+      () => update(ref(owner.db), reportWrite(owner, key, change())),
     ]),
+    ['a report without its index entry', () => update(ref(owner.db), reportWrite(owner, key, {}, null))],
+    [
+      'a report whose index entry is not true',
+      () => update(ref(owner.db), reportWrite(owner, key, {}, 'sim')),
+    ],
+    [
+      'a report indexed under another conversation',
+      () =>
+        update(ref(owner.db), {
+          ...reportWrite(owner, key, {}, null),
+          [`denunciadas/${owner.uid}/${fresh()}`]: true,
+        }),
+    ],
+    [
+      'a report of a conversation that does not exist',
+      () => update(ref(owner.db), reportWrite(owner, fresh())),
+    ],
+    [
+      'a second report of the same conversation, with its index entry',
+      () => update(ref(outsider.db), reportWrite(outsider, key)),
+    ],
+    [
+      'a second report of the same conversation, without an index entry',
+      () => update(ref(outsider.db), reportWrite(outsider, key, {}, null)),
+    ],
+    [
+      'deleting one’s index entry to report again',
+      () => remove(ref(outsider.db, `denunciadas/${outsider.uid}`)),
+    ],
+    [
+      'an index entry under another user',
+      () => set(ref(outsider.db, `denunciadas/${owner.uid}/${key}`), true),
+    ],
     ['changing a report', () => set(ref(outsider.db, `denuncias/${report}/motivo`), 'outro')],
     ['deleting a report', () => remove(ref(outsider.db, `denuncias/${report}`))],
+    ...(['estado', 'acao', 'resolvidaEm', 'moderador'] as const).flatMap(
+      (field): Array<[string, Attempt]> => [
+        [
+          `the reporter writing ${field} on his report`,
+          () => set(ref(outsider.db, `denuncias/${report}/${field}`), 'x'),
+        ],
+        [
+          `a moderator’s device writing ${field} on a report`,
+          () => set(ref(mod.db, `denuncias/${report}/${field}`), 'x'),
+        ],
+      ],
+    ),
+    // taking a conversation out of a profile: the owner's own entry only
+    ['the starter removing the owner’s entry', () => set(ref(starter.db, `${received}/removida`), true)],
+    ['an outsider removing the owner’s entry', () => set(ref(outsider.db, `${received}/removida`), true)],
+    ['the starter removing his own started entry', () => set(ref(starter.db, `${started}/removida`), true)],
+    [
+      'the owner removing an entry that does not exist',
+      () => set(ref(owner.db, `conversas/anonimas/${owner.uid}/${fresh()}/removida`), true),
+    ],
+    ['removida as a text', () => set(ref(owner.db, `${received}/removida`), 'sim')],
+    // blocking: server code alone writes it
+    ['the blocked starter reopening his entry', () => remove(ref(blocked.db, `${blockedStarted}/encerrada`))],
+    [
+      'the blocked starter setting encerrada false',
+      () => set(ref(blocked.db, `${blockedStarted}/encerrada`), false),
+    ],
+    ['the starter ending his own entry', () => set(ref(starter.db, `${started}/encerrada`), true)],
+    ['the owner ending the started entry', () => set(ref(owner.db, `${started}/encerrada`), true)],
+    ['a moderator’s device ending a started entry', () => set(ref(mod.db, `${started}/encerrada`), true)],
+    [
+      'the blocked starter unblocking himself',
+      () => remove(ref(blocked.db, `bloqueados/${owner.uid}/${blocked.uid}`)),
+    ],
+    [
+      'the blocked starter clearing the conversation’s block',
+      () => remove(ref(blocked.db, `conversas/participantes/${blockedKey}/bloqueada`)),
+    ],
+    [
+      'the blocked starter clearing his flag',
+      () => remove(ref(blocked.db, `moderacao/sinalizados/${blocked.uid}`)),
+    ],
+    [
+      'the owner clearing his blocking record',
+      () => remove(ref(owner.db, `bloqueios/${owner.uid}/${blockedKey}`)),
+    ],
+    [
+      'the owner writing a blocking record',
+      () => set(ref(owner.db, `bloqueios/${owner.uid}/${key}`), { referencia: 'x', em: ts() }),
+    ],
+    ['the owner blocking by uid', () => set(ref(owner.db, `bloqueados/${owner.uid}/${starter.uid}`), true)],
+    [
+      'the owner flagging a starter',
+      () => set(ref(owner.db, `moderacao/sinalizados/${starter.uid}/${owner.uid}`), true),
+    ],
+    [
+      'a moderator’s device flagging a starter',
+      () => set(ref(mod.db, `moderacao/sinalizados/${starter.uid}/x`), true),
+    ],
+    [
+      'a moderator’s device writing the audit',
+      () => set(ref(mod.db, `moderacao/auditoria/${fresh()}`), { acao: 'x' }),
+    ],
+    ['a moderator’s device clearing the audit', () => remove(ref(mod.db, 'moderacao/auditoria'))],
+    // deactivation records
     ...(
       [
         ['createdAt 0', () => ({ createdAt: 0 })],
@@ -711,6 +902,21 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     expect(await codeOf(attempt())).toBe('PERMISSION_DENIED');
   });
 
+  it('moderar, called by anyone but a moderator: every action refused', async () => {
+    for (const who of [owner, starter, outsider, blocked])
+      for (const acao of ['ocultar', 'desativar-anonimo', 'desativar-dono', 'dispensar'])
+        expect(await codeOf(call(who, 'moderar', { denuncia: report, acao })), acao).toBe(
+          'functions/permission-denied',
+        );
+  });
+
+  it('the blocked starter’s messages to that owner are refused, in that conversation and in a new one', async () => {
+    for (const conversa of [blockedKey, fresh()])
+      expect(await codeOf(enviar(blocked, owner.uid, conversa, 'Sou eu'))).toBe(
+        'functions/failed-precondition',
+      );
+  });
+
   it('left every attacked record as it was', async () => {
     expect(await snapshot()).toEqual(before);
   });
@@ -727,6 +933,15 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     ['the deactivation records', () => 'desativadas'],
     ['the failed pushes', () => 'errors'],
     ['the rate windows', () => 'limites'],
+    ['the blocked starters', () => 'bloqueados'],
+    ['one owner’s blocked starters', () => `bloqueados/${owner.uid}`],
+    ['the starters flagged by owners’ blocks', () => 'moderacao/sinalizados'],
+    ['the blocked starter’s flag', () => `moderacao/sinalizados/${blocked.uid}`],
+    ['the audit of moderators’ actions', () => 'moderacao/auditoria'],
+    ['the moderation records', () => 'moderacao'],
+    ['everyone’s blockings', () => 'bloqueios'],
+    ['everyone’s reported conversations', () => 'denunciadas'],
+    ['who started the blocked conversation', () => `conversas/participantes/${blockedKey}`],
     ['the starter’s rate windows', () => `limites/${starter.uid}`],
     ['all conversations', () => 'conversas'],
     ['all received lists', () => 'conversas/anonimas'],
@@ -740,6 +955,19 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     // A refused get() rejects with the server's text, without a code.
     expect(await codeOf(get(ref(db, path()))), `get ${path()}`).toBe('Permission denied');
     expect(await listen(db, path()), `listen ${path()}`).toBe('PERMISSION_DENIED');
+  });
+
+  it.each([
+    ['an outsider', 'the owner’s blockings', () => outsider.db, () => `bloqueios/${owner.uid}`],
+    ['the blocked starter', 'the owner’s blockings', () => blocked.db, () => `bloqueios/${owner.uid}`],
+    [
+      'the owner',
+      'the outsider’s reported conversations',
+      () => owner.db,
+      () => `denunciadas/${outsider.uid}`,
+    ],
+  ])('read: %s reading %s', async (_who, _what, db, path) => {
+    expect(await listen(db(), path())).toBe('PERMISSION_DENIED');
   });
 
   it.each([

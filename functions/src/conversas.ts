@@ -1,10 +1,12 @@
 /**
  * The conversation logic that no device may be trusted with: it appends messages as the writer's side, makes
- * both entries at the first message, raises the other side's counter and notifies the other side. Nothing
- * that the owner or a third user can read names who started a conversation; only the starter's own list and
- * `conversas/participantes`, which moderators alone read, hold that.
+ * both entries at the first message, raises the other side's counter and notifies the other side; a starter
+ * whom the owner blocked is refused (`moderacao.ts` keeps the blocks). Nothing that the owner or a third user
+ * can read names who started a conversation; only the starter's own list and `conversas/participantes`, which
+ * moderators alone read, hold that.
  */
 import { pushKey } from './keys.ts';
+import { fieldsOf, isParticipants, isRecord, keyField, type Participants, signedIn } from './requests.ts';
 import { CallError, type Caller, incrementBy, type Services, TIMESTAMP } from './services.ts';
 
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -22,56 +24,22 @@ export const LIMITS = {
     windowMs: 60 * 60_000,
     message: 'Você começou muitas conversas na última hora. Tente de novo mais tarde.',
   },
+  conversasDia: {
+    max: 50,
+    windowMs: 24 * 60 * 60_000,
+    message: 'Você começou muitas conversas hoje. Tente de novo amanhã.',
+  },
 } as const;
+
+export const ENDED_MESSAGE = 'Esta conversa foi encerrada.';
 
 export type Side = 'dono' | 'anonimo';
 
-/** `conversas/participantes/<key>`: who is who, the last message key, and whether it went private. */
-interface Participants {
-  dono: string;
-  anonimo: string;
-  createdAt: number;
-  ultima?: string;
-  privado?: boolean;
-  aviso?: string;
-}
-
-const KEY_FORBIDDEN = /[.#$[\]/]/;
-
-/** A database key: 1 to 128 characters, none of those that keys can't hold, no control characters. */
-function isKey(value: string): boolean {
-  if (value.length === 0 || value.length > 128 || KEY_FORBIDDEN.test(value)) return false;
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function isParticipants(value: unknown): value is Participants {
-  return isRecord(value) && typeof value.dono === 'string' && typeof value.anonimo === 'string';
-}
-
 /** The signed-in caller and the conversation that a request names, checked before anything is read. */
 function request(caller: Caller | null, data: unknown) {
-  if (!caller) throw new CallError('unauthenticated', 'Entre na sua conta para continuar.');
-  if (!isRecord(data)) throw new CallError('invalid-argument', 'Pedido inválido.');
-  return {
-    uid: caller.uid,
-    dono: keyField(data, 'dono'),
-    conversa: keyField(data, 'conversa'),
-    fields: data,
-  };
-}
-
-function keyField(data: Record<string, unknown>, name: string): string {
-  const value = data[name];
-  if (typeof value !== 'string' || !isKey(value))
-    throw new CallError('invalid-argument', 'Conversa inválida.');
-  return value;
+  const uid = signedIn(caller);
+  const fields = fieldsOf(data);
+  return { uid, dono: keyField(fields, 'dono'), conversa: keyField(fields, 'conversa'), fields };
 }
 
 function messageText(value: unknown): string {
@@ -115,6 +83,7 @@ type Outcome =
   | { kind: 'created'; key: string }
   | { kind: 'appended'; key: string; p: Participants }
   | { kind: 'denied' }
+  | { kind: 'ended' }
   | { kind: 'gone' };
 
 /**
@@ -135,7 +104,11 @@ export async function enviarMensagem(
   const known = await s.store.get(at);
   let owner: Record<string, unknown> = {};
   if (isParticipants(known)) {
-    if (!sideOf(known, uid)) throw notParticipant();
+    const side = sideOf(known, uid);
+    if (!side) throw notParticipant();
+    // A blocked conversation is over for both sides; a blocked starter is refused in all of that owner's.
+    if (known.bloqueada === true || (side === 'anonimo' && (await blocked(s, known.dono, uid))))
+      throw ended();
     await spend(s, uid, ['mensagens']);
   } else {
     if (dono === uid)
@@ -147,7 +120,9 @@ export async function enviarMensagem(
     if (!isRecord(record) || record.desativado === true)
       throw new CallError('not-found', 'Esta pessoa não está mais disponível para conversas.');
     owner = record;
-    await spend(s, uid, ['conversas', 'mensagens']);
+    if (await blocked(s, dono, uid)) throw ended();
+    // The day's window first: when both are spent, "tomorrow" is the answer that holds.
+    await spend(s, uid, ['conversasDia', 'conversas', 'mensagens']);
   }
 
   let outcome: Outcome = { kind: 'gone' };
@@ -166,6 +141,10 @@ export async function enviarMensagem(
       outcome = { kind: 'denied' };
       return undefined;
     }
+    if (current.bloqueada === true) {
+      outcome = { kind: 'ended' };
+      return undefined;
+    }
     const key = pushKey(now(), current.ultima);
     outcome = { kind: 'appended', key, p: current };
     return { ...current, ultima: key };
@@ -173,6 +152,7 @@ export async function enviarMensagem(
 
   const result = outcome as Outcome;
   if (result.kind === 'denied') throw notParticipant();
+  if (result.kind === 'ended') throw ended();
   if (result.kind === 'gone') throw new CallError('not-found', 'Esta conversa não existe mais.');
 
   if (result.kind === 'created') {
@@ -269,6 +249,15 @@ export async function tornarPrivada(
 
 function message(lado: Side, mensagem: string) {
   return { lado, mensagem, createdAt: TIMESTAMP, updatedAt: TIMESTAMP };
+}
+
+/** Whether `dono` blocked `starter`, in any conversation of his. */
+async function blocked(s: Services, dono: string, starter: string): Promise<boolean> {
+  return (await s.store.get(`bloqueados/${dono}/${starter}`)) === true;
+}
+
+function ended(): CallError {
+  return new CallError('failed-precondition', ENDED_MESSAGE);
 }
 
 function notParticipant(): CallError {

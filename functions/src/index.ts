@@ -1,15 +1,24 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
- * SDK's database and OneSignal's REST API. The decisions live in `conversas.ts`, which the local backend runs
- * as well.
+ * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts` and
+ * `moderacao.ts`, which the local backend runs as well.
  */
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import * as logger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { type CallableRequest, HttpsError, onCall } from 'firebase-functions/v2/https';
 import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversas.ts';
-import { CallError, type Caller, type Notifier, type Services, type Store } from './services.ts';
+import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
+import {
+  type Accounts,
+  CallError,
+  type Caller,
+  type Notifier,
+  type Services,
+  type Store,
+} from './services.ts';
 
 initializeApp();
 
@@ -49,7 +58,24 @@ const oneSignal: Notifier = {
   },
 };
 
-const services: Services = { store, notifier: oneSignal, log: (line, ...rest) => logger.info(line, ...rest) };
+const accounts: Accounts = {
+  async disable(uid) {
+    try {
+      await getAuth().updateUser(uid, { disabled: true });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'auth/user-not-found') return;
+      throw err;
+    }
+    await getAuth().revokeRefreshTokens(uid);
+  },
+};
+
+const services: Services = {
+  store,
+  notifier: oneSignal,
+  accounts,
+  log: (line, ...rest) => logger.info(line, ...rest),
+};
 
 function callable(handler: (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>) {
   return onCall({ secrets: [oneSignalKey], enforceAppCheck: false }, async (request: CallableRequest) => {
@@ -66,3 +92,6 @@ function callable(handler: (s: Services, caller: Caller | null, data: unknown) =
 
 export const enviarMensagem = callable(send);
 export const tornarPrivada = callable(makePrivate);
+export const moderar = callable(moderate);
+export const bloquear = callable(block);
+export const desbloquear = callable(unblock);

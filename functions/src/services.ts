@@ -1,7 +1,7 @@
 /**
- * What the conversation logic needs from its host: the database with administrative rights, the push
- * service and a log. Cloud Functions pass the Admin SDK and OneSignal's REST API; the local backend passes
- * its own engine and push service. The logic is the same source in both.
+ * What the server code needs from its host: the database with administrative rights, the push service, the
+ * accounts and a log. Cloud Functions pass the Admin SDK and OneSignal's REST API; the local backend passes
+ * its own engine, push and auth services. The logic is the same source in both.
  */
 
 /** The wire forms of the database's server values, which both hosts resolve at the service. */
@@ -39,9 +39,19 @@ export interface Notifier {
   notify(request: NotificationRequest): Promise<NotificationOutcome>;
 }
 
+/** The auth service's side of a moderator's deactivation. */
+export interface Accounts {
+  /**
+   * The account can no longer sign in or refresh its tokens, its sessions are revoked and its open
+   * connections end. An account that no longer exists is left as it is.
+   */
+  disable(uid: string): Promise<void>;
+}
+
 export interface Services {
   store: Store;
   notifier: Notifier;
+  accounts: Accounts;
   log: (line: string, ...rest: unknown[]) => void;
   now?: () => number;
 }

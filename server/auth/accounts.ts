@@ -13,6 +13,8 @@ export interface Account {
   displayName: string | null;
   photoUrl: string | null;
   admin: boolean;
+  /** Set by a moderator's deactivation: the account can't sign in or refresh its tokens. */
+  disabled: boolean;
   createdAt: number;
   lastLoginAt: number | null;
 }
@@ -47,6 +49,7 @@ export function ensureAuthSchema(db: Sqlite): void {
       display_name TEXT,
       photo_url TEXT,
       admin INTEGER NOT NULL DEFAULT 0,
+      disabled INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL,
       last_login_at INTEGER
     );
@@ -75,6 +78,10 @@ export function ensureAuthSchema(db: Sqlite): void {
     );
     CREATE INDEX IF NOT EXISTS auth_revocations_valid_since ON auth_revocations(valid_since);
   `);
+  // Data folders made before accounts could be disabled.
+  const columns = db.prepare('PRAGMA table_info(auth_users)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'disabled'))
+    db.exec('ALTER TABLE auth_users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
 }
 
 interface UserRow {
@@ -85,6 +92,7 @@ interface UserRow {
   display_name: string | null;
   photo_url: string | null;
   admin: number;
+  disabled: number;
   created_at: number;
   last_login_at: number | null;
 }
@@ -106,6 +114,7 @@ const toAccount = (row: UserRow): Account => ({
   displayName: row.display_name,
   photoUrl: row.photo_url,
   admin: row.admin === 1,
+  disabled: row.disabled === 1,
   createdAt: row.created_at,
   lastLoginAt: row.last_login_at,
 });
@@ -222,6 +231,23 @@ export class AccountStore {
     return result.changes === 1 ? this.byEmail(email) : null;
   }
 
+  /** Disables the account and revokes all its tokens; false when there is no such account. */
+  disable(uid: string): boolean {
+    return this.atomically(() => {
+      const result = this.db.prepare('UPDATE auth_users SET disabled = 1 WHERE uid = ?').run(uid);
+      if (result.changes === 0) return false;
+      this.revoke(uid, false);
+      return true;
+    });
+  }
+
+  isDisabled(uid: string): boolean {
+    const row = this.db.prepare('SELECT disabled FROM auth_users WHERE uid = ?').get(uid) as
+      | { disabled: number }
+      | undefined;
+    return row?.disabled === 1;
+  }
+
   touchLogin(uid: string): void {
     this.db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(this.now(), uid);
   }
@@ -320,9 +346,14 @@ export class AccountStore {
     return revocation.deleted || typeof issuedAt !== 'number' || issuedAt < revocation.validSince;
   }
 
+  /** The account that a refresh token names, whether the token is still stored or not. */
+  refreshOwner(refreshToken: string): string | null {
+    return REFRESH_UID.exec(refreshToken)?.[1] ?? null;
+  }
+
   /** The revocation behind a refresh token that names an account but is no longer stored. */
   refreshRevocation(refreshToken: string): Revocation | null {
-    const uid = REFRESH_UID.exec(refreshToken)?.[1];
+    const uid = this.refreshOwner(refreshToken);
     return uid ? this.revocation(uid) : null;
   }
 }

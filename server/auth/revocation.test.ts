@@ -3,7 +3,9 @@ import {
   type Auth,
   createUserWithEmailAndPassword,
   deleteUser,
+  FacebookAuthProvider,
   reload,
+  signInWithCredential,
   signInWithEmailAndPassword,
   type User,
   updatePassword,
@@ -11,6 +13,7 @@ import {
 } from 'firebase/auth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorCode } from '../../test/errors.ts';
+import { fakeFacebook } from './fake-facebook.ts';
 import {
   DELETE,
   LOOKUP,
@@ -153,5 +156,63 @@ describe('deleting an account', () => {
     // The change either finished first or found the account gone after its hash.
     expect(['ok', 'USER_NOT_FOUND']).toContain(message(changed));
     expect(server.logs.filter((line) => line.startsWith('unexpected error'))).toEqual([]);
+  });
+});
+
+describe('disabling an account', () => {
+  it('refuses every device and every way back in with USER_DISABLED, and ends its sessions', async () => {
+    const clock = manualClock();
+    const onRevoke = vi.fn();
+    server = await serveAuth({ now: clock.now, onRevoke });
+    const { email, uid, first, second } = await twoDevices();
+    const bystander = server.newAuth();
+    const { user: other } = await createUserWithEmailAndPassword(
+      bystander,
+      `outro-${randomUUID()}@x.com`,
+      password,
+    );
+
+    // In the very second of the sign-ins: a disabled account's tokens are refused whenever issued.
+    expect(server.disable(uid)).toBe(true);
+    expect(onRevoke.mock.calls).toEqual([[uid]]);
+
+    const refused: [string, Promise<{ status: number; body: { error?: { message: string } } }>][] = [
+      ['refresh', refresh(second.refreshToken)],
+      ['sign-in', post(server.url, SIGN_IN, { email, password })],
+      ...[LOOKUP, UPDATE, DELETE].map((path): [string, ReturnType<typeof post>] => [
+        path,
+        post(server.url, path, { idToken: second.idToken, displayName: 'x' }),
+      ]),
+    ];
+    for (const [what, reply] of refused) expect(message(await reply), what).toBe('USER_DISABLED');
+    // Only whoever knows the password learns that the account is disabled.
+    expect(message(await post(server.url, SIGN_IN, { email, password: 'errada123' }))).toBe(
+      'INVALID_LOGIN_CREDENTIALS',
+    );
+    for (const token of [first.idToken, second.idToken]) expect(server.tokens.verify(token)).toBeNull();
+    // The SDK takes it as the hosted service means it: the device is signed out.
+    expect(await errorCode(first.user.getIdToken(true))).toBe('auth/user-disabled');
+    expect(first.auth.currentUser).toBeNull();
+    expect(await errorCode(signInWithEmailAndPassword(server.newAuth(), email, password))).toBe(
+      'auth/user-disabled',
+    );
+
+    // Still refused after the revocation itself has aged out; other accounts are untouched.
+    clock.advance(2 * 3600_000);
+    expect(message(await refresh(second.refreshToken))).toBe('USER_DISABLED');
+    expect(server.tokens.verify(await other.getIdToken(true))?.sub).toBe(other.uid);
+    expect(server.disable('ninguem')).toBe(false);
+    expect(onRevoke).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses the Facebook sign-in of a disabled account', async () => {
+    const facebook = fakeFacebook();
+    server = await serveAuth({ facebook });
+    const token = facebook.issue({ name: 'Duda' });
+    const { user } = await signInWithCredential(server.newAuth(), FacebookAuthProvider.credential(token));
+    server.disable(user.uid);
+    expect(
+      await errorCode(signInWithCredential(server.newAuth(), FacebookAuthProvider.credential(token))),
+    ).toBe('auth/user-disabled');
   });
 });

@@ -20,8 +20,8 @@ export interface AuthOptions {
   facebook: FacebookService;
   log: (line: string) => void;
   /**
-   * Called with a uid once its tokens are revoked (its password changed, or it was deleted), so that the
-   * services holding that user's sessions (the database's connections) end them.
+   * Called with a uid once its tokens are revoked (its password changed, it was deleted or disabled), so that
+   * the services holding that user's sessions (the database's connections) end them.
    */
   onRevoke?: (uid: string) => void;
   /** Milliseconds since the epoch, for tokens, sign-in times and the throttle windows; tests move it by hand. */
@@ -99,13 +99,25 @@ function profileField(body: Record<string, unknown>, key: string, max: number): 
 
 type Endpoint = (body: Record<string, unknown>, from: string) => Promise<unknown> | unknown;
 
-export function createAuthService(options: AuthOptions): HttpService {
+export interface AuthService extends HttpService {
+  /**
+   * A moderator's deactivation: sign-in, token refresh and every call with the account's tokens are refused
+   * with `USER_DISABLED` (the SDK's `auth/user-disabled`), and its sessions end. False when there is no such
+   * account.
+   */
+  disable(uid: string): boolean;
+}
+
+export function createAuthService(options: AuthOptions): AuthService {
   const { db, tokens, facebook, log, onRevoke } = options;
   // Read at each call, so that tests faking Date see their own time.
   const now = options.now ?? (() => Date.now());
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const accounts = new AccountStore(db, now);
-  tokens.useRevocations((claims) => accounts.isRevoked(claims.sub, claims.iat));
+  // A disabled account's tokens are refused whenever they were issued, even in the second of the disabling.
+  tokens.useRevocations(
+    (claims) => accounts.isRevoked(claims.sub, claims.iat) || accounts.isDisabled(claims.sub),
+  );
   const perAccount = new WindowLimiter(limits.failuresPerAccount, limits.failureWindowMs, now);
   const perAddress = new WindowLimiter(limits.failuresPerAddress, limits.failureWindowMs, now);
   const hashing = new FairQueue(
@@ -171,6 +183,7 @@ export function createAuthService(options: AuthOptions): HttpService {
     if (!claims) throw fail('INVALID_ID_TOKEN');
     const account = accounts.byUid(claims.sub);
     if (!account) throw fail('USER_NOT_FOUND');
+    if (account.disabled) throw fail('USER_DISABLED');
     // What the hosted service answers for a token issued before a password change: the SDK signs the user out.
     if (accounts.isRevoked(claims.sub, claims.iat)) throw fail('TOKEN_EXPIRED');
     return { account, claims };
@@ -324,6 +337,8 @@ export function createAuthService(options: AuthOptions): HttpService {
       if (typeof body.password !== 'string' || body.password === '') throw fail('MISSING_PASSWORD');
       const account = await checkPassword(email, body.password, from);
       if (!account) throw fail('INVALID_LOGIN_CREDENTIALS');
+      // Said only to whoever knows the password, as the hosted service does.
+      if (account.disabled) throw fail('USER_DISABLED');
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',
         email: account.email,
@@ -376,6 +391,7 @@ export function createAuthService(options: AuthOptions): HttpService {
       };
       const linked = accounts.identity(FACEBOOK, person.id);
       let account: Account | null = linked ? accounts.byUid(linked.uid) : null;
+      if (account?.disabled) throw fail('USER_DISABLED');
       let isNewUser = false;
       const rawUserInfo: Record<string, unknown> = { id: person.id, name: person.name };
       if (person.email) rawUserInfo.email = person.email;
@@ -424,6 +440,8 @@ export function createAuthService(options: AuthOptions): HttpService {
     if (body.grant_type !== 'refresh_token') throw fail('INVALID_GRANT_TYPE');
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
       throw fail('MISSING_REFRESH_TOKEN');
+    const owner = accounts.refreshOwner(body.refresh_token);
+    if (owner && accounts.isDisabled(owner)) throw fail('USER_DISABLED');
     const session = accounts.session(body.refresh_token);
     if (!session) {
       // As the hosted service answers: the SDK signs a user out on either of the first two.
@@ -446,6 +464,12 @@ export function createAuthService(options: AuthOptions): HttpService {
   }
 
   return {
+    disable(uid) {
+      if (!accounts.disable(uid)) return false;
+      log(`auth: disabled account ${uid}, its sessions revoked`);
+      revoked(uid);
+      return true;
+    },
     async handle(req, res, url) {
       let run: Endpoint | undefined;
       if (url.pathname === TOKEN_PATH) run = refresh;

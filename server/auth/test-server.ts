@@ -21,6 +21,8 @@ export interface ServedAuth {
   logs: string[];
   /** A new SDK client (one device) of this service; closed with the server. */
   newAuth(): Auth;
+  /** A moderator's deactivation, as server code asks for it. */
+  disable(uid: string): boolean;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
     url: server.url,
     tokens,
     logs,
+    disable: (uid) => service.disable(uid),
     newAuth() {
       const app = initializeApp(
         { apiKey: 'local-api-key', projectId: 'conversas-local', appId: '1:000000000000:web:local' },

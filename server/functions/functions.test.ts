@@ -9,11 +9,12 @@ import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { enviarMensagem, LIMITS, NOTIFICATION_TEXT } from '../../functions/src/conversas.ts';
-import type { Caller, Services, Store } from '../../functions/src/services.ts';
+import type { Caller, Services } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
 import { errorCode } from '../../test/errors.ts';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { claimsFor, type DbClient, dbClient, rawClient } from '../database/test-clients.ts';
+import { memoryStore } from './memory-store.ts';
 
 let server: RunningBackend;
 /** Reads and writes what no user may: the stored truth the tests compare with. */
@@ -480,42 +481,6 @@ describe('rates', () => {
     await send(a, convs[0], 'Resposta');
   });
 
-  /** The tree of the database in memory, with the calls server code makes; server values stay as written. */
-  function memoryStore(): Store {
-    let root: unknown = null;
-    const isNode = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-    const segments = (path: string) => path.split('/').filter(Boolean);
-    const read = (path: string) =>
-      structuredClone(
-        segments(path).reduce<unknown>((node, key) => (isNode(node) ? (node[key] ?? null) : null), root),
-      );
-    const setIn = (node: unknown, keys: string[], value: unknown): unknown => {
-      if (keys.length === 0) return value;
-      const copy: Record<string, unknown> = isNode(node) ? { ...node } : {};
-      const child = setIn(copy[keys[0]], keys.slice(1), value);
-      if (child === null) delete copy[keys[0]];
-      else copy[keys[0]] = child;
-      return Object.keys(copy).length > 0 ? copy : null;
-    };
-    const write = (path: string, value: unknown) => {
-      root = setIn(root, segments(path), structuredClone(value));
-    };
-    return {
-      async get(path) {
-        return read(path);
-      },
-      async update(values) {
-        for (const [path, value] of Object.entries(values)) write(path, value);
-      },
-      async transaction(path, change) {
-        const next = change(read(path));
-        if (next === undefined) return { committed: false, value: read(path) };
-        write(path, next);
-        return { committed: true, value: read(path) };
-      },
-    };
-  }
-
   it('opens a new window when the last one has run its full length', async () => {
     let clock = Date.UTC(2026, 0, 1);
     const store = memoryStore();
@@ -523,6 +488,7 @@ describe('rates', () => {
     const s: Services = {
       store,
       notifier: { notify: async () => ({ ok: true, response: {} }) },
+      accounts: { disable: async () => {} },
       log: () => {},
       now: () => clock,
     };

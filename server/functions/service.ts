@@ -4,13 +4,14 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
+import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
 import { CallError, type Caller, type Services } from '../../functions/src/services.ts';
 import type { TokenSigner } from '../auth/tokens.ts';
 import { closeAfterReply, HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 
 type Handler = (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>;
 
-const HANDLERS: Record<string, Handler> = { enviarMensagem, tornarPrivada };
+const HANDLERS: Record<string, Handler> = { enviarMensagem, tornarPrivada, moderar, bloquear, desbloquear };
 
 const CALLABLE = /^\/[^/]+\/[^/]+\/([A-Za-z]+)$/;
 

@@ -15,12 +15,13 @@ describe('authMessage', () => {
     ['auth/missing-password', missing],
     ['auth/too-many-requests', 'Muitas tentativas seguidas. Espere alguns minutos e tente de novo.'],
     ['auth/network-request-failed', 'Sem conexão com a internet. Verifique a rede e tente de novo.'],
+    ['auth/user-disabled', 'Esta conta foi desativada.'],
   ])('%s', (code, sentence) => {
     expect(authMessage({ code, message: `Firebase: Error (${code}).` })).toBe(sentence);
   });
 
   it.each([
-    ['another code of the service', { code: 'auth/user-disabled', message: 'x' }],
+    ['another code of the service', { code: 'auth/operation-not-allowed', message: 'x' }],
     ['an error without a code', new Error('boom')],
     ['a thrown text', 'boom'],
     ['nothing at all', undefined],

@@ -15,6 +15,7 @@ export const AUTH_MESSAGES: Readonly<Record<string, string>> = {
   'auth/missing-password': MISSING_FIELDS,
   'auth/too-many-requests': 'Muitas tentativas seguidas. Espere alguns minutos e tente de novo.',
   'auth/network-request-failed': 'Sem conexão com a internet. Verifique a rede e tente de novo.',
+  'auth/user-disabled': 'Esta conta foi desativada.',
 };
 
 /** A phone without a screen lock can't keep the Facebook token in its protected storage. */

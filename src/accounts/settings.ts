@@ -8,6 +8,7 @@ import { router } from '../lib/router.ts';
 import { f7, type ScreenPage } from '../shell/framework.ts';
 import { reload } from '../shell/reload.ts';
 import { state } from '../shell/state.ts';
+import { bindBlockedList } from './blocked.ts';
 import { gerarUsername } from './declare.ts';
 import { clearMessages, field, say, showBusy, value } from './form.ts';
 import { authMessage, MAX_LENGTH, TOO_LONG } from './messages.ts';
@@ -45,7 +46,10 @@ export function settingsProblem({
   return null;
 }
 
-/** Fills the form from the account (name) and the user record (user name, status); binds the save. */
+/**
+ * Fills the form from the account (name) and the user record (user name, status); binds the save; lists the
+ * blocked conversations.
+ */
 export function initSettingsScreen(page: ScreenPage): void {
   const form = page.el.querySelector<HTMLFormElement>('#configuracaoForm');
   if (!form) return;
@@ -53,6 +57,7 @@ export function initSettingsScreen(page: ScreenPage): void {
   /** The user name the record holds: saved again unchanged, it is not claimed again. */
   let held = '';
   if (user) {
+    page.el.addEventListener('page:beforeremove', bindBlockedList(page.el, user.uid), { once: true });
     get(ref(database(), `users/${user.uid}`))
       .then((snapshot) => {
         const nome = field(form, 'nome');

@@ -6,7 +6,9 @@ import { Model } from '../data/model.ts';
 import { f7, type ScreenPage } from '../shell/framework.ts';
 import { state } from '../shell/state.ts';
 import './conversations.css';
+import { ALREADY_REPORTED, hasReported, openReportDialog } from './report.ts';
 import { type Entry, messageRow, type Side, type StreamRecord, type UserRecord } from './rows.ts';
+import { bindSafety } from './safety.ts';
 import { bindSend, deliveredOwn } from './send.ts';
 import { compile, show, type Template } from './templates.ts';
 import { diaDe, isTime, rotuloDoDia } from './time.ts';
@@ -35,9 +37,6 @@ export interface Conversation {
 }
 
 const PRIVACY_NOTICE = 'A conversa se tornou privada';
-const REPORT_PROMPT = 'Qual o motivo da denúncia?';
-const REPORT_DONE =
-  'Vamos analisar a sua denúncia. Se constatarmos abuso, excluiremos a conversa em até 24 horas.';
 
 export function initConversationScreen(page: ScreenPage): void {
   const el = page.el;
@@ -73,12 +72,11 @@ export function initConversationScreen(page: ScreenPage): void {
   // The owner's private view never names anyone: its title stays the page's.
   if (!c.isOwner || !c.privado) titleFromOwnerRecord(c);
 
-  const report = el.querySelector('.denunciar');
-  show(report, c.privado && c.isOwner);
-  report?.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    reportConversation(c.viewer);
-  });
+  // The owner's actions on the conversation, in a row under the title.
+  const ownerView = c.privado && c.isOwner;
+  show(el.querySelector('.conversas-acoes'), ownerView);
+  el.classList.toggle('page-with-subnavbar', ownerView);
+  if (ownerView) bindReport(c);
   const privateLink = el.querySelector('a.makePrivate');
   show(privateLink, c.privado && c.isOwner && list.firstElementChild !== null);
 
@@ -104,6 +102,7 @@ export function initConversationScreen(page: ScreenPage): void {
   show(bar, c.privado);
   if (!c.privado) show(privateLink, false);
   const enableSend = bindSend(c);
+  el.addEventListener('page:beforeremove', bindSafety(c), { once: true });
   const replayed = () => {
     enableSend();
     el.classList.add('conversas-carregada');
@@ -258,10 +257,22 @@ function completeStartedEntry(c: Conversation, entry: Entry): void {
     .catch(() => {});
 }
 
-function reportConversation(viewer: string): void {
-  f7().dialog.prompt(REPORT_PROMPT, 'Denunciar', (motivo: string) => {
-    Model('denuncias', { usuario: viewer, conversa: state.Parametros.conversaKey, motivo: motivo ?? '' });
-    f7().dialog.alert(REPORT_DONE, 'Concluído');
+/** The report control says when the viewer has reported the conversation already, and then sends nothing. */
+function bindReport(c: Conversation): void {
+  const control = c.page.querySelector<HTMLElement>('.denunciar');
+  if (!control) return;
+  let reported = false;
+  const markReported = () => {
+    reported = true;
+    control.textContent = 'Denunciada';
+  };
+  hasReported(c.viewer, c.key).then((yes) => {
+    if (yes) markReported();
+  });
+  control.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (reported) f7().dialog.alert(ALREADY_REPORTED, 'Denúncia já feita');
+    else openReportDialog(c.viewer, c.key, markReported);
   });
 }
 

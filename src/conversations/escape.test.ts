@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import Mustache from 'mustache';
 import { describe, expect, it } from 'vitest';
+import { blockRows } from '../accounts/blocked.ts';
+import { messageLines, reportCard } from '../moderation/queue.ts';
 import {
   foundUser,
   messageRow,
@@ -76,6 +78,18 @@ const CASES: [string, string, (p: string) => object][] = [
   ],
   ['perfil.html', 'template_perfil', (p) => publicProfile({ nome: p, username: p, photoURL: p })],
   ['perfil.html', 'template_perfil_mensagens', (p) => profileRow(p, p, { referencia: p })],
+  ['configuracao.html', 'templateBloqueio', (p) => blockRows({ [p]: { referencia: p, em: Date.now() } })[0]],
+  [
+    'moderacao.html',
+    'templateDenuncia',
+    (p) =>
+      reportCard(p, { usuario: p, conversa: p, categoria: p, motivo: p, createdAt: Date.now() }, Date.now()),
+  ],
+  [
+    'moderacao.html',
+    'templateLinha',
+    (p) => messageLines({ m1: { lado: 'dono', mensagem: p, createdAt: Date.now() } }, Date.now())[0],
+  ],
 ];
 
 describe('user text in every template shows as text', () => {
@@ -92,9 +106,13 @@ describe('user text in every template shows as text', () => {
   });
 
   it('covers every template of the pages', () => {
-    const ids = ['mensagens/listar.html', 'mensagens/visualizar.html', 'perfil.html'].flatMap((p) => [
-      ...templates(p).keys(),
-    ]);
+    const ids = [
+      'mensagens/listar.html',
+      'mensagens/visualizar.html',
+      'perfil.html',
+      'configuracao.html',
+      'moderacao.html',
+    ].flatMap((p) => [...templates(p).keys()]);
     expect(new Set(ids)).toEqual(new Set(CASES.map(([, id]) => id)));
   });
 });

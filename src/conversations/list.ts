@@ -23,7 +23,7 @@ import {
   startedRow,
 } from './rows.ts';
 import { bindPeopleSearch } from './search.ts';
-import { compile, rowByKey, type Template } from './templates.ts';
+import { compile, rowByKey, show, type Template } from './templates.ts';
 
 const TABS = ['me', 'respostas', 'pessoas'] as const;
 
@@ -44,6 +44,11 @@ export function initListScreen(page: ScreenPage): void {
     )(profileHeader(state.User, localStorage.getItem('Username'), localStorage.getItem('status')));
   }
   console.warn('PAGE INIT home');
+  // The way to the moderation queue, for moderators only.
+  state.User?.getIdTokenResult().then(
+    (result) => show(el.querySelector('.moderacaoLink'), result.claims.admin === true),
+    () => {},
+  );
 
   for (const id of TABS) {
     tab(id)?.addEventListener('tab:show', () => {

@@ -12,6 +12,10 @@ export interface Entry {
   unread?: unknown;
   status?: boolean;
   hide?: unknown;
+  /** The owner took the conversation off his profile and list (received entries only). */
+  removida?: unknown;
+  /** The owner blocked the starter: set by server code on the started entry. */
+  encerrada?: unknown;
   /** When the conversation's last message was written. */
   ultimaEm?: unknown;
 }
@@ -86,8 +90,9 @@ export function startedRow(key: string, entry: Entry, now = Date.now()): Convers
   };
 }
 
+/** Hidden by a moderator, or removed by its owner: the profile and the lists leave it out. */
 export function isHidden(entry: Entry | null): boolean {
-  return Boolean(entry?.hide);
+  return Boolean(entry?.hide || entry?.removida);
 }
 
 export interface ProfileHeader {

@@ -27,11 +27,32 @@ export async function tornarPrivada(request: ConversationRef): Promise<void> {
   await httpsCallable<ConversationRef, { key: string }>(functions(), 'tornarPrivada')(request);
 }
 
+/** The owner ends a conversation for its starter, who is never named to him. */
+export async function bloquear(request: ConversationRef): Promise<void> {
+  await httpsCallable<ConversationRef, { ok: boolean }>(functions(), 'bloquear')(request);
+}
+
+/** The owner lets the starter of a conversation he blocked write to him again. */
+export async function desbloquear(request: { conversa: string }): Promise<void> {
+  await httpsCallable<{ conversa: string }, { ok: boolean }>(functions(), 'desbloquear')(request);
+}
+
+/** What a moderator does with a report; every action takes it out of the queue. */
+export type ModerationAction = 'ocultar' | 'desativar-anonimo' | 'desativar-dono' | 'dispensar';
+
+/** A moderator handles the report `denuncia`. */
+export async function moderar(request: { denuncia: string; acao: ModerationAction }): Promise<void> {
+  await httpsCallable<typeof request, { ok: boolean }>(functions(), 'moderar')(request);
+}
+
+/** Said of a refused call that the server did not explain: most often the connection. */
+export const CALL_FAILED = 'Não foi possível enviar agora. Verifique a sua conexão e tente de novo.';
+
 /**
  * The text to show for a refused call: the server's own words for the refusals it explains (written for the
  * user), a plain sentence for a lost connection or anything unexpected.
  */
-export function refusalText(err: unknown): string {
+export function refusalText(err: unknown, fallback = CALL_FAILED): string {
   const code = (err as { code?: unknown })?.code;
   const message = (err as { message?: unknown })?.message;
   const explained = [
@@ -46,5 +67,5 @@ export function refusalText(err: unknown): string {
   // The SDK appends the HTTP status (" [429]") to the server's sentence.
   const sentence = typeof message === 'string' ? message.replace(/ \[\d{3}\]$/, '') : '';
   if (typeof code === 'string' && explained.includes(code) && sentence !== '') return sentence;
-  return 'Não foi possível enviar agora. Verifique a sua conexão e tente de novo.';
+  return fallback;
 }

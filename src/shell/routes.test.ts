@@ -45,6 +45,8 @@ describe('route table', () => {
     { hash: '#me', signedIn: true, events: ['screen home'], action: 'me' },
     { hash: '#respostas', signedIn: true, events: ['screen home'], action: 'respostas' },
     { hash: '#configuracao', signedIn: true, events: ['screen configuracao'], action: undefined },
+    { hash: '#moderacao', signedIn: false, events: ['load login'], action: undefined },
+    { hash: '#moderacao', signedIn: true, events: ['screen moderacao'], action: undefined },
   ])('$hash signed in: $signedIn', ({ hash, signedIn, events, action }) => {
     state.Parametros = {};
     const a = app(hash, signedIn);

@@ -1,4 +1,4 @@
-/** The app's route table, the five screen registrations and the page-init handler that detaches. */
+/** The app's route table, the six screen registrations and the page-init handler that detaches. */
 import { off } from 'firebase/database';
 import type { Router } from '../lib/router.ts';
 import type { ScreenPage } from './framework.ts';
@@ -10,6 +10,7 @@ export const PAGES = {
   configuracao: 'paginas/configuracao.html',
   perfil: 'paginas/perfil.html',
   'mensagens.visualizar': 'paginas/mensagens/visualizar.html',
+  moderacao: 'paginas/moderacao.html',
 } as const;
 
 export type ScreenName = keyof typeof PAGES;
@@ -59,6 +60,11 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
   router.addRoute(
     'configuracao',
     signedIn(() => loadScreen('configuracao')),
+  );
+  // The screen itself tells a moderator from anybody else, by the ID token's claims.
+  router.addRoute(
+    'moderacao',
+    signedIn(() => loadScreen('moderacao')),
   );
   router.addRoute(
     'perfil/:userUID',

@@ -10,6 +10,7 @@ import { initListScreen } from '../conversations/list.ts';
 import { initProfileScreen, newMessage } from '../conversations/profile.ts';
 import { auth } from '../data/firebase.ts';
 import { router } from '../lib/router.ts';
+import { initModerationScreen } from '../moderation/screen.ts';
 import type { Platform } from '../platform/types.ts';
 import { setMuted, setupPush } from '../push/index.ts';
 import { bindLinks, bindTabButtons, createBack } from './clicks.ts';
@@ -78,6 +79,7 @@ export function createApp({ config, platform }: { config: AppConfig; platform: P
       onScreenInit('configuracao', initSettingsScreen);
       onScreenInit('perfil', initProfileScreen);
       onScreenInit('mensagens.visualizar', initConversationScreen);
+      onScreenInit('moderacao', initModerationScreen);
       onPageInit(detachOnPageInit);
       router.start();
     },

@@ -1,0 +1,37 @@
+/** The database tree in memory with the calls server code makes, for tests of the logic alone; server values stay as written. */
+import type { Store } from '../../functions/src/services.ts';
+
+export function memoryStore(): Store {
+  let root: unknown = null;
+  const isNode = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+  const segments = (path: string) => path.split('/').filter(Boolean);
+  const read = (path: string) =>
+    structuredClone(
+      segments(path).reduce<unknown>((node, key) => (isNode(node) ? (node[key] ?? null) : null), root),
+    );
+  const setIn = (node: unknown, keys: string[], value: unknown): unknown => {
+    if (keys.length === 0) return value;
+    const copy: Record<string, unknown> = isNode(node) ? { ...node } : {};
+    const child = setIn(copy[keys[0]], keys.slice(1), value);
+    if (child === null) delete copy[keys[0]];
+    else copy[keys[0]] = child;
+    return Object.keys(copy).length > 0 ? copy : null;
+  };
+  const write = (path: string, value: unknown) => {
+    root = setIn(root, segments(path), structuredClone(value));
+  };
+  return {
+    async get(path) {
+      return read(path);
+    },
+    async update(values) {
+      for (const [path, value] of Object.entries(values)) write(path, value);
+    },
+    async transaction(path, change) {
+      const next = change(read(path));
+      if (next === undefined) return { committed: false, value: read(path) };
+      write(path, next);
+      return { committed: true, value: read(path) };
+    },
+  };
+}

@@ -1,0 +1,493 @@
+/**
+ * Moderation and blocking through the real SDK against the local backend: each moderator action with what it
+ * stores and its audit record, deactivated accounts shut out, blocked starters refused, what the owner reads
+ * after blocking, the flag on starters blocked by several owners. The daily window runs on the logic alone,
+ * with a clock of the test's own.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { get, onValue, push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { httpsCallable } from 'firebase/functions';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDED_MESSAGE, enviarMensagem, LIMITS } from '../../functions/src/conversas.ts';
+import { ACOES, type Acao } from '../../functions/src/moderacao.ts';
+import type { Caller, Services } from '../../functions/src/services.ts';
+import { usernameKey } from '../../src/data/keys.ts';
+import { errorCode } from '../../test/errors.ts';
+import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { AccountStore } from '../auth/accounts.ts';
+import { claimsFor, type DbClient, dbClient } from '../database/test-clients.ts';
+import { openStore } from '../store.ts';
+import { memoryStore } from './memory-store.ts';
+
+let dataDir: string;
+let server: RunningBackend;
+/** Reads what no user may: the stored truth the tests compare with. */
+let truth: DbClient;
+/** A moderator as the app has one: an account granted the claim, signed in through the SDK. */
+let moderator: Person;
+const closers: (() => Promise<void>)[] = [];
+
+interface Person {
+  client: Client;
+  uid: string;
+  email: string;
+  nome: string;
+  username: string;
+}
+
+/** A signed-up user with a public profile and a claimed user name. */
+async function person(first: string): Promise<Person> {
+  const tag = randomUUID().slice(0, 6);
+  const client = newClient(server);
+  closers.push(() => client.close());
+  const email = `${first.toLowerCase()}-${tag}@example.com`;
+  const uid = await client.signUp(email);
+  const nome = `${first} ${tag}`;
+  const username = `${first.toLowerCase()}${tag}`;
+  await update(ref(client.db), {
+    [`users/${uid}/nome`]: nome,
+    [`users/${uid}/username`]: username,
+    [`usernames/${usernameKey(username)}`]: uid,
+    [`contas/${uid}/email`]: email,
+  });
+  return { client, uid, email, nome, username };
+}
+
+beforeAll(async () => {
+  // A data folder of its own: the moderator's claim is granted in its file, as `npm run admin` does.
+  dataDir = mkdtempSync(join(tmpdir(), 'moderacao-'));
+  server = await startBackend({ dataDir });
+  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
+  moderator = await person('Moderadora');
+  const db = openStore(dataDir);
+  try {
+    db.pragma('busy_timeout = 5000');
+    new AccountStore(db).setAdmin(moderator.email, true);
+  } finally {
+    db.close();
+  }
+  const token = await moderator.client.auth.currentUser?.getIdTokenResult(true);
+  expect(token?.claims.admin).toBe(true);
+});
+afterAll(async () => {
+  await Promise.all(closers.map((close) => close()));
+  await truth.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const call = (who: Person, name: string, data: unknown) =>
+  httpsCallable<unknown, unknown>(who.client.functions, name)(data).then((r) => r.data);
+const refusalOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'done',
+    (err: { code: string; message: string }) => ({ code: err.code, message: err.message }),
+  );
+// The SDK appends the HTTP status to the server's text.
+const ended = { code: 'functions/failed-precondition', message: `${ENDED_MESSAGE} [400]` };
+
+const stored = async (path: string) => (await get(ref(truth.db, path))).val();
+const readAs = (who: Person, path: string) =>
+  get(ref(who.client.db, path)).then(
+    (snap) => snap.val(),
+    (err: Error) => err.message,
+  );
+const serverTime = (from: number) =>
+  expect.toSatisfy((v: unknown) => typeof v === 'number' && v >= from && v <= Date.now(), `time ≥ ${from}`);
+
+const newKey = () => push(ref(truth.db, 'conversas/mensagens')).key as string;
+
+/** A new conversation of `starter` with `owner`, its first message sent. */
+async function conversation(owner: Person, starter: Person, mensagem = 'Oi, tudo bem?'): Promise<string> {
+  const conversa = newKey();
+  await call(starter, 'enviarMensagem', { dono: owner.uid, conversa, mensagem });
+  return conversa;
+}
+const send = (from: Person, owner: Person, conversa: string, mensagem = 'mais uma') =>
+  call(from, 'enviarMensagem', { dono: owner.uid, conversa, mensagem });
+
+/** The owner's report, as the app writes it: the report and its index entry in one write. */
+async function report(reporter: Person, conversa: string, categoria = 'assedio'): Promise<string> {
+  const id = push(ref(reporter.client.db, 'denuncias')).key as string;
+  await update(ref(reporter.client.db), {
+    [`denuncias/${id}`]: {
+      usuario: reporter.uid,
+      conversa,
+      categoria,
+      motivo: 'me incomoda',
+      createdAt: serverTimestamp(),
+      updatedAt: serverTimestamp(),
+    },
+    [`denunciadas/${reporter.uid}/${conversa}`]: true,
+  });
+  return id;
+}
+
+const moderate = (who: Person, denuncia: string, acao: Acao) => call(who, 'moderar', { denuncia, acao });
+
+/** The audit records added since `before` (the keys seen then). */
+async function auditSince(before: string[]) {
+  const all = (await stored('moderacao/auditoria')) ?? {};
+  return Object.entries(all)
+    .filter(([key]) => !before.includes(key))
+    .map(([, record]) => record);
+}
+const auditKeys = async () => Object.keys((await stored('moderacao/auditoria')) ?? {});
+
+describe('moderar', () => {
+  it.each([
+    { acao: 'ocultar', alvo: null },
+    { acao: 'desativar-anonimo', alvo: 'starter' },
+    { acao: 'desativar-dono', alvo: 'owner' },
+    { acao: 'dispensar', alvo: null },
+  ] as const)('$acao: its effects, the report handled and one audit record', async ({ acao, alvo }) => {
+    const [owner, starter] = [await person('Ana'), await person('Bruno')];
+    const conversa = await conversation(owner, starter);
+    const id = await report(owner, conversa);
+    const received = `conversas/anonimas/${owner.uid}/${conversa}`;
+    const started = `conversas/iniciadas/${starter.uid}/${conversa}`;
+    const entries = async () => [await stored(received), await stored(started)];
+    const before = { entries: await entries(), audit: await auditKeys() };
+    const t0 = Date.now();
+
+    expect(await moderate(moderator, id, acao)).toEqual({ ok: true });
+
+    expect(await stored(`denuncias/${id}`)).toMatchObject({
+      usuario: owner.uid,
+      conversa,
+      categoria: 'assedio',
+      estado: 'resolvida',
+      acao,
+      resolvidaEm: serverTime(t0),
+      moderador: moderator.uid,
+    });
+    const target = alvo === 'starter' ? starter : alvo === 'owner' ? owner : null;
+    expect(await auditSince(before.audit)).toEqual([
+      {
+        moderador: moderator.uid,
+        acao,
+        denuncia: id,
+        conversa,
+        ...(target ? { alvo: target.uid } : {}),
+        em: serverTime(t0),
+      },
+    ]);
+    const hidden = before.entries.map((entry) => ({ ...entry, hide: true }));
+    expect(await entries()).toEqual(acao === 'ocultar' ? hidden : before.entries);
+    for (const p of [owner, starter])
+      expect(await stored(`users/${p.uid}/desativado`), p.nome).toBe(p === target ? true : null);
+
+    // Handled once: a second action on it changes nothing.
+    expect(await refusalOf(moderate(moderator, id, 'ocultar'))).toEqual({
+      code: 'functions/failed-precondition',
+      message: 'Esta denúncia já foi resolvida. [400]',
+    });
+    expect(await auditSince(before.audit)).toHaveLength(1);
+  });
+
+  it('a deactivated account is shut out: its open connection closed, its tokens refused, no sign-in', async () => {
+    const [owner, starter] = [await person('Ana'), await person('Bruno')];
+    const conversa = await conversation(owner, starter);
+    const id = await report(owner, conversa);
+    const connected: boolean[] = [];
+    const off = onValue(ref(starter.client.db, '.info/connected'), (snap) => connected.push(snap.val()));
+    closers.push(async () => off());
+    await expect.poll(() => connected.at(-1)).toBe(true);
+    const oldToken = await starter.client.auth.currentUser?.getIdToken();
+
+    await moderate(moderator, id, 'desativar-anonimo');
+
+    await expect.poll(() => connected.includes(false)).toBe(true);
+    // The device's refresh is refused: the SDK signs it out, after its socket's reconnection backoff.
+    await expect.poll(() => starter.client.auth.currentUser, { timeout: 10_000 }).toBeNull();
+    expect(await errorCode(set(ref(starter.client.db, `users/${starter.uid}/status`), 'voltei'))).toBe(
+      'PERMISSION_DENIED',
+    );
+    expect(
+      await errorCode(signInWithEmailAndPassword(starter.client.auth, starter.email, 'segredo123')),
+    ).toBe('auth/user-disabled');
+    // Its token from before, presented by hand, is refused by the callables too.
+    const reply = await fetch(`${server.url}/conversas-local/us-central1/enviarMensagem`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${oldToken}` },
+      body: JSON.stringify({ data: { dono: owner.uid, conversa, mensagem: 'oi' } }),
+    });
+    expect(reply.status).toBe(401);
+    // The owner is untouched.
+    await send(owner, owner, conversa, 'Ainda aqui');
+  });
+
+  it('is refused to anyone but a moderator, and for a bad request, changing nothing', async () => {
+    const [owner, starter] = [await person('Ana'), await person('Bruno')];
+    const conversa = await conversation(owner, starter);
+    const id = await report(owner, conversa);
+    const watched = () =>
+      Promise.all(
+        [
+          `denuncias/${id}`,
+          'moderacao',
+          `conversas/anonimas/${owner.uid}/${conversa}`,
+          `conversas/iniciadas/${starter.uid}/${conversa}`,
+          `users/${owner.uid}`,
+          `users/${starter.uid}`,
+        ].map(stored),
+      );
+    const before = await watched();
+    const cases: [string, Person, unknown, string][] = [
+      ...ACOES.flatMap((acao): [string, Person, unknown, string][] => [
+        [`${acao} by the reporter`, owner, { denuncia: id, acao }, 'permission-denied'],
+        [`${acao} by the reported`, starter, { denuncia: id, acao }, 'permission-denied'],
+      ]),
+      ['an unknown action', moderator, { denuncia: id, acao: 'apagar' }, 'invalid-argument'],
+      ['no report named', moderator, { acao: 'ocultar' }, 'invalid-argument'],
+      ['a report key with a slash', moderator, { denuncia: `${id}/x`, acao: 'ocultar' }, 'invalid-argument'],
+      ['a report that does not exist', moderator, { denuncia: newKey(), acao: 'ocultar' }, 'not-found'],
+    ];
+    for (const [why, who, data, code] of cases)
+      expect(await errorCode(call(who, 'moderar', data)), why).toBe(`functions/${code}`);
+    expect(await watched()).toEqual(before);
+  });
+
+  it('two moderators acting on one report at once: one handles it, one audit record', async () => {
+    const [owner, starter] = [await person('Ana'), await person('Bruno')];
+    const conversa = await conversation(owner, starter);
+    const id = await report(owner, conversa);
+    const before = await auditKeys();
+    const outcomes = await Promise.all(
+      (['ocultar', 'dispensar', 'ocultar', 'dispensar'] as const).map((acao) =>
+        refusalOf(moderate(moderator, id, acao)),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'done')).toHaveLength(1);
+    const audit = await auditSince(before);
+    expect(audit).toHaveLength(1);
+    expect((await stored(`denuncias/${id}`)).acao).toBe((audit[0] as { acao: string }).acao);
+  });
+});
+
+describe('bloquear', () => {
+  it('refuses the blocked starter in that conversation and new ones with that owner alone, until unblocked', async () => {
+    const [owner, starter, otherOwner, otherStarter] = [
+      await person('Ana'),
+      await person('Bruno'),
+      await person('Carla'),
+      await person('Davi'),
+    ];
+    const conversa = await conversation(owner, starter, 'Primeira mensagem');
+    const elsewhere = await conversation(otherOwner, starter);
+    const t0 = Date.now();
+
+    expect(await call(owner, 'bloquear', { dono: owner.uid, conversa })).toEqual({ ok: true });
+    // The owner's own record, which he alone reads.
+    const own = `bloqueios/${owner.uid}/${conversa}`;
+    expect(await readAs(owner, own)).toEqual({ referencia: 'Primeira mensagem', em: serverTime(t0) });
+    const records = {
+      [`conversas/participantes/${conversa}/bloqueada`]: true,
+      [`bloqueados/${owner.uid}/${starter.uid}`]: true,
+      [`conversas/iniciadas/${starter.uid}/${conversa}/encerrada`]: true,
+      [`moderacao/sinalizados/${starter.uid}/${owner.uid}`]: true,
+    };
+    for (const [path, value] of Object.entries(records)) expect(await stored(path), path).toEqual(value);
+    // Blocking again keeps the first record.
+    const first = await readAs(owner, own);
+    await call(owner, 'bloquear', { dono: owner.uid, conversa });
+    expect(await readAs(owner, own)).toEqual(first);
+
+    const fresh = newKey();
+    const messagesBefore = await stored(`conversas/mensagens/${conversa}`);
+    expect(await refusalOf(send(starter, owner, conversa))).toEqual(ended);
+    expect(await refusalOf(send(starter, owner, fresh, 'Sou eu de novo'))).toEqual(ended);
+    // The conversation is over for its owner as well.
+    expect(await refusalOf(send(owner, owner, conversa))).toEqual(ended);
+    expect(await stored(`conversas/mensagens/${conversa}`)).toEqual(messagesBefore);
+    expect(await stored(`conversas/participantes/${fresh}`)).toBeNull();
+    // Other owners, and other starters of this owner, are unaffected.
+    await send(starter, otherOwner, elsewhere);
+    await conversation(otherOwner, starter);
+    await conversation(owner, otherStarter);
+
+    expect(await call(owner, 'desbloquear', { conversa })).toEqual({ ok: true });
+    for (const path of Object.keys(records)) expect(await stored(path), path).toBeNull();
+    expect(await readAs(owner, own)).toBeNull();
+    await send(starter, owner, conversa, 'Obrigado');
+    await send(owner, owner, conversa, 'De nada');
+    await send(starter, owner, fresh, 'Uma nova');
+    expect(await stored(`conversas/participantes/${fresh}`)).toMatchObject({ anonimo: starter.uid });
+  });
+
+  it('nothing the owner reads after blocking names the starter', async () => {
+    const [owner, starter, third] = [await person('Ana'), await person('Bruno'), await person('Carla')];
+    const conversa = await conversation(owner, starter);
+    await send(owner, owner, conversa, 'Quem é?');
+    await call(owner, 'bloquear', { dono: owner.uid, conversa });
+
+    expect(await readAs(owner, `bloqueios/${owner.uid}`)).toEqual({
+      [conversa]: { referencia: 'Oi, tudo bem?', em: expect.any(Number) },
+    });
+    for (const path of [
+      'bloqueados',
+      `bloqueados/${owner.uid}`,
+      'moderacao/sinalizados',
+      `moderacao/sinalizados/${starter.uid}`,
+      `conversas/participantes/${conversa}`,
+    ])
+      expect(await readAs(owner, path), path).toBe('Permission denied');
+    expect(await readAs(third, `bloqueios/${owner.uid}`)).toBe('Permission denied');
+
+    const users = await readAs(owner, 'users');
+    delete users[starter.uid];
+    const usernames = await readAs(owner, 'usernames');
+    delete usernames[usernameKey(starter.username)];
+    const seen = JSON.stringify({
+      users,
+      usernames,
+      bloqueios: await readAs(owner, `bloqueios/${owner.uid}`),
+      recebidas: await readAs(owner, `conversas/anonimas/${owner.uid}`),
+      mensagens: await readAs(owner, `conversas/mensagens/${conversa}`),
+      conta: await readAs(owner, `contas/${owner.uid}`),
+    });
+    expect(seen).toContain(conversa);
+    for (const clue of [starter.uid, starter.nome, starter.username, starter.email])
+      expect(seen, clue).not.toContain(clue);
+  });
+
+  it('flags a starter blocked by two owners; a second blocked conversation keeps him blocked', async () => {
+    const [ana, carla, starter] = [await person('Ana'), await person('Carla'), await person('Bruno')];
+    const [one, two] = [await conversation(ana, starter), await conversation(ana, starter)];
+    const withCarla = await conversation(carla, starter);
+    const flags = () => stored(`moderacao/sinalizados/${starter.uid}`);
+
+    await call(ana, 'bloquear', { dono: ana.uid, conversa: one });
+    await call(ana, 'bloquear', { dono: ana.uid, conversa: two });
+    expect(await flags()).toEqual({ [ana.uid]: true });
+    await call(carla, 'bloquear', { dono: carla.uid, conversa: withCarla });
+    expect(Object.keys(await flags()).sort()).toEqual([ana.uid, carla.uid].sort());
+
+    // Ana lets one go: the other still blocks the same starter, in every conversation with her.
+    await call(ana, 'desbloquear', { conversa: one });
+    expect(await flags()).toEqual({ [ana.uid]: true, [carla.uid]: true });
+    expect(await stored(`bloqueados/${ana.uid}/${starter.uid}`)).toBe(true);
+    expect(await stored(`conversas/participantes/${one}/bloqueada`)).toBeNull();
+    for (const conversa of [one, two, newKey()])
+      expect(await refusalOf(send(starter, ana, conversa))).toEqual(ended);
+
+    await call(ana, 'desbloquear', { conversa: two });
+    expect(await flags()).toEqual({ [carla.uid]: true });
+    expect(await stored(`bloqueados/${ana.uid}/${starter.uid}`)).toBeNull();
+    await send(starter, ana, one, 'Voltei');
+    await send(starter, ana, two, 'Livre');
+  });
+
+  it('is the owner’s alone, and a bad request writes nothing', async () => {
+    const [owner, starter, outsider] = [await person('Ana'), await person('Bruno'), await person('Carla')];
+    const conversa = await conversation(owner, starter);
+    await call(owner, 'bloquear', { dono: owner.uid, conversa });
+    const other = await conversation(outsider, starter);
+    const watched = () =>
+      Promise.all(
+        ['bloqueados', 'moderacao/sinalizados', `conversas/participantes/${other}`]
+          .map(stored)
+          .concat([readAs(owner, `bloqueios/${owner.uid}`), readAs(outsider, `bloqueios/${outsider.uid}`)]),
+      );
+    const before = await watched();
+    const cases: [string, Person, string, unknown, string][] = [
+      [
+        'the starter blocking',
+        starter,
+        'bloquear',
+        { dono: outsider.uid, conversa: other },
+        'permission-denied',
+      ],
+      ['the starter unblocking', starter, 'desbloquear', { conversa }, 'permission-denied'],
+      ['an outsider unblocking', outsider, 'desbloquear', { conversa }, 'permission-denied'],
+      [
+        'naming another owner',
+        owner,
+        'bloquear',
+        { dono: outsider.uid, conversa: other },
+        'permission-denied',
+      ],
+      [
+        'the owner naming himself for another’s conversation',
+        owner,
+        'bloquear',
+        { dono: owner.uid, conversa: other },
+        'permission-denied',
+      ],
+      ['no conversation', owner, 'bloquear', { dono: owner.uid, conversa: newKey() }, 'not-found'],
+      ['no conversation named', owner, 'desbloquear', {}, 'invalid-argument'],
+      ['not a request record', owner, 'bloquear', 'tudo', 'invalid-argument'],
+    ];
+    for (const [why, who, name, data, code] of cases)
+      expect(await errorCode(call(who, name, data)), why).toBe(`functions/${code}`);
+    expect(await watched()).toEqual(before);
+  });
+});
+
+describe('the daily window for new conversations', () => {
+  it('refuses the 51st of the day in a fresh hour, keeps replies going, and opens again a day later', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const store = memoryStore();
+    const owners = ['ana', 'carla', 'davi'];
+    await store.update(Object.fromEntries(owners.map((o) => [`users/${o}`, { nome: o }])));
+    const s: Services = {
+      store,
+      notifier: { notify: async () => ({ ok: true, response: {} }) },
+      accounts: { disable: async () => {} },
+      log: () => {},
+      now: () => clock,
+    };
+    const bruno: Caller = { uid: 'bruno', admin: false };
+    let n = 0;
+    const start = (dono = owners[n % owners.length]) =>
+      enviarMensagem(s, bruno, { dono, conversa: `c${n++}`, mensagem: 'oi' });
+    const begin = clock;
+    const hour = LIMITS.conversas.windowMs;
+
+    // Each hour up to its own cap, until the day's is spent.
+    for (let made = 0; made < LIMITS.conversasDia.max; made++) {
+      if (made > 0 && made % LIMITS.conversas.max === 0) clock += hour;
+      await start();
+    }
+    expect(await refusalOf(start())).toEqual({
+      code: 'resource-exhausted',
+      message: LIMITS.conversasDia.message,
+    });
+    clock += hour;
+    expect(await refusalOf(start())).toEqual({
+      code: 'resource-exhausted',
+      message: LIMITS.conversasDia.message,
+    });
+    // An existing conversation still takes messages.
+    await enviarMensagem(s, bruno, { dono: 'ana', conversa: 'c0', mensagem: 'ainda' });
+
+    clock = begin + LIMITS.conversasDia.windowMs - 1;
+    expect(await refusalOf(start())).toEqual({
+      code: 'resource-exhausted',
+      message: LIMITS.conversasDia.message,
+    });
+    clock = begin + LIMITS.conversasDia.windowMs;
+    await start();
+  });
+
+  it('a refused send to an owner who blocked the starter spends none of his rates', async () => {
+    const store = memoryStore();
+    await store.update({ 'users/ana': { nome: 'Ana' }, 'bloqueados/ana/bruno': true });
+    const s: Services = {
+      store,
+      notifier: { notify: async () => ({ ok: true, response: {} }) },
+      accounts: { disable: async () => {} },
+      log: () => {},
+    };
+    const bruno: Caller = { uid: 'bruno', admin: false };
+    for (let i = 0; i < LIMITS.conversas.max + 1; i++)
+      expect(
+        await refusalOf(enviarMensagem(s, bruno, { dono: 'ana', conversa: `c${i}`, mensagem: 'oi' })),
+      ).toEqual({ code: 'failed-precondition', message: ENDED_MESSAGE });
+    expect(await store.get('limites/bruno')).toBeNull();
+  });
+});

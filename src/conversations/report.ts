@@ -1,0 +1,146 @@
+/**
+ * Reporting a conversation: a category and a free text, written with the reporter's index entry in one
+ * update, which the rules accept once per reporter and conversation.
+ */
+import { get, push, ref, serverTimestamp, update } from 'firebase/database';
+import { database } from '../data/firebase.ts';
+import { f7 } from '../shell/framework.ts';
+
+export const CATEGORIAS = [
+  { id: 'assedio', rotulo: 'Assédio' },
+  { id: 'spam', rotulo: 'Spam' },
+  { id: 'conteudo-sexual', rotulo: 'Conteúdo sexual' },
+  { id: 'ameaca', rotulo: 'Ameaça' },
+  { id: 'outro', rotulo: 'Outro' },
+] as const;
+
+export type Categoria = (typeof CATEGORIAS)[number]['id'];
+
+export const isCategoria = (value: unknown): value is Categoria => CATEGORIAS.some((c) => c.id === value);
+
+/** The label of a stored category; anything else reads as "Outro". */
+export function rotuloDaCategoria(value: unknown): string {
+  return CATEGORIAS.find((c) => c.id === value)?.rotulo ?? 'Outro';
+}
+
+export const REPORT_QUESTION = 'Qual o motivo da denúncia?';
+export const REPORT_DONE =
+  'Vamos analisar a sua denúncia. Se constatarmos abuso, excluiremos a conversa em até 24 horas.';
+export const ALREADY_REPORTED = 'Você já denunciou esta conversa.';
+export const CHOOSE_CATEGORY = 'Escolha um motivo.';
+export const REPORT_FAILED =
+  'Não foi possível enviar a denúncia agora. Verifique a sua conexão e tente de novo.';
+/** The longest free text the rules keep. */
+export const MAX_MOTIVO = 4000;
+
+export interface Report {
+  usuario: string;
+  conversa: string;
+  categoria: Categoria;
+  motivo: string;
+}
+
+/** The locations one report writes, under the report's new key `id`. */
+export function reportWrites(id: string, report: Report): Record<string, unknown> {
+  return {
+    [`denuncias/${id}`]: { ...report, createdAt: serverTimestamp(), updatedAt: serverTimestamp() },
+    [`denunciadas/${report.usuario}/${report.conversa}`]: true,
+  };
+}
+
+/** Whether `uid` has reported the conversation `conversa`; a refused read counts as not. */
+export function hasReported(uid: string, conversa: string): Promise<boolean> {
+  return get(ref(database(), `denunciadas/${uid}/${conversa}`)).then(
+    (snap) => snap.val() === true,
+    () => false,
+  );
+}
+
+/** Stores the report; resolves to "ok", "already" (refused: reported before) or "failed". */
+export async function sendReport(report: Report): Promise<'ok' | 'already' | 'failed'> {
+  const db = database();
+  const id = push(ref(db, 'denuncias')).key as string;
+  try {
+    await update(ref(db), reportWrites(id, report));
+    return 'ok';
+  } catch {
+    return (await hasReported(report.usuario, report.conversa)) ? 'already' : 'failed';
+  }
+}
+
+/** The dialog's form: constant markup, no user text. */
+const FORM = `
+<form class="denuncia-form" novalidate>
+  <fieldset class="denuncia-categorias">
+    <legend class="denuncia-pergunta">${REPORT_QUESTION}</legend>
+    ${CATEGORIAS.map(
+      (c) => `<label class="denuncia-opcao">
+      <input type="radio" name="categoria" value="${c.id}" />
+      <span class="denuncia-marca" aria-hidden="true"></span>
+      <span>${c.rotulo}</span>
+    </label>`,
+    ).join('')}
+  </fieldset>
+  <label class="denuncia-rotulo" for="denunciaMotivo">Conte o que aconteceu (opcional)</label>
+  <input id="denunciaMotivo" class="denuncia-motivo" type="text" name="motivo" maxlength="${MAX_MOTIVO}" autocomplete="off" />
+  <p class="denuncia-erro" role="alert"></p>
+</form>`;
+
+/**
+ * Opens the report dialog for the conversation `conversa`. `reported` runs once the report is stored, or
+ * when it turns out to have been made before.
+ */
+export function openReportDialog(usuario: string, conversa: string, reported: () => void): void {
+  let sending = false;
+  const dialog = f7().dialog.create({
+    title: 'Denunciar',
+    content: FORM,
+    cssClass: 'denuncia-dialogo',
+    destroyOnClose: true,
+    buttons: [{ text: 'Cancelar' }, { text: 'Enviar', strong: true, close: false, onClick: () => submit() }],
+    on: {
+      // After the document's own focus handling, which would pick the last button.
+      opened: () => dialog.el.querySelector<HTMLInputElement>('input[name="categoria"]')?.focus(),
+    },
+  } as Parameters<ReturnType<typeof f7>['dialog']['create']>[0]);
+  const el = dialog.el as HTMLElement;
+  const form = el.querySelector('form') as HTMLFormElement;
+  const error = el.querySelector('.denuncia-erro') as HTMLElement;
+  const send = el.querySelectorAll<HTMLButtonElement>('.dialog-button')[1];
+  const motivo = el.querySelector<HTMLInputElement>('.denuncia-motivo');
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    submit();
+  });
+  form.addEventListener('change', () => {
+    error.textContent = '';
+  });
+
+  function submit(): void {
+    if (sending) return;
+    const chosen = form.querySelector<HTMLInputElement>('input[name="categoria"]:checked')?.value;
+    if (!isCategoria(chosen)) {
+      error.textContent = CHOOSE_CATEGORY;
+      form.querySelector<HTMLInputElement>('input[name="categoria"]')?.focus();
+      return;
+    }
+    sending = true;
+    error.textContent = '';
+    send.disabled = true;
+    send.textContent = 'Enviando…';
+    sendReport({ usuario, conversa, categoria: chosen, motivo: motivo?.value ?? '' }).then((result) => {
+      sending = false;
+      send.disabled = false;
+      send.textContent = 'Enviar';
+      if (result === 'failed') {
+        error.textContent = REPORT_FAILED;
+        return;
+      }
+      reported();
+      dialog.close();
+      if (result === 'ok') f7().dialog.alert(REPORT_DONE, 'Concluído');
+      else f7().dialog.alert(ALREADY_REPORTED, 'Denúncia já feita');
+    });
+  }
+  dialog.open();
+}
