@@ -9,10 +9,18 @@ import {
   inMemoryPersistence,
   signOut,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  type Database,
+  getDatabase,
+  goOffline,
+  ref,
+  update,
+} from 'firebase/database';
 import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
 import { type Backend, type BackendOptions, createBackend } from '../server/backend.ts';
+import { usernameKey } from '../src/data/keys.ts';
 
 export const PROJECT = 'conversas-local';
 
@@ -79,4 +87,30 @@ export function newClient(server: RunningBackend): Client {
       await deleteApp(app);
     },
   };
+}
+
+/** A signed-up user as the app leaves one: a public profile, a claimed user name, the e-mail in the account. */
+export interface Person {
+  client: Client;
+  uid: string;
+  email: string;
+  nome: string;
+  username: string;
+}
+
+/** Signs up a new user named after `first` on a client of its own; the caller closes `client`. */
+export async function newPerson(server: RunningBackend, first: string): Promise<Person> {
+  const tag = randomUUID().slice(0, 6);
+  const client = newClient(server);
+  const email = `${first.toLowerCase()}-${tag}@example.com`;
+  const uid = await client.signUp(email);
+  const nome = `${first} ${tag}`;
+  const username = `${first.toLowerCase()}${tag}`;
+  await update(ref(client.db), {
+    [`users/${uid}/nome`]: nome,
+    [`users/${uid}/username`]: username,
+    [`usernames/${usernameKey(username)}`]: uid,
+    [`contas/${uid}/email`]: email,
+  });
+  return { client, uid, email, nome, username };
 }

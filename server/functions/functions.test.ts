@@ -4,7 +4,7 @@
  * on the logic alone, with a clock of the test's own.
  */
 import { randomUUID } from 'node:crypto';
-import { type Database, get, push, ref, set, update } from 'firebase/database';
+import { type Database, get, push, ref, set } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -12,7 +12,14 @@ import { enviarMensagem, LIMITS, NOTIFICATION_TEXT } from '../../functions/src/c
 import type { Caller, Services } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
 import { errorCode } from '../../test/errors.ts';
-import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import {
+  type Client,
+  newClient,
+  newPerson,
+  type Person,
+  type RunningBackend,
+  startBackend,
+} from '../../test/harness.ts';
 import { claimsFor, type DbClient, dbClient, rawClient } from '../database/test-clients.ts';
 import { memoryStore } from './memory-store.ts';
 
@@ -31,30 +38,10 @@ afterAll(async () => {
   await server.close();
 });
 
-interface Person {
-  client: Client;
-  uid: string;
-  email: string;
-  nome: string;
-  username: string;
-}
-
-/** A signed-up user with a public profile, a claimed user name and the e-mail in the account record. */
 async function person(first: string): Promise<Person> {
-  const tag = randomUUID().slice(0, 6);
-  const client = newClient(server);
-  closers.push(() => client.close());
-  const email = `${first.toLowerCase()}-${tag}@example.com`;
-  const uid = await client.signUp(email);
-  const nome = `${first} ${tag}`;
-  const username = `${first.toLowerCase()}${tag}`;
-  await update(ref(client.db), {
-    [`users/${uid}/nome`]: nome,
-    [`users/${uid}/username`]: username,
-    [`usernames/${usernameKey(username)}`]: uid,
-    [`contas/${uid}/email`]: email,
-  });
-  return { client, uid, email, nome, username };
+  const p = await newPerson(server, first);
+  closers.push(() => p.client.close());
+  return p;
 }
 
 type Name = 'enviarMensagem' | 'tornarPrivada';

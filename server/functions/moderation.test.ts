@@ -1,10 +1,3 @@
-/**
- * Moderation and blocking through the real SDK against the local backend: each moderator action with what it
- * stores and its audit record, deactivated accounts shut out, blocked starters refused, what the owner reads
- * after blocking, the flag on starters blocked by several owners. The daily window runs on the logic alone,
- * with a clock of the test's own.
- */
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +10,7 @@ import { ACOES, type Acao } from '../../functions/src/moderacao.ts';
 import type { Caller, Services } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
 import { errorCode } from '../../test/errors.ts';
-import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { AccountStore } from '../auth/accounts.ts';
 import { claimsFor, type DbClient, dbClient } from '../database/test-clients.ts';
 import { openStore } from '../store.ts';
@@ -31,30 +24,10 @@ let truth: DbClient;
 let moderator: Person;
 const closers: (() => Promise<void>)[] = [];
 
-interface Person {
-  client: Client;
-  uid: string;
-  email: string;
-  nome: string;
-  username: string;
-}
-
-/** A signed-up user with a public profile and a claimed user name. */
 async function person(first: string): Promise<Person> {
-  const tag = randomUUID().slice(0, 6);
-  const client = newClient(server);
-  closers.push(() => client.close());
-  const email = `${first.toLowerCase()}-${tag}@example.com`;
-  const uid = await client.signUp(email);
-  const nome = `${first} ${tag}`;
-  const username = `${first.toLowerCase()}${tag}`;
-  await update(ref(client.db), {
-    [`users/${uid}/nome`]: nome,
-    [`users/${uid}/username`]: username,
-    [`usernames/${usernameKey(username)}`]: uid,
-    [`contas/${uid}/email`]: email,
-  });
-  return { client, uid, email, nome, username };
+  const p = await newPerson(server, first);
+  closers.push(() => p.client.close());
+  return p;
 }
 
 beforeAll(async () => {

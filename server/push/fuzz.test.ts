@@ -8,8 +8,9 @@ import { type AddressInfo, connect as tcpConnect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { type RunningBackend, startBackend } from '../../test/harness.ts';
 import { TokenSigner } from '../auth/tokens.ts';
+import { claimsFor } from '../database/test-clients.ts';
 import { createPushService, type PushService } from './service.ts';
 
 vi.mock('./service.ts', async (original) => {
@@ -36,17 +37,7 @@ afterEach(() => {
 const unexpected = () => lines.filter((line) => line.startsWith('unexpected error'));
 
 function idToken(uid: string): string {
-  const iat = Math.floor(Date.now() / 1000);
-  return server.backend.tokens.sign({
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    auth_time: iat,
-    user_id: uid,
-    sub: uid,
-    iat,
-    exp: iat + 3600,
-    firebase: { identities: {}, sign_in_provider: 'password' },
-  });
+  return server.backend.tokens.sign(claimsFor(uid));
 }
 
 async function send(method: string, path: string, headers: Record<string, string>, body?: string) {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { type RunningBackend, startBackend } from '../../test/harness.ts';
+import { claimsFor } from '../database/test-clients.ts';
 import { HttpError } from '../http.ts';
 import { MAX_TAGS } from './requests.ts';
 import {
@@ -56,17 +57,8 @@ async function api(path: string, init: RequestInit & { device?: Device; token?: 
 }
 
 /** An ID token of the backend's auth service for `uid`, valid for an hour from now (or from `iat`). */
-function idToken(uid: string, iat = Math.floor(Date.now() / 1000)): string {
-  return server.backend.tokens.sign({
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    auth_time: iat,
-    user_id: uid,
-    sub: uid,
-    iat,
-    exp: iat + 3600,
-    firebase: { identities: {}, sign_in_provider: 'password' },
-  });
+function idToken(uid: string, iat?: number): string {
+  return server.backend.tokens.sign(claimsFor(uid, iat));
 }
 
 const registration = (token?: string) =>

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { claimsFor } from '../database/test-clients.ts';
 
 const BUCKET = `${PROJECT}.appspot.com`;
 const BOUNDARY = '123456789';
@@ -17,17 +18,7 @@ let token: string;
 
 beforeAll(async () => {
   server = await startBackend({ log: (line) => lines.push(line) });
-  const iat = Math.floor(Date.now() / 1000);
-  token = server.backend.tokens.sign({
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    auth_time: iat,
-    user_id: uid,
-    sub: uid,
-    iat,
-    exp: iat + 3600,
-    firebase: { identities: {}, sign_in_provider: 'password' },
-  });
+  token = server.backend.tokens.sign(claimsFor(uid));
 });
 afterAll(() => server.close());
 

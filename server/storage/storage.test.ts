@@ -19,6 +19,7 @@ import { errorCode as code } from '../../test/errors.ts';
 import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
 import type { IdTokenClaims } from '../auth/tokens.ts';
 import { TokenSigner } from '../auth/tokens.ts';
+import { claimsFor } from '../database/test-clients.ts';
 import {
   MAX_BUFFERED_UPLOAD_BYTES,
   MAX_UPLOAD_BYTES,
@@ -262,17 +263,7 @@ describe('who may upload', () => {
 
 /** An ID token of the backend's own auth for `uid`, as a signed-in SDK would send it. */
 function tokenFor(uid: string): string {
-  const iat = Math.floor(Date.now() / 1000);
-  return server.backend.tokens.sign({
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    auth_time: iat,
-    user_id: uid,
-    sub: uid,
-    iat,
-    exp: iat + 3600,
-    firebase: { identities: {}, sign_in_provider: 'password' },
-  });
+  return server.backend.tokens.sign(claimsFor(uid));
 }
 
 /** Starts a resumable upload of a picture as the SDK does; answers the status, the body and the session URL. */

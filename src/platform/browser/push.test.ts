@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { claimsFor } from '../../../server/database/test-clients.ts';
 import { HttpError } from '../../../server/http.ts';
 import { createPushService, NOT_SUBSCRIBED, type PushService } from '../../../server/push/service.ts';
-import { PROJECT, type RunningBackend, startBackend } from '../../../test/harness.ts';
+import { type RunningBackend, startBackend } from '../../../test/harness.ts';
 import { readConfig } from '../../config.ts';
 import type { OpenedNotification, PushClient } from '../types.ts';
 import { createBrowserPushClient, type NotificationApi, type PushHost, type SocketLike } from './push.ts';
@@ -32,17 +33,7 @@ interface Shown {
 
 /** An ID token of the backend's auth service for `uid`. */
 function idToken(uid: string): string {
-  const iat = Math.floor(Date.now() / 1000);
-  return server.backend.tokens.sign({
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
-    auth_time: iat,
-    user_id: uid,
-    sub: uid,
-    iat,
-    exp: iat + 3600,
-    firebase: { identities: {}, sign_in_provider: 'password' },
-  });
+  return server.backend.tokens.sign(claimsFor(uid));
 }
 
 /**
