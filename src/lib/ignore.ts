@@ -6,8 +6,3 @@
 
 /** A rejection handler that drops the failure. */
 export const ignore = (): void => {};
-
-/** Drops the failure of `pending`, so that it is not reported as unhandled. */
-export function ignoreFailure(pending: PromiseLike<unknown>): void {
-  Promise.resolve(pending).catch(ignore);
-}

@@ -52,5 +52,3 @@ export function screenTable(deps: TableDeps) {
     }),
   } satisfies Record<ScreenName, ScreenEntry<unknown>>;
 }
-
-export type ScreenTable = ReturnType<typeof screenTable>;
