@@ -1,9 +1,9 @@
-/** What one conversation screen knows, shared by the screen and the parts it binds (sending, safety). */
+/** The state of one conversation screen, shared by the screen and the parts it binds (sending, safety). */
 import type Framework7 from 'framework7';
 import type { Entry } from '../data/records.ts';
 import type { Side } from './rows.ts';
 
-/** What one conversation screen knows; made afresh at each initialisation. */
+/** Made afresh at each initialisation of the screen. */
 export interface Conversation {
   /** The private view, for the two participants; otherwise the read-only public view. */
   privateView: boolean;
