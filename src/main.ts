@@ -21,8 +21,6 @@ import { readConfig } from './config.ts';
 import { auth, initServices } from './data/firebase.ts';
 import { createPlatform } from './platform/index.ts';
 import { installTestHooks } from './shell/debug.ts';
-import { setFramework } from './shell/framework.ts';
-import { attachScreens } from './shell/screens.ts';
 import { startShell } from './shell/start.ts';
 
 const config = readConfig(import.meta.env, window.location.origin);
@@ -46,12 +44,10 @@ const f7app = new Framework7({
 });
 // The view never writes the location fragment: the hash router owns it.
 const view = f7app.views.create('.view-main', { main: true, browserHistory: false, animate: false });
-setFramework(f7app, view);
-attachScreens(f7app);
 installAccessibility(document);
 // The push client registers the device for whoever is signed in, with that user's ID token.
 const signedIn = async () => {
   const user = auth().currentUser;
   return user ? { uid: user.uid, idToken: await user.getIdToken() } : null;
 };
-startShell({ config, platform: createPlatform(config, signedIn) });
+startShell({ config, platform: createPlatform(config, signedIn), f7: f7app, view });

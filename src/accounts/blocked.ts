@@ -4,10 +4,10 @@
  */
 
 import { onValue, ref } from 'firebase/database';
+import type Framework7 from 'framework7';
 import Mustache from 'mustache';
 import { desbloquear, refusalText } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
-import { f7 } from '../shell/framework.ts';
 
 /** `bloqueios/<uid>/<conversa>` as server code writes it. */
 export interface Block {
@@ -37,7 +37,7 @@ export function blockRows(blocks: Record<string, Block> | null): BlockRow[] {
 }
 
 /** Keeps the page's blocked list in step with `bloqueios/<uid>`; returns what ends it. */
-export function bindBlockedList(page: HTMLElement, uid: string): () => void {
+export function bindBlockedList(page: HTMLElement, uid: string, f7: Framework7): () => void {
   const list = page.querySelector<HTMLElement>('#listaBloqueios');
   const source = page.querySelector('#templateBloqueio')?.innerHTML ?? '';
   if (!list) return () => {};
@@ -46,7 +46,7 @@ export function bindBlockedList(page: HTMLElement, uid: string): () => void {
     const control =
       ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('.desbloquear') : null;
     const key = control?.closest<HTMLElement>('[data-key]')?.dataset.key;
-    if (control && key) confirmUnblock(control, key);
+    if (control && key) confirmUnblock(f7, control, key);
   });
   const render = (blocks: Record<string, Block> | null) => {
     list.innerHTML = blockRows(blocks)
@@ -61,9 +61,9 @@ export function bindBlockedList(page: HTMLElement, uid: string): () => void {
   );
 }
 
-function confirmUnblock(control: HTMLButtonElement, conversa: string): void {
-  f7()
-    .dialog.create({
+function confirmUnblock(f7: Framework7, control: HTMLButtonElement, conversa: string): void {
+  f7.dialog
+    .create({
       title: 'Desbloquear?',
       text: 'Quem iniciou esta conversa poderá voltar a mandar mensagens para você.',
       destroyOnClose: true,
@@ -79,7 +79,7 @@ function confirmUnblock(control: HTMLButtonElement, conversa: string): void {
             desbloquear({ conversa }).catch((err) => {
               control.disabled = false;
               control.textContent = 'Desbloquear';
-              f7().dialog.alert(
+              f7.dialog.alert(
                 refusalText(err, 'Não foi possível desbloquear agora. Tente de novo.'),
                 'Não foi possível',
               );

@@ -5,10 +5,22 @@ import { updateProfile } from 'firebase/auth';
 import { get, goOffline, goOnline, ref, set, update } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { useServices } from '../data/firebase.ts';
 import { usernameKey } from '../data/keys.ts';
-import { state } from '../shell/state.ts';
-import { declareUser, gerarUsername, removerAcentos, usernameBase } from './declare.ts';
+import { createDeclaration, removerAcentos, usernameBase } from './declare.ts';
+
+/** The declaration of one device, on that device's own services; `state` holds what the shell hears of it. */
+function device(client: Client) {
+  const state: { Username?: string | null } = {};
+  const declaration = createDeclaration({
+    auth: client.auth,
+    db: client.db,
+    registerDevice: () => {},
+    setUsername: (name) => {
+      state.Username = name;
+    },
+  });
+  return { ...declaration, state };
+}
 
 describe('removerAcentos', () => {
   it.each([
@@ -53,13 +65,13 @@ describe('against the backend', () => {
   let server: RunningBackend;
   let me: Client;
   let uid: string;
+  let d: ReturnType<typeof device>;
 
   beforeEach(async () => {
     server = await startBackend({ databaseRulesFile: openRules });
     me = newClient(server);
     uid = await me.signUp();
-    useServices(me);
-    state.User = me.auth.currentUser;
+    d = device(me);
   });
   afterEach(async () => {
     await me.close();
@@ -115,21 +127,21 @@ describe('against the backend', () => {
       },
     ])('$why', async ({ others, base, expected }) => {
       await seed(others);
-      gerarUsername(base);
+      d.gerarUsername(base);
       expect(await claimed()).toBe(expected);
-      expect(state.Username).toBe(expected);
+      expect(d.state.Username).toBe(expected);
     });
 
     it('the own stored name is kept while the own id is the lowest among the matches', async () => {
       await seed({ [uid]: 'ana', [`${uid}z`]: 'anabela' });
-      gerarUsername('ana');
-      await expect.poll(() => state.Username).toBe('ana');
+      d.gerarUsername('ana');
+      await expect.poll(() => d.state.Username).toBe('ana');
       expect((await get(ref(me.db, `users/${uid}/username`))).val()).toBe('ana');
     });
 
     it('moves on when a user with a lower id holds a longer name', async () => {
       await seed({ [uid]: 'ana', '0lower': 'anab' });
-      gerarUsername('ana');
+      d.gerarUsername('ana');
       await expect.poll(async () => (await get(ref(me.db, `users/${uid}/username`))).val()).toBe('ana1');
     });
   });
@@ -137,7 +149,7 @@ describe('against the backend', () => {
   describe('declareUser', () => {
     it('an absent source field is deleted from the record', async () => {
       await set(ref(me.db, `users/${uid}`), { nome: 'velho', photoURL: 'http://x/y.png', status: 'fica' });
-      declareUser();
+      d.declareUser();
       await claimed();
       const record = (await get(ref(me.db, `users/${uid}`))).val();
       expect(record).not.toHaveProperty('nome');
@@ -148,13 +160,11 @@ describe('against the backend', () => {
     it('without a signed-in user it throws and writes nothing', async () => {
       const other = newClient(server);
       try {
-        useServices(other);
-        expect(() => declareUser()).toThrow();
-        expect(state.User).toBeNull();
-        useServices(me);
+        const signedOut = device(other);
+        expect(() => signedOut.declareUser()).toThrow();
+        expect(signedOut.state.Username).toBeUndefined();
         expect((await get(ref(me.db, 'users'))).val()).toBeNull();
       } finally {
-        useServices(me);
         await other.close();
       }
     });
@@ -180,17 +190,6 @@ describe('under the database rules', () => {
     return { client, uid: await client.signUp() };
   }
 
-  /** A copy of the declaration of its own (its own services and state), as on another device. */
-  async function device(client: Client) {
-    vi.resetModules();
-    const data = await import('../data/firebase.ts');
-    data.useServices(client);
-    const shell = await import('../shell/state.ts');
-    shell.state.User = client.auth.currentUser;
-    const declare = await import('./declare.ts');
-    return { gerarUsername: declare.gerarUsername, state: shell.state };
-  }
-
   const read = async (client: Client, path: string) => (await get(ref(client.db, path))).val();
   /** The name a declaration settled on: it is kept only once the service acknowledged the claim. */
   const settled = async (d: { state: { Username?: string | null } }) => {
@@ -200,13 +199,12 @@ describe('under the database rules', () => {
 
   it('copies the profile, keeps the e-mail in the account record, claims the name and leaves the offline update', async () => {
     const { client, uid } = await signedUp();
-    useServices(client);
-    state.User = client.auth.currentUser;
+    const d = device(client);
     await updateProfile(client.auth.currentUser!, { displayName: 'Ana Souza' });
     const email = client.auth.currentUser!.email!;
     const name = email.split('@')[0];
-    declareUser();
-    expect(state.Username).toBe('Ana Souza');
+    d.declareUser();
+    expect(d.state.Username).toBe('Ana Souza');
     await expect.poll(() => read(client, `users/${uid}/username`)).not.toBeNull();
     expect(await read(client, `users/${uid}`)).toEqual({ nome: 'Ana Souza', online: true, username: name });
     expect(await read(client, `contas/${uid}`)).toEqual({ email });
@@ -224,9 +222,7 @@ describe('under the database rules', () => {
   it('presence follows the connection: back online when it returns, offline again when it drops', async () => {
     const { client, uid } = await signedUp();
     const { client: observer } = await signedUp();
-    useServices(client);
-    state.User = client.auth.currentUser;
-    declareUser();
+    device(client).declareUser();
     const online = () => read(observer, `users/${uid}/online`);
     await expect.poll(online).toBe(true);
     for (let round = 0; round < 2; round++) {
@@ -253,7 +249,7 @@ describe('under the database rules', () => {
       update(ref(other.client.db), { 'usernames/ana': other.uid, [`users/${other.uid}/username`]: 'ana' }),
     ).rejects.toThrow('PERMISSION_DENIED');
 
-    const declare = await device(other.client);
+    const declare = device(other.client);
     declare.gerarUsername('ana');
     expect(await settled(declare)).toBe('ana1');
     expect(await read(observer.client, `users/${other.uid}/username`)).toBe('ana1');
@@ -269,7 +265,7 @@ describe('under the database rules', () => {
 
   it('two users claiming one name at once end with different names', async () => {
     const [users, observer] = [[await signedUp(), await signedUp()], await signedUp()];
-    const devices = [await device(users[0].client), await device(users[1].client)];
+    const devices = [device(users[0].client), device(users[1].client)];
     for (const d of devices) d.gerarUsername('ana');
     const names = [await settled(devices[0]), await settled(devices[1])];
 
@@ -289,11 +285,10 @@ describe('under the database rules', () => {
     try {
       const { client, uid } = await signedUp();
       const base = client.auth.currentUser!.email!.split('@')[0];
-      const d = await device(client);
+      const d = device(client);
       expect(await d.gerarUsername('escolhido')).toBe('escolhido');
       stored.clear();
-      const declare = await import('./declare.ts');
-      declare.declareUser();
+      d.declareUser();
       // The held name becomes the one shown, and no claim from the base follows.
       await expect.poll(() => stored.get('Username')).toBe('escolhido');
       expect(await read(client, `users/${uid}/username`)).toBe('escolhido');
@@ -301,7 +296,7 @@ describe('under the database rules', () => {
 
       // Once the name is let go (as a deactivation does), the next declaration claims one again.
       await update(ref(client.db), { [`users/${uid}/username`]: null, 'usernames/escolhido': null });
-      declare.declareUser();
+      d.declareUser();
       await expect.poll(() => read(client, `users/${uid}/username`)).toBe(base);
     } finally {
       vi.unstubAllGlobals();
@@ -312,12 +307,10 @@ describe('under the database rules', () => {
     const { client, uid } = await signedUp();
     const { client: observer } = await signedUp();
     await updateProfile(client.auth.currentUser!, { displayName: `${'n'.repeat(99)}😀 fim` });
-    const d = await device(client);
-    const declare = await import('./declare.ts');
-    declare.declareUser();
+    const declared = device(client).declareUser();
     await expect.poll(() => read(observer, `users/${uid}/online`)).toBe(true);
     expect(await read(observer, `users/${uid}/nome`)).toBe('n'.repeat(99));
-    expect(d.state.User?.uid).toBe(uid);
+    expect(declared.uid).toBe(uid);
   });
 
   it('gerarUsername resolves to the name claimed, or to null when every candidate is refused', async () => {
@@ -327,7 +320,7 @@ describe('under the database rules', () => {
       [`usernames/${long}`]: holder.uid,
       [`users/${holder.uid}/username`]: long,
     });
-    const d = await device(other.client);
+    const d = device(other.client);
     // Every suffix makes the name longer than the rules take.
     expect(await d.gerarUsername(long)).toBeNull();
     expect(await read(other.client, `users/${other.uid}/username`)).toBeNull();

@@ -1,6 +1,7 @@
 /** Declaration of the signed-in user: user record, presence, user name, push registration. */
-import type { User } from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
 import {
+  type Database,
   endAt,
   get,
   limitToLast,
@@ -13,75 +14,123 @@ import {
   startAt,
   update,
 } from 'firebase/database';
-import { auth, database } from '../data/firebase.ts';
 import { isOwnPictureUrl, usernameKey } from '../data/keys.ts';
-import { registerDevice } from '../push/index.ts';
-import { state } from '../shell/state.ts';
+import { ignore } from '../lib/ignore.ts';
 import { fitText, MAX_LENGTH } from './messages.ts';
 
-/** Throws when nobody is signed in; otherwise starts its writes and waits for none. */
-export function declareUser(): void {
-  const user = auth().currentUser;
-  state.User = user;
-  if (!user) throw new Error('declareUser: no signed-in user');
-  state.Username = user.displayName;
-  const record = ref(database(), `users/${user.uid}`);
-  // The public record never holds the e-mail; a picture from elsewhere (a provider's) is not shown.
-  update(record, {
-    // A longer name than the rules take would make the whole update refused, presence included.
-    nome: user.displayName == null ? null : fitText(user.displayName, MAX_LENGTH.nome),
-    photoURL: isOwnPictureUrl(user.photoURL, user.uid) ? user.photoURL : null,
-    online: true,
-  }).catch(() => {});
-  update(ref(database(), `contas/${user.uid}`), { email: user.email ?? null }).catch(() => {});
-  onDisconnect(record)
-    .update({ online: false, lastOnline: serverTimestamp() })
-    .catch(() => {});
-  followPresence(user.uid);
-  claimUsernameIfNone(user);
-  registerDevice(user);
+export interface DeclarationDeps {
+  auth: Auth;
+  db: Database;
+  /** The last step of a declaration: the device is registered for the user's notifications. */
+  registerDevice(user: User): void;
+  /** Hears the current user name: the display name at each declaration, then each name claimed. */
+  setUsername(name: string | null): void;
 }
 
-/**
- * A user name is claimed only for a user who holds none, so a name chosen in settings is kept; one already
- * held becomes the one shown. A failed read claims nothing.
- */
-function claimUsernameIfNone(user: User): void {
-  get(ref(database(), `users/${user.uid}/username`))
-    .then((snapshot) => {
-      const held = snapshot.val();
-      if (typeof held === 'string' && held !== '') {
-        globalThis.localStorage?.setItem('Username', held);
+export interface Declaration {
+  /** Throws when nobody is signed in; otherwise starts its writes, waits for none and gives the user. */
+  declareUser(): User;
+  /**
+   * Claims the first free user name `username` + suffix (none, then 1, 2, ...). A candidate is free when no
+   * user name begins with it, or when the lowest user id among those that do is the signed-in user's. The
+   * claim goes through the index of names, so a name that another user holds is refused and the next suffix
+   * tried. Resolves to the name claimed, or null when none was (nobody signed in, a failure, too many refusals).
+   */
+  gerarUsername(username: string, usernameDif?: number | string): Promise<string | null>;
+}
+
+/** Refused claims in a row after which the claim gives up (a name the rules can never accept). */
+const MAX_REFUSED_CLAIMS = 20;
+
+/** The declaration on one device's services; each device (and each test's device) makes its own. */
+export function createDeclaration({ auth, db, registerDevice, setUsername }: DeclarationDeps): Declaration {
+  let endPresence: () => void = () => {};
+
+  function declareUser(): User {
+    const user = auth.currentUser;
+    if (!user) throw new Error('declareUser: no signed-in user');
+    setUsername(user.displayName);
+    const record = ref(db, `users/${user.uid}`);
+    // The public record never holds the e-mail; a picture from elsewhere (a provider's) is not shown.
+    update(record, {
+      // A longer name than the rules take would make the whole update refused, presence included.
+      nome: user.displayName == null ? null : fitText(user.displayName, MAX_LENGTH.nome),
+      photoURL: isOwnPictureUrl(user.photoURL, user.uid) ? user.photoURL : null,
+      online: true,
+    }).catch(ignore);
+    update(ref(db, `contas/${user.uid}`), { email: user.email ?? null }).catch(ignore);
+    onDisconnect(record).update({ online: false, lastOnline: serverTimestamp() }).catch(ignore);
+    followPresence(user.uid);
+    claimUsernameIfNone(user);
+    registerDevice(user);
+    return user;
+  }
+
+  /**
+   * A user name is claimed only for a user who holds none, so a name chosen in settings is kept; one already
+   * held becomes the one shown. A failed read claims nothing.
+   */
+  function claimUsernameIfNone(user: User): void {
+    get(ref(db, `users/${user.uid}/username`))
+      .then((snapshot) => {
+        const held = snapshot.val();
+        if (typeof held === 'string' && held !== '') {
+          globalThis.localStorage?.setItem('Username', held);
+          return;
+        }
+        const base = usernameBase(user);
+        if (base !== null) void gerarUsername(base);
+      })
+      .catch(ignore);
+  }
+
+  /**
+   * Presence follows the connection: each time it comes back (after the network or the server went away, and
+   * the on-disconnect update marked the user offline) the user is online again, with a new on-disconnect
+   * update.
+   */
+  function followPresence(uid: string): void {
+    endPresence();
+    const record = ref(db, `users/${uid}`);
+    let first = true;
+    endPresence = onValue(ref(db, '.info/connected'), (snap) => {
+      // The declaration itself covers the connection it was made on.
+      if (snap.val() !== true || first) {
+        first = first && snap.val() !== true;
         return;
       }
-      const base = usernameBase(user);
-      if (base !== null) void gerarUsername(base);
-    })
-    .catch(() => {});
-}
+      if (auth.currentUser?.uid !== uid) return;
+      onDisconnect(record).update({ online: false, lastOnline: serverTimestamp() }).catch(ignore);
+      update(record, { online: true }).catch(ignore);
+    });
+  }
 
-let endPresence: () => void = () => {};
-
-/**
- * Presence follows the connection: each time it comes back (after the network or the server went away, and
- * the on-disconnect update marked the user offline) the user is online again, with a new on-disconnect update.
- */
-function followPresence(uid: string): void {
-  endPresence();
-  const record = ref(database(), `users/${uid}`);
-  let first = true;
-  endPresence = onValue(ref(database(), '.info/connected'), (snap) => {
-    // The declaration itself covers the connection it was made on.
-    if (snap.val() !== true || first) {
-      first = first && snap.val() !== true;
-      return;
+  async function gerarUsername(username: string, usernameDif?: number | string): Promise<string | null> {
+    let suffix = usernameDif ?? '';
+    let refused = 0;
+    try {
+      for (;;) {
+        const candidate = `${username}${suffix}`;
+        const keys = await usersNamedFrom(db, candidate);
+        const current = auth.currentUser;
+        if (!current) return null;
+        suffix = suffix === '' ? 1 : Number(suffix) + 1;
+        if (keys.length > 0 && keys[0] !== current.uid) continue;
+        if (!(await claimUsername(db, current.uid, candidate))) {
+          refused++;
+          if (refused >= MAX_REFUSED_CLAIMS) return null;
+          continue;
+        }
+        setUsername(candidate);
+        globalThis.localStorage?.setItem('Username', candidate);
+        return candidate;
+      }
+    } catch {
+      return null;
     }
-    if (auth().currentUser?.uid !== uid) return;
-    onDisconnect(record)
-      .update({ online: false, lastOnline: serverTimestamp() })
-      .catch(() => {});
-    update(record, { online: true }).catch(() => {});
-  });
+  }
+
+  return { declareUser, gerarUsername };
 }
 
 /** The e-mail's local part as it is, else the display name's first word, plain; null without either. */
@@ -111,45 +160,10 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Refused claims in a row after which the claim gives up (a name the rules can never accept). */
-const MAX_REFUSED_CLAIMS = 20;
-
-/**
- * Claims the first free user name `username` + suffix (none, then 1, 2, ...). A candidate is free when no user
- * name begins with it, or when the lowest user id among those that do is the signed-in user's. The claim
- * goes through the index of names, so a name that another user holds is refused and the next suffix tried.
- * Resolves to the name claimed, or null when none was (nobody signed in, a failure, too many refusals).
- */
-export async function gerarUsername(username: string, usernameDif?: number | string): Promise<string | null> {
-  let suffix = usernameDif ?? '';
-  let refused = 0;
-  try {
-    for (;;) {
-      const candidate = `${username}${suffix}`;
-      const keys = await usersNamedFrom(candidate);
-      const current = auth().currentUser;
-      const owner = state.User;
-      if (!current || !owner) return null;
-      suffix = suffix === '' ? 1 : Number(suffix) + 1;
-      if (keys.length > 0 && keys[0] !== current.uid) continue;
-      if (!(await claimUsername(owner.uid, candidate))) {
-        refused++;
-        if (refused >= MAX_REFUSED_CLAIMS) return null;
-        continue;
-      }
-      state.Username = candidate;
-      globalThis.localStorage?.setItem('Username', candidate);
-      return candidate;
-    }
-  } catch {
-    return null;
-  }
-}
-
 /** The ids of the users whose name begins with `candidate` (at most the 100 highest names), in key order. */
-async function usersNamedFrom(candidate: string): Promise<string[]> {
+async function usersNamedFrom(db: Database, candidate: string): Promise<string[]> {
   const matching = query(
-    ref(database(), 'users'),
+    ref(db, 'users'),
     orderByChild('username'),
     startAt(candidate),
     endAt(`${candidate}\uf8ff`),
@@ -166,8 +180,7 @@ async function usersNamedFrom(candidate: string): Promise<string[]> {
  * Takes `candidate` in the index and the record in one write, letting go of the name held before. False when
  * the rules refuse it: another user holds the name.
  */
-async function claimUsername(uid: string, candidate: string): Promise<boolean> {
-  const db = database();
+async function claimUsername(db: Database, uid: string, candidate: string): Promise<boolean> {
   const previous = (await get(ref(db, `users/${uid}/username`))).val();
   const writes: Record<string, string | null> = {
     [`usernames/${usernameKey(candidate)}`]: uid,

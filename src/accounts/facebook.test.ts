@@ -3,22 +3,9 @@ import { get, ref } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { claimsFor, type DbClient, dbClient } from '../../server/database/test-clients.ts';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { useServices } from '../data/firebase.ts';
+import { auth, useServices } from '../data/firebase.ts';
 import type { Platform } from '../platform/types.ts';
-import { state } from '../shell/state.ts';
-import { ASK_AGAIN_KEY, ASK_AGAIN_LIMIT, handleRedirectResult, resetStartForTests } from './facebook.ts';
-
-// The declaration is the shell's; here it only has to keep its contract: `User` from the service, or throw.
-vi.mock('./declare.ts', async () => {
-  const { auth } = await import('../data/firebase.ts');
-  const { state } = await import('../shell/state.ts');
-  return {
-    declareUser() {
-      state.User = auth().currentUser;
-      if (!state.User) throw new Error('no signed-in user');
-    },
-  };
-});
+import { ASK_AGAIN_KEY, ASK_AGAIN_LIMIT, handleRedirectResult, type RedirectDeps } from './facebook.ts';
 
 class MemoryStorage {
   private values = new Map<string, string>();
@@ -44,13 +31,36 @@ afterAll(async () => {
   await moderator.close();
   await server.close();
 });
+/** What the shell hears of the handling, and its record of this start. */
+let shell: { token: string | null | undefined; start: { askedAgain: boolean } };
+/** A new start of the app in the same process. */
+const newStart = () => {
+  shell.start = { askedAgain: false };
+};
+
+/** The handling's deps as the shell gives them, around `platform`. */
+function deps(platform: Platform): RedirectDeps {
+  return {
+    platform,
+    // The declaration is the shell's; here it only has to keep its contract: the service's user, or throw.
+    declareUser() {
+      const user = auth().currentUser;
+      if (!user) throw new Error('no signed-in user');
+      return user;
+    },
+    holdReload: () => {},
+    setToken: (token) => {
+      shell.token = token;
+    },
+    start: shell.start,
+  };
+}
+
 beforeEach(() => {
   client = newClient(server);
   useServices(client);
   localStorage.clear();
-  state.User = null;
-  state.Token = undefined;
-  resetStartForTests();
+  shell = { token: undefined, start: { askedAgain: false } };
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -106,7 +116,7 @@ describe('redirect-result handling', () => {
   it('without a pending sign-in or a user: the log line alone', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { platform, facebook } = platformWith(null);
-    await handleRedirectResult(platform).done;
+    await handleRedirectResult(deps(platform)).done;
     expect(log.mock.calls).toEqual([['getRedirectResult']]);
     expect(facebook.permissions).not.toHaveBeenCalled();
     log.mockRestore();
@@ -116,7 +126,7 @@ describe('redirect-result handling', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await client.signUp();
     const { platform, facebook } = platformWith(null);
-    await handleRedirectResult(platform).done;
+    await handleRedirectResult(deps(platform)).done;
     expect(facebook.permissions).not.toHaveBeenCalled();
     expect(facebook.signInWithRedirect).not.toHaveBeenCalled();
   });
@@ -124,7 +134,7 @@ describe('redirect-result handling', () => {
   it('an unknown token signs nobody in and does nothing more', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { platform, facebook, stored } = platformWith({ accessToken: 'forged' });
-    await handleRedirectResult(platform).done;
+    await handleRedirectResult(deps(platform)).done;
     expect(client.auth.currentUser).toBeNull();
     expect(log).not.toHaveBeenCalled();
     expect(facebook.permissions).not.toHaveBeenCalled();
@@ -136,13 +146,13 @@ describe('redirect-result handling', () => {
     localStorage.setItem(ASK_AGAIN_KEY, '2');
     const token = await standInToken(true);
     const { platform, facebook, stored } = platformWith({ accessToken: token });
-    await handleRedirectResult(platform).done;
+    await handleRedirectResult(deps(platform)).done;
 
     const user = client.auth.currentUser;
     expect(user).not.toBeNull();
     const uid = user!.uid;
     const fbid = user!.providerData.find((p) => p.providerId === 'facebook.com')!.uid;
-    expect(state.Token).toBe(token);
+    expect(shell.token).toBe(token);
     expect(stored.get('FacebookToken')).toBe(token);
     expect(facebook.permissions).toHaveBeenCalledWith(token);
     expect(log.mock.calls[0]).toEqual(['getRedirectResult']);
@@ -186,7 +196,7 @@ describe('redirect-result handling', () => {
   ])('a Graph answer that %s asks again with a new redirect and writes nothing', async (_name, graph) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { platform, facebook } = platformWith({ accessToken: await standInToken(true) }, graph);
-    await handleRedirectResult(platform).done;
+    await handleRedirectResult(deps(platform)).done;
     expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(1);
     expect(facebook.signInWithRedirect).toHaveBeenCalledWith(['user_friends']);
     const uid = client.auth.currentUser!.uid;
@@ -198,19 +208,19 @@ describe('redirect-result handling', () => {
     const token = await standInToken(true);
     const { platform, facebook } = platformWith({ accessToken: token }, withoutFriends);
     for (let start = 1; start <= ASK_AGAIN_LIMIT + 2; start++) {
-      resetStartForTests();
-      await handleRedirectResult(platform).done;
-      await handleRedirectResult(platform).done;
+      newStart();
+      await handleRedirectResult(deps(platform)).done;
+      await handleRedirectResult(deps(platform)).done;
     }
     expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(ASK_AGAIN_LIMIT);
 
     // A grant clears the count, so a later refusal is asked about again.
     const granted = platformWith({ accessToken: token });
-    resetStartForTests();
-    await handleRedirectResult(granted.platform).done;
+    newStart();
+    await handleRedirectResult(deps(granted.platform)).done;
     expect(localStorage.getItem(ASK_AGAIN_KEY)).toBeNull();
-    resetStartForTests();
-    await handleRedirectResult(platform).done;
+    newStart();
+    await handleRedirectResult(deps(platform)).done;
     expect(facebook.signInWithRedirect).toHaveBeenCalledTimes(ASK_AGAIN_LIMIT + 1);
     await signOut(client.auth);
   });
@@ -220,7 +230,7 @@ describe('redirect-result handling', () => {
     let answer: (value: unknown) => void = () => {};
     const graph = () => new Promise((resolve) => (answer = resolve));
     const { platform, facebook } = platformWith({ accessToken: await standInToken(true) }, graph);
-    const handling = handleRedirectResult(platform);
+    const handling = handleRedirectResult(deps(platform));
     await handling.signedIn;
     expect(client.auth.currentUser?.providerData[0]?.providerId).toBe('facebook.com');
     await expect.poll(() => facebook.permissions.mock.calls.length).toBe(1);
@@ -238,7 +248,7 @@ describe('redirect-result handling', () => {
     vi.mocked(platform.facebook.takeRedirectResult).mockRejectedValue(
       new Error('Facebook code exchange failed'),
     );
-    const handling = handleRedirectResult(platform);
+    const handling = handleRedirectResult(deps(platform));
     await handling.signedIn;
     await handling.done;
     expect(client.auth.currentUser).toBeNull();

@@ -1,12 +1,10 @@
 /** Facebook sign-in by redirect and the handling of its result at the next start. */
-import { FacebookAuthProvider, signInWithCredential, type UserInfo } from 'firebase/auth';
+import { FacebookAuthProvider, signInWithCredential, type User, type UserInfo } from 'firebase/auth';
 import { auth } from '../data/firebase.ts';
 import { Model } from '../data/model.ts';
+import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import { CredentialStoreUnavailable, type Platform } from '../platform/types.ts';
-import { holdReload, reload } from '../shell/reload.ts';
-import { state } from '../shell/state.ts';
-import { declareUser } from './declare.ts';
 
 const FRIENDS = 'user_friends';
 const TOKEN_KEY = 'FacebookToken';
@@ -18,13 +16,12 @@ const TOKEN_KEY = 'FacebookToken';
  */
 export const ASK_AGAIN_LIMIT = 3;
 export const ASK_AGAIN_KEY = 'FacebookAskAgain';
-let askedThisStart = false;
 
 /**
  * The login screen's Facebook button: leave for Facebook asking for "user_friends". Resolves to false when the
  * sign-in could not start or was given up, so the button can be pressed again.
  */
-export async function startFacebookSignIn(platform: Platform): Promise<boolean> {
+export async function startFacebookSignIn(platform: Platform, reload: () => void): Promise<boolean> {
   try {
     // In a browser the page is left here and comes back at "me"; on the phone the login finishes in place.
     await platform.facebook.signInWithRedirect([FRIENDS], 'me');
@@ -68,9 +65,7 @@ function askedInARow(): number {
   return Number.isFinite(count) && count > 0 ? count : 0;
 }
 
-function linkFacebookIdentity(): void {
-  const user = state.User ?? auth().currentUser;
-  if (!user) return;
+function linkFacebookIdentity(user: User): void {
   for (const entry of user.providerData) {
     if (entry.providerId !== 'facebook.com') continue;
     Model(`contas/${user.uid}/facebook_id`, entry.uid);
@@ -79,12 +74,25 @@ function linkFacebookIdentity(): void {
   }
 }
 
-async function askAgain(platform: Platform): Promise<void> {
+async function askAgain({ platform, start }: RedirectDeps): Promise<void> {
   const asked = askedInARow();
-  if (askedThisStart || asked >= ASK_AGAIN_LIMIT) return;
-  askedThisStart = true;
+  if (start.askedAgain || asked >= ASK_AGAIN_LIMIT) return;
+  start.askedAgain = true;
   localStorage.setItem(ASK_AGAIN_KEY, String(asked + 1));
   await platform.facebook.signInWithRedirect([FRIENDS]);
+}
+
+/** What the handling of a redirect's result needs of the shell. */
+export interface RedirectDeps {
+  platform: Platform;
+  /** Declares the user signed in now and gives it; throws when there is none. */
+  declareUser(): User;
+  /** Keeps a reload asked for meanwhile from happening before `pending` settles. */
+  holdReload(pending: Promise<unknown>): void;
+  /** Hears the Facebook access token of the sign-in. */
+  setToken(token: string | null): void;
+  /** One per start of the app: whether this start has asked again for the friends list. */
+  start: { askedAgain: boolean };
 }
 
 export interface RedirectHandling {
@@ -95,11 +103,11 @@ export interface RedirectHandling {
 }
 
 /** Asked once per start, at document ready: takes up a finished redirect sign-in. */
-export function handleRedirectResult(platform: Platform): RedirectHandling {
-  const signIn = signInFromRedirect(platform);
-  const done = signIn.then((taken) => (taken.ok ? afterRedirect(platform, taken.credential) : undefined));
+export function handleRedirectResult(deps: RedirectDeps): RedirectHandling {
+  const signIn = signInFromRedirect(deps.platform);
+  const done = signIn.then((taken) => (taken.ok ? afterRedirect(deps, taken.credential) : undefined));
   // A reload asked for meanwhile (the state report's re-dispatch) must not cut the writes short.
-  holdReload(done);
+  deps.holdReload(done);
   return { signedIn: signIn.then(() => {}), done };
 }
 
@@ -117,35 +125,36 @@ async function signInFromRedirect(platform: Platform): Promise<Taken> {
   }
 }
 
-async function afterRedirect(platform: Platform, credential: { accessToken?: string } | null): Promise<void> {
+async function afterRedirect(deps: RedirectDeps, credential: { accessToken?: string } | null): Promise<void> {
+  const { platform } = deps;
   console.log('getRedirectResult');
+  let user: User;
   try {
-    declareUser();
+    user = deps.declareUser();
   } catch {
     return;
   }
   if (!credential) return;
   try {
+    let token: string | null;
     if (credential.accessToken) {
-      state.Token = credential.accessToken;
-      await platform.credentials.set(TOKEN_KEY, credential.accessToken).catch(() => {});
+      token = credential.accessToken;
+      deps.setToken(token);
+      // Without the stored token the next start asks Facebook again; nothing is lost.
+      await platform.credentials.set(TOKEN_KEY, token).catch(ignore);
     } else {
-      state.Token = await platform.credentials.get(TOKEN_KEY).catch(() => null);
+      token = await platform.credentials.get(TOKEN_KEY).catch(() => null);
+      deps.setToken(token);
     }
-    const answer = await platform.facebook.permissions(state.Token ?? '');
+    const answer = await platform.facebook.permissions(token ?? '');
     console.log(answer);
     if (grantsFriends(answer)) {
       localStorage.removeItem(ASK_AGAIN_KEY);
-      linkFacebookIdentity();
+      linkFacebookIdentity(user);
     } else {
-      await askAgain(platform);
+      await askAgain(deps);
     }
   } catch {
     // Failures of the Graph request and of a new redirect are dropped.
   }
-}
-
-/** Test seam: a new start in the same process. */
-export function resetStartForTests(): void {
-  askedThisStart = false;
 }

@@ -1,5 +1,5 @@
 /** The few DOM steps the account forms share: their message lines and the busy state of a control. */
-import { f7 } from '../shell/framework.ts';
+import type Framework7 from 'framework7';
 import './accounts.css';
 
 /** Sets the text of the form's element of `role` ("alert" for failures, "status" for outcomes); "" clears it. */
@@ -17,13 +17,13 @@ export function clearMessages(form: HTMLElement): void {
  * Disables `control` and shows a preloader in it until the returned function is called, so a second tap
  * cannot send a second request.
  */
-export function showBusy(control: HTMLElement | null | undefined): () => void {
+export function showBusy(f7: Framework7, control: HTMLElement | null | undefined): () => void {
   if (!control) return () => {};
   const spinner = document.createElement('span');
   spinner.className = 'preloader conta-preloader';
   spinner.setAttribute('aria-hidden', 'true');
   // The framework fills a preloader with its theme's markup; its typings leave `init` out.
-  (f7().preloader as unknown as { init(el: HTMLElement): void }).init(spinner);
+  (f7.preloader as unknown as { init(el: HTMLElement): void }).init(spinner);
   control.prepend(spinner);
   control.setAttribute('aria-busy', 'true');
   control.classList.add('disabled');

@@ -1,11 +1,10 @@
 /** The sign-in screen: e-mail sign-in, the Facebook button and registration. */
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import { auth } from '../data/firebase.ts';
+import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
+import type { ScreenContext } from '../lib/screen.ts';
 import type { Platform } from '../platform/types.ts';
-import type { ScreenPage } from '../shell/framework.ts';
-import { holdReload, reload } from '../shell/reload.ts';
-import { declareUser } from './declare.ts';
 import { startFacebookSignIn } from './facebook.ts';
 import { clearMessages, say, showBusy, value } from './form.ts';
 import {
@@ -23,10 +22,23 @@ function submitButton(form: HTMLFormElement): HTMLElement | null {
   return form.querySelector<HTMLElement>('[type="submit"]');
 }
 
-export function initLoginScreen(page: ScreenPage, platform: Platform): void {
-  const formLogin = page.el.querySelector<HTMLFormElement>('#formLogin');
-  const formCadastro = page.el.querySelector<HTMLFormElement>('#formCadastro');
-  const facebookLogin = page.el.querySelector<HTMLElement>('#facebookLogin');
+/** What the sign-in screen needs of the shell besides its context. */
+export interface LoginDeps {
+  platform: Platform;
+  declareUser(): unknown;
+  /** Reloads the whole page, once no hold is pending. */
+  reload(): void;
+  holdReload(pending: Promise<unknown>): void;
+}
+
+export function initLoginScreen(
+  ctx: ScreenContext,
+  { platform, declareUser, reload, holdReload }: LoginDeps,
+): void {
+  const { page, f7 } = ctx;
+  const formLogin = page.querySelector<HTMLFormElement>('#formLogin');
+  const formCadastro = page.querySelector<HTMLFormElement>('#formCadastro');
+  const facebookLogin = page.querySelector<HTMLElement>('#facebookLogin');
   // One request at a time from this screen: a second tap, or Enter in a field, sends nothing more.
   let pending = false;
 
@@ -41,7 +53,7 @@ export function initLoginScreen(page: ScreenPage, platform: Platform): void {
       return;
     }
     pending = true;
-    const done = showBusy(submitButton(formLogin));
+    const done = showBusy(f7, submitButton(formLogin));
     // On success the control stays busy: the page reloads.
     signInWithEmailAndPassword(auth(), email, senha)
       .then(() => {
@@ -60,8 +72,8 @@ export function initLoginScreen(page: ScreenPage, platform: Platform): void {
     event.preventDefault();
     if (pending) return;
     pending = true;
-    const done = showBusy(facebookLogin);
-    startFacebookSignIn(platform).then(
+    const done = showBusy(f7, facebookLogin);
+    startFacebookSignIn(platform, reload).then(
       (started) => {
         if (started) return;
         pending = false;
@@ -91,12 +103,12 @@ export function initLoginScreen(page: ScreenPage, platform: Platform): void {
       return;
     }
     pending = true;
-    const done = showBusy(submitButton(formCadastro));
+    const done = showBusy(f7, submitButton(formCadastro));
     const registered = createUserWithEmailAndPassword(auth(), email, senha).then(
       ({ user }) =>
         // The declaration follows the update's answer, whether it succeeded or not.
         updateProfile(user, { displayName: nome })
-          .catch(() => {})
+          .catch(ignore)
           .then(() => {
             declareUser();
           }),

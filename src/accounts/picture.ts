@@ -2,8 +2,8 @@
 import { updateProfile } from 'firebase/auth';
 import { getDownloadURL, ref, type UploadResult, uploadString } from 'firebase/storage';
 import { auth, storage } from '../data/firebase.ts';
-import { f7 } from '../shell/framework.ts';
-import { state } from '../shell/state.ts';
+import { ignore } from '../lib/ignore.ts';
+import type { ScreenContext } from '../lib/screen.ts';
 
 /**
  * The chosen file's name as one path segment: separators, control characters and dot runs become "_", so a
@@ -35,10 +35,6 @@ export function pictureProblem(file: { type: string; size: number }): string | n
   return null;
 }
 
-function refused(text: string): void {
-  f7().dialog.alert(text, 'Foto não enviada');
-}
-
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -49,7 +45,7 @@ function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 /** Reads the file, stores it at `local`/name as a data URL; settles when the whole chain has. */
-export function uploadFile(
+function uploadFile(
   local: string,
   file: File,
   callBack?: (answer: UploadResult, dataUrl: string) => unknown,
@@ -67,15 +63,6 @@ export function uploadFile(
   );
 }
 
-/** The app's one operation for storing a local file; `callBack` gets the service's answer and the data URL. */
-export function firebaseUploadFile(
-  local: string,
-  file: File,
-  callBack?: (answer: UploadResult, dataUrl: string) => void,
-): void {
-  uploadFile(local, file, callBack).catch(() => {});
-}
-
 function showProgress(target: HTMLElement): () => void {
   const bar = document.createElement('span');
   bar.className = 'progressbar-infinite upload-progress';
@@ -90,12 +77,13 @@ function showProgress(target: HTMLElement): () => void {
 }
 
 /** Binds the change handler of the list screen's file input `uploadProfilePicture`. */
-export function bindProfilePictureUpload(page: HTMLElement): void {
-  const input = page.querySelector<HTMLInputElement>('#uploadProfilePicture');
+export function bindProfilePictureUpload(ctx: Pick<ScreenContext, 'page' | 'f7' | 'user'>): void {
+  const refused = (text: string) => ctx.f7.dialog.alert(text, 'Foto não enviada');
+  const input = ctx.page.querySelector<HTMLInputElement>('#uploadProfilePicture');
   input?.addEventListener('change', () => {
     const first = document.querySelector<HTMLInputElement>('input[type="file"]');
     const file = first?.files?.[0];
-    const user = state.User;
+    const user = ctx.user;
     if (!file || !user) return;
     const problem = pictureProblem(file);
     // The same file chosen again after a refusal must raise a change again.
@@ -115,7 +103,8 @@ export function bindProfilePictureUpload(page: HTMLElement): void {
           const current = auth().currentUser;
           return current ? updateProfile(current, { photoURL: url }) : undefined;
         })
-        .catch(() => {});
+        // The picture shows already; the account keeps the one it had.
+        .catch(ignore);
     })
       .catch(() => refused(PICTURE_REFUSED.failed))
       .finally(done);

@@ -1,125 +1,109 @@
 /** The conversation screen: the private view for its two participants, the read-only public view for anyone. */
-import { type DataSnapshot, get, off, onChildAdded, onValue, ref } from 'firebase/database';
+import { type DataSnapshot, get, onChildAdded, onValue, ref } from 'firebase/database';
+import type Framework7 from 'framework7';
 import { refusalText, tornarPrivada } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
 import { Model } from '../data/model.ts';
-import { f7, type ScreenPage } from '../shell/framework.ts';
-import { state } from '../shell/state.ts';
+import type { Entry, StreamRecord, UserRecord } from '../data/records.ts';
+import { ignore } from '../lib/ignore.ts';
+import type { Parametros, ScreenContext, Subscriptions } from '../lib/screen.ts';
+import { compile, show, type Template } from '../lib/templates.ts';
+import { diaDe, isTime, rotuloDoDia } from '../lib/time.ts';
+import type { Conversation } from './conversation-view.ts';
 import './conversations.css';
 import { ALREADY_REPORTED, hasReported, openReportDialog } from './report.ts';
-import { type Entry, messageRow, type Side, type StreamRecord, type UserRecord } from './rows.ts';
+import { messageRow } from './rows.ts';
 import { bindSafety } from './safety.ts';
 import { bindSend, deliveredOwn } from './send.ts';
-import { compile, show, type Template } from './templates.ts';
-import { diaDe, isTime, rotuloDoDia } from './time.ts';
-
-/** What one conversation screen knows; made afresh at each initialisation. */
-export interface Conversation {
-  privado: boolean;
-  viewer: string;
-  owner: string;
-  key: string;
-  isOwner: boolean;
-  ownSide: 'anonimas' | 'iniciadas';
-  /** The side the viewer writes as: the owner, or the hidden starter. */
-  lado: Side;
-  ownEntry: Entry | null;
-  /** False once a system message has made the conversation private. */
-  publico: boolean;
-  /** The viewer's sends that neither the server nor the stream has answered yet. */
-  pendentes: { text: string; settle: () => void }[];
-  /** The calendar day of the last record shown, so that a new day gets its line. */
-  ultimoDia: string | null;
-  /** The title came from the started entry: the owner's user record no longer sets it. */
-  tituloDaEntrada: boolean;
-  page: HTMLElement;
-  list: HTMLElement;
-}
 
 const PRIVACY_NOTICE = 'A conversa se tornou privada';
 
-export function initConversationScreen(page: ScreenPage): void {
-  const el = page.el;
+export function initConversationScreen(ctx: ScreenContext): void {
+  const { page: el, f7, params, subscriptions } = ctx;
   const list = el.querySelector<HTMLElement>('#listaMensagens');
   const bar = el.querySelector<HTMLElement>('.toolbar.messagebar');
-  const viewer = state.User?.uid;
+  const viewer = ctx.user?.uid;
   if (!list || !viewer) return;
   // The typings leave out `el`, which the framework reads.
-  const messages = f7().messages.create({
+  const messages = f7.messages.create({
     el: el.querySelector<HTMLElement>('.messages') ?? list,
     autoLayout: true,
-  } as Parameters<ReturnType<typeof f7>['messages']['create']>[0]);
-  if (bar) f7().messagebar.create({ el: bar });
+  } as Parameters<Framework7['messages']['create']>[0]);
+  if (bar) f7.messagebar.create({ el: bar });
 
-  const owner = state.Parametros.userUID ?? '';
+  const owner = params.userUID ?? '';
   const isOwner = owner === viewer;
   const c: Conversation = {
-    privado: state.Parametros.acesso === 'privado',
+    privateView: params.acesso === 'privado',
     viewer,
     owner,
-    key: state.Parametros.conversaKey ?? '',
+    key: params.conversaKey ?? '',
     isOwner,
     ownSide: isOwner ? 'anonimas' : 'iniciadas',
     lado: isOwner ? 'dono' : 'anonimo',
     ownEntry: null,
-    publico: true,
+    stillPublic: true,
     pendentes: [],
     ultimoDia: null,
     tituloDaEntrada: false,
     page: el,
     list,
+    f7,
   };
   // The owner's private view never names anyone: its title stays the page's.
-  if (!c.isOwner || !c.privado) titleFromOwnerRecord(c);
+  if (!c.isOwner || !c.privateView) titleFromOwnerRecord(c);
 
   // The owner's actions on the conversation, in a row under the title.
-  const ownerView = c.privado && c.isOwner;
+  const ownerView = c.privateView && c.isOwner;
   show(el.querySelector('.conversas-acoes'), ownerView);
   el.classList.toggle('page-with-subnavbar', ownerView);
   if (ownerView) bindReport(c);
   const privateLink = el.querySelector('a.makePrivate');
-  show(privateLink, c.privado && c.isOwner && list.firstElementChild !== null);
+  show(privateLink, c.privateView && c.isOwner && list.firstElementChild !== null);
 
   const template = compile(el, 'templateMensagem');
-  if (state.ConversaListener) off(state.ConversaListener);
-  if (state.ConversaPrivadaListener) off(state.ConversaPrivadaListener);
-  state.ConversaPrivadaListener = null;
   const stream = ref(database(), `conversas/mensagens/${c.key}`);
-  state.ConversaListener = stream;
   const scroll = () => {
     messages.layout();
     messages.scroll(0, list.scrollHeight);
   };
-  onChildAdded(
-    stream,
-    (snap) => {
-      deliver(c, template, snap, scroll);
-      if (isNotice(snap) && c.privado) followPrivatePart(c, template, scroll);
-    },
-    () => {},
+  const followPrivatePart = privatePart(c, subscriptions, template, scroll);
+  subscriptions.add(
+    onChildAdded(
+      stream,
+      (snap) => {
+        deliver(c, template, snap, scroll);
+        if (isNotice(snap) && c.privateView) followPrivatePart();
+      },
+      ignore,
+    ),
   );
 
-  show(bar, c.privado);
-  if (!c.privado) show(privateLink, false);
+  show(bar, c.privateView);
+  if (!c.privateView) show(privateLink, false);
   const enableSend = bindSend(c);
-  el.addEventListener('page:beforeremove', bindSafety(c), { once: true });
+  subscriptions.add(bindSafety(c));
   const replayed = () => {
     enableSend();
     el.classList.add('conversas-carregada');
   };
   // Child events come before a first value: at the stream's, the public part has been replayed; in a
   // private view past the notice, the private part's first value ends the replay.
-  onValue(
-    stream,
-    (snap) => {
-      const notice = Object.values((snap.val() ?? {}) as Record<string, StreamRecord>).some(
-        (record) => record?.sistema && record.privado,
-      );
-      if (!notice || !c.privado) return replayed();
-      onValue(ref(database(), `conversas/privadas/${c.key}`), replayed, replayed, { onlyOnce: true });
-    },
-    replayed,
-    { onlyOnce: true },
+  subscriptions.add(
+    onValue(
+      stream,
+      (snap) => {
+        const notice = Object.values((snap.val() ?? {}) as Record<string, StreamRecord>).some(
+          (record) => record?.sistema && record.privado,
+        );
+        if (!notice || !c.privateView) return replayed();
+        subscriptions.add(
+          onValue(ref(database(), `conversas/privadas/${c.key}`), replayed, replayed, { onlyOnce: true }),
+        );
+      },
+      replayed,
+      { onlyOnce: true },
+    ),
   );
 }
 
@@ -128,17 +112,14 @@ export function initConversationScreen(page: ScreenPage): void {
  * (a new conversation), for the person written to.
  */
 function titleFromOwnerRecord(c: Conversation): void {
-  get(ref(database(), `users/${c.owner}`)).then(
-    (snap) => {
-      const owner = snap.val() as UserRecord | null;
-      if (!owner) return;
-      if (!c.privado) {
-        const name = ownerName(owner);
-        if (name) setTitle(c.page, `Conversa de ${name}`);
-      } else if (!c.tituloDaEntrada) setOwnerTitle(c.page, owner);
-    },
-    () => {},
-  );
+  get(ref(database(), `users/${c.owner}`)).then((snap) => {
+    const owner = snap.val() as UserRecord | null;
+    if (!owner) return;
+    if (!c.privateView) {
+      const name = ownerName(owner);
+      if (name) setTitle(c.page, `Conversa de ${name}`);
+    } else if (!c.tituloDaEntrada) setOwnerTitle(c.page, owner);
+  }, ignore);
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -187,16 +168,20 @@ const isNotice = (snap: DataSnapshot): boolean => {
   return Boolean(record.sistema && record.privado);
 };
 
-/** After the notice the messages lie where only the participants read: followed from there on. */
-function followPrivatePart(c: Conversation, template: Template, scroll: () => void): void {
-  if (state.ConversaPrivadaListener) return;
-  const rest = ref(database(), `conversas/privadas/${c.key}`);
-  state.ConversaPrivadaListener = rest;
-  onChildAdded(
-    rest,
-    (snap) => deliver(c, template, snap, scroll),
-    () => {},
-  );
+/** After the notice the messages lie where only the participants read: followed from there on, once. */
+function privatePart(
+  c: Conversation,
+  subscriptions: Subscriptions,
+  template: Template,
+  scroll: () => void,
+): () => void {
+  let followed = false;
+  return () => {
+    if (followed) return;
+    followed = true;
+    const rest = ref(database(), `conversas/privadas/${c.key}`);
+    subscriptions.add(onChildAdded(rest, (snap) => deliver(c, template, snap, scroll), ignore));
+  };
 }
 
 function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll: () => void): void {
@@ -204,42 +189,42 @@ function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll
   if (!c.ownEntry) loadOwnEntry(c);
 
   if (record.sistema) {
-    if (record.privado && c.publico) {
+    if (record.privado && c.stillPublic) {
       dayLine(c, record);
       const notice = document.createElement('div');
       notice.className = 'text-center messages-title conversas-aviso';
       notice.textContent = PRIVACY_NOTICE;
       c.list.append(notice);
       show(c.page.querySelector('a.makePrivate'), false);
-      c.publico = false;
+      c.stillPublic = false;
     }
-  } else if (c.privado || c.publico) {
-    if (c.privado && record.lado === c.lado && typeof record.mensagem === 'string')
+  } else if (c.privateView || c.stillPublic) {
+    if (c.privateView && record.lado === c.lado && typeof record.mensagem === 'string')
       deliveredOwn(c, record.mensagem);
     dayLine(c, record);
-    c.list.insertAdjacentHTML('beforeend', template(messageRow(snap.key as string, record, c)));
+    c.list.insertAdjacentHTML(
+      'beforeend',
+      template(messageRow(snap.key as string, record, { privado: c.privateView, lado: c.lado })),
+    );
   }
-  if (c.privado && c.publico && c.isOwner) show(c.page.querySelector('a.makePrivate'), true);
+  if (c.privateView && c.stillPublic && c.isOwner) show(c.page.querySelector('a.makePrivate'), true);
   scroll();
 
-  if (!c.privado || !c.ownEntry) return;
+  if (!c.privateView || !c.ownEntry) return;
   Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
 }
 
 /** The viewer's own entry: once it exists the counter can be reset, and the starter's title is known. */
 function loadOwnEntry(c: Conversation): void {
-  get(ref(database(), `conversas/${c.ownSide}/${c.viewer}/${c.key}`)).then(
-    (snap) => {
-      const entry = snap.val() as Entry | null;
-      if (!entry || c.ownEntry) return;
-      c.ownEntry = entry;
-      if (c.privado) Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
-      if (c.isOwner || !c.privado) return;
-      if (setOwnerTitle(c.page, entry)) c.tituloDaEntrada = true;
-      completeStartedEntry(c, entry);
-    },
-    () => {},
-  );
+  get(ref(database(), `conversas/${c.ownSide}/${c.viewer}/${c.key}`)).then((snap) => {
+    const entry = snap.val() as Entry | null;
+    if (!entry || c.ownEntry) return;
+    c.ownEntry = entry;
+    if (c.privateView) Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
+    if (c.isOwner || !c.privateView) return;
+    if (setOwnerTitle(c.page, entry)) c.tituloDaEntrada = true;
+    completeStartedEntry(c, entry);
+  }, ignore);
 }
 
 /** A started entry made while the owner had no display name takes the owner's names when they exist. */
@@ -254,7 +239,7 @@ function completeStartedEntry(c: Conversation, entry: Entry): void {
       if (owner.username) Model(`${path}/username`, owner.username);
       if (setOwnerTitle(c.page, owner)) c.tituloDaEntrada = true;
     })
-    .catch(() => {});
+    .catch(ignore);
 }
 
 /** The report control says when the viewer has reported the conversation already, and then sends nothing. */
@@ -271,8 +256,8 @@ function bindReport(c: Conversation): void {
   });
   control.addEventListener('click', (ev) => {
     ev.preventDefault();
-    if (reported) f7().dialog.alert(ALREADY_REPORTED, 'Denúncia já feita');
-    else openReportDialog(c.viewer, c.key, markReported);
+    if (reported) c.f7.dialog.alert(ALREADY_REPORTED, 'Denúncia já feita');
+    else openReportDialog(c.f7, c.viewer, c.key, markReported);
   });
 }
 
@@ -280,11 +265,10 @@ function bindReport(c: Conversation): void {
  * The make-private link's action, passed on by the document-wide link handling: it cannot be undone, so it
  * asks first.
  */
-export function makePrivate(): void {
-  const { userUID, conversaKey } = state.Parametros;
+export function makePrivate(f7: Framework7, { userUID, conversaKey }: Readonly<Parametros>): void {
   if (!userUID || !conversaKey) return;
-  f7()
-    .dialog.create({
+  f7.dialog
+    .create({
       title: 'Tornar a conversa privada?',
       text: 'Quem abrir o seu perfil verá só as mensagens até aqui. As próximas ficam só entre vocês dois, e não dá para desfazer.',
       buttons: [
@@ -294,7 +278,7 @@ export function makePrivate(): void {
           strong: true,
           onClick: () => {
             tornarPrivada({ dono: userUID, conversa: conversaKey }).catch((err) =>
-              f7().dialog.alert(refusalText(err), 'Não foi possível'),
+              f7.dialog.alert(refusalText(err), 'Não foi possível'),
             );
           },
         },

@@ -1,54 +1,45 @@
 /** The list screen: profile header, received and started conversations, people search. */
-import {
-  type DataSnapshot,
-  off,
-  onChildAdded,
-  onChildChanged,
-  onValue,
-  type Query,
-  ref,
-} from 'firebase/database';
-import { bindProfilePictureUpload } from '../accounts/picture.ts';
+import { type DataSnapshot, onChildAdded, onChildChanged, onValue, ref } from 'firebase/database';
+import type Framework7 from 'framework7';
 import { database } from '../data/firebase.ts';
+import type { Entry } from '../data/records.ts';
+import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
-import { f7, type ScreenPage } from '../shell/framework.ts';
-import { state } from '../shell/state.ts';
+import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
+import { compile, rowByKey, show, type Template } from '../lib/templates.ts';
 import './conversations.css';
-import {
-  type ConversationRow,
-  type Entry,
-  isHidden,
-  profileHeader,
-  receivedRow,
-  startedRow,
-} from './rows.ts';
+import { type ConversationRow, isHidden, profileHeader, receivedRow, startedRow } from './rows.ts';
 import { bindPeopleSearch } from './search.ts';
-import { compile, rowByKey, show, type Template } from './templates.ts';
 
 const TABS = ['me', 'respostas', 'pessoas'] as const;
 
-export function initListScreen(page: ScreenPage): void {
-  const el = page.el;
+/** What the list screen is given besides its context: the profile picture upload, which is the account's. */
+export interface ListDeps {
+  bindPictureUpload(): void;
+}
+
+export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDeps): void {
+  const { page: el, f7, subscriptions } = ctx;
   const tab = (id: string) => Array.from(el.querySelectorAll('.tab')).find((t) => t.id === id);
 
   // Before the tab-shown handlers exist, so this first showing navigates nowhere.
-  const wanted = tab(state.Parametros.action ?? '');
-  if (wanted) f7().tab.show(wanted as HTMLElement, false);
+  const wanted = tab(ctx.params.action ?? '');
+  if (wanted) f7.tab.show(wanted as HTMLElement, false);
   markTabButton(el);
 
+  const user = ctx.user;
   const header = el.querySelector('#dadosPerfil');
-  if (header && state.User) {
+  if (header && user) {
     header.innerHTML = compile(
       el,
       'templatePerfil',
-    )(profileHeader(state.User, localStorage.getItem('Username'), localStorage.getItem('status')));
+    )(profileHeader(user, localStorage.getItem('Username'), localStorage.getItem('status')));
   }
   console.warn('PAGE INIT home');
   // The way to the moderation queue, for moderators only.
-  state.User?.getIdTokenResult().then(
-    (result) => show(el.querySelector('.moderacaoLink'), result.claims.admin === true),
-    () => {},
-  );
+  user
+    ?.getIdTokenResult()
+    .then((result) => show(el.querySelector('.moderacaoLink'), result.claims.admin === true), ignore);
 
   for (const id of TABS) {
     tab(id)?.addEventListener('tab:show', () => {
@@ -58,17 +49,17 @@ export function initListScreen(page: ScreenPage): void {
   }
 
   const template = compile(el, 'templateMensagens');
-  const uid = state.User?.uid;
+  const uid = user?.uid;
   if (uid) {
-    if (state.MensagensRecebidasRef) off(state.MensagensRecebidasRef);
-    state.MensagensRecebidasRef = follow(
+    follow(
+      subscriptions,
       el.querySelector('#me .list-block ul'),
       `conversas/anonimas/${uid}`,
       template,
       (key, entry) => receivedRow(uid, key, entry),
     );
-    if (state.MensagensEnviadasRef) off(state.MensagensEnviadasRef);
-    state.MensagensEnviadasRef = follow(
+    follow(
+      subscriptions,
       el.querySelector('#respostas .list-block ul'),
       `conversas/iniciadas/${uid}`,
       template,
@@ -76,8 +67,15 @@ export function initListScreen(page: ScreenPage): void {
     );
   }
 
-  bindProfilePictureUpload(el);
-  bindPeopleSearch(el)?.dispatchEvent(new KeyboardEvent('keyup'));
+  bindPictureUpload();
+  bindPeopleSearch(el, () => ctx.user?.uid)?.dispatchEvent(new KeyboardEvent('keyup'));
+}
+
+/** Shows the tab of the list page `page` by its reference ("#" and the tab's id); any other text does nothing. */
+export function showTab(f7: Framework7, page: Element | null, tab: string): void {
+  if (!tab.startsWith('#') || tab.length < 2) return;
+  const el = page?.querySelector(`#${CSS.escape(tab.slice(1))}`);
+  if (el?.classList.contains('tab')) f7.tab.show(el as HTMLElement);
 }
 
 /**
@@ -86,42 +84,45 @@ export function initListScreen(page: ScreenPage): void {
  * preloader gives way to the rows or to the hint.
  */
 function follow(
+  subscriptions: Subscriptions,
   list: Element | null,
   path: string,
   template: Template,
   fields: (key: string, entry: Entry) => ConversationRow,
-): Query | undefined {
-  if (!list) return undefined;
+): void {
+  if (!list) return;
   list.replaceChildren();
   const block = list.closest('.conversas-rows');
   block?.classList.remove('conversas-carregada');
   const q = ref(database(), path);
   const row = (snap: DataSnapshot) => template(fields(snap.key as string, (snap.val() ?? {}) as Entry));
-  const cancelled = () => {};
-  onChildAdded(
-    q,
-    (snap) => {
-      if (!isHidden(snap.val())) list.insertAdjacentHTML('afterbegin', row(snap));
-    },
-    cancelled,
+  subscriptions.add(
+    onChildAdded(
+      q,
+      (snap) => {
+        if (!isHidden(snap.val())) list.insertAdjacentHTML('afterbegin', row(snap));
+      },
+      ignore,
+    ),
   );
-  onChildChanged(
-    q,
-    (snap) => {
-      const old = rowByKey(list, snap.key as string);
-      if (!old) return;
-      if (isHidden(snap.val())) old.remove();
-      else {
-        old.insertAdjacentHTML('afterend', row(snap));
-        old.remove();
-      }
-    },
-    cancelled,
+  subscriptions.add(
+    onChildChanged(
+      q,
+      (snap) => {
+        const old = rowByKey(list, snap.key as string);
+        if (!old) return;
+        if (isHidden(snap.val())) old.remove();
+        else {
+          old.insertAdjacentHTML('afterend', row(snap));
+          old.remove();
+        }
+      },
+      ignore,
+    ),
   );
   const loaded = () => block?.classList.add('conversas-carregada');
   // Child events come before the first value, so by then the existing rows are in.
-  onValue(q, loaded, loaded, { onlyOnce: true });
-  return q;
+  subscriptions.add(onValue(q, loaded, loaded, { onlyOnce: true }));
 }
 
 /** The look of the tab buttons follows the tab shown. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CATEGORIAS, isCategoria, reportWrites } from './report.ts';
+import { CATEGORIAS, isCategoria } from '../data/reports.ts';
+import { reportWrites } from './report.ts';
 
 describe('a report', () => {
   it('is written with its index entry in one update, stamped by the service', () => {

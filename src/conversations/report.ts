@@ -3,25 +3,9 @@
  * update, which the rules accept once per reporter and conversation.
  */
 import { get, push, ref, serverTimestamp, update } from 'firebase/database';
+import type Framework7 from 'framework7';
 import { database } from '../data/firebase.ts';
-import { f7 } from '../shell/framework.ts';
-
-export const CATEGORIAS = [
-  { id: 'assedio', rotulo: 'Assédio' },
-  { id: 'spam', rotulo: 'Spam' },
-  { id: 'conteudo-sexual', rotulo: 'Conteúdo sexual' },
-  { id: 'ameaca', rotulo: 'Ameaça' },
-  { id: 'outro', rotulo: 'Outro' },
-] as const;
-
-export type Categoria = (typeof CATEGORIAS)[number]['id'];
-
-export const isCategoria = (value: unknown): value is Categoria => CATEGORIAS.some((c) => c.id === value);
-
-/** The label of a stored category; anything else reads as "Outro". */
-export function rotuloDaCategoria(value: unknown): string {
-  return CATEGORIAS.find((c) => c.id === value)?.rotulo ?? 'Outro';
-}
+import { CATEGORIAS, type Categoria, isCategoria } from '../data/reports.ts';
 
 export const REPORT_QUESTION = 'Qual o motivo da denúncia?';
 export const REPORT_DONE =
@@ -90,9 +74,14 @@ const FORM = `
  * Opens the report dialog for the conversation `conversa`. `reported` runs once the report is stored, or
  * when it turns out to have been made before.
  */
-export function openReportDialog(usuario: string, conversa: string, reported: () => void): void {
+export function openReportDialog(
+  f7: Framework7,
+  usuario: string,
+  conversa: string,
+  reported: () => void,
+): void {
   let sending = false;
-  const dialog = f7().dialog.create({
+  const dialog = f7.dialog.create({
     title: 'Denunciar',
     content: FORM,
     cssClass: 'denuncia-dialogo',
@@ -102,7 +91,7 @@ export function openReportDialog(usuario: string, conversa: string, reported: ()
       // After the document's own focus handling, which would pick the last button.
       opened: () => dialog.el.querySelector<HTMLInputElement>('input[name="categoria"]')?.focus(),
     },
-  } as Parameters<ReturnType<typeof f7>['dialog']['create']>[0]);
+  } as Parameters<Framework7['dialog']['create']>[0]);
   const el = dialog.el as HTMLElement;
   const form = el.querySelector('form') as HTMLFormElement;
   const error = el.querySelector('.denuncia-erro') as HTMLElement;
@@ -138,8 +127,8 @@ export function openReportDialog(usuario: string, conversa: string, reported: ()
       }
       reported();
       dialog.close();
-      if (result === 'ok') f7().dialog.alert(REPORT_DONE, 'Concluído');
-      else f7().dialog.alert(ALREADY_REPORTED, 'Denúncia já feita');
+      if (result === 'ok') f7.dialog.alert(REPORT_DONE, 'Concluído');
+      else f7.dialog.alert(ALREADY_REPORTED, 'Denúncia já feita');
     });
   }
   dialog.open();

@@ -1,46 +1,11 @@
 /** The fields each conversation template is filled with, made from stored records; no markup here. */
-import { hora, isTime, quandoNaLista } from './time.ts';
+import type { Entry, StreamRecord, UserRecord } from '../data/records.ts';
+import { hora, isTime, quandoNaLista } from '../lib/time.ts';
 
 export const DEFAULT_PICTURE = 'img/logo.png';
 
-/** A conversation entry as stored under `conversas/anonimas` or `conversas/iniciadas`; any field may be absent. */
-export interface Entry {
-  user?: string;
-  username?: string;
-  nome?: string;
-  referencia?: string;
-  unread?: unknown;
-  status?: boolean;
-  hide?: unknown;
-  /** The owner took the conversation off his profile and list (received entries only). */
-  removida?: unknown;
-  /** The owner blocked the starter: set by server code on the started entry. */
-  encerrada?: unknown;
-  /** When the conversation's last message was written. */
-  ultimaEm?: unknown;
-}
-
 /** The side a message was written from: the owner, or the hidden starter. */
 export type Side = 'dono' | 'anonimo';
-
-/** A record of a message stream: a text message or a system message. */
-export interface StreamRecord {
-  lado?: string;
-  mensagem?: string;
-  sistema?: unknown;
-  privado?: unknown;
-  createdAt?: unknown;
-}
-
-export interface UserRecord {
-  nome?: string;
-  username?: string;
-  photoURL?: string;
-  online?: unknown;
-  lastOnline?: unknown;
-  desativado?: unknown;
-  status?: string;
-}
 
 export interface ConversationRow {
   usuario: string;

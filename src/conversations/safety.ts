@@ -7,10 +7,10 @@ import { onValue, ref } from 'firebase/database';
 import { bloquear, desbloquear, refusalText } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
 import { Model } from '../data/model.ts';
+import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
-import { f7 } from '../shell/framework.ts';
-import type { Conversation } from './conversation.ts';
-import { show } from './templates.ts';
+import { show } from '../lib/templates.ts';
+import type { Conversation } from './conversation-view.ts';
 
 export const ENDED = 'Esta conversa foi encerrada.';
 export const BLOCKED_BY_YOU =
@@ -18,11 +18,11 @@ export const BLOCKED_BY_YOU =
 const ACTION_FAILED = 'Não foi possível concluir agora. Verifique a sua conexão e tente de novo.';
 
 /** Runs `action` with `control` marked busy; a refusal is said in a dialog. */
-function busyWhile(control: HTMLButtonElement, action: () => Promise<void>): void {
+function busyWhile(c: Conversation, control: HTMLButtonElement, action: () => Promise<void>): void {
   control.disabled = true;
   control.setAttribute('aria-busy', 'true');
   action()
-    .catch((err) => f7().dialog.alert(refusalText(err, ACTION_FAILED), 'Não foi possível'))
+    .catch((err) => c.f7.dialog.alert(refusalText(err, ACTION_FAILED), 'Não foi possível'))
     .finally(() => {
       control.disabled = false;
       control.removeAttribute('aria-busy');
@@ -44,12 +44,12 @@ function setClosed(c: Conversation, sentence: string | null): void {
  * follows whether his conversation was ended. Returns what ends the subscription.
  */
 export function bindSafety(c: Conversation): () => void {
-  if (!c.privado) return () => {};
+  if (!c.privateView) return () => {};
   if (!c.isOwner) {
     return onValue(
       ref(database(), `conversas/iniciadas/${c.viewer}/${c.key}/encerrada`),
       (snap) => setClosed(c, snap.val() === true ? ENDED : null),
-      () => {},
+      ignore,
     );
   }
   const block = c.page.querySelector<HTMLButtonElement>('.bloquear');
@@ -57,7 +57,7 @@ export function bindSafety(c: Conversation): () => void {
   let blocked = false;
   block?.addEventListener('click', (ev) => {
     ev.preventDefault();
-    if (blocked) busyWhile(block, () => desbloquear({ conversa: c.key }));
+    if (blocked) busyWhile(c, block, () => desbloquear({ conversa: c.key }));
     else confirmBlock(c, block);
   });
   remove?.addEventListener('click', (ev) => {
@@ -71,13 +71,13 @@ export function bindSafety(c: Conversation): () => void {
       if (block) block.textContent = blocked ? 'Desbloquear' : 'Bloquear';
       setClosed(c, blocked ? BLOCKED_BY_YOU : null);
     },
-    () => {},
+    ignore,
   );
 }
 
 function confirmBlock(c: Conversation, control: HTMLButtonElement): void {
-  f7()
-    .dialog.create({
+  c.f7.dialog
+    .create({
       title: 'Bloquear quem iniciou esta conversa?',
       text: 'A pessoa não poderá mais mandar mensagens para você, nem nesta conversa nem em outras. Você não ficará sabendo quem é.',
       buttons: [
@@ -85,7 +85,7 @@ function confirmBlock(c: Conversation, control: HTMLButtonElement): void {
         {
           text: 'Bloquear',
           strong: true,
-          onClick: () => busyWhile(control, () => bloquear({ dono: c.owner, conversa: c.key })),
+          onClick: () => busyWhile(c, control, () => bloquear({ dono: c.owner, conversa: c.key })),
         },
       ],
       destroyOnClose: true,
@@ -94,8 +94,8 @@ function confirmBlock(c: Conversation, control: HTMLButtonElement): void {
 }
 
 function confirmRemoval(c: Conversation): void {
-  f7()
-    .dialog.create({
+  c.f7.dialog
+    .create({
       title: 'Remover do perfil?',
       text: 'A conversa deixa de aparecer no seu perfil e na sua lista de recebidas. Não dá para desfazer.',
       buttons: [
@@ -106,7 +106,7 @@ function confirmRemoval(c: Conversation): void {
           onClick: () => {
             (Model(`conversas/anonimas/${c.viewer}/${c.key}/removida`, true) as Promise<void>).then(
               () => router.load('me'),
-              () => f7().dialog.alert(ACTION_FAILED, 'Não foi possível'),
+              () => c.f7.dialog.alert(ACTION_FAILED, 'Não foi possível'),
             );
           },
         },

@@ -1,9 +1,10 @@
 /** People search: users whose display name or user name begins with the typed text, online users first. */
 import { endAt, get, limitToLast, orderByChild, query, ref, startAt } from 'firebase/database';
 import { database } from '../data/firebase.ts';
-import { state } from '../shell/state.ts';
-import { type FoundUser, foundUser, sortPeople, type UserRecord } from './rows.ts';
-import { compile } from './templates.ts';
+import type { UserRecord } from '../data/records.ts';
+import { ignore } from '../lib/ignore.ts';
+import { compile } from '../lib/templates.ts';
+import { type FoundUser, foundUser, sortPeople } from './rows.ts';
 
 const LIMIT = 1000;
 
@@ -37,21 +38,24 @@ export async function searchPeople(text: string, selfUid: string | undefined): P
   return sortPeople([...found.values()]);
 }
 
-/** Binds the list page's search field; each key-up fills the people list with the rows of its own search. */
-export function bindPeopleSearch(pageEl: HTMLElement): HTMLInputElement | null {
+/**
+ * Binds the list page's search field; each key-up fills the people list with the rows of its own search.
+ * `selfUid` gives the signed-in user's id, who is not listed.
+ */
+export function bindPeopleSearch(
+  pageEl: HTMLElement,
+  selfUid: () => string | undefined,
+): HTMLInputElement | null {
   const field = pageEl.querySelector<HTMLInputElement>('#search');
   const list = pageEl.querySelector('#pessoas .list-block ul');
   if (!field || !list) return field;
   field.addEventListener('keyup', () => {
     const template = compile(pageEl, 'templatePessoa');
-    searchPeople(field.value, state.User?.uid).then(
-      (people) => {
-        // One synchronous step: the list always holds the rows of exactly one search.
-        list.innerHTML = people.map(template).join('');
-        list.parentElement?.classList.add('conversas-buscou');
-      },
-      () => {},
-    );
+    searchPeople(field.value, selfUid()).then((people) => {
+      // One synchronous step: the list always holds the rows of exactly one search.
+      list.innerHTML = people.map(template).join('');
+      list.parentElement?.classList.add('conversas-buscou');
+    }, ignore);
   });
   return field;
 }

@@ -1,7 +1,6 @@
 /** Sending: the message bar of the conversation screen's private view, and the bubbles of sends on their way. */
 import { enviarMensagem, refusalText } from '../data/calls.ts';
-import { f7 } from '../shell/framework.ts';
-import type { Conversation } from './conversation.ts';
+import type { Conversation } from './conversation-view.ts';
 
 /**
  * Texts the server refused, by conversation, for this run of the app: leaving the screen and coming back
@@ -38,7 +37,7 @@ export function bindSend(c: Conversation): () => void {
   const field = c.page.querySelector<HTMLTextAreaElement>('#novaMensagem');
   const button = c.page.querySelector<HTMLButtonElement>('#enviarMensagem');
   // The public view has no message bar, and shows none of the viewer's unsent texts.
-  if (!field || !button || !c.privado) return () => {};
+  if (!field || !button || !c.privateView) return () => {};
   let replayed = false;
   let sending = false;
   const refresh = () => {
@@ -61,7 +60,7 @@ export function bindSend(c: Conversation): () => void {
           // The stream brought it in the meantime: it was stored after all.
           if (outgoing.delivered) return;
           outgoing.refused();
-          f7().dialog.alert(refusalText(err), 'Mensagem não enviada');
+          c.f7.dialog.alert(refusalText(err), 'Mensagem não enviada');
         },
       )
       .finally(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { hora, isTime, quandoNaLista, rotuloDoDia } from '../lib/time.ts';
 import { receivedRow, startedRow } from './rows.ts';
-import { hora, isTime, quandoNaLista, rotuloDoDia } from './time.ts';
 
 const SP = 'America/Sao_Paulo';
 const NY = 'America/New_York';

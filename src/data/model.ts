@@ -1,5 +1,6 @@
 /** The app's generic record writer and its lossless counter. */
 import { push, ref, increment as serverIncrement, serverTimestamp, set, update } from 'firebase/database';
+import { ignore } from '../lib/ignore.ts';
 import { database } from './firebase.ts';
 
 export type ModelValue = string | number | boolean | null | undefined;
@@ -9,15 +10,8 @@ function isRecord(object: unknown): object is ModelRecord {
   return typeof object === 'object' && object !== null;
 }
 
-/**
- * The record case of `Model`, also handing out the write's completion for the one caller that must know
- * when a record has been acknowledged (the first message's entries).
- */
-export function writeRecord(
-  entity: string,
-  object: ModelRecord,
-  relation: string[] = [],
-): { key: string; written: Promise<void> } {
+/** The record case of `Model`: the write is started, not awaited, and its key returned. */
+function writeRecord(entity: string, object: ModelRecord, relation: string[]): string {
   const db = database();
   const given = typeof object.key === 'string' && object.key !== '' ? object.key : null;
   if (given === null) object.createdAt = serverTimestamp();
@@ -26,9 +20,9 @@ export function writeRecord(
   delete object.key;
   // An absent value deletes its field, as none does; the SDK would refuse `undefined` outright.
   for (const field of Object.keys(object)) if (object[field] === undefined) object[field] = null;
-  const written = update(ref(db, `/${entity}/${relation.join('/')}/${key}`), object);
-  written.catch(() => {});
-  return { key, written };
+  // Writes are not awaited; a refused one leaves the tree as it was.
+  update(ref(db, `/${entity}/${relation.join('/')}/${key}`), object).catch(ignore);
+  return key;
 }
 
 /**
@@ -40,13 +34,14 @@ export function Model(
   object: ModelRecord | ModelValue,
   relation: string[] = [],
 ): string | Promise<void> {
-  if (isRecord(object)) return writeRecord(entity, object, relation).key;
+  if (isRecord(object)) return writeRecord(entity, object, relation);
   const done = set(ref(database(), `/${entity}/${relation.join('/')}`), object ?? null);
-  done.catch(() => {});
+  // Callers that care chain on `done`; the rest drop its failure.
+  done.catch(ignore);
   return done;
 }
 
 /** Raises the counter at `path` by one at the service, so overlapping increments from devices add up. */
 export function increment(path: string): void {
-  set(ref(database(), path), serverIncrement(1)).catch(() => {});
+  set(ref(database(), path), serverIncrement(1)).catch(ignore);
 }

@@ -1,7 +1,7 @@
 /** The moderation queue's fields, made from stored records: plain functions of the records and "now". */
-import { rotuloDaCategoria } from '../conversations/report.ts';
-import type { StreamRecord, UserRecord } from '../conversations/rows.ts';
-import { hora, isTime, rotuloDoDia } from '../conversations/time.ts';
+import type { StreamRecord, UserRecord } from '../data/records.ts';
+import { rotuloDaCategoria } from '../data/reports.ts';
+import { hora, isTime, rotuloDoDia } from '../lib/time.ts';
 
 /** `denuncias/<id>` as devices write it and server code marks it handled. */
 export interface ReportRecord {

@@ -16,12 +16,12 @@ import {
   query,
   ref,
 } from 'firebase/database';
-import type { StreamRecord, UserRecord } from '../conversations/rows.ts';
-import { compile, rowByKey, type Template, toElement } from '../conversations/templates.ts';
+import type Framework7 from 'framework7';
 import { type ModerationAction, moderar, refusalText } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
-import { f7, type ScreenPage } from '../shell/framework.ts';
-import { state } from '../shell/state.ts';
+import type { StreamRecord, UserRecord } from '../data/records.ts';
+import type { ScreenContext } from '../lib/screen.ts';
+import { compile, rowByKey, type Template, toElement } from '../lib/templates.ts';
 import './moderation.css';
 import {
   blockedByCount,
@@ -70,23 +70,16 @@ const isAction = (value: unknown): value is ModerationAction =>
   typeof value === 'string' && Object.hasOwn(ACTIONS, value);
 
 interface Queue {
+  f7: Framework7;
   list: HTMLElement;
   card: Template;
   line: Template;
   notice: HTMLElement | null;
 }
 
-export function initModerationScreen(page: ScreenPage): void {
-  const el = page.el;
-  const user = state.User;
-  const stops: (() => void)[] = [];
-  el.addEventListener(
-    'page:beforeremove',
-    () => {
-      for (const stop of stops) stop();
-    },
-    { once: true },
-  );
+export function initModerationScreen(ctx: ScreenContext): void {
+  const { page: el, subscriptions } = ctx;
+  const user = ctx.user;
   const loaded = () => el.querySelector('.moderacao-carregando')?.setAttribute('hidden', '');
   const claims = user ? user.getIdTokenResult().then((r) => r.claims) : Promise.resolve(null);
   claims
@@ -101,16 +94,17 @@ export function initModerationScreen(page: ScreenPage): void {
       const list = el.querySelector<HTMLElement>('.moderacao-denuncias');
       if (!list) return;
       const queue: Queue = {
+        f7: ctx.f7,
         list,
         card: compile(el, 'templateDenuncia'),
         line: compile(el, 'templateLinha'),
         notice: el.querySelector('.moderacao-feito'),
       };
       list.addEventListener('click', (ev) => onAction(queue, ev));
-      stops.push(followQueue(el, queue));
+      subscriptions.add(followQueue(el, queue));
       // The waits shown grow with the clock.
       const timer = setInterval(() => refreshWaits(list), 60_000);
-      stops.push(() => clearInterval(timer));
+      subscriptions.add(() => clearInterval(timer));
     });
 }
 
@@ -252,8 +246,8 @@ function onAction(queue: Queue, ev: Event): void {
   const denuncia = card?.dataset.key;
   if (!button || !card || !denuncia || !isAction(acao)) return;
   const { title, text, button: confirm, done } = ACTIONS[acao];
-  f7()
-    .dialog.create({
+  queue.f7.dialog
+    .create({
       title,
       text,
       destroyOnClose: true,

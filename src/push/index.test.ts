@@ -2,7 +2,10 @@ import type { User } from 'firebase/auth';
 import { get, ref, update } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { useServices } from '../data/firebase.ts';
+import { router } from '../lib/router.ts';
 import type { OpenedNotification, PushClient, PushIds } from '../platform/types.ts';
+import { createPush } from './index.ts';
 
 const APP_ID = '00000000-0000-4000-8000-000000000000';
 let server: RunningBackend;
@@ -43,14 +46,10 @@ function fakeClient() {
   return { push, calls, idRequests };
 }
 
-/** A fresh copy of the module (its set-up is once per page load), on the test's database client. */
-async function freshModule() {
-  vi.resetModules();
-  const data = await import('../data/firebase.ts');
-  data.useServices(client);
-  const { router } = await import('../lib/router.ts');
-  const push = await import('./index.ts');
-  return { push, router };
+/** The push handling of a fresh page load (its set-up is once per page load), on the test's database client. */
+async function freshPageLoad() {
+  useServices(client);
+  return { push: createPush(), router };
 }
 
 const user = (fields: Partial<User>) => ({ uid, displayName: null, email: null, ...fields }) as User;
@@ -59,7 +58,7 @@ const readId = async () => (await get(ref(client.db, `contas/${uid}/oneSignalId`
 
 describe('set-up and registration', () => {
   it('waits for the set-up when the declaration comes first, then stores the player id and sends the tags', async () => {
-    const { push } = await freshModule();
+    const { push } = await freshPageLoad();
     const fake = fakeClient();
     push.registerDevice(user({ displayName: 'Maria Souza', email: 'maria@example.com' }));
     await flush();
@@ -116,7 +115,7 @@ describe('set-up and registration', () => {
     ],
     ['neither', {}, []],
   ])('sends only the tags the user has: %s, and always "uid"', async (_name, fields, tags) => {
-    const { push } = await freshModule();
+    const { push } = await freshPageLoad();
     const fake = fakeClient();
     push.setupPush(fake.push, APP_ID);
     push.registerDevice(user(fields));
@@ -126,7 +125,7 @@ describe('set-up and registration', () => {
   });
 
   it('turns the subscription off on resume and on on pause', async () => {
-    const { push } = await freshModule();
+    const { push } = await freshPageLoad();
     const fake = fakeClient();
     push.setMuted(true);
     push.setupPush(fake.push, APP_ID);
@@ -151,7 +150,7 @@ describe('opened notifications', () => {
     ['no additional data', opened(undefined), null],
     ['null additional data', opened(null), null],
   ])('with %s logs the notification and opens only a route that is there', async (_name, event, route) => {
-    const { push, router } = await freshModule();
+    const { push, router } = await freshPageLoad();
     const load = vi.spyOn(router, 'load').mockImplementation(() => {});
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     push.notificationOpenedCallback(event);

@@ -1,19 +1,9 @@
-/** The app's route table, the six screen registrations and the page-init handler that detaches. */
-import { off } from 'firebase/database';
+/** The app's route table: each route sets its screen parameters and asks for its screen. */
 import type { Router } from '../lib/router.ts';
-import type { ScreenPage } from './framework.ts';
 import { state } from './state.ts';
 
-export const PAGES = {
-  home: 'paginas/mensagens/listar.html',
-  login: 'paginas/login.html',
-  configuracao: 'paginas/configuracao.html',
-  perfil: 'paginas/perfil.html',
-  'mensagens.visualizar': 'paginas/mensagens/visualizar.html',
-  moderacao: 'paginas/moderacao.html',
-} as const;
-
-export type ScreenName = keyof typeof PAGES;
+/** The screen names, as the pages' `data-page` gives them. */
+export type ScreenName = 'home' | 'login' | 'configuracao' | 'perfil' | 'mensagens.visualizar' | 'moderacao';
 
 export interface RouteDeps {
   router: Router;
@@ -83,16 +73,4 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
       loadScreen('mensagens.visualizar');
     }),
   );
-}
-
-/** Ends the subscriptions of the screens that were left; the globals keep what they held. */
-export function detachOnPageInit(page: ScreenPage): void {
-  console.log('onPageInit mensagens.visualizar');
-  if (page.name !== 'mensagens.visualizar') {
-    if (state.ConversaListener) off(state.ConversaListener);
-    if (state.ConversaPrivadaListener) off(state.ConversaPrivadaListener);
-    return;
-  }
-  if (state.MensagensRecebidasRef) off(state.MensagensRecebidasRef);
-  if (state.MensagensEnviadasRef) off(state.MensagensEnviadasRef);
 }

@@ -1,65 +1,123 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setFramework } from './framework.ts';
-import { initPage, loadPage, onPageInit, onScreenInit, resetScreens } from './screens.ts';
+import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
+import { createScreens, type ScreenEntry, screen } from './screens.ts';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+/** A main view that records the pages put into it. */
+function mainView() {
+  const navigations: string[] = [];
+  const view = {
+    router: {
+      currentRoute: { path: '/' } as { path: string },
+      navigate(target: { url: string }) {
+        navigations.push(target.url);
+        view.router.currentRoute = { path: target.url };
+      },
+    },
+  };
+  return { view, navigations };
+}
+
+function setup<T extends Record<string, ScreenEntry<unknown>>>(table: T) {
+  const { view, navigations } = mainView();
+  const screens = createScreens({
+    table,
+    view: view as never,
+    context: (page, subscriptions) => ({ page, subscriptions }) as unknown as ScreenContext,
+    fetch: vi.fn(async (asked: string | URL | Request) => ({
+      ok: true,
+      text: async () => `<div class="page">${String(asked)}</div>`,
+    })) as never,
+  });
+  return { screens, navigations };
+}
 
 const page = (name: string) => ({ name, el: {} as HTMLElement });
 
 describe('screen initialisation', () => {
-  afterEach(() => resetScreens());
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
 
-  it('runs the callbacks of the page’s screen in registration order, then the page-init handlers', () => {
+  it('starts the screen with its context, then ends the subscriptions of the screen left, once', async () => {
     const order: string[] = [];
-    onScreenInit('home', () => order.push('home 1'));
-    onScreenInit('login', () => order.push('login'));
-    onScreenInit('home', () => order.push('home 2'));
-    onPageInit((p) => order.push(`page init ${p.name}`));
-    initPage(page('home'));
-    expect(order).toEqual(['home 1', 'home 2', 'page init home']);
+    const hand = (name: string) => (_module: unknown, ctx: ScreenContext) => {
+      order.push(`init ${name}`);
+      ctx.subscriptions.add(() => order.push(`end ${name}`));
+    };
+    const { screens } = setup({
+      a: screen({ page: 'a.html', load: async () => 'module a', init: hand('a') }),
+      b: screen({ page: 'b.html', load: async () => 'module b', init: hand('b') }),
+    });
+    screens.show('a');
+    screens.show('b');
+    await settle();
+    const a = page('a');
+    screens.initPage(a);
+    screens.initPage(page('b'));
+    // A page the framework does not know as a screen still ends the one shown.
+    screens.initPage(page('inicio'));
+    screens.initPage(page('inicio'));
+    expect(order).toEqual(['init a', 'init b', 'end a', 'end b']);
   });
 
-  it('a failing screen callback does not keep the page-init handler from detaching', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const detached = vi.fn();
-    onScreenInit('perfil', () => {
-      throw new Error('broken screen');
+  it('a subscription handed over after its screen was left ends at once', async () => {
+    let later: Subscriptions | undefined;
+    const stop = vi.fn();
+    const { screens } = setup({
+      a: screen({ page: 'a.html', load: async () => null, init: (_m, ctx) => (later = ctx.subscriptions) }),
     });
-    onPageInit(detached);
-    initPage(page('perfil'));
-    expect(detached).toHaveBeenCalledOnce();
+    screens.show('a');
+    await settle();
+    screens.initPage(page('a'));
+    screens.initPage(page('a'));
+    expect(stop).not.toHaveBeenCalled();
+    later?.add(stop);
+    expect(stop).not.toHaveBeenCalled();
+    screens.initPage(page('x'));
+    expect(stop).toHaveBeenCalledOnce();
+  });
+
+  it('a failing init does not keep the screen left from ending its subscriptions', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ended = vi.fn();
+    const { screens } = setup({
+      home: screen({
+        page: 'h.html',
+        load: async () => null,
+        init: (_m, ctx) => ctx.subscriptions.add(ended),
+      }),
+      perfil: screen({
+        page: 'p.html',
+        load: async () => null,
+        init: () => {
+          throw new Error('broken screen');
+        },
+      }),
+    });
+    screens.show('home');
+    screens.show('perfil');
+    await settle();
+    screens.initPage(page('home'));
+    screens.initPage(page('perfil'));
+    expect(ended).toHaveBeenCalledOnce();
     expect(error).toHaveBeenCalledOnce();
-    error.mockRestore();
   });
 });
 
-describe('loadPage', () => {
+describe('showing a screen', () => {
   const url = 'paginas/mensagens/listar.html';
-  let navigations: string[];
-
-  beforeEach(() => {
-    navigations = [];
-    const view = {
-      router: {
-        currentRoute: { path: '/' } as { path: string },
-        navigate(target: { url: string }) {
-          navigations.push(target.url);
-          view.router.currentRoute = { path: target.url };
-        },
-      },
-    };
-    setFramework({} as never, view as never);
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (asked: string) => ({ ok: true, text: async () => `<div class="page">${asked}</div>` })),
-    );
+  const list = screen({ page: url, load: async () => 'list', init: () => {} });
+  const settings = screen({
+    page: 'paginas/configuracao.html',
+    load: async () => 'settings',
+    init: () => {},
   });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    resetScreens();
-  });
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve));
 
   it('keeps the list page shown for the same user and builds it again for another user or for nobody', async () => {
+    const { screens, navigations } = setup({ home: list });
     for (const [keepFor, built] of [
       // Built for nobody (the first report of a redirect sign-in), then the user arrives.
       [undefined, 1],
@@ -69,7 +127,7 @@ describe('loadPage', () => {
       [undefined, 4],
       [undefined, 5],
     ] as const) {
-      loadPage(url, keepFor);
+      screens.show('home', keepFor);
       await settle();
       expect(navigations).toHaveLength(built);
     }
@@ -77,12 +135,43 @@ describe('loadPage', () => {
   });
 
   it('builds the list page again after another page was shown in between', async () => {
-    loadPage(url, 'u1');
+    const { screens, navigations } = setup({ home: list, configuracao: settings });
+    screens.show('home', 'u1');
     await settle();
-    loadPage('paginas/configuracao.html');
+    screens.show('configuracao');
     await settle();
-    loadPage(url, 'u1');
+    screens.show('home', 'u1');
     await settle();
     expect(navigations).toEqual([`/${url}`, '/paginas/configuracao.html', `/${url}`]);
+  });
+
+  it('shows a page only once its module has loaded, and the last request wins', async () => {
+    let arrive: (module: string) => void = () => {};
+    const slow = screen({
+      page: 'paginas/perfil.html',
+      load: () => new Promise<string>((resolve) => (arrive = resolve)),
+      init: () => {},
+    });
+    const { screens, navigations } = setup({ perfil: slow, configuracao: settings });
+    screens.show('perfil');
+    await settle();
+    expect(navigations).toEqual([]);
+    expect(screens.loaded('perfil')).toBeUndefined();
+    arrive('profile module');
+    await settle();
+    expect(navigations).toEqual(['/paginas/perfil.html']);
+    expect(screens.loaded('perfil')).toBe('profile module');
+
+    // A module that arrives after a later request was shown: its page is dropped.
+    const late = setup({
+      perfil: screen({ ...slow, load: () => new Promise<string>((r) => (arrive = r)) }),
+      configuracao: settings,
+    });
+    late.screens.show('perfil');
+    late.screens.show('configuracao');
+    await settle();
+    arrive('profile module');
+    await settle();
+    expect(late.navigations).toEqual(['/paginas/configuracao.html']);
   });
 });

@@ -1,92 +1,128 @@
 /**
- * Screen initialisation over the framework's page-init event: the callbacks registered for a screen name run
- * first, in registration order, then the document-wide page-init handlers.
+ * The screens of the table, each loaded on demand: showing a screen fetches its page and loads its module,
+ * and only then puts the page in the main view; the framework's page-init event then starts the screen with
+ * its context and ends the subscriptions of the screen that was left.
  */
-import type Framework7 from 'framework7';
-import type { ScreenPage } from './framework.ts';
-import { mainView } from './framework.ts';
+import type { View } from 'framework7/types';
+import { createSubscriptions, type ScreenContext, type Subscriptions } from '../lib/screen.ts';
 
-export type ScreenCallback = (page: ScreenPage) => void;
-
-const callbacks = new Map<string, ScreenCallback[]>();
-const pageInitHandlers: ScreenCallback[] = [];
-
-export function onScreenInit(name: string, callback: ScreenCallback): void {
-  const list = callbacks.get(name) ?? [];
-  list.push(callback);
-  callbacks.set(name, list);
+/** One row of the screen table. */
+export interface ScreenEntry<M> {
+  /** The page file, its address relative to the host page. */
+  page: string;
+  /** Loads the screen's module (and what it is given); awaited before its page is shown. */
+  load(): Promise<M>;
+  /** Starts the screen on its page just initialised. */
+  init(module: M, ctx: ScreenContext): void;
 }
 
-export function onPageInit(handler: ScreenCallback): void {
-  pageInitHandlers.push(handler);
+/** Keeps the module type of a table row for its `init`. */
+export const screen = <M>(entry: ScreenEntry<M>): ScreenEntry<M> => entry;
+
+type ModuleOf<E> = E extends ScreenEntry<infer M> ? M : never;
+
+/** What the page-init event carries: the screen name (the page element's `data-page`) and the page element. */
+export interface ScreenPage {
+  name: string;
+  el: HTMLElement;
 }
 
-/** Runs one page's initialisation; a failing screen callback must not keep the shell from detaching. */
-export function initPage(page: ScreenPage): void {
-  for (const callback of callbacks.get(page.name) ?? []) {
-    try {
-      callback(page);
-    } catch (error) {
-      console.error(error);
+export interface Screens<T extends Record<string, ScreenEntry<unknown>>> {
+  /**
+   * Loads a screen's page into the main view, replacing the page shown. The last request wins: a page whose
+   * text or module arrives after a later request is dropped. Given `keepFor` (the list screen, with the
+   * signed-in user's id), a request for the page shown that was built for the same `keepFor` keeps it (its
+   * tabs are the navigation there); built for another user or for none, it is built afresh, and so is any
+   * other page, since its route parameters may have changed.
+   */
+  show(name: keyof T, keepFor?: string): void;
+  /** The screen's module once it has loaded, else undefined. */
+  loaded<K extends keyof T>(name: K): ModuleOf<T[K]> | undefined;
+  /**
+   * Runs one page's initialisation: the screen's init, then the end of the subscriptions of the screen
+   * shown before. A failing init must not keep those from ending.
+   */
+  initPage(page: ScreenPage): void;
+}
+
+export interface ScreensDeps<T> {
+  table: T;
+  view: View.View;
+  /** The context of a page just initialised, with the place for its subscriptions. */
+  context(page: HTMLElement, subscriptions: Subscriptions): ScreenContext;
+  fetch?: typeof fetch;
+}
+
+export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
+  table,
+  view,
+  context,
+  fetch: fetchText = (url) => fetch(url),
+}: ScreensDeps<T>): Screens<T> {
+  const pageTexts = new Map<string, Promise<string>>();
+  const modules = new Map<keyof T, unknown>();
+  const loading = new Map<keyof T, Promise<unknown>>();
+  let lastRequest = 0;
+  /** What the page shown was built for, when it was loaded to be kept. */
+  let shownFor: string | undefined;
+  let shown = createSubscriptions();
+
+  function fetchPage(url: string): Promise<string> {
+    let text = pageTexts.get(url);
+    if (!text) {
+      text = fetchText(url).then((response) => {
+        if (!response.ok) throw new Error(`${url}: ${response.status}`);
+        return response.text();
+      });
+      text.catch(() => pageTexts.delete(url));
+      pageTexts.set(url, text);
     }
+    return text;
   }
-  for (const handler of pageInitHandlers) handler(page);
-}
 
-/** Forgets every registration and the page shown (tests only; a page load starts with none). */
-export function resetScreens(): void {
-  callbacks.clear();
-  pageInitHandlers.length = 0;
-  pageTexts.clear();
-  shownFor = undefined;
-}
-
-/** Connects the registry to the framework; the screen name is the page element's `data-page`. */
-export function attachScreens(app: Framework7): void {
-  app.on('pageInit', (page: { el: HTMLElement; name?: string }) => {
-    initPage({ name: page.el.dataset.page ?? page.name ?? '', el: page.el });
-  });
-}
-
-const pageTexts = new Map<string, Promise<string>>();
-let lastRequest = 0;
-
-function fetchPage(url: string): Promise<string> {
-  let text = pageTexts.get(url);
-  if (!text) {
-    text = fetch(url).then((response) => {
-      if (!response.ok) throw new Error(`${url}: ${response.status}`);
-      return response.text();
-    });
-    text.catch(() => pageTexts.delete(url));
-    pageTexts.set(url, text);
+  function loadModule(name: keyof T): Promise<unknown> {
+    let module = loading.get(name);
+    if (!module) {
+      module = table[name].load().then((loaded) => {
+        modules.set(name, loaded);
+        return loaded;
+      });
+      // A module that failed to arrive (a lost connection) is asked for again next time.
+      module.catch(() => loading.delete(name));
+      loading.set(name, module);
+    }
+    return module;
   }
-  return text;
-}
 
-/** What the page shown was built for, when it was loaded to be kept (see `loadPage`). */
-let shownFor: string | undefined;
-
-/**
- * Loads a page file (its address relative to the host page) into the main view, replacing the page shown.
- * The last request wins: a page whose text arrives after a later request is dropped. Given `keepFor` (the
- * list screen, with the signed-in user's id), a request for the page shown that was built for the same
- * `keepFor` keeps it (its tabs are the navigation there); built for another user or for none, it is built
- * afresh, and so is any other page, since its route parameters may have changed.
- */
-export function loadPage(url: string, keepFor?: string): void {
-  const request = ++lastRequest;
-  const view = mainView();
-  const path = `/${url}`;
-  if (keepFor !== undefined && shownFor === keepFor && view.router.currentRoute?.path === path) return;
-  fetchPage(url)
-    .then((content) => {
-      if (request !== lastRequest) return;
-      shownFor = keepFor;
-      view.router.navigate(
-        { url: path, route: { path, content } } as never,
-        { reloadCurrent: true, animate: false, browserHistory: false } as never,
-      );
-    })
-    .catch((error) => console.error(error));
+  return {
+    show(name, keepFor) {
+      const request = ++lastRequest;
+      const path = `/${table[name].page}`;
+      if (keepFor !== undefined && shownFor === keepFor && view.router.currentRoute?.path === path) return;
+      Promise.all([fetchPage(table[name].page), loadModule(name)])
+        .then(([content]) => {
+          if (request !== lastRequest) return;
+          shownFor = keepFor;
+          view.router.navigate(
+            { url: path, route: { path, content } } as never,
+            { reloadCurrent: true, animate: false, browserHistory: false } as never,
+          );
+        })
+        .catch((error) => console.error(error));
+    },
+    loaded: (name) => modules.get(name) as never,
+    initPage(page) {
+      const left = shown;
+      shown = createSubscriptions();
+      const entry = Object.hasOwn(table, page.name) ? table[page.name] : undefined;
+      const module = modules.get(page.name);
+      try {
+        if (entry && module !== undefined) entry.init(module, context(page.el, shown));
+      } catch (error) {
+        console.error(error);
+      }
+      console.log('onPageInit mensagens.visualizar');
+      left.end();
+    },
+  };
 }

@@ -1,25 +1,24 @@
 /** Start-up and lifecycle: document-ready set-up, the authentication-state gate, device ready, pause/resume. */
 import { onAuthStateChanged } from 'firebase/auth';
-import { declareUser } from '../accounts/declare.ts';
+import type Framework7 from 'framework7';
+import type { View } from 'framework7/types';
+import { createDeclaration } from '../accounts/declare.ts';
 import { handleRedirectResult } from '../accounts/facebook.ts';
-import { initLoginScreen } from '../accounts/login.ts';
-import { bindDeactivation, bindSignOut, initSettingsScreen } from '../accounts/settings.ts';
+import { bindDeactivation, bindSignOut } from '../accounts/leave.ts';
 import type { AppConfig } from '../config.ts';
-import { initConversationScreen, makePrivate } from '../conversations/conversation.ts';
-import { initListScreen } from '../conversations/list.ts';
-import { initProfileScreen, newMessage } from '../conversations/profile.ts';
-import { auth } from '../data/firebase.ts';
+import { auth, database } from '../data/firebase.ts';
+import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
-import { initModerationScreen } from '../moderation/screen.ts';
+import type { ScreenContext } from '../lib/screen.ts';
 import type { Platform } from '../platform/types.ts';
-import { setMuted, setupPush } from '../push/index.ts';
+import { createPush } from '../push/index.ts';
 import { bindLinks, bindTabButtons, createBack } from './clicks.ts';
 import { showConnectionNotice } from './connection.ts';
-import { f7 } from './framework.ts';
-import { reload } from './reload.ts';
-import { detachOnPageInit, PAGES, registerRoutes, type ScreenName } from './routes.ts';
-import { loadPage, onPageInit, onScreenInit } from './screens.ts';
+import { holdReload, reload } from './reload.ts';
+import { registerRoutes, type ScreenName } from './routes.ts';
+import { createScreens } from './screens.ts';
 import { state } from './state.ts';
+import { screenTable } from './table.ts';
 
 export interface App {
   initialize(): void;
@@ -30,23 +29,64 @@ export interface App {
   receivedEvent(id: string): void;
 }
 
-export function loadScreen(name: ScreenName): void {
-  // The list page is kept while it was built for the user signed in now, and built again for anybody else.
-  loadPage(PAGES[name], name === 'home' ? auth().currentUser?.uid : undefined);
-  // The list page is kept when shown again; its tab must still follow the route.
-  if (name === 'home' && state.Parametros.action) showTab(`#${state.Parametros.action}`);
+export interface ShellDeps {
+  config: AppConfig;
+  platform: Platform;
+  /** The framework's application instance and its main view, made by the host page's start-up. */
+  f7: Framework7;
+  view: View.View;
 }
 
-/** Shows a tab of the page on screen by its reference ("#" and the tab's id); any other text does nothing. */
-function showTab(tab: string): void {
-  if (!tab.startsWith('#') || tab.length < 2) return;
-  const el = document
-    .querySelector('.view-main .page-current')
-    ?.querySelector(`#${CSS.escape(tab.slice(1))}`);
-  if (el?.classList.contains('tab')) f7().tab.show(el as HTMLElement);
-}
+/** Everything from the main script's globals to the first authentication-state report. */
+export function startShell({ config, platform, f7, view }: ShellDeps): App {
+  const push = createPush();
+  const declaration = createDeclaration({
+    auth: auth(),
+    db: database(),
+    registerDevice: push.registerDevice,
+    setUsername: (name) => {
+      state.Username = name;
+    },
+  });
+  const declareUser = () => {
+    state.User = auth().currentUser;
+    return declaration.declareUser();
+  };
 
-export function createApp({ config, platform }: { config: AppConfig; platform: Platform }): App {
+  const screens = createScreens({
+    table: screenTable({
+      platform,
+      declareUser,
+      reload,
+      holdReload,
+      gerarUsername: declaration.gerarUsername,
+    }),
+    view,
+    context: (page, subscriptions): ScreenContext => ({
+      page,
+      params: { ...state.Parametros },
+      get user() {
+        return state.User;
+      },
+      f7,
+      subscriptions,
+    }),
+  });
+  f7.on('pageInit', (page: { el: HTMLElement; name?: string }) => {
+    screens.initPage({ name: page.el.dataset.page ?? page.name ?? '', el: page.el });
+  });
+
+  /** The list screen shows its tab; it has none to show unless its page is the one on screen. */
+  const showTab = (tab: string) =>
+    screens.loaded('home')?.list.showTab(f7, document.querySelector('.view-main .page-current'), tab);
+
+  const loadScreen = (name: ScreenName) => {
+    // The list page is kept while it was built for the user signed in now, and built again for anybody else.
+    screens.show(name, name === 'home' ? auth().currentUser?.uid : undefined);
+    // The list page is kept when shown again; its tab must still follow the route.
+    if (name === 'home' && state.Parametros.action) showTab(`#${state.Parametros.action}`);
+  };
+
   const { device } = platform;
   const app: App = {
     initialize() {
@@ -64,39 +104,24 @@ export function createApp({ config, platform }: { config: AppConfig; platform: P
     },
     onDeviceResume() {
       console.log('resume');
-      setMuted(true);
+      push.setMuted(true);
     },
     onDevicePause() {
       console.log('paused');
-      setMuted(false);
+      push.setMuted(false);
     },
     receivedEvent(_id) {
-      setupPush(platform.push, config.pushAppId);
+      push.setupPush(platform.push, config.pushAppId);
       platform.browser.install();
       registerRoutes({ router, currentUser: () => auth().currentUser, loadScreen, reload });
-      onScreenInit('home', initListScreen);
-      onScreenInit('login', (page) => initLoginScreen(page, platform));
-      onScreenInit('configuracao', initSettingsScreen);
-      onScreenInit('perfil', initProfileScreen);
-      onScreenInit('mensagens.visualizar', initConversationScreen);
-      onScreenInit('moderacao', initModerationScreen);
-      onPageInit(detachOnPageInit);
       router.start();
     },
   };
-  return app;
-}
 
-/** How long the first screen waits for the sign-in that a finished redirect brings. */
-export const REDIRECT_WAIT_MS = 10_000;
-
-/** Everything from the main script's globals to the first authentication-state report. */
-export function startShell(deps: { config: AppConfig; platform: Platform }): App {
   state.User = auth().currentUser;
-  const app = createApp(deps);
   const ready = () => {
-    bindDeactivation(document);
-    bindSignOut(document);
+    bindDeactivation(document, { f7, reload });
+    bindSignOut(document, { f7, reload });
     bindTabButtons(document, showTab);
     const back = createBack(
       {
@@ -105,11 +130,26 @@ export function startShell(deps: { config: AppConfig; platform: Platform }): App
       },
       router,
     );
-    bindLinks(document, { router, back, newMessage, makePrivate });
+    // The new-message and make-private links are on the profile and conversation pages only.
+    bindLinks(document, {
+      router,
+      back,
+      newMessage: () => screens.loaded('perfil')?.newMessage({ ...state.Parametros }),
+      makePrivate: () => screens.loaded('mensagens.visualizar')?.makePrivate(f7, { ...state.Parametros }),
+    });
     const root = document.getElementById('app');
     if (root) showConnectionNotice(root);
-    const redirect = handleRedirectResult(deps.platform);
-    redirect.done.catch(() => {});
+    const redirect = handleRedirectResult({
+      platform,
+      declareUser,
+      holdReload,
+      setToken: (token) => {
+        state.Token = token;
+      },
+      start: { askedAgain: false },
+    });
+    // Its failures are dropped one by one inside; what is left says nothing more.
+    redirect.done.catch(ignore);
     // The first report comes before a redirect's sign-in brings its user: the first screen waits for that
     // user, for a while, so that it is built for the user and not for nobody.
     const redirectSignIn = Promise.race([
@@ -138,3 +178,6 @@ export function startShell(deps: { config: AppConfig; platform: Platform }): App
   else ready();
   return app;
 }
+
+/** How long the first screen waits for the sign-in that a finished redirect brings. */
+export const REDIRECT_WAIT_MS = 10_000;

@@ -1,13 +1,8 @@
-/** The shared state of the app, under the names that every screen uses. */
+/** The shared state of the app, under the names the app has always used; only the shell reads and writes it. */
 import type { User as FirebaseUser } from 'firebase/auth';
-import type { Query } from 'firebase/database';
+import type { Parametros } from '../lib/screen.ts';
 
-export interface Parametros {
-  action?: string;
-  userUID?: string;
-  acesso?: string;
-  conversaKey?: string;
-}
+export type { Parametros };
 
 export const state = {
   /** The signed-in user, or null. */
@@ -18,11 +13,4 @@ export const state = {
   Token: undefined as string | null | undefined,
   /** Screen parameters that routes set and screens read; fields are never cleared. */
   Parametros: {} as Parametros,
-  /** The open conversation's message subscription. */
-  ConversaListener: null as Query | null,
-  /** Its part after the privacy notice, which only the participants read. */
-  ConversaPrivadaListener: null as Query | null,
-  /** The list screen's subscriptions to the received and started entries. */
-  MensagensRecebidasRef: undefined as Query | undefined,
-  MensagensEnviadasRef: undefined as Query | undefined,
 };

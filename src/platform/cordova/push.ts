@@ -1,4 +1,5 @@
 import type { NotificationClickEvent, OneSignalPlugin } from 'onesignal-cordova-plugin';
+import { ignore } from '../../lib/ignore.ts';
 import type { OpenedNotification, PushClient, PushIds } from '../types.ts';
 
 type Subscription = OneSignalPlugin['User']['pushSubscription'];
@@ -54,7 +55,7 @@ export function createCordovaPushClient(
       onesignal.initialize(appId);
       const subscription = onesignal.User.pushSubscription;
       subscription.addEventListener('change', ({ current }) => learn(current.id));
-      subscription.getIdAsync().then(learn, () => {});
+      subscription.getIdAsync().then(learn, ignore);
     },
     handleNotificationOpened(handler) {
       onesignal?.Notifications.addEventListener('click', (event) => handler(opened(event)));
@@ -83,10 +84,12 @@ export function createCordovaPushClient(
           // `optIn` asks for the permission where it is missing: a pause must not raise that prompt.
           else if (await current.Notifications.getPermissionAsync()) subscription.optIn();
         })
-        .catch(() => {});
+        // The next pause or resume switches it again.
+        .catch(ignore);
     },
     requestPermission() {
-      onesignal?.Notifications.requestPermission(false).catch(() => {});
+      // Refused or dismissed: the device gets no notifications, which the user chose.
+      onesignal?.Notifications.requestPermission(false).catch(ignore);
     },
   };
 }

@@ -1,0 +1,29 @@
+/** The state of one conversation screen, shared by the screen and the parts it binds (sending, safety). */
+import type Framework7 from 'framework7';
+import type { Entry } from '../data/records.ts';
+import type { Side } from './rows.ts';
+
+/** Made afresh at each initialisation of the screen. */
+export interface Conversation {
+  /** The private view, for the two participants; otherwise the read-only public view. */
+  privateView: boolean;
+  viewer: string;
+  owner: string;
+  key: string;
+  isOwner: boolean;
+  ownSide: 'anonimas' | 'iniciadas';
+  /** The side the viewer writes as: the owner, or the hidden starter. */
+  lado: Side;
+  ownEntry: Entry | null;
+  /** True until a system message has made the conversation private. */
+  stillPublic: boolean;
+  /** The viewer's sends that neither the server nor the stream has answered yet. */
+  pendentes: { text: string; settle: () => void }[];
+  /** The calendar day of the last record shown, so that a new day gets its line. */
+  ultimoDia: string | null;
+  /** The title came from the started entry: the owner's user record no longer sets it. */
+  tituloDaEntrada: boolean;
+  page: HTMLElement;
+  list: HTMLElement;
+  f7: Framework7;
+}

@@ -1,0 +1,37 @@
+/** The records of the database tree as devices read them; any field may be absent. */
+
+/** A conversation entry as stored under `conversas/anonimas` or `conversas/iniciadas`; any field may be absent. */
+export interface Entry {
+  user?: string;
+  username?: string;
+  nome?: string;
+  referencia?: string;
+  unread?: unknown;
+  status?: boolean;
+  hide?: unknown;
+  /** The owner took the conversation off his profile and list (received entries only). */
+  removida?: unknown;
+  /** The owner blocked the starter: set by server code on the started entry. */
+  encerrada?: unknown;
+  /** When the conversation's last message was written. */
+  ultimaEm?: unknown;
+}
+
+/** A record of a message stream: a text message or a system message. */
+export interface StreamRecord {
+  lado?: string;
+  mensagem?: string;
+  sistema?: unknown;
+  privado?: unknown;
+  createdAt?: unknown;
+}
+
+export interface UserRecord {
+  nome?: string;
+  username?: string;
+  photoURL?: string;
+  online?: unknown;
+  lastOnline?: unknown;
+  desativado?: unknown;
+  status?: string;
+}

@@ -1,0 +1,8 @@
+/**
+ * Failures the app drops on purpose. The screens show what the database delivers and never wait for a write
+ * or a read to be confirmed, so a failed one leaves the page as it was; only the failures the user must hear
+ * of are caught where they happen.
+ */
+
+/** A rejection handler that drops the failure. */
+export const ignore = (): void => {};

@@ -1,0 +1,54 @@
+/**
+ * The screen table: each screen's page, the module loaded when it is first shown, and what the shell hands
+ * it besides its context. The one place where the shell names the screens.
+ */
+import type { Declaration } from '../accounts/declare.ts';
+import type { LoginDeps } from '../accounts/login.ts';
+import type { ScreenName } from './routes.ts';
+import { type ScreenEntry, screen } from './screens.ts';
+
+export interface TableDeps extends LoginDeps {
+  gerarUsername: Declaration['gerarUsername'];
+}
+
+export function screenTable(deps: TableDeps) {
+  return {
+    home: screen({
+      page: 'paginas/mensagens/listar.html',
+      load: async () => {
+        const [list, picture] = await Promise.all([
+          import('../conversations/list.ts'),
+          import('../accounts/picture.ts'),
+        ]);
+        return { list, picture };
+      },
+      init: ({ list, picture }, ctx) =>
+        list.initListScreen(ctx, { bindPictureUpload: () => picture.bindProfilePictureUpload(ctx) }),
+    }),
+    login: screen({
+      page: 'paginas/login.html',
+      load: () => import('../accounts/login.ts'),
+      init: (login, ctx) => login.initLoginScreen(ctx, deps),
+    }),
+    configuracao: screen({
+      page: 'paginas/configuracao.html',
+      load: () => import('../accounts/settings.ts'),
+      init: (settings, ctx) => settings.initSettingsScreen(ctx, deps),
+    }),
+    perfil: screen({
+      page: 'paginas/perfil.html',
+      load: () => import('../conversations/profile.ts'),
+      init: (profile, ctx) => profile.initProfileScreen(ctx),
+    }),
+    'mensagens.visualizar': screen({
+      page: 'paginas/mensagens/visualizar.html',
+      load: () => import('../conversations/conversation.ts'),
+      init: (conversation, ctx) => conversation.initConversationScreen(ctx),
+    }),
+    moderacao: screen({
+      page: 'paginas/moderacao.html',
+      load: () => import('../moderation/screen.ts'),
+      init: (moderation, ctx) => moderation.initModerationScreen(ctx),
+    }),
+  } satisfies Record<ScreenName, ScreenEntry<unknown>>;
+}
