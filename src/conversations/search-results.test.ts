@@ -5,7 +5,8 @@ import { ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { useServices } from '../data/firebase.ts';
-import { type FoundUser, foundUser, sortPeople, type UserRecord } from './rows.ts';
+import type { UserRecord } from '../data/records.ts';
+import { type FoundUser, foundUser, sortPeople } from './rows.ts';
 import { createPeopleSearch, type Field, KEPT, type PageReader, readPage } from './search-results.ts';
 
 const END = '\uf8ff';

@@ -6,7 +6,8 @@
  */
 import { endAt, endBefore, get, limitToLast, orderByChild, query, ref, startAt } from 'firebase/database';
 import { database } from '../data/firebase.ts';
-import { type FoundUser, foundUser, type UserRecord } from './rows.ts';
+import type { UserRecord } from '../data/records.ts';
+import { type FoundUser, foundUser } from './rows.ts';
 
 export type Field = 'nome' | 'username';
 const FIELDS: Field[] = ['nome', 'username'];
