@@ -41,7 +41,14 @@ const f7app = new Framework7({
   dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar' },
   // Links belong to the hash router; the framework keeps only its tab links.
   clicks: { externalLinks: 'a:not(.tab-link)' },
+  init: false,
 });
+// The framework works out a full palette for each of its fifteen named colours as it starts, about a second
+// on a slow phone; the pages use the primary colour and red only.
+f7app.colors = { primary: '#6a3fd0', red: '#ff3b30' };
+// As the framework itself starts: on a phone once the device is ready.
+if ('cordova' in window) document.addEventListener('deviceready', () => f7app.init(), { once: true });
+else f7app.init();
 // The view never writes the location fragment: the hash router owns it.
 const view = f7app.views.create('.view-main', { main: true, browserHistory: false, animate: false });
 installAccessibility(document);
