@@ -51,7 +51,11 @@ const BARE_HTML = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>
 <body><div id="app"><div class="view view-main"></div></div><script type="module" src="./main.ts"></script></body></html>
 `;
-const BARE_MAIN = `import 'framework7/css';
+/**
+ * The bare page's script; `plain` skips Framework7's own working out of its fifteen colours' palettes at start,
+ * which the app's build does beforehand, for a second reference.
+ */
+const bareMain = (plain: boolean) => `import 'framework7/css';
 import Framework7 from 'framework7';
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, onAuthStateChanged } from 'firebase/auth';
@@ -61,7 +65,8 @@ const app = initializeApp({ apiKey: 'bare', projectId: 'conversas-local', appId:
 const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
 connectAuthEmulator(auth, location.origin, { disableWarnings: true });
 connectDatabaseEmulator(getDatabase(app), location.hostname, Number(location.port));
-const f7 = new Framework7({ el: '#app' });
+const f7 = new Framework7({ el: '#app', init: false });
+${plain ? 'f7.setColors = () => {};\n' : ''}f7.init();
 const view = f7.views.create('.view-main', { browserHistory: false, animate: false });
 const stop = onAuthStateChanged(auth, () => {
   stop();
@@ -78,18 +83,23 @@ async function buildPages(dir: string): Promise<{ app: string; initialJs: number
     logLevel: 'error',
     build: { outDir: app, emptyOutDir: true, manifest: true },
   });
-  const bare = join(dir, 'bare-src');
-  mkdirSync(bare);
-  writeFileSync(join(bare, 'index.html'), BARE_HTML);
-  writeFileSync(join(bare, 'main.ts'), BARE_MAIN);
-  symlinkSync(join(repoRoot, 'node_modules'), join(bare, 'node_modules'));
-  await build({
-    root: bare,
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    build: { outDir: join(app, 'bare'), emptyOutDir: true, target: 'es2022' },
-  });
+  for (const [name, plain] of [
+    ['bare', false],
+    ['plain', true],
+  ] as const) {
+    const src = join(dir, `${name}-src`);
+    mkdirSync(src);
+    writeFileSync(join(src, 'index.html'), BARE_HTML);
+    writeFileSync(join(src, 'main.ts'), bareMain(plain));
+    symlinkSync(join(repoRoot, 'node_modules'), join(src, 'node_modules'));
+    await build({
+      root: src,
+      configFile: false,
+      base: './',
+      logLevel: 'error',
+      build: { outDir: join(app, name), emptyOutDir: true, target: 'es2022' },
+    });
+  }
   // The entry and what it imports statically: what the first screen waits for.
   const manifest: Record<string, { file: string; isEntry?: boolean; imports?: string[] }> = JSON.parse(
     readFileSync(join(app, '.vite', 'manifest.json'), 'utf8'),
@@ -372,14 +382,21 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     });
     const app = `${url}/`;
     const bare = `${url}/bare/`;
+    const plain = `${url}/plain/`;
 
     print(`Start-up, ${RUNS} runs each...`);
-    const signedOut = { root: [] as number[], login: [] as number[], bareCold: [] as number[] };
+    const signedOut = {
+      root: [] as number[],
+      login: [] as number[],
+      bareCold: [] as number[],
+      plainCold: [] as number[],
+    };
     for (let i = 0; i < RUNS; i++) {
       for (const [key, target, ready] of [
         ['root', app, LOGIN_READY],
         ['login', `${app}#login`, LOGIN_READY],
         ['bareCold', bare, BARE_READY],
+        ['plainCold', plain, BARE_READY],
       ] as const) {
         const context = await probedContext(browser, [...ready]);
         signedOut[key].push(await timeOpen(context, target));
@@ -390,13 +407,17 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     const signedInContext = await probedContext(browser, LIST_READY);
     await signIn(await signedInContext.newPage(), app, email, password);
     const bareWarm = await probedContext(browser, BARE_READY);
+    const plainWarm = await probedContext(browser, BARE_READY);
     await timeOpen(bareWarm, bare);
+    await timeOpen(plainWarm, plain);
     await timeOpen(signedInContext, app);
     const list: number[] = [];
     const bareWarmTimes: number[] = [];
+    const plainWarmTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       list.push(await timeOpen(signedInContext, app));
       bareWarmTimes.push(await timeOpen(bareWarm, bare));
+      plainWarmTimes.push(await timeOpen(plainWarm, plain));
     }
     // What the last load fetched from the network rather than the cache.
     const listPage = signedInContext.pages()[0];
@@ -407,6 +428,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
         .map((e) => (e as PerformanceResourceTiming).transferSize),
     );
     await bareWarm.close();
+    await plainWarm.close();
 
     print(`People search, ${RUNS} runs...`);
     await listPage.evaluate(() => {
@@ -425,15 +447,17 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     print(
       `    bytes one search ("${MANY}") moves over the WebSocket: ${kb(median(keys.moved))} (target <= 30 KB)`,
     );
+    const beside = (times: number[], cold: boolean, target: string) => {
+      const [b, p] = cold ? [signedOut.bareCold, signedOut.plainCold] : [bareWarmTimes, plainWarmTimes];
+      return `${ms(times)}, ${ratio(times, b)}x the bare page (target <= ${target}), ${ratio(times, p)}x the one without palettes`;
+    };
     print(
-      `  start-up to the sign-in screen, signed out (cold cache), beside the bare page: ${ms(signedOut.bareCold)}`,
+      `  start-up, beside the bare page (${ms(signedOut.bareCold)} cold, ${ms(bareWarmTimes)} cached) and the same without Framework7's palettes (${ms(signedOut.plainCold)}, ${ms(plainWarmTimes)}):`,
     );
-    print(`    at "": ${ms(signedOut.root)}, ${ratio(signedOut.root, signedOut.bareCold)}x (target <= 1.3x)`);
+    print(`    signed out at "" until the sign-in screen (cold): ${beside(signedOut.root, true, '1.3x')}`);
+    print(`    signed out at #login (cold): ${beside(signedOut.login, true, '1.3x')}`);
     print(
-      `    at #login: ${ms(signedOut.login)}, ${ratio(signedOut.login, signedOut.bareCold)}x (target <= 1.3x)`,
-    );
-    print(
-      `  start-up signed in until the list holds ${ROWS} + ${ROWS} rows (cached assets): ${ms(list)}; bare page (cached) ${ms(bareWarmTimes)}; ${ratio(list, bareWarmTimes)}x (target <= 1.2x)`,
+      `    signed in until the list holds ${ROWS} + ${ROWS} rows (cached): ${beside(list, false, '1.2x')}`,
     );
     print(
       `  initial JS ${kb(built.initialJs)} gzip (target <= 120 KB), ${built.chunks} script chunk(s) in all; a signed-in reload fetched ${fetched.filter((t) => t > 0).length} of ${fetched.length} assets from the network`,

@@ -161,7 +161,7 @@ export interface PeopleSearch {
   readonly text: string | null;
 }
 
-export const FIRST_PAGE = 20;
+export const FIRST_PAGE = 15;
 export const NEXT_PAGE = 50;
 
 export function createPeopleSearch(options: SearchOptions): PeopleSearch {
