@@ -7,7 +7,7 @@
 
 import WebSocket from 'ws';
 import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
-import { claimsFor } from '../server/database/test-clients.ts';
+import { claimsFor } from '../test/database-clients.ts';
 import { PROJECT } from '../test/harness.ts';
 
 export type Attack = 'slow-reader' | 'huge-merge' | 'refused-set' | 'listen-flood' | 'bad-frames';

@@ -32,8 +32,8 @@ import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
 import { Engine, responseFrame } from '../server/database/engine.ts';
 import { NodeStore } from '../server/database/persistence.ts';
 import { parseQuery } from '../server/database/query.ts';
-import { claimsFor, RawClient, type Reply } from '../server/database/test-clients.ts';
 import { MEMORY, openStore } from '../server/store.ts';
+import { claimsFor, RawClient, type Reply } from '../test/database-clients.ts';
 import { abuseSection } from './abuse.ts';
 import { benchPolicy } from './server.ts';
 

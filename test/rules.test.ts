@@ -28,9 +28,9 @@ import { httpsCallable } from 'firebase/functions';
 import { ref as fileRef, getDownloadURL, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORIAS } from '../rules/database.ts';
-import { fakeFacebook } from '../server/auth/fake-facebook.ts';
-import { claimsFor, dbClient } from '../server/database/test-clients.ts';
 import { usernameKey } from '../src/data/keys.ts';
+import { claimsFor, dbClient } from './database-clients.ts';
+import { fakeFacebook } from './fake-facebook.ts';
 import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from './harness.ts';
 
 const facebook = fakeFacebook();

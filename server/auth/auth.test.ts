@@ -13,9 +13,9 @@ import {
   signOut,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAuthContract } from '../../test/auth.contract.ts';
+import { fakeFacebook } from '../../test/fake-facebook.ts';
 import { PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { runAuthContract } from './auth.contract.ts';
-import { fakeFacebook } from './fake-facebook.ts';
 import { type IdTokenClaims, TokenSigner } from './tokens.ts';
 
 const facebook = fakeFacebook();

@@ -9,12 +9,12 @@ import { ENDED_MESSAGE, enviarMensagem, LIMITS } from '../../functions/src/conve
 import { ACOES, type Acao } from '../../functions/src/moderacao.ts';
 import type { Caller, Services } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
+import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
 import { newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { memoryStore } from '../../test/memory-store.ts';
 import { AccountStore } from '../auth/accounts.ts';
-import { claimsFor, type DbClient, dbClient } from '../database/test-clients.ts';
 import { openStore } from '../store.ts';
-import { memoryStore } from './memory-store.ts';
 
 let dataDir: string;
 let server: RunningBackend;

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { claimsFor } from '../../test/database-clients.ts';
 import { type RunningBackend, startBackend } from '../../test/harness.ts';
-import { claimsFor } from '../database/test-clients.ts';
 import { HttpError } from '../http.ts';
 import { MAX_TAGS } from './requests.ts';
 import {

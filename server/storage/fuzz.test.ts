@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claimsFor } from '../../test/database-clients.ts';
 import { PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { claimsFor } from '../database/test-clients.ts';
 
 const BUCKET = `${PROJECT}.appspot.com`;
 const BOUNDARY = '123456789';

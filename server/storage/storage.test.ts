@@ -15,11 +15,11 @@ import {
   uploadString,
 } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { claimsFor } from '../../test/database-clients.ts';
 import { errorCode as code } from '../../test/errors.ts';
 import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
 import type { IdTokenClaims } from '../auth/tokens.ts';
 import { TokenSigner } from '../auth/tokens.ts';
-import { claimsFor } from '../database/test-clients.ts';
 import {
   MAX_BUFFERED_UPLOAD_BYTES,
   MAX_UPLOAD_BYTES,

@@ -23,7 +23,7 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import { afterEach, describe, expect, it } from 'vitest';
-import { errorCode as code } from '../../test/errors.ts';
+import { errorCode as code } from './errors.ts';
 
 export interface AuthTarget {
   config: FirebaseOptions;

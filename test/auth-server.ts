@@ -8,11 +8,11 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence, signOut } from 'firebase/auth';
-import { type HttpService, replyError } from '../http.ts';
-import { openStore, type Sqlite } from '../store.ts';
+import { type AuthOptions, createAuthService } from '../server/auth/service.ts';
+import { TokenSigner } from '../server/auth/tokens.ts';
+import { type HttpService, replyError } from '../server/http.ts';
+import { openStore, type Sqlite } from '../server/store.ts';
 import { fakeFacebook } from './fake-facebook.ts';
-import { type AuthOptions, createAuthService } from './service.ts';
-import { TokenSigner } from './tokens.ts';
 
 export interface ServedAuth {
   url: string;

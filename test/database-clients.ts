@@ -8,11 +8,15 @@ import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from 'firebase/database';
 import WebSocket from 'ws';
-import { PROJECT } from '../../test/harness.ts';
-import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, TokenSigner } from '../auth/tokens.ts';
-import { MEMORY, openStore, type Sqlite } from '../store.ts';
-import { signedInOnly } from './access.ts';
-import { createDatabaseService, type DatabaseOptions, type DatabaseService } from './service.ts';
+import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, TokenSigner } from '../server/auth/tokens.ts';
+import { signedInOnly } from '../server/database/access.ts';
+import {
+  createDatabaseService,
+  type DatabaseOptions,
+  type DatabaseService,
+} from '../server/database/service.ts';
+import { MEMORY, openStore, type Sqlite } from '../server/store.ts';
+import { PROJECT } from './harness.ts';
 
 /** What the clients below need of a server: the whole backend, or the database alone. */
 export interface DbServer {
