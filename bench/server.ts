@@ -4,6 +4,7 @@
  */
 import { createBackend } from '../server/backend.ts';
 import { type AccessPolicy, signedInOnly } from '../server/database/access.ts';
+import { settingsOrExit } from '../server/settings.ts';
 
 export const benchPolicy: AccessPolicy = {
   ...signedInOnly,
@@ -15,7 +16,7 @@ export const benchPolicy: AccessPolicy = {
 };
 if (process.argv[1] === import.meta.filename) {
   const backend = createBackend({
-    dataDir: process.env.DATA_DIR ?? '.data',
+    dataDir: settingsOrExit().dataDir,
     log: () => {},
     // A thousand clients of one machine, all connecting at once, are load here rather than an attack.
     database: { policy: benchPolicy, limits: { unauthenticatedPerAddress: 5000 } },

@@ -116,6 +116,15 @@ describe('start', () => {
     expect(err.trim().split('\n')).toEqual([expect.stringContaining(`A porta ${port}`)]);
   });
 
+  it('a bad setting ends the start with one clear line, no stack trace', async () => {
+    const started = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      PORT: 'oitenta',
+      DATA_DIR: ':memory:',
+    });
+    expect(await started.ended).toBe(1);
+    expect(started.output().err.trim().split('\n')).toEqual([expect.stringContaining('PORT=oitenta')]);
+  });
+
   it('npm run serve stops the server when npm is signalled', async () => {
     const served = run('npm', ['run', '--silent', 'serve'], { PORT: '0', DATA_DIR: ':memory:' });
     const [, address] = await served.printed(/rodando em (http:\/\/\S+?)\/\s/);

@@ -1,13 +1,13 @@
 /** Development: the backend with the app served from its sources by Vite's middleware, on one port. */
 import { createServer as createVite } from 'vite';
 import { createBackend } from './backend.ts';
+import { settingsOrExit } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
+const { port, host, dataDir } = settingsOrExit();
 
 const vite = await createVite({ server: { middlewareMode: true, hmr: false }, appType: 'spa' });
 const backend = createBackend({
-  dataDir: process.env.DATA_DIR ?? '.data',
+  dataDir,
   extraServices: [
     {
       handle: (req, res) =>

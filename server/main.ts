@@ -1,12 +1,8 @@
 /** Starts the local backend and the built app on one port. */
-import { resolve } from 'node:path';
 import { createBackend } from './backend.ts';
+import { settingsOrExit } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = process.env.DATA_DIR ?? '.data';
-
-const staticDir = resolve(process.env.STATIC_DIR ?? resolve(import.meta.dirname, '..', 'dist'));
+const { port, host, dataDir, staticDir } = settingsOrExit();
 const backend = createBackend({ dataDir, staticDir });
 let address: string;
 try {

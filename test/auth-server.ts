@@ -2,12 +2,14 @@
  * Test fixtures for the auth service alone: on a loopback port of its own with the options a test sets (clock,
  * limits, onRevoke, a store that fails), SDK clients pointed at it, and REST calls from chosen loopback addresses.
  */
+
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence, signOut } from 'firebase/auth';
+import { PROJECT_ID } from '../common/project.ts';
 import { type AuthOptions, createAuthService } from '../server/auth/service.ts';
 import { TokenSigner } from '../server/auth/tokens.ts';
 import { type HttpService, replyError } from '../server/http.ts';
@@ -71,7 +73,7 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
     disable: (uid) => service.disable(uid),
     newAuth() {
       const app = initializeApp(
-        { apiKey: 'local-api-key', projectId: 'conversas-local', appId: '1:000000000000:web:local' },
+        { apiKey: 'local-api-key', projectId: PROJECT_ID, appId: '1:000000000000:web:local' },
         `auth-${randomUUID()}`,
       );
       const auth = initializeAuth(app, { persistence: inMemoryPersistence });

@@ -4,9 +4,10 @@
  */
 import { createBackend } from '../server/backend.ts';
 import { signedInOnly } from '../server/database/access.ts';
+import { settingsOrExit } from '../server/settings.ts';
 
 const backend = createBackend({
-  dataDir: process.env.DATA_DIR ?? '.data',
+  dataDir: settingsOrExit().dataDir,
   log: () => {},
   database: { policy: signedInOnly },
 });

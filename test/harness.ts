@@ -19,10 +19,9 @@ import {
 } from 'firebase/database';
 import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import { PROJECT_ID } from '../common/project.ts';
 import { type Backend, type BackendOptions, createBackend } from '../server/backend.ts';
 import { usernameKey } from '../src/data/keys.ts';
-
-export const PROJECT = 'conversas-local';
 
 export interface RunningBackend {
   backend: Backend;
@@ -55,9 +54,9 @@ export function newClient(server: RunningBackend): Client {
   const app = initializeApp(
     {
       apiKey: 'local-api-key',
-      projectId: PROJECT,
-      databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
-      storageBucket: `${PROJECT}.appspot.com`,
+      projectId: PROJECT_ID,
+      databaseURL: `https://${PROJECT_ID}-default-rtdb.firebaseio.com`,
+      storageBucket: `${PROJECT_ID}.appspot.com`,
       appId: '1:000000000000:web:local',
     },
     `client-${randomUUID()}`,

@@ -1,4 +1,5 @@
 /** Authentication REST at the addresses the SDK uses in emulator mode. */
+import { PROJECT_ID } from '../../common/project.ts';
 import type { FacebookService } from '../facebook/service.ts';
 import { HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 import type { Sqlite } from '../store.ts';
@@ -66,12 +67,6 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = {
 
 /** The reply to a write that the full disk refused; the SDK shows it as `auth/quota-exceeded`. */
 export const DISK_FULL = 'QUOTA_EXCEEDED : The server is out of storage space; try again later';
-
-/**
- * The project named in `iss` and `aud`. A constant rather than anything from the request: the local backend
- * serves one project, and a caller must not be able to choose the audience of the tokens it gets.
- */
-export const PROJECT_ID = 'conversas-local';
 
 const FACEBOOK = 'facebook.com';
 const PASSWORD = 'password';
@@ -145,6 +140,7 @@ export function createAuthService(options: AuthOptions): AuthService {
     if (account.email) identities.email = [account.email];
     for (const identity of accounts.identities(account.uid))
       identities[identity.provider] = [identity.providerUid];
+    // The one local project, never one named by the request: a caller must not choose its tokens' audience.
     const claims: IdTokenClaims = {
       iss: `https://securetoken.google.com/${PROJECT_ID}`,
       aud: PROJECT_ID,
