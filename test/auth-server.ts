@@ -34,11 +34,11 @@ export async function serve(
   logs: string[],
 ): Promise<{ url: string; close(): Promise<void> }> {
   const http = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://backend.local');
     try {
-      if (!(await service.handle(req, res, new URL(req.url ?? '/', 'http://backend.local'))))
-        res.writeHead(404).end();
+      if (!(await service.handle(req, res, url))) res.writeHead(404).end();
     } catch (err) {
-      replyError(req, res, err, (line) => logs.push(line));
+      replyError(req, res, url, err, (line) => logs.push(line), service.envelope);
     }
   });
   await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
