@@ -3,8 +3,9 @@
  * one root (`locked`) that no one may write, for the refused writes of the abuse section.
  */
 import { createBackend } from '../server/backend.ts';
-import { type AccessPolicy, signedInOnly } from '../server/database/access.ts';
+import type { AccessPolicy } from '../server/database/access.ts';
 import { settingsOrExit } from '../server/settings.ts';
+import { signedInOnly } from '../test/policies.ts';
 
 export const benchPolicy: AccessPolicy = {
   ...signedInOnly,

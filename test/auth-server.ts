@@ -15,6 +15,7 @@ import { TokenSigner } from '../server/auth/tokens.ts';
 import { type HttpService, replyError } from '../server/http.ts';
 import { openStore, type Sqlite } from '../server/store.ts';
 import { fakeFacebook } from './fake-facebook.ts';
+import { ignore } from './ignore.ts';
 
 export interface ServedAuth {
   url: string;
@@ -85,7 +86,7 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
       // The proactive refresh timer outlives deleteApp unless the user is signed out first.
       await Promise.all(
         auths.map(async (auth) => {
-          await signOut(auth).catch(() => {});
+          await signOut(auth).catch(ignore);
           await deleteApp(auth.app);
         }),
       );
@@ -148,7 +149,6 @@ export const SIGN_IN = 'identitytoolkit.googleapis.com/v1/accounts:signInWithPas
 export const LOOKUP = 'identitytoolkit.googleapis.com/v1/accounts:lookup';
 export const UPDATE = 'identitytoolkit.googleapis.com/v1/accounts:update';
 export const DELETE = 'identitytoolkit.googleapis.com/v1/accounts:delete';
-export const SIGN_IN_WITH_IDP = 'identitytoolkit.googleapis.com/v1/accounts:signInWithIdp';
 export const TOKEN = 'securetoken.googleapis.com/v1/token';
 
 /** A clock that tests move by hand. */

@@ -3,8 +3,8 @@
  * read and write, port 0; prints its address as its first line.
  */
 import { createBackend } from '../server/backend.ts';
-import { signedInOnly } from '../server/database/access.ts';
 import { settingsOrExit } from '../server/settings.ts';
+import { signedInOnly } from './policies.ts';
 
 const backend = createBackend({
   dataDir: settingsOrExit().dataDir,

@@ -11,13 +11,13 @@ import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from '
 import WebSocket from 'ws';
 import { PROJECT_ID } from '../common/project.ts';
 import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, TokenSigner } from '../server/auth/tokens.ts';
-import { signedInOnly } from '../server/database/access.ts';
 import {
   createDatabaseService,
   type DatabaseOptions,
   type DatabaseService,
 } from '../server/database/service.ts';
 import { MEMORY, openStore, type Sqlite } from '../server/store.ts';
+import { signedInOnly } from './policies.ts';
 
 /** What the clients below need of a server: the whole backend, or the database alone. */
 export interface DbServer {

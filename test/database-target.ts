@@ -1,9 +1,10 @@
 /** The database contract's target in this repo: the local backend in-process, on a loopback port. */
 
-import { type AccessPolicy, signedInOnly } from '../server/database/access.ts';
+import type { AccessPolicy } from '../server/database/access.ts';
 import type { ContractTarget } from './database.contract.ts';
 import { dbClient } from './database-clients.ts';
 import { startBackend } from './harness.ts';
+import { signedInOnly } from './policies.ts';
 
 /** Signed-in users read and write everything; the people of every run are indexed by name. */
 export const contractPolicy: AccessPolicy = {

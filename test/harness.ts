@@ -1,4 +1,5 @@
 /** Service-test fixtures: the backend in-process on a loopback port, and real SDK clients in Node. */
+
 import { randomUUID } from 'node:crypto';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
@@ -22,6 +23,7 @@ import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'fireba
 import { PROJECT_ID } from '../common/project.ts';
 import { type Backend, type BackendOptions, createBackend } from '../server/backend.ts';
 import { usernameKey } from '../src/data/keys.ts';
+import { ignore } from './ignore.ts';
 
 export interface RunningBackend {
   backend: Backend;
@@ -81,7 +83,7 @@ export function newClient(server: RunningBackend): Client {
     },
     async close() {
       // Auth's refresh timer outlives deleteApp unless the user is signed out first.
-      await signOut(auth).catch(() => {});
+      await signOut(auth).catch(ignore);
       goOffline(db);
       await deleteApp(app);
     },

@@ -10,7 +10,8 @@ import {
   rawClient,
   startDatabase,
 } from '../../test/database-clients.ts';
-import { type AccessPolicy, signedInOnly } from './access.ts';
+import { signedInOnly } from '../../test/policies.ts';
+import type { AccessPolicy } from './access.ts';
 import {
   MAX_CONNECTIONS_PER_USER,
   MAX_DISCONNECT_BYTES_PER_CONNECTION,

@@ -18,9 +18,10 @@ import {
   startDatabase,
 } from '../../test/database-clients.ts';
 import { newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { signedInOnly } from '../../test/policies.ts';
 import { type AuthContext, loadSigningKey, TokenSigner } from '../auth/tokens.ts';
 import { MEMORY, openStore } from '../store.ts';
-import { type Path, signedInOnly, type WrittenValue } from './access.ts';
+import type { Path, WrittenValue } from './access.ts';
 import { COMMIT_FAILED } from './engine.ts';
 import { NodeStore, type TreeStore } from './persistence.ts';
 import type { Value } from './tree.ts';
