@@ -1,5 +1,5 @@
 /**
- * The layering of ARCHITECTURE.md, checked over the import lines: which part may use which, and no import
+ * The layering of the app and the backend, checked over the import lines: which part may use which, and no import
  * cycle between files or between folders. Each finding names the importing file, what it imports and the rule.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
