@@ -138,6 +138,38 @@ describe('start', () => {
   });
 });
 
+describe('refused upgrades', () => {
+  it('an upgrade to an address of no service is answered 404 with its reason in plain HTTP', async () => {
+    const server = await startBackend();
+    const handshake = (path: string) =>
+      new Promise<{ status?: number; text: string }>((done) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: server.port,
+          path,
+          headers: {
+            Connection: 'Upgrade',
+            Upgrade: 'websocket',
+            'Sec-WebSocket-Version': '13',
+            'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (d) => {
+            text += d;
+          });
+          res.on('end', () => done({ status: res.statusCode, text }));
+        });
+        req.on('upgrade', () => done({ text: 'upgraded' }));
+        req.on('error', (err) => done({ text: err.message }));
+        req.end();
+      });
+    expect(await handshake('/nowhere')).toEqual({ status: 404, text: 'Not found' });
+    await server.close();
+  });
+});
+
 describe('odd request lines', () => {
   it.each(['//', '//evil.example/x', '/%', '/a%zz'])('%s is answered, not a server error', async (path) => {
     const server = await startBackend();

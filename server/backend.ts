@@ -1,6 +1,6 @@
 /** One process, one port: the database, auth, storage, push and Facebook stand-ins plus the built app. */
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -11,7 +11,15 @@ import { createDatabaseService, type DatabaseOptions } from './database/service.
 import { createFacebookService, type FacebookService } from './facebook/service.ts';
 import { createFunctionsService } from './functions/service.ts';
 import { engineStore, pushNotifier } from './functions/store.ts';
-import { abortHandshake, cors, HttpError, type HttpService, replyError } from './http.ts';
+import {
+  abortHandshake,
+  cors,
+  type Envelope,
+  HttpError,
+  type HttpService,
+  replyError,
+  requestPath,
+} from './http.ts';
 import { createPushService } from './push/service.ts';
 import { loadDatabaseRules } from './rules/database-rules.ts';
 import { loadStorageRules } from './rules/storage-rules.ts';
@@ -55,6 +63,9 @@ const functionLog =
   (log: (line: string) => void) =>
   (line: string, ...rest: unknown[]) =>
     log(rest.length === 0 ? line : `${line} ${rest.map((r) => JSON.stringify(r)).join(' ')}`);
+
+/** Addresses of no service (the app's files and misses) are answered in plain text. */
+const plainEnvelope: Envelope = (err) => STATUS_CODES[err.status] ?? 'Error';
 
 export function createBackend(options: BackendOptions): Backend {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -100,18 +111,17 @@ export function createBackend(options: BackendOptions): Backend {
       res.writeHead(204).end();
       return;
     }
-    let url: URL;
-    try {
-      // The path alone: a request line such as "//x" would otherwise read as a host.
-      url = new URL(`http://backend.local${(req.url ?? '/').startsWith('/') ? '' : '/'}${req.url ?? ''}`);
-    } catch {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
-      return;
-    }
     // By the path as sent: the URL parser would read an escaped "%2E%2E" as a step up, out of the prefix.
-    const path = (req.url ?? '/').split('?')[0];
+    const path = requestPath(req);
     const mounted = mounts.find(([prefix]) => path.startsWith(prefix))?.[1];
     try {
+      let url: URL;
+      try {
+        // The path alone: a request line such as "//x" would otherwise read as a host.
+        url = new URL(`http://backend.local${(req.url ?? '/').startsWith('/') ? '' : '/'}${req.url ?? ''}`);
+      } catch {
+        throw new HttpError(400, 'BAD_REQUEST');
+      }
       if (mounted) {
         if (!(await mounted.handle(req, res, url))) throw new HttpError(404, 'NOT_FOUND');
         return;
@@ -119,9 +129,9 @@ export function createBackend(options: BackendOptions): Backend {
       for (const service of fallbacks) {
         if (await service.handle(req, res, url)) return;
       }
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      throw new HttpError(404, 'NOT_FOUND');
     } catch (err) {
-      replyError(req, res, url, err, log, mounted?.envelope);
+      replyError(req, res, err, log, mounted ? mounted.envelope : plainEnvelope);
     }
   });
 

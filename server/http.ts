@@ -90,8 +90,11 @@ export function sendPage(res: ServerResponse, status: number, page: Page): void 
   res.end(page.html);
 }
 
-/** A service's words for an error: the body of the reply, JSON or a Page. */
-export type Envelope = (err: HttpError, req: IncomingMessage, url: URL) => unknown;
+/** A service's words for an error: the body of the reply, JSON, a Page or a plain text. */
+export type Envelope = (err: HttpError, req: IncomingMessage) => unknown;
+
+/** The path of a request as sent, without its query: the URL parser would rewrite some (`//x`, `%2E%2E`). */
+export const requestPath = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
 
 /** The Google APIs' error envelope, which the auth and storage SDKs read. */
 export const googleEnvelope: Envelope = (err) =>
@@ -122,7 +125,6 @@ export function closeAfterReply(req: IncomingMessage, res: ServerResponse): void
 export function replyError(
   req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
   err: unknown,
   log: (line: string) => void,
   envelope: Envelope = googleEnvelope,
@@ -138,8 +140,10 @@ export function replyError(
     known = new HttpError(500, 'INTERNAL');
   }
   if (known.status === 413) closeAfterReply(req, res);
-  const body = envelope(known, req, url);
+  const body = envelope(known, req);
   if (body instanceof Page) sendPage(res, known.status, body);
+  else if (typeof body === 'string')
+    res.writeHead(known.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
   else sendJson(res, known.status, body);
 }
 

@@ -39,7 +39,7 @@ export async function serve(
     try {
       if (!(await service.handle(req, res, url))) res.writeHead(404).end();
     } catch (err) {
-      replyError(req, res, url, err, (line) => logs.push(line), service.envelope);
+      replyError(req, res, err, (line) => logs.push(line), service.envelope);
     }
   });
   await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));

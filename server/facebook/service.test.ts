@@ -35,7 +35,7 @@ async function startStandIn(now?: () => number): Promise<StandIn> {
     try {
       if (!(await service.handle(req, res, url))) res.writeHead(404).end();
     } catch (err) {
-      replyError(req, res, url, err, () => {}, service.envelope);
+      replyError(req, res, err, () => {}, service.envelope);
     }
   });
   await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));

@@ -1,7 +1,7 @@
 /** Local stand-in for Facebook: the login dialog, its access tokens and the Graph API's /me/permissions. */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, type HttpService, Page, readJson, sendJson, sendPage } from '../http.ts';
+import { HttpError, type HttpService, Page, readJson, requestPath, sendJson, sendPage } from '../http.ts';
 import { isDiskFull, type Sqlite } from '../store.ts';
 import { addressKey, type Clock, WindowLimiter } from '../throttles.ts';
 import { renderDialog, renderRefusal } from './dialog.ts';
@@ -290,11 +290,11 @@ export function createFacebookService(options: FacebookOptions): FacebookService
       return true;
     },
     // The dialog answers with a page, the Graph API with its error form: never the Google envelope.
-    envelope(err, _req, url) {
+    envelope(err, req) {
       if (err.body !== undefined) return err.body;
       const full = err.status === 503;
       const failed = err.status >= 500;
-      if (url.pathname.startsWith('/facebook/dialog/')) {
+      if (requestPath(req).startsWith('/facebook/dialog/')) {
         if (full) return new Page(renderRefusal('O servidor está sem espaço em disco; tente mais tarde.'));
         return new Page(renderRefusal(failed ? 'Algo deu errado; tente mais tarde.' : 'Pedido inválido.'));
       }

@@ -21,7 +21,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenSigner } from '../auth/tokens.ts';
-import { abortHandshake, type HttpService, readJson, sendJson } from '../http.ts';
+import { abortHandshake, type HttpService, readJson, requestPath, sendJson } from '../http.ts';
 import type { Sqlite } from '../store.ts';
 import {
   isUuid,
@@ -296,9 +296,9 @@ export function createPushService(options: PushOptions): PushService {
       return true;
     },
     // The hosted service's failure form, for readJson's errors too; each refusal is a line of the log.
-    envelope(err, req, url) {
+    envelope(err, req) {
       const body = err.body ?? { errors: [err.code] };
-      log(`push: ${req.method} ${url.pathname} ${err.status} ${JSON.stringify(body)}`);
+      log(`push: ${req.method} ${requestPath(req)} ${err.status} ${JSON.stringify(body)}`);
       return body;
     },
     handleUpgrade(req, socket, head) {
