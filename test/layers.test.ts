@@ -1,6 +1,7 @@
 /**
- * The layering of the app and the backend, checked over the import lines: which part may use which, and no import
- * cycle between files or between folders. Each finding names the importing file, what it imports and the rule.
+ * The layering of the app and the backend, checked over the import lines: which part may use which, and no
+ * import cycle between files or between folders. Each finding names the importing file, what it imports and
+ * the rule it breaks.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, posix, relative, resolve } from 'node:path';
@@ -12,7 +13,7 @@ type Graph = Map<string, string[]>;
 const TESTS = 'Tests';
 
 /**
- * The parts, first match wins. Beyond the architecture's table: `src/moderation/` is a screen folder and
+ * The parts, first match wins. Beyond the parts of the app's architecture: `src/moderation/` is a screen folder and
  * stands with Conversations; `src/config.ts` and `src/csp.ts` are the build-time configuration, read by the
  * parts that need the deployment's settings; `src/a11y.ts` is document-wide wiring that the shell installs;
  * `common/` holds the few names that the app, the backend and the tests must agree on; the tools are the
