@@ -1,7 +1,7 @@
 /** Development: the backend with the app served from its sources by Vite's middleware, on one port. */
 import { createServer as createVite } from 'vite';
 import { createBackend } from './backend.ts';
-import { settingsOrExit } from './settings.ts';
+import { listenFailure, settingsOrExit } from './settings.ts';
 
 const { port, host, dataDir } = settingsOrExit();
 
@@ -18,7 +18,15 @@ const backend = createBackend({
     },
   ],
 });
-const address = await backend.listen(port, host);
+let address: string;
+try {
+  address = await backend.listen(port, host);
+} catch (err) {
+  console.error(listenFailure(err, { port, host }));
+  await vite.close();
+  await backend.close();
+  process.exit(1);
+}
 console.log(`Conversas anônimas (desenvolvimento) rodando em ${address}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,6 +1,6 @@
 /** Starts the local backend and the built app on one port. */
 import { createBackend } from './backend.ts';
-import { settingsOrExit } from './settings.ts';
+import { listenFailure, settingsOrExit } from './settings.ts';
 
 const { port, host, dataDir, staticDir } = settingsOrExit();
 const backend = createBackend({ dataDir, staticDir });
@@ -8,12 +8,7 @@ let address: string;
 try {
   address = await backend.listen(port, host);
 } catch (err) {
-  const code = (err as NodeJS.ErrnoException).code;
-  console.error(
-    code === 'EADDRINUSE'
-      ? `A porta ${port} de ${host} já está em uso: encerre o outro processo ou escolha outra porta com PORT.`
-      : `Não foi possível escutar em ${host}:${port}: ${(err as Error).message}`,
-  );
+  console.error(listenFailure(err, { port, host }));
   await backend.close();
   process.exit(1);
 }

@@ -54,6 +54,13 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
+/** The one line that says why the backend could not listen at the settings' address. */
+export function listenFailure(err: unknown, { port, host }: Pick<Settings, 'port' | 'host'>): string {
+  return (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
+    ? `A porta ${port} de ${host} já está em uso: encerre o outro processo ou escolha outra porta com PORT.`
+    : `Não foi possível escutar em ${host}:${port}: ${(err as Error).message}`;
+}
+
 /** For the commands: the settings, or the one line that says which is wrong, and exit 1. */
 export function settingsOrExit(env: Env = process.env): Settings {
   try {
