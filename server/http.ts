@@ -93,7 +93,7 @@ export function sendPage(res: ServerResponse, status: number, page: Page): void 
 /** A service's words for an error: the body of the reply, JSON, a Page or a plain text. */
 export type Envelope = (err: HttpError, req: IncomingMessage) => unknown;
 
-/** The path of a request as sent, without its query: the URL parser would rewrite some (`//x`, `%2E%2E`). */
+/** The path of a request as sent, without its query: the URL parser throws on some (`//`) and rewrites others (`%2E%2E`). */
 export const requestPath = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
 
 /** The Google APIs' error envelope, which the auth and storage SDKs read. */

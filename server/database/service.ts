@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { TokenSigner } from '../auth/tokens.ts';
-import { abortHandshake } from '../http.ts';
+import { abortHandshake, requestPath } from '../http.ts';
 import type { Sqlite } from '../store.ts';
 import type { AccessPolicy } from './access.ts';
 import { Admission } from './admission.ts';
@@ -41,13 +41,6 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
 // Far above any write of the app, and small enough that parsing one can't stall everyone else for long.
 export const DEFAULT_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
-/** The path of a request target, without parsing it as a URL (which throws on some targets, e.g. `//`). */
-const pathOf = (target: string | undefined) => {
-  const text = target ?? '/';
-  const query = text.indexOf('?');
-  return query < 0 ? text : text.slice(0, query);
-};
-
 export function createDatabaseService(options: DatabaseOptions): DatabaseService {
   const { log } = options;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
@@ -71,7 +64,7 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
   return {
     engine,
     handleUpgrade(req, socket, head) {
-      if (pathOf(req.url) !== '/.ws') return false;
+      if (requestPath(req) !== '/.ws') return false;
       if (closing) {
         abortHandshake(socket, 503, 'The database is shutting down');
         return true;

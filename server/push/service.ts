@@ -302,8 +302,7 @@ export function createPushService(options: PushOptions): PushService {
       return body;
     },
     handleUpgrade(req, socket, head) {
-      // Split by hand: `new URL` throws on a request line such as `//`.
-      if ((req.url ?? '').split('?')[0] !== WS_PATH) return false;
+      if (requestPath(req) !== WS_PATH) return false;
       if (closing) {
         abortHandshake(socket, 503, 'The push service is shutting down');
         return true;
