@@ -1,4 +1,4 @@
-/** Shared HTTP plumbing of the local backend: typed errors and their one handler, replies, bounded bodies, CORS. */
+/** The local backend's HTTP plumbing: typed errors and their one handler, replies, bounded bodies, CORS. */
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -93,7 +93,10 @@ export function sendPage(res: ServerResponse, status: number, page: Page): void 
 /** A service's words for an error: the body of the reply, JSON, a Page or a plain text. */
 export type Envelope = (err: HttpError, req: IncomingMessage) => unknown;
 
-/** The path of a request as sent, without its query: the URL parser throws on some (`//`) and rewrites others (`%2E%2E`). */
+/**
+ * The path of a request as sent, without its query: the URL parser throws on some (`//`) and rewrites
+ * others (`%2E%2E`).
+ */
 export const requestPath = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
 
 /** The Google APIs' error envelope, which the auth and storage SDKs read. */
@@ -102,7 +105,8 @@ export const googleEnvelope: Envelope = (err) =>
 
 /**
  * A service on the shared port. `handle` returns false when the request is not its own (the services that
- * are tried after the mounted ones); `envelope` words its errors, the Google envelope unless it says otherwise.
+ * are tried after the mounted ones); `envelope` words its errors, the Google envelope unless it says
+ * otherwise.
  */
 export interface HttpService {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
