@@ -28,12 +28,13 @@ import {
   set,
 } from 'firebase/database';
 import WebSocket from 'ws';
+import { PROJECT_ID as PROJECT } from '../common/project.ts';
 import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
 import { Engine, responseFrame } from '../server/database/engine.ts';
 import { NodeStore } from '../server/database/persistence.ts';
 import { parseQuery } from '../server/database/query.ts';
-import { claimsFor, RawClient, type Reply } from '../server/database/test-clients.ts';
 import { MEMORY, openStore } from '../server/store.ts';
+import { claimsFor, RawClient, type Reply } from '../test/database-clients.ts';
 import { abuseSection } from './abuse.ts';
 import { benchPolicy } from './server.ts';
 
@@ -43,7 +44,6 @@ const MESSAGES = 3000;
 const WARMUP = 200;
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const QUERY_ROUNDS = 40;
-const PROJECT = 'conversas-local';
 
 const here = import.meta.dirname;
 const dataDir = mkdtempSync(join(tmpdir(), 'rtdb-bench-'));

@@ -3,7 +3,9 @@
  * one root (`locked`) that no one may write, for the refused writes of the abuse section.
  */
 import { createBackend } from '../server/backend.ts';
-import { type AccessPolicy, signedInOnly } from '../server/database/access.ts';
+import type { AccessPolicy } from '../server/database/access.ts';
+import { settingsOrExit } from '../server/settings.ts';
+import { signedInOnly } from '../test/policies.ts';
 
 export const benchPolicy: AccessPolicy = {
   ...signedInOnly,
@@ -15,7 +17,7 @@ export const benchPolicy: AccessPolicy = {
 };
 if (process.argv[1] === import.meta.filename) {
   const backend = createBackend({
-    dataDir: process.env.DATA_DIR ?? '.data',
+    dataDir: settingsOrExit().dataDir,
     log: () => {},
     // A thousand clients of one machine, all connecting at once, are load here rather than an attack.
     database: { policy: benchPolicy, limits: { unauthenticatedPerAddress: 5000 } },
