@@ -14,8 +14,8 @@ import { type AuthOptions, createAuthService } from '../server/auth/service.ts';
 import { TokenSigner } from '../server/auth/tokens.ts';
 import { type HttpService, replyError } from '../server/http.ts';
 import { openStore, type Sqlite } from '../server/store.ts';
+import { ignore } from '../src/lib/ignore.ts';
 import { fakeFacebook } from './fake-facebook.ts';
-import { ignore } from './ignore.ts';
 
 export interface ServedAuth {
   url: string;

@@ -24,8 +24,8 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ignore } from '../src/lib/ignore.ts';
 import { errorCode as code } from './errors.ts';
-import { ignore } from './ignore.ts';
 
 export interface AuthTarget {
   config: FirebaseOptions;

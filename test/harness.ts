@@ -23,7 +23,7 @@ import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'fireba
 import { PROJECT_ID } from '../common/project.ts';
 import { type Backend, type BackendOptions, createBackend } from '../server/backend.ts';
 import { usernameKey } from '../src/data/keys.ts';
-import { ignore } from './ignore.ts';
+import { ignore } from '../src/lib/ignore.ts';
 
 export interface RunningBackend {
   backend: Backend;

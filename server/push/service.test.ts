@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { ignore } from '../../src/lib/ignore.ts';
 import { claimsFor } from '../../test/database-clients.ts';
 import { type RunningBackend, startBackend } from '../../test/harness.ts';
-import { ignore } from '../../test/ignore.ts';
 import { HttpError } from '../http.ts';
 import { MAX_TAGS } from './requests.ts';
 import {
