@@ -226,7 +226,7 @@ export function latencies(values: number[]): string {
 }
 
 /** Pads a row's label so that the figures of a section line up. */
-export const row = (label: string, figures: string, width = 58) => `  ${label.padEnd(width)} ${figures}`;
+export const row = (label: string, figures: string, width = 62) => `  ${label.padEnd(width)} ${figures}`;
 
 /** Calls `send(i)` for i = 0..count-1 at `perSecond`, as evenly as the timer allows. */
 export function paced(count: number, perSecond: number, send: (i: number) => void): Promise<void> {

@@ -8,7 +8,7 @@
  * protocol clients, and a bare WebSocket relay: the floor.
  */
 import { randomUUID } from 'node:crypto';
-import { onChildAdded, push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { onChildAdded, onValue, push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import WebSocket from 'ws';
 import {
@@ -138,6 +138,33 @@ async function sdkWrite(server: BackendProcess): Promise<number[]> {
   return times;
 }
 
+/**
+ * A write the rules let a client make, a profile field of its own (`users/<uid>/status`), to another
+ * client's value event: the database path alone under rules or none.
+ */
+async function sdkOwnField(server: BackendProcess): Promise<number[]> {
+  const [a, b] = [databaseClient(server, `uA-${randomUUID()}`), databaseClient(server, `uB-${randomUUID()}`)];
+  const field = `users/${a.uid}/status`;
+  const sentAt: number[] = [];
+  const times: number[] = [];
+  let last = -1;
+  onValue(ref(b.db, field), (snap) => {
+    if (!snap.exists()) return;
+    const i = messageIndex(snap.val());
+    if (!(i > last)) return;
+    last = i;
+    times.push(now() - sentAt[i]);
+  });
+  await Promise.all([a, b].map((c) => set(ref(c.db, `users/${c.uid}/online`), true)));
+  await paced(MESSAGES, RATE_PER_SECOND, (i) => {
+    sentAt[i] = now();
+    void set(ref(a.db, field), messageText(i));
+  });
+  await until(() => last === MESSAGES - 1, 'profile field deliveries');
+  await Promise.all([a.close(), b.close()]);
+  return times;
+}
+
 /** The same write between two protocol clients: the database without the SDK on either side. */
 async function protocolWrite(server: BackendProcess): Promise<number[]> {
   const path = `/conversas/mensagens/raw-${randomUUID()}`;
@@ -198,6 +225,7 @@ async function relay(): Promise<number[]> {
 interface BackendRun {
   app: AppRun;
   light: AppRun;
+  ownField: number[];
   sdk?: number[];
   protocol?: number[];
 }
@@ -216,10 +244,10 @@ async function onFreshBackend(dir: string, rules: boolean): Promise<BackendRun> 
   );
   const app = await appPath(owner, senders.slice(0, SENDERS), MESSAGES, RATE_PER_SECOND);
   const light = await appPath(owner, senders.slice(SENDERS), LIGHT.messages, LIGHT.perSecond);
-  const run: BackendRun = { app, light };
   await Promise.all(all.map((u) => u.close()));
+  progress(`Delivery, ${name}: database writes alone...`);
+  const run: BackendRun = { app, light, ownField: await sdkOwnField(server) };
   if (!rules) {
-    progress('Delivery, no rules: database writes alone, SDK and protocol clients...');
     run.sdk = await sdkWrite(server);
     run.protocol = await protocolWrite(server);
   }
@@ -235,49 +263,36 @@ export async function deliveryBench(print: Print): Promise<void> {
   progress('Delivery: the bare relay...');
   const floor = await relay();
 
-  const first = (r: AppRun) => r.byMessage.slice(0, FIRST).filter((v) => !Number.isNaN(v));
-  const rest = (r: AppRun) => r.byMessage.slice(FIRST).filter((v) => !Number.isNaN(v));
+  const done = (values: number[]) => values.filter((v) => !Number.isNaN(v));
   const sent = (r: AppRun) =>
     `(sent at ${r.sendsPerSecond.toFixed(0)}/s${r.refused.length ? `, ${r.refused.length} refused` : ''})`;
+  const both = (label: string, figures: (r: BackendRun) => string) => {
+    print(row(`${label}, project rules`, figures(withRules)));
+    print(row(`${label}, no rules`, figures(withoutRules)));
+  };
+  const all = MESSAGES.toLocaleString('en');
   print(
-    `Delivery, sending -> the other side's child_added, ${IDLE_CLIENTS.toLocaleString('en')} other signed-in clients listening, ` +
-      `${MESSAGES.toLocaleString('en')} messages at ${RATE_PER_SECOND.toLocaleString('en')}/s, nothing skipped:`,
+    `Delivery, sending -> the other side's child_added, ${IDLE_CLIENTS.toLocaleString('en')} other signed-in clients ` +
+      `listening, ${all} messages at ${RATE_PER_SECOND.toLocaleString('en')}/s, nothing skipped, each on a fresh backend:`,
   );
   print(
-    `  app path: ${SENDERS} users call enviarMensagem in sequence, the owner's screen listens; fresh backend`,
+    `  the app's path: ${SENDERS} users call enviarMensagem, each after its last reply; the owner listens`,
   );
-  print(row(`first ${FIRST} messages after the start, project rules`, latencies(first(withRules.app))));
-  print(row(`first ${FIRST} messages after the start, no rules`, latencies(first(withoutRules.app))));
-  print(
-    row(
-      `messages ${FIRST + 1} to ${MESSAGES.toLocaleString('en')}, project rules`,
-      `${latencies(rest(withRules.app))} ${sent(withRules.app)}`,
-    ),
+  both(`first ${FIRST} messages after the start`, (r) => latencies(done(r.app.byMessage.slice(0, FIRST))));
+  both(
+    `messages ${FIRST + 1} to ${all}`,
+    (r) => `${latencies(done(r.app.byMessage.slice(FIRST)))} ${sent(r.app)}`,
   );
   print(
-    row(
-      `messages ${FIRST + 1} to ${MESSAGES.toLocaleString('en')}, no rules`,
-      `${latencies(rest(withoutRules.app))} ${sent(withoutRules.app)}`,
-    ),
+    `  the same path after it at ${LIGHT.perSecond}/s: ${LIGHT.messages.toLocaleString('en')} messages, ${LIGHT.senders} users`,
   );
+  both('at a lighter load', (r) => `${latencies(done(r.light.byMessage))} ${sent(r.light)}`);
+  print('  the database alone, after those (the rules let no client write a message itself):');
+  both('SDK set of own profile field -> SDK value', (r) => latencies(r.ownField));
+  print(row('SDK set of a message -> SDK child_added, no rules', latencies(withoutRules.sdk ?? [])));
   print(
-    `  the same path at ${LIGHT.perSecond}/s after it, ${LIGHT.messages.toLocaleString('en')} messages from ${LIGHT.senders} users:`,
+    row('protocol client write -> protocol client push, no rules', latencies(withoutRules.protocol ?? [])),
   );
-  print(
-    row(
-      'project rules',
-      `${latencies(withRules.light.byMessage.filter((v) => !Number.isNaN(v)))} ${sent(withRules.light)}`,
-    ),
-  );
-  print(
-    row(
-      'no rules',
-      `${latencies(withoutRules.light.byMessage.filter((v) => !Number.isNaN(v)))} ${sent(withoutRules.light)}`,
-    ),
-  );
-  print('  the database alone, no rules (the rules let no client write a message), after the app path:');
-  print(row('SDK set -> SDK child_added', latencies(withoutRules.sdk ?? [])));
-  print(row('protocol client write -> protocol client push', latencies(withoutRules.protocol ?? [])));
   print(row('bare WebSocket relay, the floor', latencies(floor)));
   const runs = [withRules.app, withRules.light, withoutRules.app, withoutRules.light];
   for (const reason of new Set(runs.flatMap((r) => r.refused))) print(`  refused: ${reason}`);
