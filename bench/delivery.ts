@@ -1,11 +1,12 @@
 /**
- * Delivery: from a message's sending to the other side's `child_added`, with 1,000 other signed-in clients
- * connected and listening, at 1,000 messages/s. Messages go as the app sends them: signed-up users call
- * `enviarMensagem` and its owner listens to each conversation's stream. Measured on a fresh backend under
- * the project's rules and again on a fresh backend without rules; the first 500 messages after the start
- * are reported apart from the rest, and nothing is left out as warm-up. Beside them, on the backend without
- * rules (the rules let no client write a message), a database write alone through the SDK and through
- * protocol clients, and a bare WebSocket relay: the floor.
+ * Delivery: from a message's sending to the other side's event, with 1,000 other signed-in clients
+ * connected and listening. Messages go as the app sends them: signed-up users call `enviarMensagem`, each
+ * after its last reply, and the owner listens to each conversation's stream. Measured on a fresh backend
+ * under the project's rules and on a fresh backend without rules, nothing left out as warm-up: first 1,500
+ * messages at 200/s (the first 500 after the start apart), then 3,000 at 1,000/s, more than the server code
+ * keeps up with here. Then the database alone: under the rules no client may write a message, so a
+ * client's own profile field stands for it; without rules, a message written through the SDK and between
+ * protocol clients at 1,000/s (the figures the database engine is held to), and a bare WebSocket relay.
  */
 import { randomUUID } from 'node:crypto';
 import { onChildAdded, onValue, push, ref, serverTimestamp, set, update } from 'firebase/database';
@@ -31,13 +32,13 @@ import {
 import { storedData } from './data.ts';
 
 const IDLE_CLIENTS = 1000;
-const RATE_PER_SECOND = 1000;
-const MESSAGES = 3000;
 const FIRST = 500;
-/** Enough senders that none passes the server code's 60 messages a minute. */
-const SENDERS = 60;
-/** A lighter load after it, where the server code is not the queue: 1,000 messages at 200/s. */
-const LIGHT = { messages: 1000, perSecond: 200, senders: 20 };
+/** Senders enough that none passes the server code's 60 messages a minute. */
+const STEADY = { messages: 1500, perSecond: 200, senders: 30 };
+const LOADED = { messages: 3000, perSecond: 1000, senders: 60 };
+/** The database-alone figures: the same count and rate as the loaded run. */
+const MESSAGES = LOADED.messages;
+const RATE_PER_SECOND = LOADED.perSecond;
 
 interface AppRun {
   /** Latency of message i, in sending order; NaN for a message refused. */
@@ -142,7 +143,7 @@ async function sdkWrite(server: BackendProcess): Promise<number[]> {
  * A write the rules let a client make, a profile field of its own (`users/<uid>/status`), to another
  * client's value event: the database path alone under rules or none.
  */
-async function sdkOwnField(server: BackendProcess): Promise<number[]> {
+async function sdkOwnField(server: BackendProcess, writes: number, perSecond: number): Promise<number[]> {
   const [a, b] = [databaseClient(server, `uA-${randomUUID()}`), databaseClient(server, `uB-${randomUUID()}`)];
   const field = `users/${a.uid}/status`;
   const sentAt: number[] = [];
@@ -156,11 +157,11 @@ async function sdkOwnField(server: BackendProcess): Promise<number[]> {
     times.push(now() - sentAt[i]);
   });
   await Promise.all([a, b].map((c) => set(ref(c.db, `users/${c.uid}/online`), true)));
-  await paced(MESSAGES, RATE_PER_SECOND, (i) => {
+  await paced(writes, perSecond, (i) => {
     sentAt[i] = now();
     void set(ref(a.db, field), messageText(i));
   });
-  await until(() => last === MESSAGES - 1, 'profile field deliveries');
+  await until(() => last === writes - 1, 'profile field deliveries');
   await Promise.all([a.close(), b.close()]);
   return times;
 }
@@ -223,8 +224,8 @@ async function relay(): Promise<number[]> {
 }
 
 interface BackendRun {
-  app: AppRun;
-  light: AppRun;
+  steady: AppRun;
+  loaded: AppRun;
   ownField: number[];
   sdk?: number[];
   protocol?: number[];
@@ -233,20 +234,24 @@ interface BackendRun {
 async function onFreshBackend(dir: string, rules: boolean): Promise<BackendRun> {
   const name = rules ? 'the project rules' : 'no rules';
   const server = await startBackend(dir, rules);
-  const users = 1 + SENDERS + LIGHT.senders;
+  const users = 1 + STEADY.senders + LOADED.senders;
   progress(`Delivery, ${name}: connecting ${IDLE_CLIENTS} listening clients, signing up ${users} users...`);
   const idle = await idleClients(server, IDLE_CLIENTS);
   const all = await signUpMany(server, users);
   const [owner, ...senders] = all;
   await update(ref(owner.db, `users/${owner.uid}`), { nome: 'Dona Bench', online: true });
   progress(
-    `Delivery, ${name}: ${MESSAGES} messages at ${RATE_PER_SECOND}/s through enviarMensagem, then lighter...`,
+    `Delivery, ${name}: messages through enviarMensagem at ${STEADY.perSecond}/s, then ${LOADED.perSecond}/s...`,
   );
-  const app = await appPath(owner, senders.slice(0, SENDERS), MESSAGES, RATE_PER_SECOND);
-  const light = await appPath(owner, senders.slice(SENDERS), LIGHT.messages, LIGHT.perSecond);
+  const steady = await appPath(owner, senders.slice(0, STEADY.senders), STEADY.messages, STEADY.perSecond);
+  const loaded = await appPath(owner, senders.slice(STEADY.senders), LOADED.messages, LOADED.perSecond);
   await Promise.all(all.map((u) => u.close()));
   progress(`Delivery, ${name}: database writes alone...`);
-  const run: BackendRun = { app, light, ownField: await sdkOwnField(server) };
+  const run: BackendRun = {
+    steady,
+    loaded,
+    ownField: await sdkOwnField(server, STEADY.messages, STEADY.perSecond),
+  };
   if (!rules) {
     run.sdk = await sdkWrite(server);
     run.protocol = await protocolWrite(server);
@@ -270,30 +275,30 @@ export async function deliveryBench(print: Print): Promise<void> {
     print(row(`${label}, project rules`, figures(withRules)));
     print(row(`${label}, no rules`, figures(withoutRules)));
   };
-  const all = MESSAGES.toLocaleString('en');
+  const n = (count: number) => count.toLocaleString('en');
   print(
-    `Delivery, sending -> the other side's child_added, ${IDLE_CLIENTS.toLocaleString('en')} other signed-in clients ` +
-      `listening, ${all} messages at ${RATE_PER_SECOND.toLocaleString('en')}/s, nothing skipped, each on a fresh backend:`,
-  );
-  print(
-    `  the app's path: ${SENDERS} users call enviarMensagem, each after its last reply; the owner listens`,
-  );
-  both(`first ${FIRST} messages after the start`, (r) => latencies(done(r.app.byMessage.slice(0, FIRST))));
-  both(
-    `messages ${FIRST + 1} to ${all}`,
-    (r) => `${latencies(done(r.app.byMessage.slice(FIRST)))} ${sent(r.app)}`,
+    `Delivery, sending -> the other side's event, ${n(IDLE_CLIENTS)} other signed-in clients listening, ` +
+      'each backend a fresh start, nothing skipped:',
   );
   print(
-    `  the same path after it at ${LIGHT.perSecond}/s: ${LIGHT.messages.toLocaleString('en')} messages, ${LIGHT.senders} users`,
+    `  the app's path: users call enviarMensagem, each after its last reply, the owner listens; ` +
+      `${n(STEADY.messages)} messages at ${STEADY.perSecond}/s from ${STEADY.senders} users:`,
   );
-  both('at a lighter load', (r) => `${latencies(done(r.light.byMessage))} ${sent(r.light)}`);
-  print('  the database alone, after those (the rules let no client write a message itself):');
-  both('SDK set of own profile field -> SDK value', (r) => latencies(r.ownField));
-  print(row('SDK set of a message -> SDK child_added, no rules', latencies(withoutRules.sdk ?? [])));
+  both(`first ${FIRST} messages after the start`, (r) => latencies(done(r.steady.byMessage.slice(0, FIRST))));
+  both(`messages ${FIRST + 1} to ${n(STEADY.messages)}`, (r) =>
+    latencies(done(r.steady.byMessage.slice(FIRST))),
+  );
+  print(`  then ${n(LOADED.messages)} at ${n(LOADED.perSecond)}/s from ${LOADED.senders} users:`);
+  both('enviarMensagem', (r) => `${latencies(done(r.loaded.byMessage))} ${sent(r.loaded)}`);
   print(
-    row('protocol client write -> protocol client push, no rules', latencies(withoutRules.protocol ?? [])),
+    `  the database alone, ${n(STEADY.messages)} writes at ${STEADY.perSecond}/s of a client's own profile field ` +
+      "to another's value event (no client may write a message itself):",
   );
+  both('SDK set -> SDK value', (r) => latencies(r.ownField));
+  print(`  the database alone, no rules, ${n(MESSAGES)} messages at ${n(RATE_PER_SECOND)}/s:`);
+  print(row('SDK set -> SDK child_added', latencies(withoutRules.sdk ?? [])));
+  print(row('protocol client -> protocol client', latencies(withoutRules.protocol ?? [])));
   print(row('bare WebSocket relay, the floor', latencies(floor)));
-  const runs = [withRules.app, withRules.light, withoutRules.app, withoutRules.light];
+  const runs = [withRules.steady, withRules.loaded, withoutRules.steady, withoutRules.loaded];
   for (const reason of new Set(runs.flatMap((r) => r.refused))) print(`  refused: ${reason}`);
 }

@@ -8,7 +8,7 @@ import { cleanUp, type Print } from './common.ts';
 
 type Section = (print: Print) => Promise<void>;
 
-/** Each section, loaded when it runs; a new section is one line here. */
+/** Each section, loaded when it runs, in the order of a full run; a new section is one line here. */
 const SECTIONS: Record<string, () => Promise<Section>> = {
   delivery: async () => (await import('./delivery.ts')).deliveryBench,
   fanout: async () => (await import('./fanout.ts')).fanoutBench,
