@@ -43,11 +43,6 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
-export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
-  folders.delete(dir);
-}
-
 /**
  * Spawns `bench/<script>` under tsx. `firstLine` is the first line it prints (its address, or "ready");
  * `nextLine` each line after it in turn, rejecting if the process ends first.

@@ -25,6 +25,11 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
+// Ctrl-C still ends the backends and removes their folders.
+process.once('SIGINT', () => {
+  void cleanUp().finally(() => process.exit(130));
+});
+
 const started = performance.now();
 const print: Print = (line) => console.log(line);
 try {
