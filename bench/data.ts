@@ -1,8 +1,9 @@
 /**
  * The stored data the sections start their backends on: 100,000 user profiles shaped as the app writes
  * them, written once per run through the wire protocol by a backend that is then stopped, so that every
- * section's backend is a fresh start on data already in its own format.
+ * backend of a section is a fresh start on data already in its own format.
  */
+import { cpSync } from 'node:fs';
 import type { Reply } from '../server/database/test-clients.ts';
 import { progress, rawSignedIn, startBackend, tempDir } from './common.ts';
 
@@ -70,8 +71,17 @@ function userBatch(from: number, count: number): Record<string, unknown> {
 
 let stored: Promise<string> | undefined;
 
-/** The folder of the seeded backend, made at the first call of the run. */
-export function storedData(): Promise<string> {
+/**
+ * A folder of its own holding the stored data, for one backend: a copy of what the first call of the run
+ * seeded, so that no backend starts on what another one wrote.
+ */
+export async function storedData(): Promise<string> {
+  const dir = tempDir('conversas-bench-');
+  cpSync(await seeded(), dir, { recursive: true });
+  return dir;
+}
+
+function seeded(): Promise<string> {
   stored ??= (async () => {
     const dir = tempDir('conversas-bench-');
     const t0 = performance.now();

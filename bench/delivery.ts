@@ -262,9 +262,8 @@ async function onFreshBackend(dir: string, rules: boolean): Promise<BackendRun> 
 }
 
 export async function deliveryBench(print: Print): Promise<void> {
-  const dir = await storedData();
-  const withRules = await onFreshBackend(dir, true);
-  const withoutRules = await onFreshBackend(dir, false);
+  const withRules = await onFreshBackend(await storedData(), true);
+  const withoutRules = await onFreshBackend(await storedData(), false);
   progress('Delivery: the bare relay...');
   const floor = await relay();
 

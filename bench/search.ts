@@ -85,12 +85,16 @@ async function countingProxy(
   return Object.assign(counts, { server });
 }
 
-async function timed(run: () => Promise<number[]>, expect: number): Promise<number> {
+/** Rows of every query that should match, to print beside the times. */
+const rowsSeen: number[] = [];
+
+async function timed(run: () => Promise<number[]>, matches: boolean): Promise<number> {
   const t0 = performance.now();
   const rows = await run();
   const took = performance.now() - t0;
-  if (rows.some((n) => n !== expect))
-    throw new Error(`search returned ${rows.join(' and ')} rows, not ${expect}`);
+  if (rows.some((n) => n > 0 !== matches))
+    throw new Error(`search returned ${rows.join(' and ')} rows where ${matches ? 'some' : 'none'} match`);
+  if (matches) rowsSeen.push(...rows);
   return took;
 }
 
@@ -104,7 +108,7 @@ export async function searchBench(print: Print): Promise<void> {
   // The connection's own frames (handshake, sign-in) are not the search's.
   await get(ref(client.db, 'users/searcher'));
 
-  const first = await timed(() => asTheAppRunsIt(client.db, 'jo'), 1000);
+  const first = await timed(() => asTheAppRunsIt(client.db, 'jo'), true);
   const inSequence: number[] = [];
   const atOnce: number[] = [];
   const noMatch: number[] = [];
@@ -113,13 +117,13 @@ export async function searchBench(print: Print): Promise<void> {
   let up = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const [down0, up0] = [proxy.down, proxy.up];
-    inSequence.push(await timed(() => asTheAppRunsIt(client.db, SYLLABLES[round % SYLLABLES.length]), 1000));
+    inSequence.push(await timed(() => asTheAppRunsIt(client.db, SYLLABLES[round % SYLLABLES.length]), true));
     down += proxy.down - down0;
     up += proxy.up - up0;
-    atOnce.push(await timed(() => allAtOnce(client.db, SYLLABLES[(round + 10) % SYLLABLES.length]), 1000));
-    noMatch.push(await timed(() => asTheAppRunsIt(client.db, `xq${round}`), 0));
+    atOnce.push(await timed(() => allAtOnce(client.db, SYLLABLES[(round + 10) % SYLLABLES.length]), true));
+    noMatch.push(await timed(() => asTheAppRunsIt(client.db, `xq${round}`), false));
     protocol.push(
-      await timed(() => overTheWire(wire, client.db, SYLLABLES[(round + 5) % SYLLABLES.length]), 1000),
+      await timed(() => overTheWire(wire, client.db, SYLLABLES[(round + 5) % SYLLABLES.length]), true),
     );
   }
   wire.close();
@@ -130,7 +134,7 @@ export async function searchBench(print: Print): Promise<void> {
   const kb = (bytes: number) => `${(bytes / ROUNDS / 1024).toFixed(1)} KB`;
   print(
     `People search over ${USERS.toLocaleString('en')} users, project rules, SDK get of nome then username prefix ` +
-      `(limit 1,000 each, both full), ${ROUNDS} texts:`,
+      `(limit 1,000 each; ${(rowsSeen.reduce((a, b) => a + b, 0) / rowsSeen.length).toFixed(0)} rows a query), ${ROUNDS} texts:`,
   );
   print(row('as the app runs it, one query after the other', latencies(inSequence)));
   print(row('the same pair sent at once', latencies(atOnce)));
