@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
-import { RawClient, type Reply } from '../server/database/test-clients.ts';
+import { RawClient, type Reply } from '../test/database-clients.ts';
 import type { Attack, AttackSummary } from './attack.ts';
 
 const ATTACK_MS = Number(process.env.BENCH_ABUSE_MS ?? 4000);

@@ -6,9 +6,10 @@
  */
 
 import WebSocket from 'ws';
+import { PROJECT_ID } from '../common/project.ts';
 import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
-import { claimsFor } from '../server/database/test-clients.ts';
-import { PROJECT } from '../test/harness.ts';
+import { settingsOrExit } from '../server/settings.ts';
+import { claimsFor } from '../test/database-clients.ts';
 
 export type Attack = 'slow-reader' | 'huge-merge' | 'refused-set' | 'listen-flood' | 'bad-frames';
 
@@ -37,7 +38,7 @@ class Client {
   private readonly waiting = new Map<number, (reply: Reply) => void>();
 
   constructor(url: string) {
-    this.ws = new WebSocket(`${url.replace('http', 'ws')}/.ws?v=5&ns=${PROJECT}-default-rtdb`);
+    this.ws = new WebSocket(`${url.replace('http', 'ws')}/.ws?v=5&ns=${PROJECT_ID}-default-rtdb`);
     this.ws.on('error', () => {});
     this.closed = new Promise((done) =>
       this.ws.once('close', () => {
@@ -121,7 +122,7 @@ function spread(times: number[]): string {
 }
 
 class Attacker {
-  private readonly tokens = new TokenSigner(loadSigningKey(process.env.DATA_DIR ?? '.data'));
+  private readonly tokens = new TokenSigner(loadSigningKey(settingsOrExit().dataDir));
   deadline = 0;
 
   constructor(

@@ -1,9 +1,13 @@
 /**
- * The backend as the benchmark runs it: its own process, DATA_DIR from the environment, users indexed, and
- * one root (`locked`) that no one may write, for the refused writes of the abuse section.
+ * The backend as the benchmark runs it: its own process, DATA_DIR from the environment. With
+ * BENCH_RULES=project it enforces the project's own rules (database.rules.json); otherwise any signed-in
+ * client may read and write, users are indexed, and one root (`locked`) that no one may write serves the
+ * refused writes of the abuse section.
  */
 import { createBackend } from '../server/backend.ts';
-import { type AccessPolicy, signedInOnly } from '../server/database/access.ts';
+import type { AccessPolicy } from '../server/database/access.ts';
+import { settingsOrExit } from '../server/settings.ts';
+import { signedInOnly } from '../test/policies.ts';
 
 export const benchPolicy: AccessPolicy = {
   ...signedInOnly,
@@ -14,11 +18,15 @@ export const benchPolicy: AccessPolicy = {
   ],
 };
 if (process.argv[1] === import.meta.filename) {
+  const projectRules = process.env.BENCH_RULES === 'project';
   const backend = createBackend({
-    dataDir: process.env.DATA_DIR ?? '.data',
+    dataDir: settingsOrExit().dataDir,
     log: () => {},
-    // A thousand clients of one machine, all connecting at once, are load here rather than an attack.
-    database: { policy: benchPolicy, limits: { unauthenticatedPerAddress: 5000 } },
+    database: {
+      ...(projectRules ? {} : { policy: benchPolicy }),
+      // A thousand clients of one machine, all connecting at once, are load here rather than an attack.
+      limits: { unauthenticatedPerAddress: 5000 },
+    },
   });
   console.log(await backend.listen(0, '127.0.0.1'));
   process.on('SIGTERM', async () => {

@@ -3,6 +3,7 @@
  * DATA_DIR's database. Tokens issued afterwards (sign-in or refresh) carry `admin: true`.
  */
 import { AccountStore } from './auth/accounts.ts';
+import { settingsOrExit } from './settings.ts';
 import { MEMORY, openStore } from './store.ts';
 
 const usage = 'usage: npm run admin -- grant <email> | revoke <email>';
@@ -13,7 +14,7 @@ function main(args: string[]): number {
     console.error(usage);
     return 2;
   }
-  const dataDir = process.env.DATA_DIR ?? '.data';
+  const { dataDir } = settingsOrExit();
   if (dataDir === MEMORY) {
     console.error(
       'DATA_DIR=:memory: holds no accounts to change; point DATA_DIR at the server’s data folder',

@@ -116,6 +116,15 @@ describe('start', () => {
     expect(err.trim().split('\n')).toEqual([expect.stringContaining(`A porta ${port}`)]);
   });
 
+  it('a bad setting ends the start with one clear line, no stack trace', async () => {
+    const started = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      PORT: 'oitenta',
+      DATA_DIR: ':memory:',
+    });
+    expect(await started.ended).toBe(1);
+    expect(started.output().err.trim().split('\n')).toEqual([expect.stringContaining('PORT=oitenta')]);
+  });
+
   it('npm run serve stops the server when npm is signalled', async () => {
     const served = run('npm', ['run', '--silent', 'serve'], { PORT: '0', DATA_DIR: ':memory:' });
     const [, address] = await served.printed(/rodando em (http:\/\/\S+?)\/\s/);
@@ -126,6 +135,38 @@ describe('start', () => {
       () => true,
     );
     expect(refused).toBe(true);
+  });
+});
+
+describe('refused upgrades', () => {
+  it('an upgrade to an address of no service is answered 404 with its reason in plain HTTP', async () => {
+    const server = await startBackend();
+    const handshake = (path: string) =>
+      new Promise<{ status?: number; text: string }>((done) => {
+        const req = request({
+          host: '127.0.0.1',
+          port: server.port,
+          path,
+          headers: {
+            Connection: 'Upgrade',
+            Upgrade: 'websocket',
+            'Sec-WebSocket-Version': '13',
+            'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (d) => {
+            text += d;
+          });
+          res.on('end', () => done({ status: res.statusCode, text }));
+        });
+        req.on('upgrade', () => done({ text: 'upgraded' }));
+        req.on('error', (err) => done({ text: err.message }));
+        req.end();
+      });
+    expect(await handshake('/nowhere')).toEqual({ status: 404, text: 'Not found' });
+    await server.close();
   });
 });
 

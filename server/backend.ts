@@ -1,16 +1,25 @@
 /** One process, one port: the database, auth, storage, push and Facebook stand-ins plus the built app. */
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { PROJECT_ID } from '../common/project.ts';
 import { createAuthService } from './auth/service.ts';
 import { loadSigningKey, TokenSigner } from './auth/tokens.ts';
 import { createDatabaseService, type DatabaseOptions } from './database/service.ts';
 import { createFacebookService, type FacebookService } from './facebook/service.ts';
 import { createFunctionsService } from './functions/service.ts';
 import { engineStore, pushNotifier } from './functions/store.ts';
-import { cors, type HttpService, replyError } from './http.ts';
+import {
+  abortHandshake,
+  cors,
+  type Envelope,
+  HttpError,
+  type HttpService,
+  replyError,
+  requestPath,
+} from './http.ts';
 import { createPushService } from './push/service.ts';
 import { loadDatabaseRules } from './rules/database-rules.ts';
 import { loadStorageRules } from './rules/storage-rules.ts';
@@ -55,6 +64,9 @@ const functionLog =
   (line: string, ...rest: unknown[]) =>
     log(rest.length === 0 ? line : `${line} ${rest.map((r) => JSON.stringify(r)).join(' ')}`);
 
+/** Addresses of no service (the app's files and misses) are answered in plain text. */
+const plainEnvelope: Envelope = (err) => STATUS_CODES[err.status] ?? 'Error';
+
 export function createBackend(options: BackendOptions): Backend {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openStore(options.dataDir);
@@ -78,10 +90,20 @@ export function createBackend(options: BackendOptions): Backend {
       log: functionLog(log),
     },
   });
-  const services: HttpService[] = [auth, storage, push, facebook, functions];
+  // Each service at the addresses the SDKs (or the app, for push and Facebook) call it at.
+  const mounts: [prefix: string, service: HttpService][] = [
+    ['/identitytoolkit.googleapis.com/', auth],
+    ['/securetoken.googleapis.com/', auth],
+    ['/v0/b/', storage],
+    ['/push/api/v1/', push],
+    ['/facebook/', facebook],
+    [`/${PROJECT_ID}/`, functions],
+  ];
+  // Tried in turn for every other address: the app's files.
+  const fallbacks: HttpService[] = [];
   if (options.staticDir && existsSync(options.staticDir))
-    services.push(createStaticService(options.staticDir));
-  services.push(...(options.extraServices ?? []));
+    fallbacks.push(createStaticService(options.staticDir));
+  fallbacks.push(...(options.extraServices ?? []));
 
   const server = createServer(async (req, res) => {
     cors(res);
@@ -89,21 +111,27 @@ export function createBackend(options: BackendOptions): Backend {
       res.writeHead(204).end();
       return;
     }
-    let url: URL;
+    // By the path as sent: the URL parser would read an escaped "%2E%2E" as a step up, out of the prefix.
+    const path = requestPath(req);
+    const mounted = mounts.find(([prefix]) => path.startsWith(prefix))?.[1];
     try {
-      // The path alone: a request line such as "//x" would otherwise read as a host.
-      url = new URL(`http://backend.local${(req.url ?? '/').startsWith('/') ? '' : '/'}${req.url ?? ''}`);
-    } catch {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
-      return;
-    }
-    try {
-      for (const service of services) {
+      let url: URL;
+      try {
+        // The path alone: a request line such as "//x" would otherwise read as a host.
+        url = new URL(`http://backend.local${(req.url ?? '/').startsWith('/') ? '' : '/'}${req.url ?? ''}`);
+      } catch {
+        throw new HttpError(400, 'BAD_REQUEST');
+      }
+      if (mounted) {
+        if (!(await mounted.handle(req, res, url))) throw new HttpError(404, 'NOT_FOUND');
+        return;
+      }
+      for (const service of fallbacks) {
         if (await service.handle(req, res, url)) return;
       }
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      throw new HttpError(404, 'NOT_FOUND');
     } catch (err) {
-      replyError(req, res, err, log);
+      replyError(req, res, err, log, mounted ? mounted.envelope : plainEnvelope);
     }
   });
 
@@ -118,7 +146,7 @@ export function createBackend(options: BackendOptions): Backend {
     socket.on('error', () => socket.destroy());
     if (database.handleUpgrade(req, socket, head)) return;
     if (push.handleUpgrade(req, socket, head)) return;
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    abortHandshake(socket, 404, 'Not found');
   });
 
   return {

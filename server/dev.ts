@@ -1,13 +1,13 @@
 /** Development: the backend with the app served from its sources by Vite's middleware, on one port. */
 import { createServer as createVite } from 'vite';
 import { createBackend } from './backend.ts';
+import { listenFailure, settingsOrExit } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
+const { port, host, dataDir } = settingsOrExit();
 
 const vite = await createVite({ server: { middlewareMode: true, hmr: false }, appType: 'spa' });
 const backend = createBackend({
-  dataDir: process.env.DATA_DIR ?? '.data',
+  dataDir,
   extraServices: [
     {
       handle: (req, res) =>
@@ -18,7 +18,15 @@ const backend = createBackend({
     },
   ],
 });
-const address = await backend.listen(port, host);
+let address: string;
+try {
+  address = await backend.listen(port, host);
+} catch (err) {
+  console.error(listenFailure(err, { port, host }));
+  await vite.close();
+  await backend.close();
+  process.exit(1);
+}
 console.log(`Conversas anônimas (desenvolvimento) rodando em ${address}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,7 +1,11 @@
-/** Shared HTTP plumbing of the local backend: typed errors, JSON replies, bounded bodies, CORS. */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+/** The local backend's HTTP plumbing: typed errors and their one handler, replies, bounded bodies, CORS. */
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 
-/** An error that the HTTP edge turns into a reply; `body` defaults to the Google-style error envelope. */
+/**
+ * An error that the HTTP edge turns into a reply: `body` when the error carries one, else the words of the
+ * service's envelope for it.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -70,9 +74,43 @@ export async function readJson(
   return parsed as Record<string, unknown>;
 }
 
-/** A service mounted on the shared port; `handle` returns false when the request is not its own. */
+/** A reply body that is a page of the backend's own rather than JSON. */
+export class Page {
+  constructor(readonly html: string) {}
+}
+
+/** Pages of the backend (the Facebook stand-in's dialog) run no script, load nothing and are never framed. */
+export function sendPage(res: ServerResponse, status: number, page: Page): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    'X-Frame-Options': 'DENY',
+    'Cache-Control': 'no-store',
+  });
+  res.end(page.html);
+}
+
+/** A service's words for an error: the body of the reply, JSON, a Page or a plain text. */
+export type Envelope = (err: HttpError, req: IncomingMessage) => unknown;
+
+/**
+ * The path of a request as sent, without its query: the URL parser throws on some (`//`) and rewrites
+ * others (`%2E%2E`).
+ */
+export const requestPath = (req: IncomingMessage) => (req.url ?? '/').split('?')[0];
+
+/** The Google APIs' error envelope, which the auth and storage SDKs read. */
+export const googleEnvelope: Envelope = (err) =>
+  err.body ?? { error: { code: err.status, message: err.code } };
+
+/**
+ * A service on the shared port. `handle` returns false when the request is not its own (the services that
+ * are tried after the mounted ones); `envelope` words its errors, the Google envelope unless it says
+ * otherwise.
+ */
 export interface HttpService {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> | boolean;
+  envelope?: Envelope;
 }
 
 /**
@@ -84,22 +122,39 @@ export function closeAfterReply(req: IncomingMessage, res: ServerResponse): void
   req.resume();
 }
 
-/** The one default handler: known errors become their reply, anything else is logged and answered 500. */
+/**
+ * The one error handler: an HttpError becomes its reply in the service's envelope; anything else is logged
+ * and answered 500 in the same envelope. A reply already under way can only be cut.
+ */
 export function replyError(
   req: IncomingMessage,
   res: ServerResponse,
   err: unknown,
   log: (line: string) => void,
+  envelope: Envelope = googleEnvelope,
 ): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  if (err instanceof HttpError) {
-    if (err.status === 413) closeAfterReply(req, res);
-    sendJson(res, err.status, err.body ?? { error: { code: err.status, message: err.code } });
-    return;
+  let known: HttpError;
+  if (err instanceof HttpError) known = err;
+  else {
+    log(`unexpected error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    known = new HttpError(500, 'INTERNAL');
   }
-  log(`unexpected error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-  sendJson(res, 500, { error: { code: 500, message: 'INTERNAL' } });
+  if (known.status === 413) closeAfterReply(req, res);
+  const body = envelope(known, req);
+  if (body instanceof Page) sendPage(res, known.status, body);
+  else if (typeof body === 'string')
+    res.writeHead(known.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+  else sendJson(res, known.status, body);
+}
+
+/** Refuses a WebSocket upgrade with an HTTP status and a plain-text reason, and ends the socket. */
+export function abortHandshake(socket: Duplex, status: number, reason: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
 }

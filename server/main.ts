@@ -1,23 +1,14 @@
 /** Starts the local backend and the built app on one port. */
-import { resolve } from 'node:path';
 import { createBackend } from './backend.ts';
+import { listenFailure, settingsOrExit } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = process.env.DATA_DIR ?? '.data';
-
-const staticDir = resolve(process.env.STATIC_DIR ?? resolve(import.meta.dirname, '..', 'dist'));
+const { port, host, dataDir, staticDir } = settingsOrExit();
 const backend = createBackend({ dataDir, staticDir });
 let address: string;
 try {
   address = await backend.listen(port, host);
 } catch (err) {
-  const code = (err as NodeJS.ErrnoException).code;
-  console.error(
-    code === 'EADDRINUSE'
-      ? `A porta ${port} de ${host} já está em uso: encerre o outro processo ou escolha outra porta com PORT.`
-      : `Não foi possível escutar em ${host}:${port}: ${(err as Error).message}`,
-  );
+  console.error(listenFailure(err, { port, host }));
   await backend.close();
   process.exit(1);
 }

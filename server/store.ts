@@ -7,6 +7,11 @@ export type Sqlite = Database.Database;
 
 export const MEMORY = ':memory:';
 
+/** Whether a write failed because the disk (or SQLite's page limit) is full: the one store failure a reply can name. */
+export function isDiskFull(err: unknown): boolean {
+  return err instanceof Database.SqliteError && err.code === 'SQLITE_FULL';
+}
+
 export function openStore(dataDir: string): Sqlite {
   if (dataDir === MEMORY) return new Database(':memory:');
   mkdirSync(dataDir, { recursive: true });

@@ -3,6 +3,7 @@
  * the backend that served the page. With them it talks to the real project. Nothing else knows which it is.
  */
 import type { FirebaseOptions } from 'firebase/app';
+import { PROJECT_ID as LOCAL_PROJECT } from '../common/project.ts';
 
 export interface AppConfig {
   firebase: FirebaseOptions;
@@ -18,7 +19,6 @@ export interface AppConfig {
 
 type Env = Record<string, string | boolean | undefined>;
 
-const LOCAL_PROJECT = 'conversas-local';
 const LOCAL_PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
 
 function text(env: Env, name: string): string | undefined {

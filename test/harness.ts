@@ -1,4 +1,5 @@
 /** Service-test fixtures: the backend in-process on a loopback port, and real SDK clients in Node. */
+
 import { randomUUID } from 'node:crypto';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
@@ -19,10 +20,10 @@ import {
 } from 'firebase/database';
 import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import { PROJECT_ID } from '../common/project.ts';
 import { type Backend, type BackendOptions, createBackend } from '../server/backend.ts';
 import { usernameKey } from '../src/data/keys.ts';
-
-export const PROJECT = 'conversas-local';
+import { ignore } from '../src/lib/ignore.ts';
 
 export interface RunningBackend {
   backend: Backend;
@@ -55,9 +56,9 @@ export function newClient(server: RunningBackend): Client {
   const app = initializeApp(
     {
       apiKey: 'local-api-key',
-      projectId: PROJECT,
-      databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
-      storageBucket: `${PROJECT}.appspot.com`,
+      projectId: PROJECT_ID,
+      databaseURL: `https://${PROJECT_ID}-default-rtdb.firebaseio.com`,
+      storageBucket: `${PROJECT_ID}.appspot.com`,
       appId: '1:000000000000:web:local',
     },
     `client-${randomUUID()}`,
@@ -82,7 +83,7 @@ export function newClient(server: RunningBackend): Client {
     },
     async close() {
       // Auth's refresh timer outlives deleteApp unless the user is signed out first.
-      await signOut(auth).catch(() => {});
+      await signOut(auth).catch(ignore);
       goOffline(db);
       await deleteApp(app);
     },

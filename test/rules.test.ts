@@ -3,6 +3,7 @@
  * makes succeeds for its writer, and the abuse matrix is refused with PERMISSION_DENIED. Conversations are
  * made as the app makes them, through the callables; only server code writes what crosses users.
  */
+
 import { randomUUID } from 'node:crypto';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import {
@@ -27,11 +28,12 @@ import {
 import { httpsCallable } from 'firebase/functions';
 import { ref as fileRef, getDownloadURL, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ID } from '../common/project.ts';
 import { CATEGORIAS } from '../rules/database.ts';
-import { fakeFacebook } from '../server/auth/fake-facebook.ts';
-import { claimsFor, dbClient } from '../server/database/test-clients.ts';
 import { usernameKey } from '../src/data/keys.ts';
-import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from './harness.ts';
+import { claimsFor, dbClient } from './database-clients.ts';
+import { fakeFacebook } from './fake-facebook.ts';
+import { type Client, newClient, type RunningBackend, startBackend } from './harness.ts';
 
 const facebook = fakeFacebook();
 let server: RunningBackend;
@@ -158,7 +160,7 @@ function reportWrite(
 /** A callable as a moderator calls it, with a token that carries `admin: true`. */
 async function asModerator(name: string, data: object): Promise<void> {
   const token = server.backend.tokens.sign({ ...claimsFor(`m${randomUUID().slice(0, 8)}`), admin: true });
-  const reply = await fetch(`${server.url}/${PROJECT}/us-central1/${name}`, {
+  const reply = await fetch(`${server.url}/${PROJECT_ID}/us-central1/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ data }),
@@ -175,7 +177,7 @@ async function conversation(owner: User, starter: User) {
 }
 
 const picture = (base: string, uid: string, rest = 'eu.png?alt=media&token=0d1c5b9e') =>
-  `${base}/v0/b/${PROJECT}.appspot.com/o/users%2F${uid}%2Fpictures%2F${rest}`;
+  `${base}/v0/b/${PROJECT_ID}.appspot.com/o/users%2F${uid}%2Fpictures%2F${rest}`;
 const HOSTED = 'https://firebasestorage.googleapis.com';
 
 describe('the writes of the app succeed for their writers', () => {

@@ -5,6 +5,7 @@
  * can read names who started a conversation; only the starter's own list and `conversas/participantes`, which
  * moderators alone read, hold that.
  */
+import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
 import { fieldsOf, isParticipants, isRecord, keyField, type Participants, signedIn } from './requests.ts';
 import { CallError, type Caller, incrementBy, type Services, TIMESTAMP } from './services.ts';
@@ -171,7 +172,7 @@ export async function enviarMensagem(
       });
     } catch (err) {
       // Without its entries the conversation must not exist, or the next send would count as a reply.
-      await s.store.update({ [at]: null }).catch(() => {});
+      await s.store.update({ [at]: null }).catch(ignore);
       throw unavailable(s, err);
     }
     await notify(s, dono, dono, conversa);

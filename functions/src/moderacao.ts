@@ -3,6 +3,7 @@
  * learning who it was. Every record here that names a starter (`bloqueados`, `moderacao/*`,
  * `conversas/participantes`) is read by moderators alone; the owner reads only his `bloqueios`.
  */
+import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
 import { fieldsOf, isParticipants, isRecord, keyField, type Participants, signedIn } from './requests.ts';
 import { CallError, type Caller, type Services, TIMESTAMP } from './services.ts';
@@ -88,7 +89,7 @@ export async function moderar(s: Services, caller: Caller | null, data: unknown)
     await s.store.update(writes);
   } catch (err) {
     // Open again, so that the moderator can retry.
-    await s.store.update({ [`${at}/estado`]: null }).catch(() => {});
+    await s.store.update({ [`${at}/estado`]: null }).catch(ignore);
     throw unavailable(s, `moderar ${acao}`, err);
   }
   return { ok: true };

@@ -1,8 +1,7 @@
 /** Local accounts in SQLite: users, their federated identities and their refresh tokens (kept hashed). */
 import { createHash, randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { Sqlite } from '../store.ts';
-import type { Clock } from './limits.ts';
+import type { Clock } from '../throttles.ts';
 import { TOKEN_LIFETIME_SECONDS } from './tokens.ts';
 
 export interface Account {
@@ -129,11 +128,6 @@ const toIdentity = (row: IdentityRow): Identity => ({
 });
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
-
-/** Whether a write failed because the disk (or SQLite's page limit) is full: the one store failure a reply can name. */
-export function isDiskFull(err: unknown): boolean {
-  return err instanceof Database.SqliteError && err.code === 'SQLITE_FULL';
-}
 
 /** A revocation: tokens issued before `validSince` (seconds) are refused, all of them once `deleted`. */
 export interface Revocation {

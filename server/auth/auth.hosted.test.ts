@@ -4,7 +4,7 @@
  * (e-mail/password sign-in enabled). Without those settings every case is skipped.
  */
 import { describe, it } from 'vitest';
-import { runAuthContract } from './auth.contract.ts';
+import { runAuthContract } from '../../test/auth.contract.ts';
 
 const apiKey = process.env.FIREBASE_API_KEY;
 const projectId = process.env.FIREBASE_PROJECT_ID;

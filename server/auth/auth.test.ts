@@ -13,9 +13,10 @@ import {
   signOut,
 } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { runAuthContract } from './auth.contract.ts';
-import { fakeFacebook } from './fake-facebook.ts';
+import { PROJECT_ID } from '../../common/project.ts';
+import { runAuthContract } from '../../test/auth.contract.ts';
+import { fakeFacebook } from '../../test/fake-facebook.ts';
+import { type RunningBackend, startBackend } from '../../test/harness.ts';
 import { type IdTokenClaims, TokenSigner } from './tokens.ts';
 
 const facebook = fakeFacebook();
@@ -28,7 +29,7 @@ afterAll(() => server.close());
 
 const config = () => ({
   apiKey: 'local-api-key',
-  projectId: PROJECT,
+  projectId: PROJECT_ID,
   appId: '1:000000000000:web:local',
 });
 

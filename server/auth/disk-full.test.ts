@@ -1,9 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  fillableStore,
+  post,
+  type ServedAuth,
+  SIGN_IN,
+  SIGN_UP,
+  serve,
+  serveAuth,
+} from '../../test/auth-server.ts';
 import { createFacebookService } from '../facebook/service.ts';
 import { DISK_FULL } from './service.ts';
-import { fillableStore, post, type ServedAuth, SIGN_IN, SIGN_UP, serve, serveAuth } from './test-server.ts';
 
 const password = 'segredo123';
 

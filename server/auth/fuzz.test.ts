@@ -4,8 +4,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, SIGN_IN, SIGN_UP } from '../../test/auth-server.ts';
 import { type RunningBackend, startBackend } from '../../test/harness.ts';
-import { post, SIGN_IN, SIGN_UP } from './test-server.ts';
 
 let server: RunningBackend;
 const lines: string[] = [];

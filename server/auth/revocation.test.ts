@@ -12,8 +12,6 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorCode } from '../../test/errors.ts';
-import { fakeFacebook } from './fake-facebook.ts';
 import {
   DELETE,
   LOOKUP,
@@ -24,7 +22,9 @@ import {
   serveAuth,
   TOKEN,
   UPDATE,
-} from './test-server.ts';
+} from '../../test/auth-server.ts';
+import { errorCode } from '../../test/errors.ts';
+import { fakeFacebook } from '../../test/fake-facebook.ts';
 
 const password = 'segredo123';
 

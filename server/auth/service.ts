@@ -1,16 +1,11 @@
 /** Authentication REST at the addresses the SDK uses in emulator mode. */
+import { PROJECT_ID } from '../../common/project.ts';
 import type { FacebookService } from '../facebook/service.ts';
-import { HttpError, type HttpService, readJson, sendJson } from '../http.ts';
-import type { Sqlite } from '../store.ts';
-import {
-  type Account,
-  AccountStore,
-  type Identity,
-  isDiskFull,
-  normalizeEmail,
-  type Session,
-} from './accounts.ts';
-import { addressKey, type Clock, FairQueue, WindowLimiter } from './limits.ts';
+import { type HttpService, readJson, sendJson } from '../http.ts';
+import { isDiskFull, type Sqlite } from '../store.ts';
+import { addressKey, type Clock, FairQueue, WindowLimiter } from '../throttles.ts';
+import { type Account, AccountStore, type Identity, normalizeEmail, type Session } from './accounts.ts';
+import { authError, diskFull } from './errors.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, type TokenSigner } from './tokens.ts';
 
@@ -64,14 +59,7 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = {
   hashQueueTotal: HASH_QUEUE_TOTAL,
 };
 
-/** The reply to a write that the full disk refused; the SDK shows it as `auth/quota-exceeded`. */
-export const DISK_FULL = 'QUOTA_EXCEEDED : The server is out of storage space; try again later';
-
-/**
- * The project named in `iss` and `aud`. A constant rather than anything from the request: the local backend
- * serves one project, and a caller must not be able to choose the audience of the tokens it gets.
- */
-export const PROJECT_ID = 'conversas-local';
+export { DISK_FULL } from './errors.ts';
 
 const FACEBOOK = 'facebook.com';
 const PASSWORD = 'password';
@@ -85,7 +73,7 @@ const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
 const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 
-const fail = (code: string) => new HttpError(400, code);
+const fail = authError;
 const tooMany = () => fail('TOO_MANY_ATTEMPTS_TRY_LATER');
 
 /** `null` clears a profile field, an absent key leaves it, anything else but a string is refused. */
@@ -93,7 +81,7 @@ function profileField(body: Record<string, unknown>, key: string, max: number): 
   const value = body[key];
   if (value === undefined || value === null) return value;
   if (typeof value !== 'string') throw fail('INVALID_REQUEST');
-  if (value.length > max) throw fail(`INVALID_REQUEST : ${key} is longer than ${max} characters`);
+  if (value.length > max) throw fail('INVALID_REQUEST', `${key} is longer than ${max} characters`);
   return value === '' ? null : value;
 }
 
@@ -145,6 +133,7 @@ export function createAuthService(options: AuthOptions): AuthService {
     if (account.email) identities.email = [account.email];
     for (const identity of accounts.identities(account.uid))
       identities[identity.provider] = [identity.providerUid];
+    // The one local project, never one named by the request: a caller must not choose its tokens' audience.
     const claims: IdTokenClaims = {
       iss: `https://securetoken.google.com/${PROJECT_ID}`,
       aud: PROJECT_ID,
@@ -239,7 +228,7 @@ export function createAuthService(options: AuthOptions): AuthService {
   async function newPasswordHash(value: unknown, from: string): Promise<string> {
     if (typeof value !== 'string' || value === '') throw fail('MISSING_PASSWORD');
     if ([...value].length < MIN_PASSWORD_LENGTH) {
-      throw fail(`WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
+      throw fail('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     return hashing.run(from, () => hashPassword(value));
   }
@@ -476,9 +465,9 @@ export function createAuthService(options: AuthOptions): AuthService {
       else if (url.pathname.startsWith(IDENTITY_PREFIX)) {
         const name = url.pathname.slice(IDENTITY_PREFIX.length);
         run = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
-        if (!run) throw new HttpError(404, 'NOT_FOUND');
+        if (!run) throw fail('NOT_FOUND');
       } else return false;
-      if (req.method !== 'POST') throw new HttpError(405, 'METHOD_NOT_ALLOWED');
+      if (req.method !== 'POST') throw fail('METHOD_NOT_ALLOWED');
       const body = await readJson(req);
       let reply: unknown;
       try {
@@ -486,7 +475,7 @@ export function createAuthService(options: AuthOptions): AuthService {
       } catch (err) {
         if (!isDiskFull(err)) throw err;
         log('auth: a write failed, the disk is full');
-        throw new HttpError(503, DISK_FULL);
+        throw diskFull();
       }
       sendJson(res, 200, reply);
       return true;

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { afterEach, describe, expect, it } from 'vitest';
+import { manualClock, post, type ServedAuth, SIGN_IN, SIGN_UP, serveAuth } from '../../test/auth-server.ts';
 import { errorCode } from '../../test/errors.ts';
 import { SIGN_IN_FAILURE_WINDOW_MS, SIGN_IN_FAILURES_PER_ACCOUNT } from './service.ts';
-import { manualClock, post, type ServedAuth, SIGN_IN, SIGN_UP, serveAuth } from './test-server.ts';
 
 const password = 'segredo123';
 const freshEmail = () => `limite-${randomUUID()}@example.com`;

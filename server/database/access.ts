@@ -36,10 +36,3 @@ export interface AccessPolicy {
   ): boolean;
   indexes(): readonly IndexSpec[];
 }
-
-/** The policy used until rules are loaded: every read and write needs a signed-in user. */
-export const signedInOnly: AccessPolicy = {
-  canRead: (auth) => auth !== null,
-  canWrite: (auth) => auth !== null,
-  indexes: () => [],
-};

@@ -5,8 +5,8 @@
  */
 import { resolve } from 'node:path';
 import { expect, test } from 'vitest';
+import { claimsFor, type RawClient, rawClient, startDatabase } from '../../test/database-clients.ts';
 import { loadDatabaseRules } from '../rules/database-rules.ts';
-import { claimsFor, type RawClient, rawClient, startDatabase } from './test-clients.ts';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20_261_224);
 const FRAMES = 4000;

@@ -3,7 +3,15 @@ import { once } from 'node:events';
 import type { Socket } from 'node:net';
 import { ref, update } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type AccessPolicy, signedInOnly } from './access.ts';
+import {
+  type DatabaseServer,
+  dbClient,
+  RawClient,
+  rawClient,
+  startDatabase,
+} from '../../test/database-clients.ts';
+import { signedInOnly } from '../../test/policies.ts';
+import type { AccessPolicy } from './access.ts';
 import {
   MAX_CONNECTIONS_PER_USER,
   MAX_DISCONNECT_BYTES_PER_CONNECTION,
@@ -13,7 +21,6 @@ import {
   MAX_UNAUTHENTICATED_PER_ADDRESS,
   MAX_WRITE_VALUES,
 } from './limits.ts';
-import { type DatabaseServer, dbClient, RawClient, rawClient, startDatabase } from './test-clients.ts';
 
 const TOO_BIG = {
   s: 'write_too_big',

@@ -1,4 +1,4 @@
-import { runDatabaseContract } from './database.contract.ts';
-import { localTarget } from './local-target.ts';
+import { runDatabaseContract } from '../../test/database.contract.ts';
+import { localTarget } from '../../test/database-target.ts';
 
 runDatabaseContract(localTarget);

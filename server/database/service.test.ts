@@ -9,12 +9,6 @@ import { signOut } from 'firebase/auth';
 import { get, onDisconnect, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { type AuthContext, loadSigningKey, TokenSigner } from '../auth/tokens.ts';
-import { MEMORY, openStore } from '../store.ts';
-import { type Path, signedInOnly, type WrittenValue } from './access.ts';
-import { COMMIT_FAILED } from './engine.ts';
-import { NodeStore, type TreeStore } from './persistence.ts';
 import {
   claimsFor,
   type DatabaseServer,
@@ -22,7 +16,14 @@ import {
   RawClient,
   rawClient,
   startDatabase,
-} from './test-clients.ts';
+} from '../../test/database-clients.ts';
+import { newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { signedInOnly } from '../../test/policies.ts';
+import { type AuthContext, loadSigningKey, TokenSigner } from '../auth/tokens.ts';
+import { MEMORY, openStore } from '../store.ts';
+import type { Path, WrittenValue } from './access.ts';
+import { COMMIT_FAILED } from './engine.ts';
+import { NodeStore, type TreeStore } from './persistence.ts';
 import type { Value } from './tree.ts';
 
 const policy = { ...signedInOnly, indexes: () => [{ parent: ['users'], field: 'nome' }] };
@@ -418,7 +419,7 @@ describe('durability', () => {
     const tokens = new TokenSigner(loadSigningKey(killDir));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', resolve(import.meta.dirname, 'test-server.ts')],
+      ['--import', 'tsx', resolve(import.meta.dirname, '../../test/backend-process.ts')],
       {
         env: { ...process.env, DATA_DIR: killDir },
         stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,8 +1,9 @@
 /** Realtime database over WebSocket, as the Firebase SDK speaks it in emulator mode. */
-import { type IncomingMessage, STATUS_CODES } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { TokenSigner } from '../auth/tokens.ts';
+import { abortHandshake, requestPath } from '../http.ts';
 import type { Sqlite } from '../store.ts';
 import type { AccessPolicy } from './access.ts';
 import { Admission } from './admission.ts';
@@ -40,21 +41,6 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 90_000;
 // Far above any write of the app, and small enough that parsing one can't stall everyone else for long.
 export const DEFAULT_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
-/** The path of a request target, without parsing it as a URL (which throws on some targets, e.g. `//`). */
-const pathOf = (target: string | undefined) => {
-  const text = target ?? '/';
-  const query = text.indexOf('?');
-  return query < 0 ? text : text.slice(0, query);
-};
-
-/** Answers a handshake with an HTTP error and ends the socket. */
-function refuse(socket: Duplex, status: number, reason: string): void {
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-      `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
-  );
-}
-
 export function createDatabaseService(options: DatabaseOptions): DatabaseService {
   const { log } = options;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
@@ -78,15 +64,15 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
   return {
     engine,
     handleUpgrade(req, socket, head) {
-      if (pathOf(req.url) !== '/.ws') return false;
+      if (requestPath(req) !== '/.ws') return false;
       if (closing) {
-        socket.destroy();
+        abortHandshake(socket, 503, 'The database is shutting down');
         return true;
       }
       const address = req.socket.remoteAddress ?? 'unknown';
       if (!admission.canOpen(address)) {
         log(`database: connection from ${address} refused: too many unauthenticated connections`);
-        refuse(socket, 429, 'Too many unauthenticated connections from this address');
+        abortHandshake(socket, 429, 'Too many unauthenticated connections from this address');
         return true;
       }
       try {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { replyError } from '../http.ts';
 import { openStore, type Sqlite } from '../store.ts';
 import {
   ACCESS_TOKEN_LIFETIME_MS,
@@ -30,8 +31,12 @@ async function startStandIn(now?: () => number): Promise<StandIn> {
   const db = openStore(':memory:');
   const service = createFacebookService({ db, log: () => {}, now });
   const http = createServer(async (req, res) => {
-    if (!(await service.handle(req, res, new URL(req.url ?? '/', 'http://backend.local'))))
-      res.writeHead(404).end();
+    const url = new URL(req.url ?? '/', 'http://backend.local');
+    try {
+      if (!(await service.handle(req, res, url))) res.writeHead(404).end();
+    } catch (err) {
+      replyError(req, res, err, () => {}, service.envelope);
+    }
   });
   await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
   const port = (http.address() as AddressInfo).port;

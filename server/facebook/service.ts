@@ -1,11 +1,11 @@
 /** Local stand-in for Facebook: the login dialog, its access tokens and the Graph API's /me/permissions. */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isDiskFull } from '../auth/accounts.ts';
-import { addressKey, type Clock, WindowLimiter } from '../auth/limits.ts';
-import { closeAfterReply, HttpError, type HttpService, readJson, sendJson } from '../http.ts';
-import type { Sqlite } from '../store.ts';
+import { HttpError, type HttpService, Page, readJson, requestPath, sendJson, sendPage } from '../http.ts';
+import { isDiskFull, type Sqlite } from '../store.ts';
+import { addressKey, type Clock, WindowLimiter } from '../throttles.ts';
 import { renderDialog, renderRefusal } from './dialog.ts';
+import { FacebookStore, type Grant, type PersonRow } from './store.ts';
 
 export interface FacebookPerson {
   id: string;
@@ -43,31 +43,19 @@ const MAX_PARAM = 2048;
 const LISTED_PEOPLE = 50;
 const SECRET = /^[\w-]{43}$/;
 
-type Grant = 'granted' | 'declined';
-
-interface PersonRow {
-  id: string;
-  name: string;
-  email: string | null;
-  user_friends: Grant | null;
-}
-
 const hash = (secret: string) => createHash('sha256').update(secret).digest('base64url');
 const secret = () => randomBytes(32).toString('base64url');
 
-function graphError(res: ServerResponse, status: number, code: number, message: string): void {
-  sendJson(res, status, { error: { message, type: 'OAuthException', code } });
-}
+const graphBody = (code: number, message: string) => ({ error: { message, type: 'OAuthException', code } });
 
-function sendHtml(res: ServerResponse, status: number, html: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-    'X-Frame-Options': 'DENY',
-    'Cache-Control': 'no-store',
-  });
-  res.end(html);
-}
+/** A refusal of the Graph API, in its own error form. */
+const graphError = (status: number, code: number, message: string) =>
+  new HttpError(status, 'OAuthException', graphBody(code, message));
+
+/** A refusal of the dialog: a page, as the browser is looking at it. */
+const dialogError = (status: number, html: string) => new HttpError(status, 'DIALOG', new Page(html));
+
+const NO_REDIRECT = 'Endereço de retorno (redirect_uri) ausente ou não permitido.';
 
 /**
  * Where the dialog may send the person back: the app that this backend serves, at the host that the browser
@@ -116,57 +104,13 @@ export function createFacebookService(options: FacebookOptions): FacebookService
   // Read at each call, so that tests faking Date see their own time.
   const now = options.now ?? (() => Date.now());
   const newPeople = new WindowLimiter(NEW_PEOPLE_PER_ADDRESS, NEW_PEOPLE_WINDOW_MS, now);
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS fb_people (
-      id TEXT PRIMARY KEY, name TEXT NOT NULL, email TEXT, user_friends TEXT, created_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS fb_codes (
-      code_hash TEXT PRIMARY KEY, person_id TEXT NOT NULL, redirect_uri TEXT NOT NULL, expires_at INTEGER NOT NULL);
-    CREATE TABLE IF NOT EXISTS fb_tokens (
-      token_hash TEXT PRIMARY KEY, person_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
-    -- Which browser made each test person; the handle names the person in that browser's dialog.
-    CREATE TABLE IF NOT EXISTS fb_browser_people (
-      handle TEXT PRIMARY KEY, person_id TEXT NOT NULL UNIQUE, browser_hash TEXT NOT NULL);
-    CREATE INDEX IF NOT EXISTS fb_browser_people_browser ON fb_browser_people(browser_hash);
-  `);
-  const q = {
-    browserPeople: db.prepare<[string, number], { handle: string; name: string }>(
-      `SELECT b.handle, p.name FROM fb_browser_people b JOIN fb_people p ON p.id = b.person_id
-       WHERE b.browser_hash = ? ORDER BY p.created_at DESC, p.rowid DESC LIMIT ?`,
-    ),
-    browserPerson: db.prepare<[string, string], { person_id: string }>(
-      'SELECT person_id FROM fb_browser_people WHERE handle = ? AND browser_hash = ?',
-    ),
-    addBrowserPerson: db.prepare(
-      'INSERT INTO fb_browser_people (handle, person_id, browser_hash) VALUES (?, ?, ?)',
-    ),
-    person: db.prepare<[string], PersonRow>(
-      'SELECT id, name, email, user_friends FROM fb_people WHERE id = ?',
-    ),
-    addPerson: db.prepare(
-      'INSERT INTO fb_people (id, name, email, user_friends, created_at) VALUES (?, ?, ?, NULL, ?)',
-    ),
-    setGrant: db.prepare('UPDATE fb_people SET user_friends = ? WHERE id = ?'),
-    addCode: db.prepare(
-      'INSERT INTO fb_codes (code_hash, person_id, redirect_uri, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    // Deleting while reading makes a code usable once, even by two exchanges at the same moment.
-    takeCode: db.prepare<[string], { person_id: string; redirect_uri: string; expires_at: number }>(
-      'DELETE FROM fb_codes WHERE code_hash = ? RETURNING person_id, redirect_uri, expires_at',
-    ),
-    addToken: db.prepare('INSERT INTO fb_tokens (token_hash, person_id, expires_at) VALUES (?, ?, ?)'),
-    tokenPerson: db.prepare<[string, number], PersonRow>(
-      `SELECT p.id, p.name, p.email, p.user_friends FROM fb_tokens t JOIN fb_people p ON p.id = t.person_id
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
-    ),
-    purgeCodes: db.prepare('DELETE FROM fb_codes WHERE expires_at <= ?'),
-    purgeTokens: db.prepare('DELETE FROM fb_tokens WHERE expires_at <= ?'),
-  };
+  const store = new FacebookStore(db);
 
   function newPersonId(): string {
     // Facebook ids are long digit strings; 16 random digits keep collisions out of reach for test people.
     for (;;) {
       const id = `10${String(randomInt(1e8)).padStart(8, '0')}${String(randomInt(1e6)).padStart(6, '0')}`;
-      if (!q.person.get(id)) return id;
+      if (!store.person(id)) return id;
     }
   }
 
@@ -177,7 +121,7 @@ export function createFacebookService(options: FacebookOptions): FacebookService
   function tokenRow(accessToken: unknown): PersonRow | undefined {
     if (typeof accessToken !== 'string' || accessToken === '' || accessToken.length > MAX_PARAM)
       return undefined;
-    return q.tokenPerson.get(hash(accessToken), now());
+    return store.tokenPerson(hash(accessToken), now());
   }
 
   /** The dialog, listing this browser's own test people by name only; `error` comes back with its status. */
@@ -188,26 +132,21 @@ export function createFacebookService(options: FacebookOptions): FacebookService
     error?: { status: number; message: string },
   ) {
     const redirectUri = text(params.redirect_uri);
-    if (!allowedRedirect(redirectUri, requestHost(req))) {
-      sendHtml(res, 400, renderRefusal('Endereço de retorno (redirect_uri) ausente ou não permitido.'));
-      return;
-    }
+    if (!allowedRedirect(redirectUri, requestHost(req))) throw dialogError(400, renderRefusal(NO_REDIRECT));
     const scope = text(params.scope);
     const browser = browserSecret(req);
-    sendHtml(
-      res,
-      error?.status ?? 200,
-      renderDialog({
-        redirectUri,
-        state: text(params.state),
-        scope,
-        people: browser ? q.browserPeople.all(hash(browser), LISTED_PEOPLE) : [],
-        asksFriends: scope.split(/[\s,]+/).includes(FRIENDS),
-        error: error?.message,
-        name: text(params.name, 100),
-        email: text(params.email, 200),
-      }),
-    );
+    const html = renderDialog({
+      redirectUri,
+      state: text(params.state),
+      scope,
+      people: browser ? store.browserPeople(hash(browser), LISTED_PEOPLE) : [],
+      asksFriends: scope.split(/[\s,]+/).includes(FRIENDS),
+      error: error?.message,
+      name: text(params.name, 100),
+      email: text(params.email, 200),
+    });
+    if (error) throw dialogError(error.status, html);
+    sendPage(res, 200, new Page(html));
   }
 
   /** A new test person, made by this browser; null when its address made too many lately. */
@@ -219,20 +158,17 @@ export function createFacebookService(options: FacebookOptions): FacebookService
   ): string | null {
     if (!newPeople.take(addressKey(req.socket.remoteAddress))) return null;
     const personId = newPersonId();
-    db.transaction(() => {
-      q.addPerson.run(personId, name, email, now());
-      q.addBrowserPerson.run(secret(), personId, hash(browser));
-    })();
+    store.addPerson(
+      { id: personId, name, email, createdAt: now() },
+      { handle: secret(), hash: hash(browser) },
+    );
     return personId;
   }
 
   async function submitDialog(req: IncomingMessage, res: ServerResponse) {
     const form = await readJson(req);
     const back = allowedRedirect(text(form.redirect_uri), requestHost(req));
-    if (!back) {
-      sendHtml(res, 400, renderRefusal('Endereço de retorno (redirect_uri) ausente ou não permitido.'));
-      return;
-    }
+    if (!back) throw dialogError(400, renderRefusal(NO_REDIRECT));
     const state = text(form.state);
     if (state) back.searchParams.set('state', state);
     if (form.action !== 'allow') {
@@ -247,25 +183,24 @@ export function createFacebookService(options: FacebookOptions): FacebookService
     let personId: string;
     if (chosen === '' || chosen === 'new') {
       const name = text(form.name, 100).trim();
-      if (name === '') {
-        showDialog(req, res, form, { status: 400, message: 'Informe o nome da nova pessoa de teste.' });
-        return;
-      }
+      if (name === '')
+        return showDialog(req, res, form, {
+          status: 400,
+          message: 'Informe o nome da nova pessoa de teste.',
+        });
       const made = newPerson(req, browser, name, text(form.email, 200).trim() || null);
       if (!made) {
         const message = 'Muitas pessoas de teste criadas deste endereço; tente mais tarde.';
-        showDialog(req, res, form, { status: 429, message });
-        return;
+        return showDialog(req, res, form, { status: 429, message });
       }
       personId = made;
     } else {
-      const own = known ? q.browserPerson.get(chosen, hash(known)) : undefined;
+      const own = known ? store.browserPerson(chosen, hash(known)) : undefined;
       if (!own) {
         const message = 'Essa pessoa de teste não existe ou foi criada em outro navegador.';
-        showDialog(req, res, form, { status: 403, message });
-        return;
+        return showDialog(req, res, form, { status: 403, message });
       }
-      personId = own.person_id;
+      personId = own;
     }
     // Facebook keeps a person's answer per app: a later dialog that asks again replaces it.
     if (
@@ -273,10 +208,10 @@ export function createFacebookService(options: FacebookOptions): FacebookService
         .split(/[\s,]+/)
         .includes(FRIENDS)
     ) {
-      q.setGrant.run(form.user_friends === 'granted' ? 'granted' : 'declined', personId);
+      store.setGrant(personId, form.user_friends === 'granted' ? 'granted' : 'declined');
     }
     const code = secret();
-    q.addCode.run(hash(code), personId, back.origin + back.pathname, now() + CODE_LIFETIME_MS);
+    store.addCode(hash(code), personId, back.origin + back.pathname, now() + CODE_LIFETIME_MS);
     back.searchParams.set('code', code);
     const headers: Record<string, string> = { Location: back.href, 'Cache-Control': 'no-store' };
     if (!known) {
@@ -289,23 +224,17 @@ export function createFacebookService(options: FacebookOptions): FacebookService
   async function exchange(req: IncomingMessage, res: ServerResponse) {
     const body = await readJson(req);
     const code = text(body.code);
-    const taken = code ? q.takeCode.get(hash(code)) : undefined;
-    if (!taken || taken.expires_at <= now()) {
-      graphError(res, 400, 100, 'Invalid verification code format.');
-      return;
-    }
+    const taken = code ? store.takeCode(hash(code)) : undefined;
+    if (!taken || taken.expires_at <= now()) throw graphError(400, 100, 'Invalid verification code format.');
     const redirect = allowedRedirect(text(body.redirect_uri), requestHost(req));
-    if (!redirect || redirect.origin + redirect.pathname !== taken.redirect_uri) {
-      graphError(
-        res,
+    if (!redirect || redirect.origin + redirect.pathname !== taken.redirect_uri)
+      throw graphError(
         400,
         100,
         'Error validating verification code. Please make sure your redirect_uri is identical.',
       );
-      return;
-    }
     const accessToken = secret();
-    q.addToken.run(hash(accessToken), taken.person_id, now() + ACCESS_TOKEN_LIFETIME_MS);
+    store.addToken(hash(accessToken), taken.person_id, now() + ACCESS_TOKEN_LIFETIME_MS);
     sendJson(res, 200, {
       access_token: accessToken,
       token_type: 'bearer',
@@ -315,15 +244,9 @@ export function createFacebookService(options: FacebookOptions): FacebookService
 
   function permissions(res: ServerResponse, url: URL) {
     const given = url.searchParams.get('access_token');
-    if (!given) {
-      graphError(res, 400, 104, 'An access token is required to request this resource.');
-      return;
-    }
+    if (!given) throw graphError(400, 104, 'An access token is required to request this resource.');
     const row = tokenRow(given);
-    if (!row) {
-      graphError(res, 400, 190, 'Invalid OAuth access token - Cannot parse access token');
-      return;
-    }
+    if (!row) throw graphError(400, 190, 'Invalid OAuth access token - Cannot parse access token');
     const data: { permission: string; status: Grant }[] = [
       { permission: 'public_profile', status: 'granted' },
     ];
@@ -336,8 +259,7 @@ export function createFacebookService(options: FacebookOptions): FacebookService
     const at = now();
     if (at - lastPurge < 60_000) return;
     lastPurge = at;
-    q.purgeCodes.run(at);
-    q.purgeTokens.run(at);
+    store.purgeExpired(at);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -352,31 +274,32 @@ export function createFacebookService(options: FacebookOptions): FacebookService
       case 'GET /facebook/graph/me/permissions':
         return permissions(res, url);
       default:
-        return graphError(res, 404, 803, 'Unknown path components');
+        throw graphError(404, 803, 'Unknown path components');
     }
   }
 
   return {
     async handle(req, res, url) {
-      if (!url.pathname.startsWith('/facebook/')) return false;
       try {
         await route(req, res, url);
       } catch (err) {
-        if (res.headersSent) throw err;
-        // The dialog answers with a page, the Graph API with its error: never the auth envelope.
-        const dialog = url.pathname.startsWith('/facebook/dialog/');
-        if (err instanceof HttpError) {
-          if (err.status === 413) closeAfterReply(req, res);
-          if (dialog) sendHtml(res, err.status, renderRefusal('Pedido inválido.'));
-          else graphError(res, err.status, 100, 'Invalid parameter');
-        } else if (isDiskFull(err)) {
-          log('facebook: a write failed, the disk is full');
-          if (dialog)
-            sendHtml(res, 503, renderRefusal('O servidor está sem espaço em disco; tente mais tarde.'));
-          else graphError(res, 503, 2, 'Service temporarily unavailable');
-        } else throw err;
+        if (!isDiskFull(err)) throw err;
+        log('facebook: a write failed, the disk is full');
+        throw new HttpError(503, 'DISK_FULL');
       }
       return true;
+    },
+    // The dialog answers with a page, the Graph API with its error form: never the Google envelope.
+    envelope(err, req) {
+      if (err.body !== undefined) return err.body;
+      const full = err.status === 503;
+      const failed = err.status >= 500;
+      if (requestPath(req).startsWith('/facebook/dialog/')) {
+        if (full) return new Page(renderRefusal('O servidor está sem espaço em disco; tente mais tarde.'));
+        return new Page(renderRefusal(failed ? 'Algo deu errado; tente mais tarde.' : 'Pedido inválido.'));
+      }
+      if (full) return graphBody(2, 'Service temporarily unavailable');
+      return failed ? graphBody(1, 'An unknown error occurred') : graphBody(100, 'Invalid parameter');
     },
     personForToken(accessToken) {
       const row = tokenRow(accessToken);

@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { enviarMensagem, LIMITS, NOTIFICATION_TEXT } from '../../functions/src/conversas.ts';
 import type { Caller, Services } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
+import { claimsFor, type DbClient, dbClient, rawClient } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
 import {
   type Client,
@@ -20,8 +21,7 @@ import {
   type RunningBackend,
   startBackend,
 } from '../../test/harness.ts';
-import { claimsFor, type DbClient, dbClient, rawClient } from '../database/test-clients.ts';
-import { memoryStore } from './memory-store.ts';
+import { memoryStore } from '../../test/memory-store.ts';
 
 let server: RunningBackend;
 /** Reads and writes what no user may: the stored truth the tests compare with. */

@@ -5,16 +5,17 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, onValue, push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ID } from '../../common/project.ts';
 import { ENDED_MESSAGE, enviarMensagem, LIMITS } from '../../functions/src/conversas.ts';
 import { ACOES, type Acao } from '../../functions/src/moderacao.ts';
 import type { Caller, Services } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
+import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
 import { newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { memoryStore } from '../../test/memory-store.ts';
 import { AccountStore } from '../auth/accounts.ts';
-import { claimsFor, type DbClient, dbClient } from '../database/test-clients.ts';
 import { openStore } from '../store.ts';
-import { memoryStore } from './memory-store.ts';
 
 let dataDir: string;
 let server: RunningBackend;
@@ -184,7 +185,7 @@ describe('moderar', () => {
       await errorCode(signInWithEmailAndPassword(starter.client.auth, starter.email, 'segredo123')),
     ).toBe('auth/user-disabled');
     // Its token from before, presented by hand, is refused by the callables too.
-    const reply = await fetch(`${server.url}/conversas-local/us-central1/enviarMensagem`, {
+    const reply = await fetch(`${server.url}/${PROJECT_ID}/us-central1/enviarMensagem`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${oldToken}` },
       body: JSON.stringify({ data: { dono: owner.uid, conversa, mensagem: 'oi' } }),

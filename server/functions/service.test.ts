@@ -1,8 +1,10 @@
 /** The callable endpoint under bad input: each request gets the protocol's error, and the server stays up. */
-import { describe, expect, it } from 'vitest';
-import { PROJECT, startBackend } from '../../test/harness.ts';
 
-const at = (url: string, name = 'enviarMensagem') => `${url}/${PROJECT}/us-central1/${name}`;
+import { describe, expect, it } from 'vitest';
+import { PROJECT_ID } from '../../common/project.ts';
+import { startBackend } from '../../test/harness.ts';
+
+const at = (url: string, name = 'enviarMensagem') => `${url}/${PROJECT_ID}/us-central1/${name}`;
 
 describe('the callable endpoint', () => {
   it.each([

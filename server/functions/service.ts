@@ -2,7 +2,7 @@
  * The callable functions on the shared port, as the SDK posts them after `connectFunctionsEmulator`:
  * `POST /<project>/<region>/<name>` with `{ data }`, answered `{ result }` or `{ error: { status, message } }`.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
 import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
 import { CallError, type Caller, type Services } from '../../functions/src/services.ts';
@@ -33,9 +33,10 @@ export interface FunctionsOptions {
   log: (line: string) => void;
 }
 
-function fail(res: ServerResponse, code: string, message: string): void {
+/** A refusal in the protocol's error form. */
+function callError(code: string, message: string): HttpError {
   const [status, http] = STATUS[code] ?? STATUS.internal;
-  sendJson(res, http, { error: { status, message } });
+  return new HttpError(http, status, { error: { status, message } });
 }
 
 /** The verified caller, null without a token, or undefined for a token that does not verify. */
@@ -53,41 +54,31 @@ export function createFunctionsService(options: FunctionsOptions): HttpService {
   return {
     async handle(req, res, url) {
       const name = CALLABLE.exec(url.pathname)?.[1];
-      if (!name || !Object.hasOwn(HANDLERS, name)) return false;
-      if (req.method !== 'POST') {
-        fail(res, 'invalid-argument', 'Callables take POST');
-        return true;
-      }
+      if (!name || !Object.hasOwn(HANDLERS, name)) throw callError('not-found', 'No such function');
+      if (req.method !== 'POST') throw callError('invalid-argument', 'Callables take POST');
       const caller = callerOf(req, tokens);
-      if (caller === undefined) {
-        fail(res, 'unauthenticated', 'Invalid or expired ID token');
-        return true;
-      }
+      if (caller === undefined) throw callError('unauthenticated', 'Invalid or expired ID token');
       let body: Record<string, unknown>;
       try {
         body = await readJson(req);
       } catch (err) {
         if (!(err instanceof HttpError)) throw err;
+        // Refused unread: the connection ends after the reply.
         if (err.status === 413) closeAfterReply(req, res);
-        fail(res, 'invalid-argument', 'Bad request body');
-        return true;
+        throw callError('invalid-argument', 'Bad request body');
       }
-      if (!Object.hasOwn(body, 'data')) {
-        fail(res, 'invalid-argument', 'Missing data');
-        return true;
-      }
+      if (!Object.hasOwn(body, 'data')) throw callError('invalid-argument', 'Missing data');
+      let result: unknown;
       try {
-        const result = await HANDLERS[name](services, caller, body.data);
-        sendJson(res, 200, { result: result ?? null });
+        result = await HANDLERS[name](services, caller, body.data);
       } catch (err) {
-        if (err instanceof CallError) {
-          fail(res, err.code, err.message);
-          return true;
-        }
+        if (err instanceof CallError) throw callError(err.code, err.message);
         log(`functions: ${name} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-        fail(res, 'internal', 'Algo deu errado. Tente de novo.');
+        throw callError('internal', 'Algo deu errado. Tente de novo.');
       }
+      sendJson(res, 200, { result: result ?? null });
       return true;
     },
+    envelope: (err) => err.body ?? callError(err.status === 404 ? 'not-found' : 'internal', err.code).body,
   };
 }

@@ -8,9 +8,9 @@ import { type AddressInfo, connect as tcpConnect } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { claimsFor } from '../../test/database-clients.ts';
 import { type RunningBackend, startBackend } from '../../test/harness.ts';
 import { TokenSigner } from '../auth/tokens.ts';
-import { claimsFor } from '../database/test-clients.ts';
 import { createPushService, type PushService } from './service.ts';
 
 vi.mock('./service.ts', async (original) => {

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { ignore } from '../../src/lib/ignore.ts';
+import { claimsFor } from '../../test/database-clients.ts';
 import { type RunningBackend, startBackend } from '../../test/harness.ts';
-import { claimsFor } from '../database/test-clients.ts';
 import { HttpError } from '../http.ts';
 import { MAX_TAGS } from './requests.ts';
 import {
@@ -109,7 +110,7 @@ async function connect(device: Device, { ack = true } = {}) {
     });
     ws.on('close', () => fail(new Error('closed before ready')));
   });
-  ready.catch(() => {});
+  ready.catch(ignore);
   await new Promise((done) => ws.once('open', done));
   ws.send(JSON.stringify({ t: 'hello', id: device.id, secret: device.secret }));
   return { ws, received, ready, closed };

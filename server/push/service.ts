@@ -21,7 +21,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenSigner } from '../auth/tokens.ts';
-import { HttpError, type HttpService, readJson, sendJson } from '../http.ts';
+import { abortHandshake, type HttpService, readJson, requestPath, sendJson } from '../http.ts';
 import type { Sqlite } from '../store.ts';
 import {
   isUuid,
@@ -292,26 +292,19 @@ export function createPushService(options: PushOptions): PushService {
   return {
     notify: postNotification,
     async handle(req, res, url) {
-      if (!url.pathname.startsWith(`${API}/`)) return false;
-      try {
-        await route(req, res, url.pathname.slice(API.length));
-      } catch (err) {
-        if (!(err instanceof HttpError)) throw err;
-        // readJson's own errors come without the hosted service's body.
-        const body = (err.body as { errors?: unknown } | undefined)?.errors
-          ? err.body
-          : { errors: [err.code] };
-        log(`push: ${req.method} ${url.pathname} ${err.status} ${JSON.stringify(body)}`);
-        if (!res.headersSent) sendJson(res, err.status, body);
-        if (err.status === 413) req.resume();
-      }
+      await route(req, res, url.pathname.slice(API.length));
       return true;
     },
+    // The hosted service's failure form, for readJson's errors too; each refusal is a line of the log.
+    envelope(err, req) {
+      const body = err.body ?? { errors: [err.code] };
+      log(`push: ${req.method} ${requestPath(req)} ${err.status} ${JSON.stringify(body)}`);
+      return body;
+    },
     handleUpgrade(req, socket, head) {
-      // Split by hand: `new URL` throws on a request line such as `//`.
-      if ((req.url ?? '').split('?')[0] !== WS_PATH) return false;
+      if (requestPath(req) !== WS_PATH) return false;
       if (closing) {
-        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        abortHandshake(socket, 503, 'The push service is shutting down');
         return true;
       }
       wss.handleUpgrade(req, socket, head, accept);

@@ -2,14 +2,16 @@
  * Uploads on a disk that takes fewer bytes than asked, or none: an object is stored whole or not at all,
  * and no staged or orphaned file stays behind.
  */
+
 import { randomBytes, randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDownloadURL, getMetadata, ref, uploadString } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PROJECT_ID } from '../../common/project.ts';
 import { errorCode as code } from '../../test/errors.ts';
-import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { NOT_STORED } from './service.ts';
 
 vi.mock('node:fs', async (original) => {
@@ -18,7 +20,7 @@ vi.mock('node:fs', async (original) => {
 });
 const real = await vi.importActual<typeof import('node:fs')>('node:fs');
 
-const BUCKET = `${PROJECT}.appspot.com`;
+const BUCKET = `${PROJECT_ID}.appspot.com`;
 const SIZE = 54_321;
 
 let dataDir: string;

@@ -2,13 +2,15 @@
  * Hostile and clumsy requests against the storage REST: each gets the storage service's error form, nothing
  * reaches the process, and uploads and downloads still work afterwards.
  */
+
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { claimsFor } from '../database/test-clients.ts';
+import { PROJECT_ID } from '../../common/project.ts';
+import { claimsFor } from '../../test/database-clients.ts';
+import { type RunningBackend, startBackend } from '../../test/harness.ts';
 
-const BUCKET = `${PROJECT}.appspot.com`;
+const BUCKET = `${PROJECT_ID}.appspot.com`;
 const BOUNDARY = '123456789';
 
 let server: RunningBackend;

@@ -8,6 +8,7 @@ import type { StorageObject, StoragePolicy } from '../rules/storage-rules.ts';
 import { MEMORY, type Sqlite } from '../store.ts';
 import { type BlobStore, BlobWriteError, fileBlobs, memoryBlobs, putBlob, type StagedBlob } from './blobs.ts';
 import { parseMultipart } from './multipart.ts';
+import { type ObjectRow, ObjectStore } from './store.ts';
 
 export interface StorageOptions {
   db: Sqlite;
@@ -60,20 +61,6 @@ const WRITABLE = [
 ] as const;
 type Writable = Partial<Record<(typeof WRITABLE)[number], string>> & { metadata?: Record<string, string> };
 
-interface ObjectRow {
-  bucket: string;
-  name: string;
-  blob_id: string;
-  size: number;
-  md5: string;
-  generation: string;
-  metageneration: number;
-  created: number;
-  updated: number;
-  download_tokens: string;
-  meta: string;
-}
-
 interface Upload {
   bucket: string;
   name: string;
@@ -88,8 +75,8 @@ interface Upload {
   touched: number;
 }
 
-const storageError = (status: number, message: string) =>
-  new HttpError(status, message, { error: { code: status, message } });
+// The Google envelope that the one error handler writes is the storage API's own.
+const storageError = (status: number, message: string) => new HttpError(status, message);
 const badRequest = (message: string) => storageError(400, message);
 
 /**
@@ -142,34 +129,16 @@ function writableMetadata(input: unknown): Writable {
 }
 
 export function createStorageService({ db, dataDir, tokens, policy, log }: StorageOptions): HttpService {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS storage_objects (
-      bucket TEXT NOT NULL,
-      name TEXT NOT NULL,
-      blob_id TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      md5 TEXT NOT NULL,
-      generation TEXT NOT NULL,
-      metageneration INTEGER NOT NULL,
-      created INTEGER NOT NULL,
-      updated INTEGER NOT NULL,
-      download_tokens TEXT NOT NULL,
-      meta TEXT NOT NULL,
-      PRIMARY KEY (bucket, name)
-    )
-  `);
+  const objects = new ObjectStore(db);
   const blobs: BlobStore = dataDir === MEMORY ? memoryBlobs() : fileBlobs(join(dataDir, 'storage'));
   // A blob whose object row never landed (a stop between the two) is nobody's: drop it.
-  const named = new Set(db.prepare('SELECT blob_id FROM storage_objects').pluck().all() as string[]);
+  const named = objects.blobIds();
   for (const id of blobs.ids()) if (!named.has(id)) blobs.remove(id);
   const uploads = new Map<string, Upload>();
   let buffered = 0;
   let lastGeneration = 0;
 
-  const find = (bucket: string, name: string) =>
-    db.prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?').get(bucket, name) as
-      | ObjectRow
-      | undefined;
+  const find = (bucket: string, name: string) => objects.find(bucket, name);
 
   function describe(row: ObjectRow | undefined): StorageObject | null {
     if (!row) return null;
@@ -258,13 +227,7 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
       meta: JSON.stringify({ ...meta, contentType }),
     };
     try {
-      db.prepare(
-        `INSERT INTO storage_objects VALUES (@bucket, @name, @blob_id, @size, @md5, @generation, @metageneration,
-           @created, @updated, @download_tokens, @meta)
-         ON CONFLICT (bucket, name) DO UPDATE SET blob_id = excluded.blob_id, size = excluded.size, md5 = excluded.md5,
-           generation = excluded.generation, metageneration = 1, created = excluded.created, updated = excluded.updated,
-           download_tokens = excluded.download_tokens, meta = excluded.meta`,
-      ).run(row);
+      objects.put(row);
     } catch (err) {
       blobs.remove(blob.id);
       throw err;
@@ -540,7 +503,7 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
       if (method === 'DELETE') {
         if (!policy.canWrite(auth, name, null, describe(row))) throw denied(auth);
         if (!row) throw storageError(404, 'Not found.');
-        db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?').run(bucket, name);
+        objects.remove(bucket, name);
         blobs.remove(row.blob_id);
         res.writeHead(204).end();
         return true;

@@ -15,11 +15,12 @@ import {
   uploadString,
 } from 'firebase/storage';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PROJECT_ID } from '../../common/project.ts';
+import { claimsFor } from '../../test/database-clients.ts';
 import { errorCode as code } from '../../test/errors.ts';
-import { type Client, newClient, PROJECT, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import type { IdTokenClaims } from '../auth/tokens.ts';
 import { TokenSigner } from '../auth/tokens.ts';
-import { claimsFor } from '../database/test-clients.ts';
 import {
   MAX_BUFFERED_UPLOAD_BYTES,
   MAX_UPLOAD_BYTES,
@@ -30,7 +31,7 @@ import {
   UPLOAD_SESSION_MS,
 } from './service.ts';
 
-const BUCKET = `${PROJECT}.appspot.com`;
+const BUCKET = `${PROJECT_ID}.appspot.com`;
 // A 1x1 transparent PNG.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGBgAAAABQABh6FO1AAAAABJRU5ErkJggg==',
@@ -171,7 +172,7 @@ describe('who may upload', () => {
   /** A storage handle whose every request carries this Authorization token. */
   function storageWithToken(token: string) {
     const app = initializeApp(
-      { projectId: PROJECT, storageBucket: BUCKET, apiKey: 'local-api-key' },
+      { projectId: PROJECT_ID, storageBucket: BUCKET, apiKey: 'local-api-key' },
       `s-${randomUUID()}`,
     );
     const storage = getStorage(app);

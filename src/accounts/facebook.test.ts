@@ -1,7 +1,7 @@
 import { signOut } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claimsFor, type DbClient, dbClient } from '../../server/database/test-clients.ts';
+import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { auth, useServices } from '../data/firebase.ts';
 import type { Platform } from '../platform/types.ts';

@@ -1,9 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { claimsFor } from '../../../server/database/test-clients.ts';
 import { HttpError } from '../../../server/http.ts';
 import { createPushService, NOT_SUBSCRIBED, type PushService } from '../../../server/push/service.ts';
+import { claimsFor } from '../../../test/database-clients.ts';
 import { type RunningBackend, startBackend } from '../../../test/harness.ts';
 import { readConfig } from '../../config.ts';
 import type { OpenedNotification, PushClient } from '../types.ts';

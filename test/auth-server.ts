@@ -2,17 +2,20 @@
  * Test fixtures for the auth service alone: on a loopback port of its own with the options a test sets (clock,
  * limits, onRevoke, a store that fails), SDK clients pointed at it, and REST calls from chosen loopback addresses.
  */
+
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence, signOut } from 'firebase/auth';
-import { type HttpService, replyError } from '../http.ts';
-import { openStore, type Sqlite } from '../store.ts';
+import { PROJECT_ID } from '../common/project.ts';
+import { type AuthOptions, createAuthService } from '../server/auth/service.ts';
+import { TokenSigner } from '../server/auth/tokens.ts';
+import { type HttpService, replyError } from '../server/http.ts';
+import { openStore, type Sqlite } from '../server/store.ts';
+import { ignore } from '../src/lib/ignore.ts';
 import { fakeFacebook } from './fake-facebook.ts';
-import { type AuthOptions, createAuthService } from './service.ts';
-import { TokenSigner } from './tokens.ts';
 
 export interface ServedAuth {
   url: string;
@@ -32,11 +35,11 @@ export async function serve(
   logs: string[],
 ): Promise<{ url: string; close(): Promise<void> }> {
   const http = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://backend.local');
     try {
-      if (!(await service.handle(req, res, new URL(req.url ?? '/', 'http://backend.local'))))
-        res.writeHead(404).end();
+      if (!(await service.handle(req, res, url))) res.writeHead(404).end();
     } catch (err) {
-      replyError(req, res, err, (line) => logs.push(line));
+      replyError(req, res, err, (line) => logs.push(line), service.envelope);
     }
   });
   await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
@@ -71,7 +74,7 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
     disable: (uid) => service.disable(uid),
     newAuth() {
       const app = initializeApp(
-        { apiKey: 'local-api-key', projectId: 'conversas-local', appId: '1:000000000000:web:local' },
+        { apiKey: 'local-api-key', projectId: PROJECT_ID, appId: '1:000000000000:web:local' },
         `auth-${randomUUID()}`,
       );
       const auth = initializeAuth(app, { persistence: inMemoryPersistence });
@@ -83,7 +86,7 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
       // The proactive refresh timer outlives deleteApp unless the user is signed out first.
       await Promise.all(
         auths.map(async (auth) => {
-          await signOut(auth).catch(() => {});
+          await signOut(auth).catch(ignore);
           await deleteApp(auth.app);
         }),
       );
@@ -146,7 +149,6 @@ export const SIGN_IN = 'identitytoolkit.googleapis.com/v1/accounts:signInWithPas
 export const LOOKUP = 'identitytoolkit.googleapis.com/v1/accounts:lookup';
 export const UPDATE = 'identitytoolkit.googleapis.com/v1/accounts:update';
 export const DELETE = 'identitytoolkit.googleapis.com/v1/accounts:delete';
-export const SIGN_IN_WITH_IDP = 'identitytoolkit.googleapis.com/v1/accounts:signInWithIdp';
 export const TOKEN = 'securetoken.googleapis.com/v1/token';
 
 /** A clock that tests move by hand. */

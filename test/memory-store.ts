@@ -1,5 +1,5 @@
 /** The database tree in memory with the calls server code makes, for tests of the logic alone; server values stay as written. */
-import type { Store } from '../../functions/src/services.ts';
+import type { Store } from '../functions/src/services.ts';
 
 export function memoryStore(): Store {
   let root: unknown = null;

@@ -1,8 +1,10 @@
 /** The database contract's target in this repo: the local backend in-process, on a loopback port. */
-import { startBackend } from '../../test/harness.ts';
-import { type AccessPolicy, signedInOnly } from './access.ts';
+
+import type { AccessPolicy } from '../server/database/access.ts';
 import type { ContractTarget } from './database.contract.ts';
-import { dbClient } from './test-clients.ts';
+import { dbClient } from './database-clients.ts';
+import { startBackend } from './harness.ts';
+import { signedInOnly } from './policies.ts';
 
 /** Signed-in users read and write everything; the people of every run are indexed by name. */
 export const contractPolicy: AccessPolicy = {

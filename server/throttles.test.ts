@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, FairQueue, WindowLimiter } from './limits.ts';
-import { manualClock } from './test-server.ts';
+import { manualClock } from '../test/auth-server.ts';
+import { addressKey, FairQueue, WindowLimiter } from './throttles.ts';
 
 /** A job that runs until the test ends it, recording when it started. */
 function heldJobs() {

@@ -2,17 +2,22 @@
  * Test fixtures for the database: the service alone on a loopback port, SDK clients signed in by token
  * alone, and a raw protocol client.
  */
+
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from 'firebase/database';
 import WebSocket from 'ws';
-import { PROJECT } from '../../test/harness.ts';
-import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, TokenSigner } from '../auth/tokens.ts';
-import { MEMORY, openStore, type Sqlite } from '../store.ts';
-import { signedInOnly } from './access.ts';
-import { createDatabaseService, type DatabaseOptions, type DatabaseService } from './service.ts';
+import { PROJECT_ID } from '../common/project.ts';
+import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, TokenSigner } from '../server/auth/tokens.ts';
+import {
+  createDatabaseService,
+  type DatabaseOptions,
+  type DatabaseService,
+} from '../server/database/service.ts';
+import { MEMORY, openStore, type Sqlite } from '../server/store.ts';
+import { signedInOnly } from './policies.ts';
 
 /** What the clients below need of a server: the whole backend, or the database alone. */
 export interface DbServer {
@@ -75,8 +80,8 @@ export interface DbClient {
 
 export function claimsFor(uid: string, nowSeconds = Math.floor(Date.now() / 1000)): IdTokenClaims {
   return {
-    iss: `https://securetoken.google.com/${PROJECT}`,
-    aud: PROJECT,
+    iss: `https://securetoken.google.com/${PROJECT_ID}`,
+    aud: PROJECT_ID,
     auth_time: nowSeconds,
     user_id: uid,
     sub: uid,
@@ -94,8 +99,8 @@ export function dbClient(server: DbServer, token?: string | null): DbClient {
   const uid = `u${randomUUID().slice(0, 8)}`;
   const app = initializeApp(
     {
-      projectId: PROJECT,
-      databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
+      projectId: PROJECT_ID,
+      databaseURL: `https://${PROJECT_ID}-default-rtdb.firebaseio.com`,
       appId: '1:0:web:db',
     },
     `db-${randomUUID()}`,
@@ -132,7 +137,7 @@ export class RawClient {
   readonly closed: Promise<void>;
 
   constructor(url: string) {
-    this.ws = new WebSocket(`${url.replace('http', 'ws')}/.ws?v=5&ns=${PROJECT}-default-rtdb`);
+    this.ws = new WebSocket(`${url.replace('http', 'ws')}/.ws?v=5&ns=${PROJECT_ID}-default-rtdb`);
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('error', reject);
       this.ws.on('message', (data) => {

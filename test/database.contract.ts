@@ -36,7 +36,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { DbClient } from './test-clients.ts';
+import type { DbClient } from './database-clients.ts';
 
 export interface ContractTarget {
   /** A new client (its own app and connection) with a freshly signed-in user. */

@@ -3,6 +3,7 @@
  * the local backend or a real Firebase project. `runAuthContract` takes the target and a skip list that
  * gives a reason per case.
  */
+
 import { randomUUID } from 'node:crypto';
 import { deleteApp, type FirebaseOptions, initializeApp } from 'firebase/app';
 import {
@@ -23,7 +24,8 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import { afterEach, describe, expect, it } from 'vitest';
-import { errorCode as code } from '../../test/errors.ts';
+import { ignore } from '../src/lib/ignore.ts';
+import { errorCode as code } from './errors.ts';
 
 export interface AuthTarget {
   config: FirebaseOptions;
@@ -90,7 +92,7 @@ export function runAuthContract(
   async function closeAuth(auth: Auth): Promise<void> {
     open.splice(open.indexOf(auth), 1);
     // The proactive refresh timer outlives deleteApp unless the user is signed out first.
-    await signOut(auth).catch(() => {});
+    await signOut(auth).catch(ignore);
     await deleteApp(auth.app);
   }
 

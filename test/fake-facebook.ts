@@ -1,6 +1,6 @@
 /** A Facebook stand-in for service tests: tokens are handed out directly, no dialog. */
 import { randomBytes } from 'node:crypto';
-import type { FacebookPerson, FacebookService } from '../facebook/service.ts';
+import type { FacebookPerson, FacebookService } from '../server/facebook/service.ts';
 
 export interface FakeFacebook extends FacebookService {
   /** A token for a new test person with this profile. */

@@ -1,0 +1,303 @@
+/**
+ * Delivery: from a message's sending to the other side's event, with 1,000 other signed-in clients
+ * connected and listening. Messages go as the app sends them: signed-up users call `enviarMensagem`, each
+ * after its last reply, and the owner listens to each conversation's stream. Measured on a fresh backend
+ * under the project's rules and on a fresh backend without rules, nothing left out as warm-up: first 1,500
+ * messages at 200/s (the first 500 after the start apart), then 3,000 at 1,000/s, more than the server code
+ * keeps up with here. Then the database alone: under the rules no client may write a message, so a
+ * client's own profile field stands for it; without rules, a message written through the SDK and between
+ * protocol clients at 1,000/s (the figures the database engine is held to), and a bare WebSocket relay.
+ */
+import { randomUUID } from 'node:crypto';
+import { onChildAdded, onValue, push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { httpsCallable } from 'firebase/functions';
+import WebSocket from 'ws';
+import {
+  type AppUser,
+  type BackendProcess,
+  databaseClient,
+  idleClients,
+  latencies,
+  now,
+  type Print,
+  paced,
+  progress,
+  rawSignedIn,
+  row,
+  signUpMany,
+  spawnScript,
+  startBackend,
+  until,
+} from './common.ts';
+import { storedData } from './data.ts';
+
+const IDLE_CLIENTS = 1000;
+const FIRST = 500;
+/** Senders enough that none passes the server code's 60 messages a minute. */
+const STEADY = { messages: 1500, perSecond: 200, senders: 30 };
+const LOADED = { messages: 3000, perSecond: 1000, senders: 60 };
+/** The database-alone figures: the same count and rate as the loaded run. */
+const MESSAGES = LOADED.messages;
+const RATE_PER_SECOND = LOADED.perSecond;
+
+interface AppRun {
+  /** Latency of message i, in sending order; NaN for a message refused. */
+  byMessage: number[];
+  refused: string[];
+  sendsPerSecond: number;
+}
+
+const messageText = (i: number) => `mensagem número ${i}`;
+const messageIndex = (text: unknown) => Number(String(text).split(' ').pop());
+
+/**
+ * Each sender starts a conversation with one owner by its first message and goes on in it; like the app,
+ * a sender's next message waits for the reply to the one before. Message i is due at i / perSecond and goes
+ * to sender i mod senders; its clock starts when the call is made.
+ */
+async function appPath(
+  owner: AppUser,
+  senders: AppUser[],
+  messages: number,
+  perSecond: number,
+): Promise<AppRun> {
+  const byMessage = new Array<number>(messages).fill(Number.NaN);
+  const sentAt = new Array<number>(messages);
+  const refused: string[] = [];
+  let delivered = 0;
+  const conversations = senders.map((sender) => {
+    const key = push(ref(owner.db, 'conversas/mensagens')).key as string;
+    onChildAdded(ref(owner.db, `conversas/mensagens/${key}`), (snap) => {
+      const i = messageIndex(snap.child('mensagem').val());
+      if (!Number.isNaN(byMessage[i])) return;
+      byMessage[i] = now() - sentAt[i];
+      delivered++;
+    });
+    // The sender's own screen listens to the same stream.
+    onChildAdded(ref(sender.db, `conversas/mensagens/${key}`), () => {});
+    return {
+      key,
+      call: httpsCallable<{ dono: string; conversa: string; mensagem: string }, { key: string }>(
+        sender.functions,
+        'enviarMensagem',
+      ),
+      queue: [] as number[],
+      busy: false,
+    };
+  });
+  // A write's reply comes after the listens sent before it are in place.
+  await Promise.all([owner, ...senders].map((u) => set(ref(u.db, `users/${u.uid}/online`), true)));
+
+  let settled = 0;
+  const pump = async (c: (typeof conversations)[number]) => {
+    if (c.busy) return;
+    c.busy = true;
+    for (let i = c.queue.shift(); i !== undefined; i = c.queue.shift()) {
+      sentAt[i] = now();
+      try {
+        await c.call({ dono: owner.uid, conversa: c.key, mensagem: messageText(i) });
+      } catch (err) {
+        refused.push(`${(err as { code?: string }).code}: ${(err as Error).message}`);
+      }
+      settled++;
+    }
+    c.busy = false;
+  };
+  const t0 = performance.now();
+  await paced(messages, perSecond, (i) => {
+    const c = conversations[i % senders.length];
+    c.queue.push(i);
+    void pump(c);
+  });
+  await until(() => settled === messages, 'replies to enviarMensagem', 60_000);
+  const sendsPerSecond = messages / ((performance.now() - t0) / 1000);
+  await until(() => delivered === messages - refused.length, 'deliveries of enviarMensagem');
+  return { byMessage, refused, sendsPerSecond };
+}
+
+/** A write straight to the stream through the SDK (only possible without rules), to B's `child_added`. */
+async function sdkWrite(server: BackendProcess): Promise<number[]> {
+  const path = `conversas/mensagens/sdk-${randomUUID()}`;
+  const a = databaseClient(server, 'uA');
+  const b = databaseClient(server, 'uB');
+  const sentAt = new Map<string, number>();
+  const times: number[] = [];
+  onChildAdded(ref(b.db, path), (snap) => {
+    const t0 = sentAt.get(snap.key as string);
+    if (t0 !== undefined) times.push(now() - t0);
+  });
+  // The sender sees its messages through its own subscription, as the app does.
+  onChildAdded(ref(a.db, path), () => {});
+  await Promise.all([set(ref(a.db, 'users/uA/online'), true), set(ref(b.db, 'users/uB/online'), true)]);
+  await paced(MESSAGES, RATE_PER_SECOND, (i) => {
+    const at = push(ref(a.db, path));
+    sentAt.set(at.key as string, now());
+    void set(at, { lado: 'anonimo', mensagem: messageText(i), createdAt: serverTimestamp() });
+  });
+  await until(() => times.length === MESSAGES, 'SDK deliveries');
+  await Promise.all([a.close(), b.close()]);
+  return times;
+}
+
+/**
+ * A write the rules let a client make, a profile field of its own (`users/<uid>/status`), to another
+ * client's value event: the database path alone under rules or none.
+ */
+async function sdkOwnField(server: BackendProcess, writes: number, perSecond: number): Promise<number[]> {
+  const [a, b] = [databaseClient(server, `uA-${randomUUID()}`), databaseClient(server, `uB-${randomUUID()}`)];
+  const field = `users/${a.uid}/status`;
+  const sentAt: number[] = [];
+  const times: number[] = [];
+  let last = -1;
+  onValue(ref(b.db, field), (snap) => {
+    if (!snap.exists()) return;
+    const i = messageIndex(snap.val());
+    if (!(i > last)) return;
+    last = i;
+    times.push(now() - sentAt[i]);
+  });
+  await Promise.all([a, b].map((c) => set(ref(c.db, `users/${c.uid}/online`), true)));
+  await paced(writes, perSecond, (i) => {
+    sentAt[i] = now();
+    void set(ref(a.db, field), messageText(i));
+  });
+  await until(() => last === writes - 1, 'profile field deliveries');
+  await Promise.all([a.close(), b.close()]);
+  return times;
+}
+
+/** The same write between two protocol clients: the database without the SDK on either side. */
+async function protocolWrite(server: BackendProcess): Promise<number[]> {
+  const path = `/conversas/mensagens/raw-${randomUUID()}`;
+  const [a, b] = [await rawSignedIn(server, 'uA'), await rawSignedIn(server, 'uB')];
+  await b.request('q', { p: path, h: '' });
+  const times: number[] = [];
+  const sentAt: number[] = [];
+  b.ws.on('message', (data) => {
+    const msg = JSON.parse(String(data));
+    if (msg.d?.a !== 'd' || !msg.d.b.p.startsWith(`${path}/`)) return;
+    times.push(now() - sentAt[Number(msg.d.b.p.slice(path.length + 2))]);
+  });
+  await paced(MESSAGES, RATE_PER_SECOND, (i) => {
+    sentAt[i] = now();
+    void a.request('p', {
+      p: `${path}/m${i}`,
+      d: { lado: 'anonimo', mensagem: messageText(i), createdAt: { '.sv': 'timestamp' } },
+    });
+  });
+  await until(() => times.length === MESSAGES, 'protocol deliveries');
+  a.close();
+  b.close();
+  return times;
+}
+
+/** Two sockets through a relay that forwards every frame as it comes: what any WebSocket server costs. */
+async function relay(): Promise<number[]> {
+  const { child, firstLine } = spawnScript('relay.ts', [], {});
+  const url = await firstLine;
+  const open = () =>
+    new Promise<WebSocket>((done, fail) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => done(ws));
+      ws.once('error', fail);
+    });
+  const [a, b] = [await open(), await open()];
+  const times: number[] = [];
+  const sentAt: number[] = [];
+  b.on('message', (data) => {
+    times.push(now() - sentAt[JSON.parse(String(data)).d.r]);
+  });
+  await paced(MESSAGES, RATE_PER_SECOND, (i) => {
+    sentAt[i] = now();
+    a.send(
+      JSON.stringify({
+        t: 'd',
+        d: { r: i, a: 'p', b: { p: `/conversas/mensagens/x/m${i}`, d: { mensagem: messageText(i) } } },
+      }),
+    );
+  });
+  await until(() => times.length === MESSAGES, 'relay deliveries');
+  a.close();
+  b.close();
+  child.kill('SIGTERM');
+  return times;
+}
+
+interface BackendRun {
+  steady: AppRun;
+  loaded: AppRun;
+  ownField: number[];
+  sdk?: number[];
+  protocol?: number[];
+}
+
+async function onFreshBackend(dir: string, rules: boolean): Promise<BackendRun> {
+  const name = rules ? 'the project rules' : 'no rules';
+  const server = await startBackend(dir, rules);
+  const users = 1 + STEADY.senders + LOADED.senders;
+  progress(`Delivery, ${name}: connecting ${IDLE_CLIENTS} listening clients, signing up ${users} users...`);
+  const idle = await idleClients(server, IDLE_CLIENTS);
+  const all = await signUpMany(server, users);
+  const [owner, ...senders] = all;
+  await update(ref(owner.db, `users/${owner.uid}`), { nome: 'Dona Bench', online: true });
+  progress(
+    `Delivery, ${name}: messages through enviarMensagem at ${STEADY.perSecond}/s, then ${LOADED.perSecond}/s...`,
+  );
+  const steady = await appPath(owner, senders.slice(0, STEADY.senders), STEADY.messages, STEADY.perSecond);
+  const loaded = await appPath(owner, senders.slice(STEADY.senders), LOADED.messages, LOADED.perSecond);
+  await Promise.all(all.map((u) => u.close()));
+  progress(`Delivery, ${name}: database writes alone...`);
+  const run: BackendRun = {
+    steady,
+    loaded,
+    ownField: await sdkOwnField(server, STEADY.messages, STEADY.perSecond),
+  };
+  if (!rules) {
+    run.sdk = await sdkWrite(server);
+    run.protocol = await protocolWrite(server);
+  }
+  for (const c of idle) c.close();
+  await server.stop();
+  return run;
+}
+
+export async function deliveryBench(print: Print): Promise<void> {
+  const withRules = await onFreshBackend(await storedData(), true);
+  const withoutRules = await onFreshBackend(await storedData(), false);
+  progress('Delivery: the bare relay...');
+  const floor = await relay();
+
+  const done = (values: number[]) => values.filter((v) => !Number.isNaN(v));
+  const sent = (r: AppRun) =>
+    `(sent at ${r.sendsPerSecond.toFixed(0)}/s${r.refused.length ? `, ${r.refused.length} refused` : ''})`;
+  const both = (label: string, figures: (r: BackendRun) => string) => {
+    print(row(`${label}, project rules`, figures(withRules)));
+    print(row(`${label}, no rules`, figures(withoutRules)));
+  };
+  const n = (count: number) => count.toLocaleString('en');
+  print(
+    `Delivery, sending -> the other side's event, ${n(IDLE_CLIENTS)} other signed-in clients listening, ` +
+      'each backend a fresh start, nothing skipped:',
+  );
+  print(
+    `  the app's path: users call enviarMensagem, each after its last reply, the owner listens; ` +
+      `${n(STEADY.messages)} messages at ${STEADY.perSecond}/s from ${STEADY.senders} users:`,
+  );
+  both(`first ${FIRST} messages after the start`, (r) => latencies(done(r.steady.byMessage.slice(0, FIRST))));
+  both(`messages ${FIRST + 1} to ${n(STEADY.messages)}`, (r) =>
+    latencies(done(r.steady.byMessage.slice(FIRST))),
+  );
+  print(`  then ${n(LOADED.messages)} at ${n(LOADED.perSecond)}/s from ${LOADED.senders} users:`);
+  both('enviarMensagem', (r) => `${latencies(done(r.loaded.byMessage))} ${sent(r.loaded)}`);
+  print(
+    `  the database alone, ${n(STEADY.messages)} writes at ${STEADY.perSecond}/s of a client's own profile field ` +
+      "to another's value event (no client may write a message itself):",
+  );
+  both('SDK set -> SDK value', (r) => latencies(r.ownField));
+  print(`  the database alone, no rules, ${n(MESSAGES)} messages at ${n(RATE_PER_SECOND)}/s:`);
+  print(row('SDK set -> SDK child_added', latencies(withoutRules.sdk ?? [])));
+  print(row('protocol client -> protocol client', latencies(withoutRules.protocol ?? [])));
+  print(row('bare WebSocket relay, the floor', latencies(floor)));
+  const runs = [withRules.steady, withRules.loaded, withoutRules.steady, withoutRules.loaded];
+  for (const reason of new Set(runs.flatMap((r) => r.refused))) print(`  refused: ${reason}`);
+}

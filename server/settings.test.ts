@@ -1,0 +1,35 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+const dist = resolve(import.meta.dirname, '..', 'dist');
+
+describe('settings', () => {
+  it.each([
+    ['nothing set: the defaults', {}, { port: 8080, host: '127.0.0.1', dataDir: '.data', staticDir: dist }],
+    [
+      'blank is unset',
+      { PORT: ' ', HOST: '', DATA_DIR: '', STATIC_DIR: ' ' },
+      { port: 8080, dataDir: '.data' },
+    ],
+    [
+      'each one given',
+      { PORT: '9000', HOST: '::1', DATA_DIR: ':memory:', STATIC_DIR: 'build' },
+      { port: 9000, host: '::1', dataDir: ':memory:', staticDir: resolve('build') },
+    ],
+    ['port 0: any free one', { PORT: '0' }, { port: 0 }],
+  ])('%s', (_, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['PORT', 'abc', 'PORT=abc não é uma porta'],
+    ['PORT', '65536', 'PORT=65536 não é uma porta'],
+    ['PORT', '-1', 'PORT=-1 não é uma porta'],
+    ['PORT', '80.5', 'PORT=80.5 não é uma porta'],
+    ['HOST', 'http://127.0.0.1', 'HOST=http://127.0.0.1 não é um endereço'],
+    ['HOST', 'a b', 'HOST=a b não é um endereço'],
+  ])('%s=%s is refused with one line that names it', (name, value, line) => {
+    expect(() => readSettings({ [name]: value })).toThrow(line);
+  });
+});
