@@ -76,7 +76,10 @@ function framework7Colors(): Plugin {
     resolveId: (source) => (source === id ? `\0${id}` : undefined),
     async load(loaded) {
       if (loaded !== `\0${id}`) return;
-      const { colorThemeCSSStyles } = await import('framework7/shared/utils.js');
+      // The framework's own step, which its types leave out.
+      const { colorThemeCSSStyles } = (await import('framework7/shared/utils.js')) as unknown as {
+        colorThemeCSSStyles(colors: Record<string, string>, mdColorScheme: string): string;
+      };
       return `export default ${JSON.stringify(colorThemeCSSStyles(COLORS, MD_COLOR_SCHEME))};`;
     },
   };

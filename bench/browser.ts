@@ -13,8 +13,9 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { createBackend } from '../server/backend.ts';
-import { RawClient, type Reply } from '../server/database/test-clients.ts';
+import { RawClient, type Reply } from '../test/database-clients.ts';
 import { newClient } from '../test/harness.ts';
+import { progress } from './common.ts';
 import { benchPolicy } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 5);
@@ -351,7 +352,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
   let browser: Browser | undefined;
   let backend: ReturnType<typeof createBackend> | undefined;
   try {
-    print('Building the app and the bare page...');
+    progress('Building the app and the bare page...');
     const built = await buildPages(dir);
     // After the build: the backend serves the app's folder only if it exists when it starts.
     backend = createBackend({
@@ -366,7 +367,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     const account = newClient({ url, host: '127.0.0.1', port: Number(new URL(url).port) } as never);
     const uid = await account.signUp(email, password);
     await account.close();
-    print(`Seeding ${USERS.toLocaleString('en')} users and ${ROWS} + ${ROWS} conversations...`);
+    progress(`Seeding ${USERS.toLocaleString('en')} users and ${ROWS} + ${ROWS} conversations...`);
     await seed(url, backend.tokens, uid);
 
     browser = await chromium.launch({
@@ -384,7 +385,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     const bare = `${url}/bare/`;
     const plain = `${url}/plain/`;
 
-    print(`Start-up, ${RUNS} runs each...`);
+    progress(`Start-up, ${RUNS} runs each...`);
     const signedOut = {
       root: [] as number[],
       login: [] as number[],
@@ -430,7 +431,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     await bareWarm.close();
     await plainWarm.close();
 
-    print(`People search, ${RUNS} runs...`);
+    progress(`People search, ${RUNS} runs...`);
     await listPage.evaluate(() => {
       window.location.hash = 'pessoas';
     });

@@ -3,7 +3,3 @@ declare module 'virtual:framework7-colors' {
   const css: string;
   export default css;
 }
-
-declare module 'framework7/shared/utils.js' {
-  export function colorThemeCSSStyles(colors: Record<string, string>, mdColorScheme: string): string;
-}

@@ -4,7 +4,18 @@
  * put in the order the list shows. Once both queries are read to their end the list is exactly the one that
  * reading both queries whole gives. A later search drops the answers of an earlier one.
  */
-import { endAt, endBefore, get, limitToLast, orderByChild, query, ref, startAt } from 'firebase/database';
+import {
+  type Database,
+  endAt,
+  endBefore,
+  get,
+  limitToLast,
+  orderByChild,
+  type Query,
+  query,
+  ref,
+  startAt,
+} from 'firebase/database';
 import { database } from '../data/firebase.ts';
 import type { UserRecord } from '../data/records.ts';
 import { type FoundUser, foundUser } from './rows.ts';
@@ -29,17 +40,27 @@ export type PageReader = (
   before: Cursor | null,
 ) => Promise<[string, UserRecord][]>;
 
-/** The SDK's page: the children of `users` whose `field` begins with `text`, ordered by that child. */
-export const readPage: PageReader = async (field, text, limit, before) => {
-  const q = query(
-    ref(database(), 'users'),
+/** The ordered query of one page: the children of `users` whose `field` begins with `text`, last ones first. */
+export function pageQuery(
+  db: Database,
+  field: Field,
+  text: string,
+  limit: number,
+  before: Cursor | null,
+): Query {
+  return query(
+    ref(db, 'users'),
     orderByChild(field),
     startAt(text),
     before ? endBefore(before.value, before.key) : endAt(`${text}\uf8ff`),
     limitToLast(limit),
   );
+}
+
+/** The SDK's page, read once. */
+export const readPage: PageReader = async (field, text, limit, before) => {
   const found: [string, UserRecord][] = [];
-  (await get(q)).forEach((child) => {
+  (await get(pageQuery(database(), field, text, limit, before))).forEach((child) => {
     found.push([child.key as string, (child.val() ?? {}) as UserRecord]);
   });
   return found;
