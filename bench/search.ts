@@ -95,13 +95,13 @@ async function countingProxy(
 /** Rows of every query that should match, to print beside the times. */
 const rowsSeen: number[] = [];
 
-async function timed(run: () => Promise<number[]>, matches: boolean): Promise<number> {
+async function timed(run: () => Promise<number[]>, matches: boolean, counted = true): Promise<number> {
   const t0 = performance.now();
   const rows = await run();
   const took = performance.now() - t0;
   if (rows.some((n) => n > 0 !== matches))
     throw new Error(`search returned ${rows.join(' and ')} rows where ${matches ? 'some' : 'none'} match`);
-  if (matches) rowsSeen.push(...rows);
+  if (matches && counted) rowsSeen.push(...rows);
   return took;
 }
 
@@ -128,7 +128,7 @@ export async function searchBench(print: Print): Promise<void> {
     down += proxy.down - down0;
     up += proxy.up - up0;
     whole.push(
-      await timed(() => wholeInSequence(client.db, SYLLABLES[(round + 10) % SYLLABLES.length]), true),
+      await timed(() => wholeInSequence(client.db, SYLLABLES[(round + 10) % SYLLABLES.length]), true, false),
     );
     noMatch.push(await timed(() => asTheAppRunsIt(client.db, `xq${round}`), false));
     protocol.push(
