@@ -1,7 +1,5 @@
 /** Start-up and lifecycle: document-ready set-up, the authentication-state gate, device ready, pause/resume. */
-
-import type { User } from 'firebase/auth';
-import { onAuthStateChanged } from 'firebase/auth';
+import { onAuthStateChanged, type User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type Framework7 from 'framework7';
 import type { View } from 'framework7/types';
@@ -110,7 +108,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   });
   f7.on('pageInit', (page: { el: HTMLElement; name?: string }) => {
     screens.initPage({ name: page.el.dataset.page ?? page.name ?? '', el: page.el });
-    if (!database) setTimeout(() => void databaseReady().catch(ignore), NOTICE_DELAY_MS);
+    if (!database) setTimeout(() => void databaseReady().catch(ignore), DATABASE_DELAY_MS);
   });
 
   /** The list screen shows its tab; it has none to show unless its page is the one on screen. */
@@ -215,7 +213,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
 }
 
 /** How long after the first screen shows the database loads, when no signed-in user loaded it before. */
-const NOTICE_DELAY_MS = 300;
+const DATABASE_DELAY_MS = 300;
 
 /** How long the first screen waits for the sign-in that a finished redirect brings. */
 export const REDIRECT_WAIT_MS = 10_000;
