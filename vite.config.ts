@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { missingFirebaseSettings } from './src/config.ts';
 import { contentSecurityPolicy } from './src/csp.ts';
+import { COLORS, MD_COLOR_SCHEME } from './src/theme.ts';
 
 type Env = Record<string, string>;
 
@@ -64,6 +65,26 @@ function cordovaScript(env: Env): Plugin {
   };
 }
 
+/**
+ * Framework7's colour variables for the app's colours, worked out once here: at start on a slow phone the
+ * framework would spend a good part of a second on them.
+ */
+function framework7Colors(): Plugin {
+  const id = 'virtual:framework7-colors';
+  return {
+    name: 'framework7-colors',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    async load(loaded) {
+      if (loaded !== `\0${id}`) return;
+      // The framework's own step, which its types leave out.
+      const { colorThemeCSSStyles } = (await import('framework7/shared/utils.js')) as unknown as {
+        colorThemeCSSStyles(colors: Record<string, string>, mdColorScheme: string): string;
+      };
+      return `export default ${JSON.stringify(colorThemeCSSStyles(COLORS, MD_COLOR_SCHEME))};`;
+    },
+  };
+}
+
 /** Stops a build that has some but not all of the Firebase settings, which would start as a blank page. */
 function checkBuildSettings(env: Env): void {
   const missing = missingFirebaseSettings(env);
@@ -79,7 +100,7 @@ export default defineConfig(({ mode }) => {
   checkBuildSettings(env);
   return {
     base: './',
-    plugins: [copyRuntimeFiles(), securityPolicy(env), cordovaScript(env)],
+    plugins: [copyRuntimeFiles(), securityPolicy(env), cordovaScript(env), framework7Colors()],
     build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
     server: { hmr: false },
   };

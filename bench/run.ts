@@ -14,6 +14,7 @@ const SECTIONS: Record<string, () => Promise<Section>> = {
   fanout: async () => (await import('./fanout.ts')).fanoutBench,
   search: async () => (await import('./search.ts')).searchBench,
   abuse: async () => (await import('./abuse.ts')).abuseSection,
+  browser: async () => (await import('./browser.ts')).browserBench,
 };
 
 const asked = process.argv.slice(2);

@@ -1,9 +1,10 @@
 /**
- * People search over the stored users, under the project's rules, through the real SDK. `peopleQueries` is
- * the one place that holds the queries of the app's search (`src/conversations/search.ts`) in the order the
- * app sends them; the app runs them one after the other, as `asTheAppRunsIt` does. Beside it: the same
- * pair sent at once, a text that matches nobody (the round trips alone), the first search after a fresh
- * start, and the bytes one search moves on the wire, counted by a proxy between the SDK and the backend.
+ * People search over the stored users, under the project's rules, through the real SDK. `peopleQueries` are
+ * the app's own first pages of its two ordered queries (`src/conversations/search-results.ts`), which it
+ * sends at once, as `asTheAppRunsIt` does. Beside it: the whole of both queries (limit 1,000 each) one after
+ * the other, as the search read them before it read pages, a text that matches nobody (the round trips
+ * alone), the first search after a fresh start, and the bytes one search moves on the wire, counted by a
+ * proxy between the SDK and the backend.
  */
 import { createConnection, createServer, type Server } from 'node:net';
 import {
@@ -17,6 +18,7 @@ import {
   ref,
   startAt,
 } from 'firebase/database';
+import { FIRST_PAGE, KEPT, pageQuery } from '../src/conversations/search-results.ts';
 import type { RawClient } from '../test/database-clients.ts';
 import { databaseClient, latencies, type Print, progress, rawSignedIn, row, startBackend } from './common.ts';
 import { SYLLABLES, storedData, USERS } from './data.ts';
@@ -25,22 +27,27 @@ const ROUNDS = 40;
 /** What one search may move on the wire. */
 const TARGET_KB = 30;
 
-/** The app's people search: users whose `nome`, then whose `username`, begins with the text. */
+/** The app's people search: the first page of users whose `nome`, and of those whose `username`, begins with the text. */
 export function peopleQueries(db: Database, text: string): Query[] {
+  return (['nome', 'username'] as const).map((field) => pageQuery(db, field, text, FIRST_PAGE, null));
+}
+
+/** Both queries whole, as the search read them before it read pages. */
+function wholeQueries(db: Database, text: string): Query[] {
   return (['nome', 'username'] as const).map((field) =>
-    query(ref(db, 'users'), orderByChild(field), startAt(text), endAt(`${text}\uf8ff`), limitToLast(1000)),
+    query(ref(db, 'users'), orderByChild(field), startAt(text), endAt(`${text}\uf8ff`), limitToLast(KEPT)),
   );
 }
 
 /** Rows each query returned. */
 export async function asTheAppRunsIt(db: Database, text: string): Promise<number[]> {
-  const rows: number[] = [];
-  for (const q of peopleQueries(db, text)) rows.push((await get(q)).size);
-  return rows;
+  return Promise.all(peopleQueries(db, text).map(async (q) => (await get(q)).size));
 }
 
-export async function allAtOnce(db: Database, text: string): Promise<number[]> {
-  return Promise.all(peopleQueries(db, text).map(async (q) => (await get(q)).size));
+async function wholeInSequence(db: Database, text: string): Promise<number[]> {
+  const rows: number[] = [];
+  for (const q of wholeQueries(db, text)) rows.push((await get(q)).size);
+  return rows;
 }
 
 /** The same queries, one after the other, over the wire protocol alone: the SDK's own share left out. */
@@ -88,13 +95,13 @@ async function countingProxy(
 /** Rows of every query that should match, to print beside the times. */
 const rowsSeen: number[] = [];
 
-async function timed(run: () => Promise<number[]>, matches: boolean): Promise<number> {
+async function timed(run: () => Promise<number[]>, matches: boolean, counted = true): Promise<number> {
   const t0 = performance.now();
   const rows = await run();
   const took = performance.now() - t0;
   if (rows.some((n) => n > 0 !== matches))
     throw new Error(`search returned ${rows.join(' and ')} rows where ${matches ? 'some' : 'none'} match`);
-  if (matches) rowsSeen.push(...rows);
+  if (matches && counted) rowsSeen.push(...rows);
   return took;
 }
 
@@ -110,7 +117,7 @@ export async function searchBench(print: Print): Promise<void> {
 
   const first = await timed(() => asTheAppRunsIt(client.db, 'jo'), true);
   const inSequence: number[] = [];
-  const atOnce: number[] = [];
+  const whole: number[] = [];
   const noMatch: number[] = [];
   const protocol: number[] = [];
   let down = 0;
@@ -120,7 +127,9 @@ export async function searchBench(print: Print): Promise<void> {
     inSequence.push(await timed(() => asTheAppRunsIt(client.db, SYLLABLES[round % SYLLABLES.length]), true));
     down += proxy.down - down0;
     up += proxy.up - up0;
-    atOnce.push(await timed(() => allAtOnce(client.db, SYLLABLES[(round + 10) % SYLLABLES.length]), true));
+    whole.push(
+      await timed(() => wholeInSequence(client.db, SYLLABLES[(round + 10) % SYLLABLES.length]), true, false),
+    );
     noMatch.push(await timed(() => asTheAppRunsIt(client.db, `xq${round}`), false));
     protocol.push(
       await timed(() => overTheWire(wire, client.db, SYLLABLES[(round + 5) % SYLLABLES.length]), true),
@@ -133,12 +142,12 @@ export async function searchBench(print: Print): Promise<void> {
 
   const kb = (bytes: number) => `${(bytes / ROUNDS / 1024).toFixed(1)} KB`;
   print(
-    `People search over ${USERS.toLocaleString('en')} users, project rules, SDK get of nome then username prefix ` +
-      `(limit 1,000 each; ${(rowsSeen.reduce((a, b) => a + b, 0) / rowsSeen.length).toFixed(0)} rows a query), ${ROUNDS} texts:`,
+    `People search over ${USERS.toLocaleString('en')} users, project rules, SDK get of the nome and username prefix ` +
+      `(the app's first page of ${FIRST_PAGE} each, both at once; ${(rowsSeen.reduce((a, b) => a + b, 0) / rowsSeen.length).toFixed(0)} rows a query), ${ROUNDS} texts:`,
   );
-  print(row('as the app runs it, one query after the other', latencies(inSequence)));
-  print(row('the same pair sent at once', latencies(atOnce)));
-  print(row('the same, one after the other, protocol client (no SDK)', latencies(protocol)));
+  print(row('as the app runs it', latencies(inSequence)));
+  print(row('both queries whole (limit 1,000 each), one after the other', latencies(whole)));
+  print(row("the app's pair, one after the other, protocol client (no SDK)", latencies(protocol)));
   print(row('a text that matches nobody, as the app runs it', latencies(noMatch)));
   print(row('the first search after a fresh start', `${first.toFixed(1)} ms`));
   print(

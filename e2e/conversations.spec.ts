@@ -829,4 +829,32 @@ test.describe('people search', () => {
     await expect(people).toHaveCount(1);
     await expect(people).toContainText(`@${here.username}`);
   });
+
+  test('a hidden tab searches nothing; a long answer comes a page at a time as it is scrolled, in the order of the whole', async ({
+    moderator,
+  }) => {
+    const t = tag();
+    // Profiles only a moderator could write; none online, so the order is the names'.
+    const names = Array.from({ length: 90 }, (_, i) => `${t} ${String(89 - i).padStart(2, '0')}`);
+    for (const [i, nome] of names.entries())
+      expect(await moderator.write(`users/${t}u${i}`, { nome })).toBe('ok');
+
+    const home = screen(moderator.page, 'home');
+    const people = home.locator('#pessoas .conversas-pessoas li');
+    await moderator.page.reload();
+    await expect(home.locator('#me .conversas-carregada')).toHaveCount(1);
+    await expect(people).toHaveCount(0);
+
+    await home.locator('.buttons-row [data-tab="#pessoas"]').click();
+    await expect(people.first()).toBeVisible();
+    await home.locator('#search').fill(t);
+    await home.locator('#search').press('End');
+    await expect(people.first()).toContainText(t);
+    expect(await people.count()).toBeLessThan(names.length);
+    await expect(async () => {
+      await home.locator('.page-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      expect(await people.count()).toBe(names.length);
+    }).toPass();
+    expect(await people.locator('.item-title').allTextContents()).toEqual([...names].sort());
+  });
 });

@@ -218,6 +218,8 @@ test.describe('connection notice', () => {
     await page.reload();
     await expect(screen(page, 'home')).toBeVisible();
     expect(await readDb(page, `users/${uid}/nome`)).toBe(user.nome);
+    // The database loads after the first screen's module, and a read may be answered by the page's own write.
+    await expect.poll(socket.answered, { timeout: 15_000 }).toBe(true);
     const notice = noticeOf(page);
     await expect(notice).toBeHidden();
 

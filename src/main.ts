@@ -8,7 +8,7 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
 import './styles.css';
-import Framework7 from 'framework7';
+import colorStyles from 'virtual:framework7-colors';
 import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
 import Messagebar from 'framework7/components/messagebar';
@@ -16,12 +16,14 @@ import Messages from 'framework7/components/messages';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
+import Framework7 from 'framework7/lite';
 import { installAccessibility } from './a11y.ts';
 import { readConfig } from './config.ts';
 import { auth, initServices } from './data/firebase.ts';
 import { createPlatform } from './platform/index.ts';
 import { installTestHooks } from './shell/debug.ts';
 import { startShell } from './shell/start.ts';
+import { COLORS, MD_COLOR_SCHEME } from './theme.ts';
 
 const config = readConfig(import.meta.env, window.location.origin);
 initServices(config);
@@ -34,14 +36,27 @@ const f7app = new Framework7({
   name: 'Conversas anônimas',
   theme: 'auto',
   // The palette derives from the app's colour; dark follows the system setting.
-  colors: { primary: '#6a3fd0' },
-  mdColorScheme: 'vibrant',
+  colors: COLORS,
+  mdColorScheme: MD_COLOR_SCHEME,
   darkMode: 'auto',
   // The dialogs' button labels, in the app's language.
   dialog: { buttonOk: 'OK', buttonCancel: 'Cancelar' },
   // Links belong to the hash router; the framework keeps only its tab links.
   clicks: { externalLinks: 'a:not(.tab-link)' },
+  init: false,
 });
+// The framework would work out a palette for each of its fifteen named colours as it starts, more than a
+// second on a slow phone: the pages use two, whose variables the build has worked out already.
+f7app.colors = { ...COLORS };
+// Its own step for this, which it runs at start; not in its types.
+(f7app as unknown as { setColors(): void }).setColors = () => {
+  const style = document.createElement('style');
+  style.textContent = colorStyles;
+  document.head.prepend(style);
+};
+// As the framework itself starts: on a phone once the device is ready.
+if ('cordova' in window) document.addEventListener('deviceready', () => f7app.init(), { once: true });
+else f7app.init();
 // The view never writes the location fragment: the hash router owns it.
 const view = f7app.views.create('.view-main', { main: true, browserHistory: false, animate: false });
 installAccessibility(document);

@@ -1,7 +1,6 @@
 /** Facebook sign-in by redirect and the handling of its result at the next start. */
 import { FacebookAuthProvider, signInWithCredential, type User, type UserInfo } from 'firebase/auth';
-import { auth } from '../data/firebase.ts';
-import { Model } from '../data/model.ts';
+import { auth, loadDatabase } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import { CredentialStoreUnavailable, type Platform } from '../platform/types.ts';
@@ -66,12 +65,16 @@ function askedInARow(): number {
 }
 
 function linkFacebookIdentity(user: User): void {
-  for (const entry of user.providerData) {
-    if (entry.providerId !== 'facebook.com') continue;
-    Model(`contas/${user.uid}/facebook_id`, entry.uid);
-    Model('facebook_users/', { ...plainEntry(entry), key: entry.uid });
-    Model(`facebook_users/${entry.uid}/firebase_uid`, user.uid);
-  }
+  const entries = user.providerData.filter((entry) => entry.providerId === 'facebook.com');
+  if (entries.length === 0) return;
+  // The record writer and the database load with the first write: a start without Facebook needs neither.
+  Promise.all([import('../data/model.ts'), loadDatabase()]).then(([{ Model }]) => {
+    for (const entry of entries) {
+      Model(`contas/${user.uid}/facebook_id`, entry.uid);
+      Model('facebook_users/', { ...plainEntry(entry), key: entry.uid });
+      Model(`facebook_users/${entry.uid}/firebase_uid`, user.uid);
+    }
+  }, ignore);
 }
 
 async function askAgain({ platform, start }: RedirectDeps): Promise<void> {

@@ -1,10 +1,9 @@
 /** Leaving, from any screen: account deactivation and signing out, bound once on the whole document. */
 import { signOut } from 'firebase/auth';
-import { get, ref, update } from 'firebase/database';
 import type Framework7 from 'framework7';
-import { auth, database } from '../data/firebase.ts';
+import { auth, loadDatabase } from '../data/firebase.ts';
 import { usernameKey } from '../data/keys.ts';
-import { Model, type ModelRecord } from '../data/model.ts';
+import type { ModelRecord } from '../data/model.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import { showBusy } from './form.ts';
@@ -25,9 +24,19 @@ export function deactivationRecord(
 const USER_FIELDS = ['nome', 'photoURL', 'username', 'status', 'online', 'lastOnline'];
 const ACCOUNT_FIELDS = ['email', 'oneSignalId', 'facebook_id'];
 
+/** The database's SDK, its handle and the record writer, loaded when the user leaves: signed out, none is. */
+async function databaseApi() {
+  const [sdk, model, db] = await Promise.all([
+    import('firebase/database'),
+    import('../data/model.ts'),
+    loadDatabase(),
+  ]);
+  return { ...sdk, Model: model.Model, db };
+}
+
 /** Deletes the user's records field by field, and lets go of the user name he holds. */
 async function removeAccountRecords(uid: string): Promise<void> {
-  const db = database();
+  const { db, get, ref, update } = await databaseApi();
   const writes: Record<string, null> = {};
   for (const field of USER_FIELDS) writes[`users/${uid}/${field}`] = null;
   for (const field of ACCOUNT_FIELDS) writes[`contas/${uid}/${field}`] = null;
@@ -58,7 +67,9 @@ export function bindDeactivation(doc: Document, { f7, reload }: AccountControlDe
     const prompt = f7.dialog.prompt('Podemos saber o motivo?', 'Desativar conta', (motivo: string) => {
       const user = auth().currentUser;
       if (!user) return;
-      Model('desativadas/', deactivationRecord(user, motivo ?? ''));
+      databaseApi().then(({ Model }) => {
+        Model('desativadas/', deactivationRecord(user, motivo ?? ''));
+      }, ignore);
       f7.dialog.alert('Seu perfil será desativado em até 24h. Sentiremos saudades.', 'Saudades', () => {
         showBusy(f7, control);
         // Whatever fails here, the user leaves: the next sign-in declares him again.
@@ -97,7 +108,9 @@ export function bindSignOut(doc: Document, { f7, reload }: AccountControlDeps): 
     leaving = true;
     showBusy(f7, control);
     // A push address left behind only reaches a device nobody is signed in on.
-    const forgotten = update(ref(database(), `contas/${user.uid}`), { oneSignalId: null }).catch(ignore);
+    const forgotten = databaseApi()
+      .then(({ db, ref, update }) => update(ref(db, `contas/${user.uid}`), { oneSignalId: null }))
+      .catch(ignore);
     Promise.race([forgotten, new Promise((resolve) => setTimeout(resolve, SIGN_OUT_WAIT_MS))])
       .then(() => signOut(auth()))
       .catch(ignore)

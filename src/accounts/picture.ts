@@ -1,7 +1,7 @@
 /** The profile picture upload of the list screen. */
 import { updateProfile } from 'firebase/auth';
-import { getDownloadURL, ref, type UploadResult, uploadString } from 'firebase/storage';
-import { auth, storage } from '../data/firebase.ts';
+import type { UploadResult } from 'firebase/storage';
+import { auth, loadStorage } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
 import type { ScreenContext } from '../lib/screen.ts';
 
@@ -44,23 +44,28 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** The storage SDK and its handle, loaded at the first upload: the list screen shows without them. */
+async function storageApi() {
+  const [sdk, storage] = await Promise.all([import('firebase/storage'), loadStorage()]);
+  return { ...sdk, at: (path: string) => sdk.ref(storage, path) };
+}
+
 /** Reads the file, stores it at `local`/name as a data URL; settles when the whole chain has. */
-function uploadFile(
+async function uploadFile(
   local: string,
   file: File,
   callBack?: (answer: UploadResult, dataUrl: string) => unknown,
 ): Promise<void> {
-  return readAsDataUrl(file).then(
-    (dataUrl) =>
-      uploadString(ref(storage(), `${local}/${safeFileName(file.name)}`), dataUrl, 'data_url').then(
-        async (answer) => {
-          await callBack?.(answer, dataUrl);
-        },
-      ),
-    (error) => {
-      console.log(`Error: ${error}`);
-    },
-  );
+  let dataUrl: string;
+  try {
+    dataUrl = await readAsDataUrl(file);
+  } catch (error) {
+    console.log(`Error: ${error}`);
+    return;
+  }
+  const { at, uploadString } = await storageApi();
+  const answer = await uploadString(at(`${local}/${safeFileName(file.name)}`), dataUrl, 'data_url');
+  await callBack?.(answer, dataUrl);
 }
 
 function showProgress(target: HTMLElement): () => void {
@@ -98,7 +103,8 @@ export function bindProfilePictureUpload(ctx: Pick<ScreenContext, 'page' | 'f7' 
     uploadFile(local, file, (_answer, dataUrl) => {
       const shown = document.getElementById('profileEdit');
       if (shown) shown.style.backgroundImage = `url('${dataUrl}')`;
-      getDownloadURL(ref(storage(), `${local}/${safeFileName(file.name)}`))
+      storageApi()
+        .then(({ at, getDownloadURL }) => getDownloadURL(at(`${local}/${safeFileName(file.name)}`)))
         .then((url) => {
           const current = auth().currentUser;
           return current ? updateProfile(current, { photoURL: url }) : undefined;

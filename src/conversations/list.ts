@@ -41,9 +41,12 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
     ?.getIdTokenResult()
     .then((result) => show(el.querySelector('.moderacaoLink'), result.claims.admin === true), ignore);
 
+  // The people list is filled the first time its tab shows: a hidden tab renders nothing.
+  const people = bindPeopleSearch(el, () => ctx.user?.uid);
   for (const id of TABS) {
     tab(id)?.addEventListener('tab:show', () => {
       markTabButton(el);
+      if (id === 'pessoas') people?.shown();
       router.load(id);
     });
   }
@@ -68,7 +71,7 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
   }
 
   bindPictureUpload();
-  bindPeopleSearch(el, () => ctx.user?.uid)?.dispatchEvent(new KeyboardEvent('keyup'));
+  if (tab('pessoas')?.classList.contains('tab-active')) people?.shown();
 }
 
 /** Shows the tab of the list page `page` by its reference ("#" and the tab's id); any other text does nothing. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { useServices } from '../data/firebase.ts';
 import { type FoundUser, sortPeople } from './rows.ts';
-import { searchPeople } from './search.ts';
+import { createPeopleSearch, readPage } from './search-results.ts';
 
 describe('sortPeople', () => {
   const u = (userUID: string, online?: unknown, lastOnline?: unknown): FoundUser => ({
@@ -29,7 +29,21 @@ describe('sortPeople', () => {
 
 // The search against the real SDK and backend; the rules here leave the records' own writes free, since
 // `desativado` is a moderator's field and `lastOnline` the server's clock in production.
-describe('searchPeople', () => {
+/** The list a search ends with once scrolled to its end, in pages of two so that paging is at work. */
+function searchPeople(text: string, selfUid: string | undefined): Promise<FoundUser[]> {
+  return new Promise((resolve) => {
+    const search = createPeopleSearch({
+      read: readPage,
+      selfUid: () => selfUid,
+      firstPage: 2,
+      nextPage: 2,
+      show: (people, complete) => (complete ? resolve(people) : setTimeout(() => search.more(), 0)),
+    });
+    search.search(text);
+  });
+}
+
+describe('people search', () => {
   let server: RunningBackend;
   const clients: Client[] = [];
   const uids: Record<string, string> = {};

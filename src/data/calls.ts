@@ -3,7 +3,7 @@
  * is asked of them, never written by the device.
  */
 import { httpsCallable } from 'firebase/functions';
-import { functions } from './firebase.ts';
+import { loadFunctions } from './firebase.ts';
 
 export interface SendRequest {
   dono: string;
@@ -18,23 +18,26 @@ export interface ConversationRef {
 
 /** Appends the caller's message; the first one makes the conversation. Resolves with the message's key. */
 export async function enviarMensagem(request: SendRequest): Promise<string> {
-  const result = await httpsCallable<SendRequest, { key: string }>(functions(), 'enviarMensagem')(request);
+  const result = await httpsCallable<SendRequest, { key: string }>(
+    await loadFunctions(),
+    'enviarMensagem',
+  )(request);
   return result.data.key;
 }
 
 /** The owner makes the conversation private from here on. */
 export async function tornarPrivada(request: ConversationRef): Promise<void> {
-  await httpsCallable<ConversationRef, { key: string }>(functions(), 'tornarPrivada')(request);
+  await httpsCallable<ConversationRef, { key: string }>(await loadFunctions(), 'tornarPrivada')(request);
 }
 
 /** The owner ends a conversation for its starter, who is never named to him. */
 export async function bloquear(request: ConversationRef): Promise<void> {
-  await httpsCallable<ConversationRef, { ok: boolean }>(functions(), 'bloquear')(request);
+  await httpsCallable<ConversationRef, { ok: boolean }>(await loadFunctions(), 'bloquear')(request);
 }
 
 /** The owner lets the starter of a conversation he blocked write to him again. */
 export async function desbloquear(request: { conversa: string }): Promise<void> {
-  await httpsCallable<{ conversa: string }, { ok: boolean }>(functions(), 'desbloquear')(request);
+  await httpsCallable<{ conversa: string }, { ok: boolean }>(await loadFunctions(), 'desbloquear')(request);
 }
 
 /** What a moderator does with a report; every action takes it out of the queue. */
@@ -42,7 +45,7 @@ export type ModerationAction = 'ocultar' | 'desativar-anonimo' | 'desativar-dono
 
 /** A moderator handles the report `denuncia`. */
 export async function moderar(request: { denuncia: string; acao: ModerationAction }): Promise<void> {
-  await httpsCallable<typeof request, { ok: boolean }>(functions(), 'moderar')(request);
+  await httpsCallable<typeof request, { ok: boolean }>(await loadFunctions(), 'moderar')(request);
 }
 
 /** Said of a refused call that the server did not explain: most often the connection. */

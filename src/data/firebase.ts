@@ -1,4 +1,7 @@
-/** The one place that creates the SDK's database, auth and storage handles. */
+/**
+ * The one place that creates the SDK's handles. Auth is made at start; the database, functions and storage
+ * handles on first need, so that their SDK modules are not loaded to show the sign-in screen.
+ */
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
@@ -7,9 +10,9 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, type Database, forceWebSockets, getDatabase } from 'firebase/database';
-import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions';
-import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import type { Database } from 'firebase/database';
+import type { Functions } from 'firebase/functions';
+import type { FirebaseStorage } from 'firebase/storage';
 import type { AppConfig } from '../config.ts';
 
 export interface Services {
@@ -20,41 +23,95 @@ export interface Services {
   functions: Functions;
 }
 
-let services: Services | null = null;
+interface Made {
+  app: FirebaseApp;
+  auth: Auth;
+  /** The local backend's origin, or null for a real project. */
+  backend: URL | null;
+  db?: Promise<Database>;
+  functions?: Promise<Functions>;
+  storage?: Promise<FirebaseStorage>;
+}
 
-/** Creates the handles from configuration, connecting the emulators first when the build is local. */
-export function initServices(config: AppConfig): Services {
+let made: Made | null = null;
+let handles: Partial<Services> = {};
+
+/** Creates the app and auth from configuration, connecting auth to the emulator first when the build is local. */
+export function initServices(config: AppConfig): void {
   const app = initializeApp(config.firebase);
-  // Long-polling would be chosen after any short-lived socket, and the local backend speaks WebSocket only.
-  forceWebSockets();
-  const db = getDatabase(app);
   // No popup/redirect resolver: it loads a script from the internet inside a phone's web view.
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-  const storage = getStorage(app);
-  const functions = getFunctions(app);
-  if (config.backendOrigin) {
-    const origin = new URL(config.backendOrigin);
-    const port = Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
-    connectDatabaseEmulator(db, origin.hostname, port);
-    connectAuthEmulator(auth, origin.origin, { disableWarnings: true });
-    connectStorageEmulator(storage, origin.hostname, port);
-    connectFunctionsEmulator(functions, origin.hostname, port);
-  }
-  return useServices({ app, db, auth, storage, functions });
+  const backend = config.backendOrigin ? new URL(config.backendOrigin) : null;
+  if (backend) connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
+  made = { app, auth, backend };
+  handles = { app, auth };
 }
 
 /** Installs handles made elsewhere (service tests make their own in Node). */
 export function useServices(given: Services): Services {
-  services = given;
+  made = {
+    app: given.app,
+    auth: given.auth,
+    backend: null,
+    db: Promise.resolve(given.db),
+    functions: Promise.resolve(given.functions),
+    storage: Promise.resolve(given.storage),
+  };
+  handles = { ...given };
   return given;
 }
 
-function current(): Services {
-  if (!services) throw new Error('Firebase services used before initServices');
-  return services;
+function started(): Made {
+  if (!made) throw new Error('Firebase services used before initServices');
+  return made;
 }
 
-export const database = (): Database => current().db;
-export const auth = (): Auth => current().auth;
-export const storage = (): FirebaseStorage => current().storage;
-export const functions = (): Functions => current().functions;
+const emulatorPort = (origin: URL) => Number(origin.port || (origin.protocol === 'https:' ? 443 : 80));
+
+/** The database handle, made and connected the first time it is asked for. */
+export function loadDatabase(): Promise<Database> {
+  const m = started();
+  m.db ??= import('firebase/database').then(({ connectDatabaseEmulator, forceWebSockets, getDatabase }) => {
+    // Long-polling would be chosen after any short-lived socket, and the local backend speaks WebSocket only.
+    forceWebSockets();
+    const db = getDatabase(m.app);
+    if (m.backend) connectDatabaseEmulator(db, m.backend.hostname, emulatorPort(m.backend));
+    handles.db = db;
+    return db;
+  });
+  return m.db;
+}
+
+export function loadFunctions(): Promise<Functions> {
+  const m = started();
+  m.functions ??= import('firebase/functions').then(({ connectFunctionsEmulator, getFunctions }) => {
+    const functions = getFunctions(m.app);
+    if (m.backend) connectFunctionsEmulator(functions, m.backend.hostname, emulatorPort(m.backend));
+    handles.functions = functions;
+    return functions;
+  });
+  return m.functions;
+}
+
+export function loadStorage(): Promise<FirebaseStorage> {
+  const m = started();
+  m.storage ??= import('firebase/storage').then(({ connectStorageEmulator, getStorage }) => {
+    const storage = getStorage(m.app);
+    if (m.backend) connectStorageEmulator(storage, m.backend.hostname, emulatorPort(m.backend));
+    handles.storage = storage;
+    return storage;
+  });
+  return m.storage;
+}
+
+function handle<K extends keyof Services>(name: K, load: string): Services[K] {
+  const h = handles[name];
+  if (!h) throw new Error(`Firebase ${name} used before ${load}`);
+  return h as Services[K];
+}
+
+export const auth = (): Auth => started().auth;
+/** The database handle; screens are loaded after `loadDatabase`, so they may use it at once. */
+export const database = (): Database => handle('db', 'loadDatabase');
+export const storage = (): FirebaseStorage => handle('storage', 'loadStorage');
+export const functions = (): Functions => handle('functions', 'loadFunctions');

@@ -3,8 +3,7 @@
  * are sent by server code, never from a device: the device only says where it can be reached.
  */
 import type { User } from 'firebase/auth';
-import { ref, remove, set } from 'firebase/database';
-import { database } from '../data/firebase.ts';
+import { loadDatabase } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import type { OpenedNotification, PushClient } from '../platform/types.ts';
@@ -50,9 +49,13 @@ export function createPush(): Push {
         }
         push.getIds((ids) => {
           // Only its user reads it: whoever knows a player id could otherwise find whose device it is.
-          const field = ref(database(), `contas/${user.uid}/oneSignalId`);
-          // The next declaration stores it again.
-          (ids.userId ? set(field, ids.userId) : remove(field)).catch(ignore);
+          Promise.all([import('firebase/database'), loadDatabase()])
+            .then(([{ ref, remove, set }, db]) => {
+              const field = ref(db, `contas/${user.uid}/oneSignalId`);
+              return ids.userId ? set(field, ids.userId) : remove(field);
+            })
+            // The next declaration stores it again.
+            .catch(ignore);
           if (user.displayName) push.sendTag('nome', user.displayName);
           if (user.email) {
             push.syncHashedEmail(user.email);

@@ -3,8 +3,12 @@
  * signed-in user's rights, write as that user, and pick up claims granted after sign-in. Production builds
  * never install it.
  */
-import { get, ref, set } from 'firebase/database';
-import { auth, database } from '../data/firebase.ts';
+import { auth, loadDatabase } from '../data/firebase.ts';
+
+const databaseApi = async () => {
+  const [sdk, db] = await Promise.all([import('firebase/database'), loadDatabase()]);
+  return { ...sdk, db };
+};
 
 export interface TestHooks {
   read(path: string): Promise<unknown>;
@@ -22,12 +26,17 @@ export interface TestHooks {
 
 export function installTestHooks(target: Window): void {
   const hooks: TestHooks = {
-    read: (path) => get(ref(database(), path)).then((snapshot) => snapshot.val()),
-    write: (path, value) =>
-      set(ref(database(), path), value).then(
+    read: async (path) => {
+      const { db, get, ref } = await databaseApi();
+      return (await get(ref(db, path))).val();
+    },
+    write: async (path, value) => {
+      const { db, ref, set } = await databaseApi();
+      return set(ref(db, path), value).then(
         () => 'ok',
         (error: unknown) => (error instanceof Error ? error.message : String(error)),
-      ),
+      );
+    },
     async refreshToken() {
       const user = auth().currentUser;
       return user ? (await user.getIdTokenResult(true)).claims : null;

@@ -1,19 +1,19 @@
 /** Start-up and lifecycle: document-ready set-up, the authentication-state gate, device ready, pause/resume. */
-import { onAuthStateChanged } from 'firebase/auth';
+import { onAuthStateChanged, type User } from 'firebase/auth';
+import type { Database } from 'firebase/database';
 import type Framework7 from 'framework7';
 import type { View } from 'framework7/types';
-import { createDeclaration } from '../accounts/declare.ts';
+import type { Declaration } from '../accounts/declare.ts';
 import { handleRedirectResult } from '../accounts/facebook.ts';
 import { bindDeactivation, bindSignOut } from '../accounts/leave.ts';
 import type { AppConfig } from '../config.ts';
-import { auth, database } from '../data/firebase.ts';
+import { auth, loadDatabase } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import type { ScreenContext } from '../lib/screen.ts';
 import type { Platform } from '../platform/types.ts';
 import { createPush } from '../push/index.ts';
 import { bindLinks, bindTabButtons, createBack } from './clicks.ts';
-import { showConnectionNotice } from './connection.ts';
 import { holdReload, reload } from './reload.ts';
 import { registerRoutes, type ScreenName } from './routes.ts';
 import { createScreens } from './screens.ts';
@@ -40,17 +40,49 @@ export interface ShellDeps {
 /** Everything from the main script's globals to the first authentication-state report. */
 export function startShell({ config, platform, f7, view }: ShellDeps): App {
   const push = createPush();
-  const declaration = createDeclaration({
-    auth: auth(),
-    db: database(),
-    registerDevice: push.registerDevice,
-    setUsername: (name) => {
-      state.Username = name;
-    },
-  });
-  const declareUser = () => {
-    state.User = auth().currentUser;
-    return declaration.declareUser();
+  let database: Promise<Database> | undefined;
+  /**
+   * The database, loaded with the first signed-in user or once the first screen shows: the sign-in screen
+   * needs none of it. The connection notice follows it from before anything uses it, so that it hears the
+   * first connection.
+   */
+  const databaseReady = () => {
+    database ??= Promise.all([loadDatabase(), import('./connection.ts')]).then(
+      ([db, { showConnectionNotice }]) => {
+        const root = document.getElementById('app');
+        if (root) showConnectionNotice(root);
+        return db;
+      },
+    );
+    return database;
+  };
+  let declaration: Promise<Declaration> | undefined;
+  const declared = () => {
+    declaration ??= Promise.all([import('../accounts/declare.ts'), databaseReady()]).then(
+      ([{ createDeclaration }, db]) =>
+        createDeclaration({
+          auth: auth(),
+          db,
+          registerDevice: push.registerDevice,
+          setUsername: (name) => {
+            state.Username = name;
+          },
+        }),
+    );
+    return declaration;
+  };
+  const declareUser = (): User => {
+    const user = auth().currentUser;
+    state.User = user;
+    if (!user) throw new Error('declareUser: no signed-in user');
+    state.Username = user.displayName;
+    // A reload asked for meanwhile waits until the declaration's writes have started.
+    holdReload(
+      declared()
+        .then((d) => d.declareUser())
+        .catch((error) => console.error(error)),
+    );
+    return user;
   };
 
   const screens = createScreens({
@@ -59,7 +91,9 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
       declareUser,
       reload,
       holdReload,
-      gerarUsername: declaration.gerarUsername,
+      database: databaseReady,
+      gerarUsername: (username, usernameDif) =>
+        declared().then((d) => d.gerarUsername(username, usernameDif)),
     }),
     view,
     context: (page, subscriptions): ScreenContext => ({
@@ -74,6 +108,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   });
   f7.on('pageInit', (page: { el: HTMLElement; name?: string }) => {
     screens.initPage({ name: page.el.dataset.page ?? page.name ?? '', el: page.el });
+    if (!database) setTimeout(() => void databaseReady().catch(ignore), DATABASE_DELAY_MS);
   });
 
   /** The list screen shows its tab; it has none to show unless its page is the one on screen. */
@@ -137,8 +172,6 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
       newMessage: () => screens.loaded('perfil')?.newMessage({ ...state.Parametros }),
       makePrivate: () => screens.loaded('mensagens.visualizar')?.makePrivate(f7, { ...state.Parametros }),
     });
-    const root = document.getElementById('app');
-    if (root) showConnectionNotice(root);
     const redirect = handleRedirectResult({
       platform,
       declareUser,
@@ -178,6 +211,9 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   else ready();
   return app;
 }
+
+/** How long after the first screen shows the database loads, when no signed-in user loaded it before. */
+const DATABASE_DELAY_MS = 300;
 
 /** How long the first screen waits for the sign-in that a finished redirect brings. */
 export const REDIRECT_WAIT_MS = 10_000;

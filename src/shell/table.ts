@@ -9,9 +9,13 @@ import { type ScreenEntry, screen } from './screens.ts';
 
 export interface TableDeps extends LoginDeps {
   gerarUsername: Declaration['gerarUsername'];
+  /** Loads the database: every screen but sign-in reads it as soon as it starts. */
+  database(): Promise<unknown>;
 }
 
 export function screenTable(deps: TableDeps) {
+  const withDatabase = async <T>(module: Promise<T>): Promise<T> =>
+    (await Promise.all([module, deps.database()]))[0];
   return {
     home: screen({
       page: 'paginas/mensagens/listar.html',
@@ -19,6 +23,7 @@ export function screenTable(deps: TableDeps) {
         const [list, picture] = await Promise.all([
           import('../conversations/list.ts'),
           import('../accounts/picture.ts'),
+          deps.database(),
         ]);
         return { list, picture };
       },
@@ -32,22 +37,22 @@ export function screenTable(deps: TableDeps) {
     }),
     configuracao: screen({
       page: 'paginas/configuracao.html',
-      load: () => import('../accounts/settings.ts'),
+      load: () => withDatabase(import('../accounts/settings.ts')),
       init: (settings, ctx) => settings.initSettingsScreen(ctx, deps),
     }),
     perfil: screen({
       page: 'paginas/perfil.html',
-      load: () => import('../conversations/profile.ts'),
+      load: () => withDatabase(import('../conversations/profile.ts')),
       init: (profile, ctx) => profile.initProfileScreen(ctx),
     }),
     'mensagens.visualizar': screen({
       page: 'paginas/mensagens/visualizar.html',
-      load: () => import('../conversations/conversation.ts'),
+      load: () => withDatabase(import('../conversations/conversation.ts')),
       init: (conversation, ctx) => conversation.initConversationScreen(ctx),
     }),
     moderacao: screen({
       page: 'paginas/moderacao.html',
-      load: () => import('../moderation/screen.ts'),
+      load: () => withDatabase(import('../moderation/screen.ts')),
       init: (moderation, ctx) => moderation.initModerationScreen(ctx),
     }),
   } satisfies Record<ScreenName, ScreenEntry<unknown>>;
