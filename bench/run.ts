@@ -310,7 +310,7 @@ function backendQueryPair(): { build: number; times: number[] } {
   // The seed is committed before the clock starts: a read first commits what is pending.
   engine.flush();
   const t0 = performance.now();
-  engine.indexes.warm(engine.root);
+  engine.result(['users'], parseQuery(peopleQuery(SYLLABLES[0], 'nome')));
   const build = performance.now() - t0;
   const times: number[] = [];
   for (let round = 0; round < QUERY_ROUNDS; round++) {

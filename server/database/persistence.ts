@@ -1,68 +1,366 @@
 /**
- * The tree's durable copy: one row per leaf in `rtdb_nodes`, keyed by its full path. A written subtree is
- * replaced by deleting its range of paths (and any leaf above it) and inserting its leaves.
+ * The tree's durable copy, which is also what the engine reads: one row per leaf in `rtdb_nodes`, keyed by
+ * its full path. No stored path is a prefix of another, so a subtree is one range of paths ('/' sorts just
+ * before '0', so [p/, p0) is exactly the paths below p). A write replaces its location's range (and any
+ * leaf above it) with the leaves of its value.
+ *
+ * The `.indexOn` indexes live in `rtdb_index`: per index, concrete parent and child, a sort key in the
+ * database's order (see sortkey.ts), kept in step by every commit. An index missing from the table (a data
+ * folder of an older version, or a new `.indexOn`) is built once when the store is opened with it.
  */
 
+import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../store.ts';
-import type { Path } from './access.ts';
-import { forEachLeaf, getAt, setAt, type Value } from './tree.ts';
+import type { IndexSpec, Path } from './access.ts';
+import { keySortKey, valueSortKey } from './sortkey.ts';
+import { forEachLeaf, getAt, type IndexValue, isNode, newNode, pathKey, setAt, type Value } from './tree.ts';
 
-/** Where the tree is kept between runs: loaded once, then each turn's written locations saved together. */
-export interface TreeStore {
-  load(): Value | null;
-  /** Stores the current value of every written location, all or nothing; throws when it could not. */
-  save(written: readonly Path[], root: Value | null): void;
+/** One written location and its whole new value. */
+export interface StoredWrite {
+  path: Path;
+  value: Value | null;
 }
+
+/** The bounds and limit of an ordered read of one index. */
+export interface IndexWindow {
+  start: { value: IndexValue; name: string };
+  startInclusive: boolean;
+  end: { value: IndexValue; name: string };
+  endInclusive: boolean;
+  limit?: number;
+  fromRight: boolean;
+}
+
+/** Where the tree is kept, read from and written to. */
+export interface TreeStore {
+  /** The stored value at `path`. */
+  read(path: Path): Value | null;
+  /** Stores the writes, in order, all or nothing; throws when it could not. */
+  commit(writes: readonly StoredWrite[]): void;
+  /** Keeps these `.indexOn` indexes from now on, building those not stored yet. */
+  useIndexes(specs: readonly IndexSpec[]): void;
+  /** Whether `useIndexes` keeps an index of the children at `parent` by `field`. */
+  hasIndex(parent: Path, field: string): boolean;
+  /** The children at `parent` inside the window of the index by `field`, or null when there is none. */
+  readIndexed(parent: Path, field: string, window: IndexWindow): Value | null;
+}
+
+interface Row {
+  path: string;
+  value: string;
+}
+
+/** An index as stored: its id in the table, parent pattern and field path. */
+interface Kept {
+  id: string;
+  parent: Path;
+  field: string;
+  fieldPath: string[];
+}
+
+const matchesPattern = (pattern: Path, path: Path, length: number) => {
+  for (let i = 0; i < length; i++) if (!pattern[i].startsWith('$') && pattern[i] !== path[i]) return false;
+  return true;
+};
+
+const PAGE_ROWS = 10_000;
+
+const specId = (spec: IndexSpec) => `${spec.parent.join('/')}|${spec.field}`;
+
+// Objects rank as equal, so any one stands for all.
+const AN_OBJECT = newNode();
 
 export class NodeStore implements TreeStore {
   private readonly insert;
   private readonly deleteOne;
   private readonly deleteRange;
   private readonly deleteAll;
+  private readonly selectRange;
+  private readonly selectFirst;
+  private readonly indexPut;
+  private readonly indexDelete;
+  private readonly indexDeleteParent;
+  private readonly indexDeleteBelow;
+  private readonly indexDeleteAll;
+  private readonly windows = new Map<string, Statement<unknown[], Row & { key: string }>>();
+  /** The indexes kept, or null when the store was opened without them (then a write forgets them all). */
+  private kept: Kept[] | null = null;
 
   constructor(private readonly db: Sqlite) {
     db.exec(
-      'CREATE TABLE IF NOT EXISTS rtdb_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
+      `CREATE TABLE IF NOT EXISTS rtdb_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+       CREATE TABLE IF NOT EXISTS rtdb_index (
+         spec TEXT NOT NULL, parent TEXT NOT NULL, key TEXT NOT NULL, vkey BLOB NOT NULL, kkey BLOB NOT NULL,
+         PRIMARY KEY (spec, parent, key)) WITHOUT ROWID;
+       CREATE INDEX IF NOT EXISTS rtdb_index_order ON rtdb_index (spec, parent, vkey, kkey);
+       CREATE TABLE IF NOT EXISTS rtdb_index_built (spec TEXT PRIMARY KEY) WITHOUT ROWID;`,
     );
     this.insert = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (path, value) VALUES (?, ?)');
     this.deleteOne = db.prepare('DELETE FROM rtdb_nodes WHERE path = ?');
-    // '/' sorts just before '0', so [p/, p0) is exactly the paths below p.
     this.deleteRange = db.prepare('DELETE FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?)');
     this.deleteAll = db.prepare('DELETE FROM rtdb_nodes');
+    this.selectRange = db.prepare<[string, string, string], Row>(
+      'SELECT path, value FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?)',
+    );
+    this.selectFirst = db.prepare<[string, string, string], Row>(
+      'SELECT path, value FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1',
+    );
+    this.indexPut = db.prepare(
+      'INSERT OR REPLACE INTO rtdb_index (spec, parent, key, vkey, kkey) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.indexDelete = db.prepare('DELETE FROM rtdb_index WHERE spec = ? AND parent = ? AND key = ?');
+    this.indexDeleteParent = db.prepare('DELETE FROM rtdb_index WHERE spec = ? AND parent = ?');
+    this.indexDeleteBelow = db.prepare(
+      'DELETE FROM rtdb_index WHERE spec = ? AND parent >= ? AND parent < ?',
+    );
+    this.indexDeleteAll = db.prepare('DELETE FROM rtdb_index WHERE spec = ?');
   }
 
+  /** The whole tree (for tools that convert it; the engine reads by path). */
   load(): Value | null {
-    let root: Value | null = null;
-    for (const row of this.db.prepare('SELECT path, value FROM rtdb_nodes').iterate() as Iterable<{
-      path: string;
-      value: string;
-    }>) {
-      root = setAt(root, row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Value);
-    }
-    return root;
+    return this.read([]);
   }
 
-  /** Stores the current value of every written location, all in one transaction. */
+  read(path: Path): Value | null {
+    const key = pathKey(path);
+    const rows =
+      path.length === 0
+        ? (this.db.prepare('SELECT path, value FROM rtdb_nodes').all() as Row[])
+        : this.selectRange.all(key, `${key}/`, `${key}0`);
+    return assemble(rows, key);
+  }
+
+  /** Replaces the tree's written locations with their values in `root` (for tools that convert it). */
   save(written: readonly Path[], root: Value | null): void {
-    // A location inside another written one is saved with it.
-    const keys = new Set(written.map((p) => p.join('/')));
-    const tops = new Map<string, Path>();
-    for (const p of written) {
-      let inside = false;
-      for (let i = 0; i < p.length && !inside; i++) inside = keys.has(p.slice(0, i).join('/'));
-      if (!inside) tops.set(p.join('/'), p);
-    }
+    this.commit(written.map((path) => ({ path, value: getAt(root, path) })));
+  }
+
+  commit(writes: readonly StoredWrite[]): void {
     this.db.transaction(() => {
-      for (const [key, path] of tops) {
-        if (path.length === 0) this.deleteAll.run();
-        else {
-          for (let i = 0; i < path.length; i++) this.deleteOne.run(path.slice(0, i).join('/'));
-          this.deleteRange.run(key, `${key}/`, `${key}0`);
-        }
-        forEachLeaf(getAt(root, path), key, (leafPath, leaf) =>
-          this.insert.run(leafPath, JSON.stringify(leaf)),
-        );
+      for (const w of writes) {
+        this.write(w);
+        if (this.kept) for (const kept of this.kept) this.keepIndex(kept, w);
+      }
+      // Opened without its indexes, the store can't keep them: they are built again on next use.
+      if (!this.kept && writes.length > 0) {
+        this.db.exec('DELETE FROM rtdb_index; DELETE FROM rtdb_index_built');
       }
     })();
   }
+
+  private write({ path, value }: StoredWrite): void {
+    const key = pathKey(path);
+    if (path.length === 0) this.deleteAll.run();
+    else {
+      for (let i = 1; i < path.length; i++) this.deleteOne.run(pathKey(path.slice(0, i)));
+      this.deleteRange.run(key, `${key}/`, `${key}0`);
+    }
+    forEachLeaf(value, key, (leafPath, leaf) => this.insert.run(leafPath, JSON.stringify(leaf)));
+  }
+
+  useIndexes(specs: readonly IndexSpec[]): void {
+    const kept = specs.map((s) => ({
+      id: specId(s),
+      parent: s.parent,
+      field: s.field,
+      fieldPath: s.field.split('/').filter((x) => x !== ''),
+    }));
+    // Only indexes by a child are kept here; by key or value, the engine sorts the node it read.
+    this.kept = kept.filter((k) => !k.field.startsWith('.'));
+    const built = new Set(
+      (this.db.prepare('SELECT spec FROM rtdb_index_built').all() as { spec: string }[]).map((r) => r.spec),
+    );
+    const wanted = new Set(this.kept.map((k) => k.id));
+    this.db.transaction(() => {
+      // An index the rules no longer ask for isn't kept up to date: drop it, so it is built anew if asked again.
+      for (const id of built) {
+        if (wanted.has(id)) continue;
+        this.indexDeleteAll.run(id);
+        this.db.prepare('DELETE FROM rtdb_index_built WHERE spec = ?').run(id);
+      }
+      for (const k of this.kept ?? []) {
+        if (built.has(k.id)) continue;
+        this.buildIndex(k);
+        this.db.prepare('INSERT INTO rtdb_index_built (spec) VALUES (?)').run(k.id);
+      }
+    })();
+  }
+
+  hasIndex(parent: Path, field: string): boolean {
+    return (
+      this.kept?.some(
+        (k) =>
+          k.field === field &&
+          matchesPattern(k.parent, parent, k.parent.length) &&
+          k.parent.length === parent.length,
+      ) ?? false
+    );
+  }
+
+  readIndexed(parent: Path, field: string, w: IndexWindow): Value | null {
+    const kept = this.kept?.find(
+      (k) =>
+        k.field === field &&
+        k.parent.length === parent.length &&
+        matchesPattern(k.parent, parent, parent.length),
+    );
+    if (!kept) return null;
+    const lower = w.startInclusive ? '>=' : '>';
+    const upper = w.endInclusive ? '<=' : '<';
+    const order = w.fromRight ? 'DESC' : 'ASC';
+    const sql = `${lower}${upper}${order}`;
+    const parentKey = pathKey(parent);
+    const base = parentKey === '' ? '' : `${parentKey}/`;
+    const rows = this.windowStatement(sql, lower, upper, order).all(
+      kept.id,
+      parentKey,
+      valueSortKey(w.start.value),
+      keySortKey(w.start.name),
+      valueSortKey(w.end.value),
+      keySortKey(w.end.name),
+      w.limit ?? -1,
+      base,
+      base,
+    );
+    let out: Value | null = null;
+    for (const row of rows) {
+      const child = `${base}${row.key}`;
+      if (row.path === child) out = setAt(out, [row.key], JSON.parse(row.value) as Value);
+      else if (row.path.startsWith(`${child}/`))
+        out = setAt(
+          out,
+          [row.key, ...row.path.slice(child.length + 1).split('/')],
+          JSON.parse(row.value) as Value,
+        );
+    }
+    return out;
+  }
+
+  private windowStatement(sql: string, lower: string, upper: string, order: string) {
+    let statement = this.windows.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], Row & { key: string }>(
+        `WITH kept AS (SELECT key FROM rtdb_index WHERE spec = ? AND parent = ?
+           AND (vkey, kkey) ${lower} (?, ?) AND (vkey, kkey) ${upper} (?, ?)
+           ORDER BY vkey ${order}, kkey ${order} LIMIT ?)
+         SELECT kept.key AS key, n.path AS path, n.value AS value FROM kept JOIN rtdb_nodes n
+           ON n.path >= ? || kept.key AND n.path < ? || kept.key || '0'`,
+      );
+      this.windows.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Keeps one index in step with a write just stored. */
+  private keepIndex(kept: Kept, w: StoredWrite): void {
+    const depth = kept.parent.length;
+    if (w.path.length > depth) {
+      if (!matchesPattern(kept.parent, w.path, depth)) return;
+      const parent = w.path.slice(0, depth);
+      const key = w.path[depth];
+      // The whole child was written: its value is at hand; deeper, the stored child tells.
+      if (w.path.length === depth + 1) this.putEntry(kept, parent, key, w.value);
+      else this.refreshEntry(kept, parent, key);
+      return;
+    }
+    if (!matchesPattern(kept.parent, w.path, w.path.length)) return;
+    // At or above the indexed parents: every entry below is replaced by the written value's.
+    const at = pathKey(w.path);
+    if (w.path.length === 0) this.indexDeleteAll.run(kept.id);
+    else if (w.path.length === depth) this.indexDeleteParent.run(kept.id, at);
+    else this.indexDeleteBelow.run(kept.id, `${at}/`, `${at}0`);
+    const visit = (node: Value | null, path: string[]) => {
+      if (!isNode(node)) return;
+      if (path.length === depth) {
+        for (const key of Object.keys(node)) this.putEntry(kept, path, key, node[key]);
+        return;
+      }
+      const seg = kept.parent[path.length];
+      const keys = seg.startsWith('$') ? Object.keys(node) : seg in node ? [seg] : [];
+      for (const k of keys) visit(node[k], [...path, k]);
+    };
+    visit(w.value, [...w.path]);
+  }
+
+  private putEntry(kept: Kept, parent: Path, key: string, child: Value | null): void {
+    const parentKey = pathKey(parent);
+    if (child === null) this.indexDelete.run(kept.id, parentKey, key);
+    else
+      this.indexPut.run(kept.id, parentKey, key, valueSortKey(getAt(child, kept.fieldPath)), keySortKey(key));
+  }
+
+  /** Sets the entry of child `key` from what is stored now. */
+  private refreshEntry(kept: Kept, parent: Path, key: string): void {
+    const childKey = pathKey([...parent, key]);
+    if (!this.selectFirst.get(childKey, `${childKey}/`, `${childKey}0`)) {
+      this.indexDelete.run(kept.id, pathKey(parent), key);
+      return;
+    }
+    const fieldKey = `${childKey}/${kept.fieldPath.join('/')}`;
+    const first = this.selectFirst.get(fieldKey, `${fieldKey}/`, `${fieldKey}0`);
+    let value: Value | null = null;
+    if (first) value = first.path === fieldKey ? (JSON.parse(first.value) as Value) : AN_OBJECT;
+    this.indexPut.run(kept.id, pathKey(parent), key, valueSortKey(value), keySortKey(key));
+  }
+
+  /** Builds one index from the stored tree, in one pass over the rows below its parents. */
+  private buildIndex(kept: Kept): void {
+    const depth = kept.parent.length;
+    let fixed = 0;
+    while (fixed < depth && !kept.parent[fixed].startsWith('$')) fixed++;
+    const prefix = pathKey(kept.parent.slice(0, fixed));
+    // Read in pages by path (the table can't be written while a read runs): memory stays one page.
+    const page =
+      fixed === 0
+        ? this.db.prepare<[string, number], Row>(
+            'SELECT path, value FROM rtdb_nodes WHERE path > ? ORDER BY path LIMIT ?',
+          )
+        : this.db.prepare<[string, string, number], Row>(
+            'SELECT path, value FROM rtdb_nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+          );
+    const field = kept.fieldPath;
+    // Rows of one child are contiguous: the child is done when a row of another one comes.
+    let current: { parent: string[]; key: string; value: Value | null } | null = null;
+    const flush = () => {
+      if (current) this.putEntryValue(kept, current.parent, current.key, current.value);
+    };
+    let after = fixed === 0 ? '' : `${prefix}/`;
+    for (;;) {
+      const rows =
+        fixed === 0
+          ? (page as Statement<[string, number], Row>).all(after, PAGE_ROWS)
+          : (page as Statement<[string, string, number], Row>).all(after, `${prefix}0`, PAGE_ROWS);
+      if (rows.length === 0) break;
+      after = rows[rows.length - 1].path;
+      for (const row of rows) {
+        const segs = row.path.split('/');
+        if (segs.length <= depth || !matchesPattern(kept.parent, segs, depth)) continue;
+        const key = segs[depth];
+        if (!current || current.key !== key || current.parent.some((s, i) => s !== segs[i])) {
+          flush();
+          current = { parent: segs.slice(0, depth), key, value: null };
+        }
+        const rel = segs.slice(depth + 1);
+        if (rel.length < field.length || field.some((s, i) => s !== rel[i])) continue;
+        current.value = rel.length === field.length ? (JSON.parse(row.value) as Value) : AN_OBJECT;
+      }
+    }
+    flush();
+  }
+
+  private putEntryValue(kept: Kept, parent: Path, key: string, value: Value | null): void {
+    this.indexPut.run(kept.id, pathKey(parent), key, valueSortKey(value), keySortKey(key));
+  }
+}
+
+/** Builds the value at `key` from its rows (full paths). */
+function assemble(rows: readonly Row[], key: string): Value | null {
+  let out: Value | null = null;
+  const skip = key === '' ? 0 : key.length + 1;
+  for (const row of rows) {
+    const leaf = JSON.parse(row.value) as Value;
+    if (row.path === key) return leaf;
+    out = setAt(out, row.path.slice(skip).split('/'), leaf);
+  }
+  return out;
 }
