@@ -36,6 +36,7 @@ import { claimsFor, RawClient, type Reply } from '../server/database/test-client
 import { MEMORY, openStore } from '../server/store.ts';
 import { abuseSection } from './abuse.ts';
 import { benchPolicy } from './server.ts';
+import { startupSection } from './startup.ts';
 
 const IDLE_CLIENTS = 1000;
 const RATE_PER_SECOND = 1000;
@@ -375,14 +376,15 @@ async function main() {
 }
 
 const only = process.argv[2];
-if (only !== undefined && only !== 'abuse') {
-  console.error('Usage: npm run bench [-- abuse]');
+if (only !== undefined && only !== 'abuse' && only !== 'startup') {
+  console.error('Usage: npm run bench [-- abuse | startup]');
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(2);
 }
 try {
   if (only === undefined) await main();
-  await abuseSection();
+  if (only !== 'startup') await abuseSection();
+  if (only !== 'abuse') await startupSection();
 } finally {
   for (const child of children) child.kill('SIGTERM');
   await new Promise((r) => setTimeout(r, 200));
