@@ -57,7 +57,7 @@ class Seeder {
   private rows: [string, string][] = [];
   private readonly flushRows;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
     db.exec(
       'CREATE TABLE IF NOT EXISTS rtdb_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
