@@ -246,7 +246,7 @@ export class Engine {
       held.count++;
       return;
     }
-    if (!this.inMemory(path)) this.mem = setAt(this.mem, path, this.store.read(path));
+    if (!this.inMemory(path)) this.mem = setAt(this.mem, path, this.store.read(path, true));
     const made = { path: [...path], count: 1 };
     this.held.set(key, made);
     this.heldAt.add(path, made);

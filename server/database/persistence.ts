@@ -14,6 +14,7 @@ import type { Sqlite } from '../store.ts';
 import type { IndexSpec, Path } from './access.ts';
 import { keySortKey, valueSortKey } from './sortkey.ts';
 import { forEachLeaf, getAt, type IndexValue, isNode, newNode, pathKey, setAt, type Value } from './tree.ts';
+import { PathTrie } from './trie.ts';
 
 /** One written location and its whole new value. */
 export interface StoredWrite {
@@ -33,8 +34,8 @@ export interface IndexWindow {
 
 /** Where the tree is kept, read from and written to. */
 export interface TreeStore {
-  /** The stored value at `path`. */
-  read(path: Path): Value | null;
+  /** The stored value at `path`; shared with a cache unless `fresh`, so to be changed only when fresh. */
+  read(path: Path, fresh?: boolean): Value | null;
   /** Stores the writes, in order, all or nothing; throws when it could not. */
   commit(writes: readonly StoredWrite[]): void;
   /** Keeps these `.indexOn` indexes from now on, building those not stored yet. */
@@ -48,6 +49,13 @@ export interface TreeStore {
 interface Row {
   path: string;
   value: string;
+}
+
+interface Cached {
+  key: string;
+  path: Path;
+  value: Value | null;
+  rows: number;
 }
 
 /** An index as stored: its id in the table, parent pattern and field path. */
@@ -64,6 +72,9 @@ const matchesPattern = (pattern: Path, path: Path, length: number) => {
 };
 
 const PAGE_ROWS = 10_000;
+/** The cache's bound, in rows of the values it holds, and the largest value it keeps. */
+const CACHED_ROWS = 200_000;
+const CACHED_VALUE_ROWS = 200;
 
 const specId = (spec: IndexSpec) => `${spec.parent.join('/')}|${spec.field}`;
 
@@ -82,7 +93,11 @@ export class NodeStore implements TreeStore {
   private readonly indexDeleteParent;
   private readonly indexDeleteBelow;
   private readonly indexDeleteAll;
-  private readonly windows = new Map<string, Statement<unknown[], Row & { key: string }>>();
+  private readonly windows = new Map<string, Statement>();
+  /** Recently read small values, by path, least recently used first, with their locations. */
+  private readonly cache = new Map<string, Cached>();
+  private readonly cachedAt = new PathTrie<Cached>();
+  private cachedRows = 0;
   /** The indexes kept, or null when the store was opened without them (then a write forgets them all). */
   private kept: Kept[] | null = null;
 
@@ -118,16 +133,56 @@ export class NodeStore implements TreeStore {
 
   /** The whole tree (for tools that convert it; the engine reads by path). */
   load(): Value | null {
-    return this.read([]);
+    return this.read([], true);
   }
 
-  read(path: Path): Value | null {
+  /**
+   * The stored value at `path`. A small value read is kept (values from the cache are shared: not to be
+   * changed); `fresh` reads past the cache, for a caller that will change what it gets.
+   */
+  read(path: Path, fresh = false): Value | null {
     const key = pathKey(path);
+    if (!fresh) {
+      const hit = this.cache.get(key);
+      if (hit) {
+        // Most recently used last.
+        this.cache.delete(key);
+        this.cache.set(key, hit);
+        return hit.value;
+      }
+    }
     const rows =
       path.length === 0
         ? (this.db.prepare('SELECT path, value FROM rtdb_nodes').all() as Row[])
         : this.selectRange.all(key, `${key}/`, `${key}0`);
-    return assemble(rows, key);
+    const value = assemble(rows, key);
+    if (!fresh && rows.length <= CACHED_VALUE_ROWS) this.remember(key, path, value, Math.max(rows.length, 1));
+    return value;
+  }
+
+  private remember(key: string, path: Path, value: Value | null, rows: number): void {
+    const entry = { key, path: [...path], value, rows };
+    this.cache.set(key, entry);
+    this.cachedAt.add(entry.path, entry);
+    this.cachedRows += rows;
+    for (const old of this.cache.values()) {
+      if (this.cachedRows <= CACHED_ROWS) break;
+      this.forget(old);
+    }
+  }
+
+  private forget(entry: Cached): void {
+    this.cache.delete(entry.key);
+    this.cachedAt.delete(entry.path, entry);
+    this.cachedRows -= entry.rows;
+  }
+
+  /** Drops what the cache holds at, above or below a written location. */
+  private invalidate(path: Path): void {
+    if (this.cache.size === 0) return;
+    const stale: Cached[] = [];
+    this.cachedAt.visitRelated(path, (entry) => stale.push(entry));
+    for (const entry of stale) this.forget(entry);
   }
 
   /** Replaces the tree's written locations with their values in `root` (for tools that convert it). */
@@ -136,6 +191,8 @@ export class NodeStore implements TreeStore {
   }
 
   commit(writes: readonly StoredWrite[]): void {
+    // Before the transaction: whether it is stored or rolled back, what was cached there may be stale.
+    for (const w of writes) this.invalidate(w.path);
     this.db.transaction(() => {
       for (const w of writes) {
         this.write(w);
@@ -205,48 +262,39 @@ export class NodeStore implements TreeStore {
         matchesPattern(k.parent, parent, parent.length),
     );
     if (!kept) return null;
-    const lower = w.startInclusive ? '>=' : '>';
-    const upper = w.endInclusive ? '<=' : '<';
-    const order = w.fromRight ? 'DESC' : 'ASC';
-    const sql = `${lower}${upper}${order}`;
-    const parentKey = pathKey(parent);
-    const base = parentKey === '' ? '' : `${parentKey}/`;
-    const rows = this.windowStatement(sql, lower, upper, order).all(
+    const keys = this.windowStatement(w).all(
       kept.id,
-      parentKey,
+      pathKey(parent),
       valueSortKey(w.start.value),
       keySortKey(w.start.name),
       valueSortKey(w.end.value),
       keySortKey(w.end.name),
       w.limit ?? -1,
-      base,
-      base,
-    );
-    let out: Value | null = null;
-    for (const row of rows) {
-      const child = `${base}${row.key}`;
-      if (row.path === child) out = setAt(out, [row.key], JSON.parse(row.value) as Value);
-      else if (row.path.startsWith(`${child}/`))
-        out = setAt(
-          out,
-          [row.key, ...row.path.slice(child.length + 1).split('/')],
-          JSON.parse(row.value) as Value,
-        );
+    ) as unknown as [string][];
+    if (keys.length === 0) return null;
+    const out = newNode();
+    for (const [key] of keys) {
+      const child = this.read([...parent, key]);
+      if (child !== null) out[key] = child;
     }
     return out;
   }
 
-  private windowStatement(sql: string, lower: string, upper: string, order: string) {
-    let statement = this.windows.get(sql);
+  /** The keys of an index's window, in its order: one range of the index. */
+  private windowStatement(w: IndexWindow): Statement {
+    const lower = w.startInclusive ? '>=' : '>';
+    const upper = w.endInclusive ? '<=' : '<';
+    const order = w.fromRight ? 'DESC' : 'ASC';
+    const id = `${lower}${upper}${order}`;
+    let statement = this.windows.get(id);
     if (!statement) {
-      statement = this.db.prepare<unknown[], Row & { key: string }>(
-        `WITH kept AS (SELECT key FROM rtdb_index WHERE spec = ? AND parent = ?
+      statement = this.db.prepare(
+        `SELECT key FROM rtdb_index WHERE spec = ? AND parent = ?
            AND (vkey, kkey) ${lower} (?, ?) AND (vkey, kkey) ${upper} (?, ?)
-           ORDER BY vkey ${order}, kkey ${order} LIMIT ?)
-         SELECT kept.key AS key, n.path AS path, n.value AS value FROM kept JOIN rtdb_nodes n
-           ON n.path >= ? || kept.key AND n.path < ? || kept.key || '0'`,
+           ORDER BY vkey ${order}, kkey ${order} LIMIT ?`,
       );
-      this.windows.set(sql, statement);
+      statement.raw(true);
+      this.windows.set(id, statement);
     }
     return statement;
   }
