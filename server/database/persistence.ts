@@ -209,7 +209,7 @@ export class NodeStore implements TreeStore {
     const key = pathKey(path);
     if (path.length === 0) this.deleteAll.run();
     else {
-      for (let i = 1; i < path.length; i++) this.deleteOne.run(pathKey(path.slice(0, i)));
+      for (let i = 0; i < path.length; i++) this.deleteOne.run(pathKey(path.slice(0, i)));
       this.deleteRange.run(key, `${key}/`, `${key}0`);
     }
     forEachLeaf(value, key, (leafPath, leaf) => this.insert.run(leafPath, JSON.stringify(leaf)));

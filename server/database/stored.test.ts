@@ -9,7 +9,7 @@ import { type AccessPolicy, signedInOnly } from './access.ts';
 import { Engine, type Peer } from './engine.ts';
 import { NodeStore } from './persistence.ts';
 import { evaluate, parseQuery } from './query.ts';
-import type { Value } from './tree.ts';
+import { getAt, setAt, type Value } from './tree.ts';
 
 const policy: AccessPolicy = {
   ...signedInOnly,
@@ -132,6 +132,52 @@ describe('ordered queries on the stored index', () => {
       a: { f: 'changed' },
     });
     expectQueriesAgree(engine, next);
+  });
+});
+
+describe('reads', () => {
+  test('give what the writes left, held in memory or not, before and after the commit', async () => {
+    const next = random(99);
+    // Keys that extend one another with characters below and above '/', as path ranges must tell apart.
+    const keys = ['a', 'a-b', 'a!', 'a0', 'b', '0', '01'];
+    const paths: string[][] = [[]];
+    for (const k of keys) {
+      paths.push([k]);
+      for (const l of keys.slice(0, 4)) paths.push([k, l], [k, l, 'z']);
+    }
+    const leafOrTree = (): unknown =>
+      pick(next, [1, 'x', true, null, { z: 2 }, { a: { z: 'd' }, b: 3 }, { '0': null, a0: [1, 2] }]);
+    const db = openStore(MEMORY);
+    const engine = newEngine(new NodeStore(db));
+    const listens = new Map<string, { peer: Peer; path: string[] }>();
+    let expected: Value | null = null;
+    for (let round = 0; round < 40; round++) {
+      for (let i = 0; i < 6; i++) {
+        const path = pick(next, paths);
+        if (next() < 0.25) {
+          const key = path.join('/');
+          const held = listens.get(key);
+          if (held) {
+            engine.unlisten(held);
+            listens.delete(key);
+          } else {
+            const listen = { peer: { id: 1, deliver: () => {} }, path };
+            engine.listen(listen);
+            listens.set(key, listen);
+          }
+        } else {
+          const [write] = engine.prepareSet(path, leafOrTree(), 0);
+          engine.apply([write]);
+          expected = setAt(expected, path, JSON.parse(JSON.stringify(write.value)) as Value | null);
+        }
+      }
+      for (const path of paths)
+        expect(engine.reader(path), `pending, at /${path.join('/')}`).toEqual(getAt(expected, path));
+      await engine.committed();
+      for (const path of paths)
+        expect(engine.read(path), `stored, at /${path.join('/')}`).toEqual(getAt(expected, path));
+    }
+    expect(new NodeStore(db).load()).toEqual(expected);
   });
 });
 
