@@ -224,7 +224,10 @@ const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
 export async function startupSection(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'rtdb-startup-'));
   const tokens = new TokenSigner(loadSigningKey(dir));
-  const rows: string[] = [];
+  console.log('');
+  console.log(
+    'Start-up and memory of the backend against its data (its own process, data in its own format):',
+  );
   try {
     const db = new Database(join(dir, 'backend.sqlite'));
     // Seeding only: the backend opens the folder with its own settings.
@@ -255,23 +258,19 @@ export async function startupSection(): Promise<void> {
       const usedMs = await use(again.url, tokens, conversation);
       const rssUsed = rssMb(again.child.pid!);
       await stop(again.child);
-      rows.push(
+      const rows = [
         `${label} (seeded in ${seedS.toFixed(0)} s):`,
         `  first start (builds missing indexes): ${first.ms.toFixed(0)} ms, RSS ${firstRss.toFixed(0)} MB`,
         `  start to listening: ${again.ms.toFixed(0)} ms (target < ${START_TARGET_MS} ms: ${verdict(again.ms < START_TARGET_MS)})`,
         `  RSS after start:   ${rss.toFixed(0)} MB (target < ${RSS_TARGET_MB} MB: ${verdict(rss < RSS_TARGET_MB)})`,
         `  RSS after ${CLIENTS} clients listen to a conversation and search people (${usedMs.toFixed(0)} ms): ${rssUsed.toFixed(0)} MB (target < ${RSS_TARGET_MB} MB: ${verdict(rssUsed < RSS_TARGET_MB)})`,
-      );
+      ];
+      for (const row of rows) console.log(row);
     }
     db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log('');
-  console.log(
-    'Start-up and memory of the backend against its data (its own process, data in its own format):',
-  );
-  for (const row of rows) console.log(row);
 }
 
 if (process.argv[1] === import.meta.filename) await startupSection();

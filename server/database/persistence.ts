@@ -72,6 +72,7 @@ const matchesPattern = (pattern: Path, path: Path, length: number) => {
 };
 
 const PAGE_ROWS = 10_000;
+const ORDER_INDEX = 'CREATE INDEX IF NOT EXISTS rtdb_index_order ON rtdb_index (spec, parent, vkey, kkey)';
 /** The cache's bound, in rows of the values it holds, and the largest value it keeps. */
 const CACHED_ROWS = 200_000;
 const CACHED_VALUE_ROWS = 200;
@@ -107,9 +108,9 @@ export class NodeStore implements TreeStore {
        CREATE TABLE IF NOT EXISTS rtdb_index (
          spec TEXT NOT NULL, parent TEXT NOT NULL, key TEXT NOT NULL, vkey BLOB NOT NULL, kkey BLOB NOT NULL,
          PRIMARY KEY (spec, parent, key)) WITHOUT ROWID;
-       CREATE INDEX IF NOT EXISTS rtdb_index_order ON rtdb_index (spec, parent, vkey, kkey);
        CREATE TABLE IF NOT EXISTS rtdb_index_built (spec TEXT PRIMARY KEY) WITHOUT ROWID;`,
     );
+    db.exec(ORDER_INDEX);
     this.insert = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (path, value) VALUES (?, ?)');
     this.deleteOne = db.prepare('DELETE FROM rtdb_nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?)');
@@ -235,11 +236,13 @@ export class NodeStore implements TreeStore {
         this.indexDeleteAll.run(id);
         this.db.prepare('DELETE FROM rtdb_index_built WHERE spec = ?').run(id);
       }
-      for (const k of this.kept ?? []) {
-        if (built.has(k.id)) continue;
-        this.buildIndex(k);
-        this.db.prepare('INSERT INTO rtdb_index_built (spec) VALUES (?)').run(k.id);
-      }
+      const missing = (this.kept ?? []).filter((k) => !built.has(k.id));
+      if (missing.length === 0) return;
+      // Sorting once at the end is much faster than keeping the order index through every insert.
+      this.db.exec('DROP INDEX rtdb_index_order');
+      this.buildIndexes(missing);
+      this.db.exec(ORDER_INDEX);
+      for (const k of missing) this.db.prepare('INSERT INTO rtdb_index_built (spec) VALUES (?)').run(k.id);
     })();
   }
 
@@ -351,49 +354,66 @@ export class NodeStore implements TreeStore {
     this.indexPut.run(kept.id, pathKey(parent), key, valueSortKey(value), keySortKey(key));
   }
 
-  /** Builds one index from the stored tree, in one pass over the rows below its parents. */
-  private buildIndex(kept: Kept): void {
-    const depth = kept.parent.length;
-    let fixed = 0;
-    while (fixed < depth && !kept.parent[fixed].startsWith('$')) fixed++;
-    const prefix = pathKey(kept.parent.slice(0, fixed));
+  /** Builds indexes from the stored tree: one pass over the rows below their parents for those alike. */
+  private buildIndexes(list: readonly Kept[]): void {
+    const byPrefix = new Map<string, Kept[]>();
+    for (const kept of list) {
+      let fixed = 0;
+      while (fixed < kept.parent.length && !kept.parent[fixed].startsWith('$')) fixed++;
+      const prefix = pathKey(kept.parent.slice(0, fixed));
+      byPrefix.set(prefix, [...(byPrefix.get(prefix) ?? []), kept]);
+    }
+    for (const [prefix, group] of byPrefix) this.buildAlike(prefix, group);
+  }
+
+  private buildAlike(prefix: string, group: readonly Kept[]): void {
     // Read in pages by path (the table can't be written while a read runs): memory stays one page.
     const page =
-      fixed === 0
+      prefix === ''
         ? this.db.prepare<[string, number], Row>(
             'SELECT path, value FROM rtdb_nodes WHERE path > ? ORDER BY path LIMIT ?',
           )
         : this.db.prepare<[string, string, number], Row>(
             'SELECT path, value FROM rtdb_nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
           );
-    const field = kept.fieldPath;
     // Rows of one child are contiguous: the child is done when a row of another one comes.
-    let current: { parent: string[]; key: string; value: Value | null } | null = null;
-    const flush = () => {
-      if (current) this.putEntryValue(kept, current.parent, current.key, current.value);
+    const current = group.map(() => null as { parent: string[]; key: string; value: Value | null } | null);
+    const flush = (i: number) => {
+      const entry = current[i];
+      if (entry) this.putEntryValue(group[i], entry.parent, entry.key, entry.value);
     };
-    let after = fixed === 0 ? '' : `${prefix}/`;
+    let after = prefix === '' ? '' : `${prefix}/`;
     for (;;) {
       const rows =
-        fixed === 0
+        prefix === ''
           ? (page as Statement<[string, number], Row>).all(after, PAGE_ROWS)
           : (page as Statement<[string, string, number], Row>).all(after, `${prefix}0`, PAGE_ROWS);
       if (rows.length === 0) break;
       after = rows[rows.length - 1].path;
       for (const row of rows) {
         const segs = row.path.split('/');
-        if (segs.length <= depth || !matchesPattern(kept.parent, segs, depth)) continue;
-        const key = segs[depth];
-        if (!current || current.key !== key || current.parent.some((s, i) => s !== segs[i])) {
-          flush();
-          current = { parent: segs.slice(0, depth), key, value: null };
+        for (let i = 0; i < group.length; i++) {
+          const kept = group[i];
+          const depth = kept.parent.length;
+          if (segs.length <= depth || !matchesPattern(kept.parent, segs, depth)) continue;
+          const key = segs[depth];
+          let entry = current[i];
+          if (!entry || entry.key !== key || entry.parent.some((s, j) => s !== segs[j])) {
+            flush(i);
+            entry = { parent: segs.slice(0, depth), key, value: null };
+            current[i] = entry;
+          }
+          const field = kept.fieldPath;
+          if (segs.length - depth - 1 < field.length) continue;
+          let inField = true;
+          for (let j = 0; j < field.length && inField; j++) inField = segs[depth + 1 + j] === field[j];
+          if (!inField) continue;
+          entry.value =
+            segs.length - depth - 1 === field.length ? (JSON.parse(row.value) as Value) : AN_OBJECT;
         }
-        const rel = segs.slice(depth + 1);
-        if (rel.length < field.length || field.some((s, i) => s !== rel[i])) continue;
-        current.value = rel.length === field.length ? (JSON.parse(row.value) as Value) : AN_OBJECT;
       }
     }
-    flush();
+    for (let i = 0; i < group.length; i++) flush(i);
   }
 
   private putEntryValue(kept: Kept, parent: Path, key: string, value: Value | null): void {
