@@ -75,7 +75,7 @@ const PAGE_ROWS = 10_000;
 const ORDER_INDEX = 'CREATE INDEX IF NOT EXISTS rtdb_index_order ON rtdb_index (spec, parent, vkey, kkey)';
 /** The cache's bound, in rows of the values it holds, and the largest value it keeps. */
 const CACHED_ROWS = 200_000;
-const CACHED_VALUE_ROWS = 200;
+const CACHED_VALUE_ROWS = 20_000;
 
 const specId = (spec: IndexSpec) => `${spec.parent.join('/')}|${spec.field}`;
 
@@ -144,13 +144,8 @@ export class NodeStore implements TreeStore {
   read(path: Path, fresh = false): Value | null {
     const key = pathKey(path);
     if (!fresh) {
-      const hit = this.cache.get(key);
-      if (hit) {
-        // Most recently used last.
-        this.cache.delete(key);
-        this.cache.set(key, hit);
-        return hit.value;
-      }
+      const hit = this.cached(key);
+      if (hit !== undefined) return hit;
     }
     const rows =
       path.length === 0
@@ -265,9 +260,10 @@ export class NodeStore implements TreeStore {
         matchesPattern(k.parent, parent, parent.length),
     );
     if (!kept) return null;
+    const parentKey = pathKey(parent);
     const keys = this.windowStatement(w).all(
       kept.id,
-      pathKey(parent),
+      parentKey,
       valueSortKey(w.start.value),
       keySortKey(w.start.name),
       valueSortKey(w.end.value),
@@ -276,11 +272,21 @@ export class NodeStore implements TreeStore {
     ) as unknown as [string][];
     if (keys.length === 0) return null;
     const out = newNode();
+    // Each child through the cache: a search typed again, or the next page, finds most of them there.
     for (const [key] of keys) {
-      const child = this.read([...parent, key]);
-      if (child !== null) out[key] = child;
+      const value = this.read([...parent, key]);
+      if (value !== null) out[key] = value;
     }
     return out;
+  }
+
+  /** The cached value at `key` (most recently used from now on), or undefined. */
+  private cached(key: string): Value | null | undefined {
+    const hit = this.cache.get(key);
+    if (!hit) return undefined;
+    this.cache.delete(key);
+    this.cache.set(key, hit);
+    return hit.value;
   }
 
   /** The keys of an index's window, in its order: one range of the index. */
