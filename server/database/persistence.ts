@@ -77,7 +77,7 @@ const ORDER_INDEX = 'CREATE INDEX IF NOT EXISTS rtdb_index_order ON rtdb_index (
 const CACHED_ROWS = 200_000;
 const CACHED_VALUE_ROWS = 20_000;
 
-const specId = (spec: IndexSpec) => `${spec.parent.join('/')}|${spec.field}`;
+const specId = (spec: IndexSpec) => JSON.stringify([spec.parent, spec.field]);
 
 // Objects rank as equal, so any one stands for all.
 const AN_OBJECT = newNode();
@@ -95,7 +95,7 @@ export class NodeStore implements TreeStore {
   private readonly indexDeleteBelow;
   private readonly indexDeleteAll;
   private readonly windows = new Map<string, Statement>();
-  /** Recently read small values, by path, least recently used first, with their locations. */
+  /** Values read (of up to CACHED_VALUE_ROWS rows), by path, least recently used first, with their locations. */
   private readonly cache = new Map<string, Cached>();
   private readonly cachedAt = new PathTrie<Cached>();
   private cachedRows = 0;
