@@ -115,9 +115,10 @@ export class NodeStore implements TreeStore {
     this.deleteOne = db.prepare('DELETE FROM rtdb_nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?)');
     this.deleteAll = db.prepare('DELETE FROM rtdb_nodes');
-    this.selectRange = db.prepare<[string, string, string], Row>(
+    this.selectRange = db.prepare<[string, string, string], [string, string]>(
       'SELECT path, value FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?)',
     );
+    this.selectRange.raw(true);
     this.selectFirst = db.prepare<[string, string, string], Row>(
       'SELECT path, value FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1',
     );
@@ -149,7 +150,7 @@ export class NodeStore implements TreeStore {
     }
     const rows =
       path.length === 0
-        ? (this.db.prepare('SELECT path, value FROM rtdb_nodes').all() as Row[])
+        ? (this.db.prepare('SELECT path, value FROM rtdb_nodes').raw(true).all() as [string, string][])
         : this.selectRange.all(key, `${key}/`, `${key}0`);
     const value = assemble(rows, key);
     if (!fresh && rows.length <= CACHED_VALUE_ROWS) this.remember(key, path, value, Math.max(rows.length, 1));
@@ -428,13 +429,13 @@ export class NodeStore implements TreeStore {
 }
 
 /** Builds the value at `key` from its rows (full paths). */
-function assemble(rows: readonly Row[], key: string): Value | null {
+/** Builds the value at `key` from its rows (full paths). */
+function assemble(rows: readonly [string, string][], key: string): Value | null {
   let out: Value | null = null;
   const skip = key === '' ? 0 : key.length + 1;
-  for (const row of rows) {
-    const leaf = JSON.parse(row.value) as Value;
-    if (row.path === key) return leaf;
-    out = setAt(out, row.path.slice(skip).split('/'), leaf);
+  for (const [path, text] of rows) {
+    if (path === key) return JSON.parse(text) as Value;
+    out = setAt(out, path.slice(skip).split('/'), JSON.parse(text) as Value);
   }
   return out;
 }
