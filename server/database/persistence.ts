@@ -4,9 +4,10 @@
  * before '0', so [p/, p0) is exactly the paths below p). A write replaces its location's range (and any
  * leaf above it) with the leaves of its value.
  *
- * The `.indexOn` indexes live in `rtdb_index`: per index, concrete parent and child, a sort key in the
- * database's order (see sortkey.ts), kept in step by every commit. An index missing from the table (a data
- * folder of an older version, or a new `.indexOn`) is built once when the store is opened with it.
+ * The `.indexOn` indexes live in `rtdb_index`: per index and concrete parent, one row per child keyed by a
+ * sort key in the database's order (see sortkey.ts), with the child's JSON when it is small, so that a
+ * query's window is one range of the table; kept in step by every commit. An index missing from the table
+ * (a data folder of an older version, or a new `.indexOn`) is built once when the store is opened with it.
  */
 
 import type { Statement } from 'better-sqlite3';
@@ -51,6 +52,14 @@ interface Row {
   value: string;
 }
 
+/** A child met while building an index. */
+interface BuiltEntry {
+  parent: string[];
+  key: string;
+  value: Value | null;
+  rows: [string, string][] | null;
+}
+
 interface Cached {
   key: string;
   path: Path;
@@ -72,7 +81,9 @@ const matchesPattern = (pattern: Path, path: Path, length: number) => {
 };
 
 const PAGE_ROWS = 10_000;
-const ORDER_INDEX = 'CREATE INDEX IF NOT EXISTS rtdb_index_order ON rtdb_index (spec, parent, vkey, kkey)';
+const KEY_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS rtdb_index_key ON rtdb_index (spec, parent, key)';
+/** A child of up to this many leaves is kept in its index entry, so that a window is one range read. */
+const INLINE_LEAVES = 64;
 /** The cache's bound, in rows of the values it holds, and the largest value it keeps. */
 const CACHED_ROWS = 200_000;
 const CACHED_VALUE_ROWS = 20_000;
@@ -89,6 +100,7 @@ export class NodeStore implements TreeStore {
   private readonly deleteAll;
   private readonly selectRange;
   private readonly selectFirst;
+  private readonly selectChild;
   private readonly indexPut;
   private readonly indexDelete;
   private readonly indexDeleteParent;
@@ -106,11 +118,11 @@ export class NodeStore implements TreeStore {
     db.exec(
       `CREATE TABLE IF NOT EXISTS rtdb_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
        CREATE TABLE IF NOT EXISTS rtdb_index (
-         spec TEXT NOT NULL, parent TEXT NOT NULL, key TEXT NOT NULL, vkey BLOB NOT NULL, kkey BLOB NOT NULL,
-         PRIMARY KEY (spec, parent, key)) WITHOUT ROWID;
+         spec TEXT NOT NULL, parent TEXT NOT NULL, vkey BLOB NOT NULL, kkey BLOB NOT NULL, key TEXT NOT NULL,
+         child TEXT, PRIMARY KEY (spec, parent, vkey, kkey, key)) WITHOUT ROWID;
        CREATE TABLE IF NOT EXISTS rtdb_index_built (spec TEXT PRIMARY KEY) WITHOUT ROWID;`,
     );
-    db.exec(ORDER_INDEX);
+    db.exec(KEY_INDEX);
     this.insert = db.prepare('INSERT OR REPLACE INTO rtdb_nodes (path, value) VALUES (?, ?)');
     this.deleteOne = db.prepare('DELETE FROM rtdb_nodes WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?)');
@@ -119,11 +131,16 @@ export class NodeStore implements TreeStore {
       'SELECT path, value FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?)',
     );
     this.selectRange.raw(true);
+    this.selectChild = db
+      .prepare<[string, string, string, number], [string, string]>(
+        'SELECT path, value FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT ?',
+      )
+      .raw(true);
     this.selectFirst = db.prepare<[string, string, string], Row>(
       'SELECT path, value FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1',
     );
     this.indexPut = db.prepare(
-      'INSERT OR REPLACE INTO rtdb_index (spec, parent, key, vkey, kkey) VALUES (?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO rtdb_index (spec, parent, key, vkey, kkey, child) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.indexDelete = db.prepare('DELETE FROM rtdb_index WHERE spec = ? AND parent = ? AND key = ?');
     this.indexDeleteParent = db.prepare('DELETE FROM rtdb_index WHERE spec = ? AND parent = ?');
@@ -235,9 +252,9 @@ export class NodeStore implements TreeStore {
       const missing = (this.kept ?? []).filter((k) => !built.has(k.id));
       if (missing.length === 0) return;
       // Sorting once at the end is much faster than keeping the order index through every insert.
-      this.db.exec('DROP INDEX rtdb_index_order');
+      this.db.exec('DROP INDEX rtdb_index_key');
       this.buildIndexes(missing);
-      this.db.exec(ORDER_INDEX);
+      this.db.exec(KEY_INDEX);
       for (const k of missing) this.db.prepare('INSERT INTO rtdb_index_built (spec) VALUES (?)').run(k.id);
     })();
   }
@@ -270,12 +287,12 @@ export class NodeStore implements TreeStore {
       valueSortKey(w.end.value),
       keySortKey(w.end.name),
       w.limit ?? -1,
-    ) as unknown as [string][];
+    ) as unknown as [string, string | null][];
     if (keys.length === 0) return null;
     const out = newNode();
-    // Each child through the cache: a search typed again, or the next page, finds most of them there.
-    for (const [key] of keys) {
-      const value = this.read([...parent, key]);
+    for (const [key, child] of keys) {
+      // A large child is read from the tree.
+      const value = child === null ? this.read([...parent, key]) : (JSON.parse(child) as Value);
       if (value !== null) out[key] = value;
     }
     return out;
@@ -299,7 +316,7 @@ export class NodeStore implements TreeStore {
     let statement = this.windows.get(id);
     if (!statement) {
       statement = this.db.prepare(
-        `SELECT key FROM rtdb_index WHERE spec = ? AND parent = ?
+        `SELECT key, child FROM rtdb_index WHERE spec = ? AND parent = ?
            AND (vkey, kkey) ${lower} (?, ?) AND (vkey, kkey) ${upper} (?, ?)
            ORDER BY vkey ${order}, kkey ${order} LIMIT ?`,
       );
@@ -341,24 +358,28 @@ export class NodeStore implements TreeStore {
   }
 
   private putEntry(kept: Kept, parent: Path, key: string, child: Value | null): void {
-    const parentKey = pathKey(parent);
-    if (child === null) this.indexDelete.run(kept.id, parentKey, key);
-    else
-      this.indexPut.run(kept.id, parentKey, key, valueSortKey(getAt(child, kept.fieldPath)), keySortKey(key));
+    if (child === null) this.indexDelete.run(kept.id, pathKey(parent), key);
+    else this.putEntryValue(kept, parent, key, getAt(child, kept.fieldPath), inline(child));
   }
 
   /** Sets the entry of child `key` from what is stored now. */
   private refreshEntry(kept: Kept, parent: Path, key: string): void {
     const childKey = pathKey([...parent, key]);
-    if (!this.selectFirst.get(childKey, `${childKey}/`, `${childKey}0`)) {
+    const rows = this.selectChild.all(childKey, `${childKey}/`, `${childKey}0`, INLINE_LEAVES + 1);
+    if (rows.length === 0) {
       this.indexDelete.run(kept.id, pathKey(parent), key);
+      return;
+    }
+    if (rows.length <= INLINE_LEAVES) {
+      const child = assemble(rows, childKey) as Value;
+      this.putEntryValue(kept, parent, key, getAt(child, kept.fieldPath), JSON.stringify(child));
       return;
     }
     const fieldKey = `${childKey}/${kept.fieldPath.join('/')}`;
     const first = this.selectFirst.get(fieldKey, `${fieldKey}/`, `${fieldKey}0`);
     let value: Value | null = null;
     if (first) value = first.path === fieldKey ? (JSON.parse(first.value) as Value) : AN_OBJECT;
-    this.indexPut.run(kept.id, pathKey(parent), key, valueSortKey(value), keySortKey(key));
+    this.putEntryValue(kept, parent, key, value, null);
   }
 
   /** Builds indexes from the stored tree: one pass over the rows below their parents for those alike. */
@@ -384,10 +405,13 @@ export class NodeStore implements TreeStore {
             'SELECT path, value FROM rtdb_nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
           );
     // Rows of one child are contiguous: the child is done when a row of another one comes.
-    const current = group.map(() => null as { parent: string[]; key: string; value: Value | null } | null);
+    // With the child's rows while it is small enough to keep in its entry (null past that).
+    const current = group.map(() => null as BuiltEntry | null);
     const flush = (i: number) => {
       const entry = current[i];
-      if (entry) this.putEntryValue(group[i], entry.parent, entry.key, entry.value);
+      if (!entry) return;
+      const child = entry.rows && JSON.stringify(assemble(entry.rows, pathKey([...entry.parent, entry.key])));
+      this.putEntryValue(group[i], entry.parent, entry.key, entry.value, child);
     };
     let after = prefix === '' ? '' : `${prefix}/`;
     for (;;) {
@@ -407,8 +431,12 @@ export class NodeStore implements TreeStore {
           let entry = current[i];
           if (!entry || entry.key !== key || entry.parent.some((s, j) => s !== segs[j])) {
             flush(i);
-            entry = { parent: segs.slice(0, depth), key, value: null };
+            entry = { parent: segs.slice(0, depth), key, value: null, rows: [] };
             current[i] = entry;
+          }
+          if (entry.rows) {
+            entry.rows.push([row.path, row.value]);
+            if (entry.rows.length > INLINE_LEAVES) entry.rows = null;
           }
           const field = kept.fieldPath;
           if (segs.length - depth - 1 < field.length) continue;
@@ -423,8 +451,14 @@ export class NodeStore implements TreeStore {
     for (let i = 0; i < group.length; i++) flush(i);
   }
 
-  private putEntryValue(kept: Kept, parent: Path, key: string, value: Value | null): void {
-    this.indexPut.run(kept.id, pathKey(parent), key, valueSortKey(value), keySortKey(key));
+  private putEntryValue(
+    kept: Kept,
+    parent: Path,
+    key: string,
+    value: Value | null,
+    child: string | null,
+  ): void {
+    this.indexPut.run(kept.id, pathKey(parent), key, valueSortKey(value), keySortKey(key), child);
   }
 }
 
@@ -438,4 +472,15 @@ function assemble(rows: readonly [string, string][], key: string): Value | null 
     out = setAt(out, path.slice(skip).split('/'), JSON.parse(text) as Value);
   }
   return out;
+}
+
+/** The JSON of a child small enough to keep in its index entry, or null. */
+function inline(child: Value): string | null {
+  let leaves = 0;
+  const count = (v: Value): boolean => {
+    if (!isNode(v)) return ++leaves <= INLINE_LEAVES;
+    for (const k in v) if (!count(v[k])) return false;
+    return true;
+  };
+  return count(child) ? JSON.stringify(child) : null;
 }

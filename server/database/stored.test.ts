@@ -101,6 +101,23 @@ describe('ordered queries on the stored index', () => {
       [['t', 'g2', '10', 'a', 'b'], () => pick(next, VALUES)],
       [['t', 'g2'], () => fill()],
       [['t', 'g1', 'ab', 'n'], () => null],
+      // A child too large to keep in its index entry, then a change deep inside it.
+      [
+        ['t', 'g2', 'B'],
+        () => ({
+          f: 'a',
+          many: Object.fromEntries(
+            KEYS.flatMap((k) => [
+              [k, 1],
+              [`${k}x`, 2],
+              [`${k}y`, 3],
+              [`${k}z`, 4],
+              [`${k}w`, 5],
+            ]),
+          ),
+        }),
+      ],
+      [['t', 'g2', 'B', 'many', 'ax'], () => 'changed'],
       [['t'], () => ({ g1: fill(), g3: fill() })],
     ];
     for (const [path, value] of writes) {
