@@ -52,6 +52,8 @@ interface Row {
   value: string;
 }
 
+type PutEntry = (kept: Kept, parent: Path, key: string, value: Value | null, child: string | null) => void;
+
 /** A child met while building an index. */
 interface BuiltEntry {
   parent: string[];
@@ -81,11 +83,12 @@ const matchesPattern = (pattern: Path, path: Path, length: number) => {
 };
 
 const PAGE_ROWS = 10_000;
+const PAGE_CACHE_KB = 32 * 1024;
 const KEY_INDEX = 'CREATE UNIQUE INDEX IF NOT EXISTS rtdb_index_key ON rtdb_index (spec, parent, key)';
 /** A child of up to this many leaves is kept in its index entry, so that a window is one range read. */
 const INLINE_LEAVES = 64;
 /** The cache's bound, in rows of the values it holds, and the largest value it keeps. */
-const CACHED_ROWS = 200_000;
+const CACHED_ROWS = 50_000;
 const CACHED_VALUE_ROWS = 20_000;
 
 const specId = (spec: IndexSpec) => JSON.stringify([spec.parent, spec.field]);
@@ -115,6 +118,8 @@ export class NodeStore implements TreeStore {
   private kept: Kept[] | null = null;
 
   constructor(private readonly db: Sqlite) {
+    // SQLite's own page cache, bounded: the pages of what is read often (indexes, users) stay in memory.
+    db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
     db.exec(
       `CREATE TABLE IF NOT EXISTS rtdb_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
        CREATE TABLE IF NOT EXISTS rtdb_index (
@@ -251,10 +256,22 @@ export class NodeStore implements TreeStore {
       }
       const missing = (this.kept ?? []).filter((k) => !built.has(k.id));
       if (missing.length === 0) return;
-      // Sorting once at the end is much faster than keeping the order index through every insert.
-      this.db.exec('DROP INDEX rtdb_index_key');
-      this.buildIndexes(missing);
-      this.db.exec(KEY_INDEX);
+      // Entries are gathered unordered, then sorted once into the table: much faster than inserting each
+      // at its place in the order (and the key index is made once, at the end).
+      this.db.exec(
+        `DROP INDEX rtdb_index_key;
+         CREATE TEMP TABLE rtdb_index_new (spec, parent, key, vkey, kkey, child)`,
+      );
+      const put = this.db.prepare('INSERT INTO temp.rtdb_index_new VALUES (?, ?, ?, ?, ?, ?)');
+      this.buildIndexes(missing, (kept, parent, key, value, child) =>
+        put.run(kept.id, pathKey(parent), key, valueSortKey(value), keySortKey(key), child),
+      );
+      this.db.exec(
+        `INSERT OR REPLACE INTO rtdb_index (spec, parent, key, vkey, kkey, child)
+           SELECT * FROM temp.rtdb_index_new ORDER BY spec, parent, vkey, kkey, key;
+         DROP TABLE temp.rtdb_index_new;
+         ${KEY_INDEX}`,
+      );
       for (const k of missing) this.db.prepare('INSERT INTO rtdb_index_built (spec) VALUES (?)').run(k.id);
     })();
   }
@@ -383,7 +400,7 @@ export class NodeStore implements TreeStore {
   }
 
   /** Builds indexes from the stored tree: one pass over the rows below their parents for those alike. */
-  private buildIndexes(list: readonly Kept[]): void {
+  private buildIndexes(list: readonly Kept[], put: PutEntry): void {
     const byPrefix = new Map<string, Kept[]>();
     for (const kept of list) {
       let fixed = 0;
@@ -391,10 +408,10 @@ export class NodeStore implements TreeStore {
       const prefix = pathKey(kept.parent.slice(0, fixed));
       byPrefix.set(prefix, [...(byPrefix.get(prefix) ?? []), kept]);
     }
-    for (const [prefix, group] of byPrefix) this.buildAlike(prefix, group);
+    for (const [prefix, group] of byPrefix) this.buildAlike(prefix, group, put);
   }
 
-  private buildAlike(prefix: string, group: readonly Kept[]): void {
+  private buildAlike(prefix: string, group: readonly Kept[], put: PutEntry): void {
     // Read in pages by path (the table can't be written while a read runs): memory stays one page.
     const page =
       prefix === ''
@@ -407,11 +424,18 @@ export class NodeStore implements TreeStore {
     // Rows of one child are contiguous: the child is done when a row of another one comes.
     // With the child's rows while it is small enough to keep in its entry (null past that).
     const current = group.map(() => null as BuiltEntry | null);
+    // Indexes of one parent by different fields hold the same children: each is built once.
+    let last = { path: '', json: '' };
     const flush = (i: number) => {
       const entry = current[i];
       if (!entry) return;
-      const child = entry.rows && JSON.stringify(assemble(entry.rows, pathKey([...entry.parent, entry.key])));
-      this.putEntryValue(group[i], entry.parent, entry.key, entry.value, child);
+      let child: string | null = null;
+      if (entry.rows) {
+        const path = pathKey([...entry.parent, entry.key]);
+        if (last.path !== path) last = { path, json: JSON.stringify(assemble(entry.rows, path)) };
+        child = last.json;
+      }
+      put(group[i], entry.parent, entry.key, entry.value, child);
     };
     let after = prefix === '' ? '' : `${prefix}/`;
     for (;;) {
@@ -462,7 +486,6 @@ export class NodeStore implements TreeStore {
   }
 }
 
-/** Builds the value at `key` from its rows (full paths). */
 /** Builds the value at `key` from its rows (full paths). */
 function assemble(rows: readonly [string, string][], key: string): Value | null {
   let out: Value | null = null;
