@@ -13,6 +13,7 @@ const SECTIONS: Record<string, () => Promise<Section>> = {
   delivery: async () => (await import('./delivery.ts')).deliveryBench,
   fanout: async () => (await import('./fanout.ts')).fanoutBench,
   search: async () => (await import('./search.ts')).searchBench,
+  startup: async () => (await import('./startup.ts')).startupBench,
   abuse: async () => (await import('./abuse.ts')).abuseSection,
   browser: async () => (await import('./browser.ts')).browserBench,
 };

@@ -1,6 +1,11 @@
 /**
  * The live tree shared by all connections: writes, listens and the outbox.
  *
+ * The store (SQLite) holds the tree and is what reads go to. What listens need is kept in memory: the
+ * subtree at every listened location, loaded when the first listen there starts and kept in step with
+ * every write, so that pushes are built without reading the store. Elsewhere a read goes to the store,
+ * with the pending writes of this turn laid over it when it must see them (the rules of a write).
+ *
  * Everything a connection is sent on the data layer goes through the outbox, which is flushed once per
  * event-loop turn: first the turn's writes are committed in one transaction, then the queued frames go out
  * in the order they were made. A write queues its pushes to every affected listener and only then its ack,
@@ -16,7 +21,7 @@ import { invalid, Status, writeTooBig } from './errors.ts';
 import { Indexes } from './indexes.ts';
 import { MAX_MERGE_LOCATIONS, MAX_WRITE_VALUES } from './limits.ts';
 import { overlay } from './overlay.ts';
-import type { TreeStore } from './persistence.ts';
+import type { StoredWrite, TreeStore } from './persistence.ts';
 import { evaluate, type Query } from './query.ts';
 import {
   checkPath,
@@ -56,12 +61,25 @@ export const pushFrame = (action: string, body: unknown) =>
 /** The reply to a write that could not be stored. */
 export const COMMIT_FAILED = 'The write could not be stored; try again';
 
-/** The writes applied since the last commit, with what undoes them. */
+/** One write waiting for the commit, numbered in the order applied. */
+interface Pending extends StoredWrite {
+  seq: number;
+}
+
+/** The writes applied since the last commit, with what undoes them in memory. */
 interface Batch {
-  written: Path[];
-  /** Location and its value before, in the order applied. */
+  writes: Pending[];
+  /** The same writes by location, for reads that lay them over the store. */
+  byPath: PathTrie<Pending>;
+  /** Location in memory and its value before, in the order applied. */
   undo: [Path, Value | null][];
   failed: boolean;
+}
+
+/** A location kept in memory, and how many listens hold it. */
+interface Held {
+  path: Path;
+  count: number;
 }
 
 interface Outgoing {
@@ -76,7 +94,10 @@ interface Outgoing {
 const newBudget = (): WriteBudget => ({ left: MAX_WRITE_VALUES });
 
 export class Engine {
-  root: Value | null;
+  /** The subtrees at held locations, on the paths from the root to them; nothing else is current here. */
+  private mem: Value | null = null;
+  private readonly held = new Map<string, Held>();
+  private readonly heldAt = new PathTrie<Held>();
   readonly indexes: Indexes;
   private readonly listens = new PathTrie<Listen>();
   private out: Outgoing[] = [];
@@ -88,7 +109,7 @@ export class Engine {
   private waiting: { resolve: () => void; reject: (err: Error) => void; batch: Batch | null }[] = [];
 
   /** Reads the current tree, pending writes included (for the rules of a write). */
-  readonly reader: TreeReader = (path) => getAt(this.root, path);
+  readonly reader: TreeReader = (path) => this.current(path);
 
   constructor(
     private readonly store: TreeStore,
@@ -97,15 +118,14 @@ export class Engine {
     /** Told of each failed commit, after its writes were undone. */
     private readonly onCommitFailure: (err: Error) => void = () => {},
   ) {
-    this.root = store.load();
     this.indexes = new Indexes(policy.indexes());
-    this.indexes.warm(this.root);
+    store.useIndexes(policy.indexes());
   }
 
   /** The stored value at `path`. */
   read(path: Path): Value | null {
     this.settle();
-    return getAt(this.root, path);
+    return this.inMemory(path) ? getAt(this.mem, path) : this.store.read(path);
   }
 
   /** The stored value at `path`, or the query's result there. */
@@ -121,7 +141,7 @@ export class Engine {
 
   /** The resolved location written by a set. */
   prepareSet(path: Path, data: unknown, now: number): WrittenValue[] {
-    return [{ path, value: normalize(data, getAt(this.root, path), now, path.length, newBudget()) }];
+    return [{ path, value: normalize(data, this.old(path, data), now, path.length, newBudget()) }];
   }
 
   /** The resolved locations written by a merge: keys are relative paths, none inside another. */
@@ -148,7 +168,7 @@ export class Engine {
       path: full,
       value: normalize(
         (data as Record<string, unknown>)[key],
-        getAt(this.root, full),
+        this.old(full, (data as Record<string, unknown>)[key]),
         now,
         full.length,
         budget,
@@ -156,9 +176,14 @@ export class Engine {
     }));
   }
 
+  /** The value now at `path`, which server values in `data` are resolved against (read only for them). */
+  private old(path: Path, data: unknown): Value | null {
+    return hasServerValue(data) ? this.current(path) : null;
+  }
+
   /** Reads the whole state after `writes`, overlaying them on the current tree without copying it. */
   overlay(writes: readonly WrittenValue[]): TreeReader {
-    return overlay(this.root, writes);
+    return overlay(this.reader, writes);
   }
 
   /**
@@ -171,13 +196,19 @@ export class Engine {
       if (ack) this.send(ack.peer, responseFrame(ack.r, Status.ok));
       return;
     }
-    this.batch ??= { written: [], undo: [], failed: false };
+    this.batch ??= { writes: [], byPath: new PathTrie(), undo: [], failed: false };
     const batch = this.batch;
     for (const w of writes) {
-      batch.undo.push(this.undoPoint(w.path));
-      this.root = setAt(this.root, w.path, w.value as Value | null);
-      this.indexes.written(w.path, this.root);
-      batch.written.push(w.path);
+      const value = w.value as Value | null;
+      const pending = { path: w.path, value, seq: batch.writes.length };
+      batch.writes.push(pending);
+      batch.byPath.add(w.path, pending);
+      // Memory follows the write where it holds the location or some below it.
+      if (this.inMemory(w.path)) this.setInMemory(batch, w.path, value);
+      else
+        this.heldAt.visitBelow(w.path, (held) =>
+          this.setInMemory(batch, held.path, getAt(value, held.path.slice(w.path.length))),
+        );
     }
     const touched = new Map<Listen, Path[]>();
     for (const w of writes) {
@@ -197,12 +228,62 @@ export class Engine {
   /** Adds a listen and queues its first data, from the stored tree. */
   listen(listen: Listen): void {
     this.settle();
+    this.hold(listen.path);
     this.listens.add(listen.path, listen);
     this.send(listen.peer, this.changeFrame(listen, [listen.path], new Map()));
   }
 
   unlisten(listen: Listen): void {
     this.listens.delete(listen.path, listen);
+    this.release(listen.path);
+  }
+
+  /** Keeps the subtree at `path` in memory until as many releases; loaded from the store (nothing pending). */
+  private hold(path: Path): void {
+    const key = pathKey(path);
+    const held = this.held.get(key);
+    if (held) {
+      held.count++;
+      return;
+    }
+    if (!this.inMemory(path)) this.mem = setAt(this.mem, path, this.store.read(path, true));
+    const made = { path: [...path], count: 1 };
+    this.held.set(key, made);
+    this.heldAt.add(path, made);
+  }
+
+  private release(path: Path): void {
+    const key = pathKey(path);
+    const held = this.held.get(key);
+    if (!held) return;
+    if (--held.count > 0) return;
+    this.held.delete(key);
+    this.heldAt.delete(path, held);
+    if (this.inMemory(path)) return;
+    // Dropped from memory, but for the held locations below it.
+    const kept: [Path, Value | null][] = [];
+    this.heldAt.visitBelow(path, (below) => kept.push([below.path, getAt(this.mem, below.path)]));
+    this.mem = setAt(this.mem, path, null);
+    for (const [at, value] of kept) this.mem = setAt(this.mem, at, value);
+    this.indexes.forget(path);
+  }
+
+  /** Whether the value at `path` is current in memory: the location or one above it is held. */
+  private inMemory(path: Path): boolean {
+    return this.heldAt.someAtOrAbove(path);
+  }
+
+  private setInMemory(batch: Batch, path: Path, value: Value | null): void {
+    batch.undo.push(this.undoPoint(path));
+    this.mem = setAt(this.mem, path, value);
+    this.indexes.written(path, this.mem);
+  }
+
+  /** The value at `path` now, pending writes included. */
+  private current(path: Path): Value | null {
+    if (this.inMemory(path)) return getAt(this.mem, path);
+    const stored = this.store.read(path);
+    return this.batch ? laidOver(stored, path, this.batch) : stored;
   }
 
   send(peer: Peer, frame: string): void {
@@ -234,16 +315,17 @@ export class Engine {
     if (!batch) return;
     this.batch = null;
     try {
-      this.store.save(batch.written, this.root);
+      this.store.commit(batch.writes);
     } catch (err) {
+      // The store rolled the transaction back; memory is put back as it was before the batch.
       batch.failed = true;
       for (let i = batch.undo.length - 1; i >= 0; i--) {
         const [path, value] = batch.undo[i];
-        this.root = setAt(this.root, path, value);
+        this.mem = setAt(this.mem, path, value);
       }
-      for (const [path] of batch.undo) this.indexes.written(path, this.root);
+      for (const [path] of batch.undo) this.indexes.written(path, this.mem);
       this.log(
-        `database: commit failed, ${batch.written.length} written locations undone: ${(err as Error).message}`,
+        `database: commit failed, ${batch.writes.length} written locations undone: ${(err as Error).message}`,
       );
       this.onCommitFailure(err as Error);
     }
@@ -292,11 +374,11 @@ export class Engine {
   }
 
   /**
-   * What restores the tree before a write at `path`: the value at the highest location that the write
+   * What restores memory before a write at `path`: the value at the highest location that the write
    * replaces, which is above `path` when a leaf or nothing stands on the way.
    */
   private undoPoint(path: Path): [Path, Value | null] {
-    let node = this.root;
+    let node = this.mem;
     for (let i = 0; i < path.length; i++) {
       if (!isNode(node)) return [path.slice(0, i), node];
       node = node[path[i]] ?? null;
@@ -304,15 +386,22 @@ export class Engine {
     return [path, node];
   }
 
+  /** The value or query result at `path`: from memory when held there (pending writes in), else stored. */
   private evaluate(path: Path, query?: Query): Value | null {
-    const node = getAt(this.root, path);
-    if (!query) return node;
-    const { orderBy } = query;
-    if (orderBy.kind === 'child') {
-      const index = this.indexes.lookup(path, orderBy.field, this.root);
-      if (index) return evaluate(query, node, () => index.entries);
+    const { orderBy } = query ?? {};
+    if (this.inMemory(path)) {
+      const node = getAt(this.mem, path);
+      if (!query) return node;
+      if (orderBy?.kind === 'child') {
+        const index = this.indexes.lookup(path, orderBy.field, this.mem);
+        if (index) return evaluate(query, node, () => index.entries);
+      }
+      return evaluate(query, node);
     }
-    return evaluate(query, node);
+    if (!query) return this.store.read(path);
+    if (orderBy?.kind === 'child' && this.store.hasIndex(path, orderBy.field))
+      return this.store.readIndexed(path, orderBy.field, query);
+    return evaluate(query, this.store.read(path));
   }
 
   /**
@@ -330,17 +419,17 @@ export class Engine {
       data = () => this.evaluate(listen.path, listen.query);
     } else if (paths.some((p) => p.length <= listen.path.length)) {
       dataKey = `d${at}`;
-      data = () => getAt(this.root, listen.path);
+      data = () => getAt(this.mem, listen.path);
     } else if (paths.length === 1) {
       pushPath = wirePath(paths[0]);
       dataKey = `d${pushPath}`;
-      data = () => getAt(this.root, paths[0]);
+      data = () => getAt(this.mem, paths[0]);
     } else {
       action = 'm';
       dataKey = `m${at}|${paths.map(pathKey).join('|')}`;
       data = () => {
         const merge = newNode();
-        for (const p of paths) merge[p.slice(listen.path.length).join('/')] = getAt(this.root, p) as Value;
+        for (const p of paths) merge[p.slice(listen.path.length).join('/')] = getAt(this.mem, p) as Value;
         return merge;
       };
     }
@@ -352,4 +441,38 @@ export class Engine {
     const tag = listen.tag === undefined ? '' : `,"t":${listen.tag}`;
     return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":${json}${tag}}}}`;
   }
+}
+
+/** Whether a value from the wire holds a server value anywhere. */
+function hasServerValue(raw: unknown): boolean {
+  if (typeof raw !== 'object' || raw === null) return false;
+  if (Object.hasOwn(raw, '.sv')) return true;
+  for (const key in raw) if (hasServerValue((raw as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
+/** `stored`, the value at `path` in the store, with the batch's writes there, above or below laid over. */
+function laidOver(stored: Value | null, path: Path, batch: Batch): Value | null {
+  const related: Pending[] = [];
+  batch.byPath.visitRelated(path, (w) => related.push(w));
+  if (related.length === 0) return stored;
+  related.sort((a, b) => a.seq - b.seq);
+  let value = stored;
+  for (const w of related) {
+    if (w.path.length <= path.length) value = getAt(w.value, path.slice(w.path.length));
+    else value = withAt(value, w.path.slice(path.length), w.value);
+  }
+  return value;
+}
+
+/** `root` with `value` at `path`, copying the nodes on the way instead of changing them. */
+function withAt(root: Value | null, path: Path, value: Value | null): Value | null {
+  if (path.length === 0) return value;
+  const out = newNode();
+  if (isNode(root)) Object.assign(out, root);
+  const child = withAt(isNode(root) ? (root[path[0]] ?? null) : null, path.slice(1), value);
+  if (child !== null) out[path[0]] = child;
+  else delete out[path[0]];
+  for (const _ in out) return out;
+  return null;
 }

@@ -1,8 +1,8 @@
 /**
- * Secondary indexes asked for by `.indexOn`: per concrete parent and field, the children sorted by
- * (field value, key), so that a bounded, limited query is two binary searches and a slice.
- * Built on first use (or at start), kept up to date by every write below the parent, dropped by a write
- * at or above it.
+ * Secondary indexes asked for by `.indexOn`, over the nodes kept in memory: per concrete parent and field,
+ * the children sorted by (field value, key), so that a bounded, limited query is two binary searches and a
+ * slice. Built on first use, kept up to date by every write below the parent, dropped by a write at or above
+ * it or when the parent leaves memory. (Queries elsewhere run on the stored index, see persistence.ts.)
  */
 import type { IndexSpec, Path } from './access.ts';
 import { compareEntries, type Entry, indexValueOf, lowerBound, type OrderBy } from './query.ts';
@@ -92,23 +92,6 @@ export class Indexes {
     return built.index;
   }
 
-  /** Builds every index whose parent exists now, so that the first query does not pay for it. */
-  warm(root: Value | null): void {
-    for (const spec of this.specs) {
-      const visit = (node: Value | null, depth: number, path: string[]) => {
-        if (depth === spec.parent.length) {
-          this.lookup(path, spec.field, root);
-          return;
-        }
-        if (!isNode(node)) return;
-        const seg = spec.parent[depth];
-        const keys = seg.startsWith('$') ? Object.keys(node) : seg in node ? [seg] : [];
-        for (const k of keys) visit(node[k], depth + 1, [...path, k]);
-      };
-      visit(root, 0, []);
-    }
-  }
-
   /** Keeps indexes in step after a write at `path`. */
   written(path: Path, root: Value | null): void {
     let below = false;
@@ -116,8 +99,11 @@ export class Indexes {
       if (depth < path.length) item.index.update(path[depth], getAt(root, path.slice(0, depth + 1)));
       else below = true;
     });
-    if (!below) return;
-    // Indexes at or below the written path: forget them, they are rebuilt on next use.
+    if (below) this.forget(path);
+  }
+
+  /** Forgets the indexes at or below `path`: they are rebuilt on next use. */
+  forget(path: Path): void {
     for (const [key, fields] of this.byParent) {
       const parent = key === '' ? [] : key.split('/');
       if (parent.length < path.length || !path.every((s, i) => s === parent[i])) continue;

@@ -66,7 +66,7 @@ describe('overlay', () => {
     const writes = list.map(([path, value]) => ({ path: p(path), value: copy(value) }));
     let expected = copy(before);
     for (const w of writes) expected = setAt(expected, w.path, w.value);
-    const after = overlay(root, writes);
+    const after = overlay((path) => getAt(root, path), writes);
     for (const path of probes(root, writes))
       expect(after(path), `at /${path.join('/')}`).toEqual(getAt(expected, path));
     expect(root, 'the current tree is left as it was').toEqual(before);
@@ -74,7 +74,8 @@ describe('overlay', () => {
 
   test('a parent of many written locations is built once and answers every read', () => {
     const writes = Array.from({ length: 1000 }, (_, i) => ({ path: ['users', `u${i}`, 'n'], value: i }));
-    const after = overlay({ users: { old: { n: -1 } } }, writes);
+    const tree = { users: { old: { n: -1 } } } as Value;
+    const after = overlay((path) => getAt(tree, path), writes);
     const parent = after(['users']) as Record<string, unknown>;
     expect(Object.keys(parent)).toHaveLength(1001);
     expect(after(['users'])).toBe(parent);

@@ -1,6 +1,6 @@
 /**
  * The whole tree as it would be after one request's writes, for the rules' `newData`, built without copying
- * the tree: the written locations form a trie over the current root, and a node above written locations is
+ * the tree: the written locations form a trie over the current state, and a node above written locations is
  * built once, on first read, from its current children and the trie's. A merge of n locations under one
  * parent so costs one copy of that parent, not n.
  */
@@ -17,8 +17,8 @@ interface OverlayNode {
 
 const makeNode = (): OverlayNode => ({ children: new Map() });
 
-/** Reads the state after `writes` (locations none inside another) over `root`. */
-export function overlay(root: Value | null, writes: readonly WrittenValue[]): TreeReader {
+/** Reads the state after `writes` (locations none inside another) over the state `base` reads. */
+export function overlay(base: TreeReader, writes: readonly WrittenValue[]): TreeReader {
   const top = makeNode();
   for (const w of writes) {
     let node = top;
@@ -38,10 +38,10 @@ export function overlay(root: Value | null, writes: readonly WrittenValue[]): Tr
       if (node.written) return getAt(node.written.value, path.slice(i));
       const next = node.children.get(path[i]);
       // Nothing was written at or below here: the location is as it is now.
-      if (!next) return getAt(root, path);
+      if (!next) return base(path);
       node = next;
     }
-    return afterAt(node, getAt(root, path));
+    return afterAt(node, node.written ? null : (base(path) as Value | null));
   };
 }
 

@@ -21,10 +21,9 @@ import { newClient, type RunningBackend, startBackend } from '../../test/harness
 import { signedInOnly } from '../../test/policies.ts';
 import { type AuthContext, loadSigningKey, TokenSigner } from '../auth/tokens.ts';
 import { MEMORY, openStore } from '../store.ts';
-import type { Path, WrittenValue } from './access.ts';
+import type { WrittenValue } from './access.ts';
 import { COMMIT_FAILED } from './engine.ts';
-import { NodeStore, type TreeStore } from './persistence.ts';
-import type { Value } from './tree.ts';
+import { NodeStore } from './persistence.ts';
 
 const policy = { ...signedInOnly, indexes: () => [{ parent: ['users'], field: 'nome' }] };
 
@@ -371,7 +370,7 @@ describe('durability', () => {
 
   test('a full disk refuses writes with an error, shows nobody what was not stored, and passes', async () => {
     const db = openStore(MEMORY);
-    const store = new FillingStore(new NodeStore(db));
+    const store = new FillingStore(db);
     const server = await startDatabase({ store });
     const { tokens } = server.backend;
     const [writer, listener, other] = [
@@ -457,18 +456,12 @@ describe('durability', () => {
   });
 });
 
-/** A store whose disk fills up while `full` is set: each save then fails as SQLite fails with SQLITE_FULL. */
-class FillingStore implements TreeStore {
+/** A store whose disk fills up while `full` is set: each commit then fails as SQLite fails with SQLITE_FULL. */
+class FillingStore extends NodeStore {
   full = false;
 
-  constructor(private readonly inner: NodeStore) {}
-
-  load() {
-    return this.inner.load();
-  }
-
-  save(written: readonly Path[], root: Value | null) {
+  override commit(writes: Parameters<NodeStore['commit']>[0]) {
     if (this.full) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    this.inner.save(written, root);
+    super.commit(writes);
   }
 }

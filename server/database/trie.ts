@@ -39,6 +39,18 @@ export class PathTrie<T> {
     }
   }
 
+  /** Whether an item is at `path` or at one of its ancestors. */
+  someAtOrAbove(path: Path): boolean {
+    let node: TrieNode<T> | undefined = this.root;
+    for (let depth = 0; depth <= path.length; depth++) {
+      if (node.items.size > 0) return true;
+      if (depth === path.length) return false;
+      node = node.children.get(path[depth]);
+      if (!node) return false;
+    }
+    return false;
+  }
+
   /** Items at every proper ancestor of `path` (depth given), then at `path`, then below it. */
   visitRelated(path: Path, visit: (item: T, depth: number) => void): void {
     let node: TrieNode<T> | undefined = this.root;
