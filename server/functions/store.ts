@@ -21,10 +21,10 @@ export function engineStore(engine: Engine): Store {
     async query(path, { orderByChild, startAt, endAt, limitToLast }) {
       // The wire form the SDK sends, so that bounds and limit mean what they mean to a device.
       const query = parseQuery({ i: orderByChild, sp: startAt, ep: endAt, l: limitToLast, vf: 'r' });
-      const kept = engine.result(parsePath(path), query);
+      const kept = copy(engine.result(parsePath(path), query));
       if (!isNode(kept)) return [];
       // The result is keyed by child; its order is the index's.
-      return sortChildren(query.orderBy, kept).map(({ key }) => [key, copy(kept[key])]);
+      return sortChildren(query.orderBy, kept).map(({ key }) => [key, kept[key]]);
     },
     async update(values) {
       engine.apply(engine.prepareMerge([], values, Date.now()));
