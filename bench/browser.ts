@@ -1,9 +1,10 @@
 /**
  * The app in Debian's Chromium with the CPU slowed 4x (a mid-range phone), each figure beside its reference
  * in the same run: people search over 100,000 users (a letter that matches many against one that matches
- * nobody, and the bytes a search moves over the WebSocket), and start-up (signed out at "" and at #login,
- * signed in until the list holds 50 + 50 rows) against a bare page that loads Framework7 and the Firebase SDK
- * and shows one page; then the initial script's size and what a second load fetches again. Figures only.
+ * nobody, and the bytes a search moves over the WebSocket and its callable), and start-up (signed out at ""
+ * and at #login, signed in until the list holds 50 + 50 rows) against a bare page that loads Framework7 and
+ * the Firebase SDK and shows one page; then the initial script's size and what a second load fetches again.
+ * Figures only.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -253,17 +254,25 @@ const PROBE = `(ready) => {
     });
 }`;
 
-/** Bytes each page has moved over its WebSockets, both ways. */
-const socketBytes = new WeakMap<Page, number>();
+/** Bytes each page has moved over its WebSockets and in its people-search calls, both ways. */
+const movedBytes = new WeakMap<Page, number>();
 
 async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  socketBytes.set(page, 0);
+  movedBytes.set(page, 0);
+  const add = (n: number) => movedBytes.set(page, (movedBytes.get(page) ?? 0) + n);
   page.on('websocket', (socket) => {
-    const count = ({ payload }: { payload: string | Buffer }) =>
-      socketBytes.set(page, (socketBytes.get(page) ?? 0) + Buffer.byteLength(payload));
+    const count = ({ payload }: { payload: string | Buffer }) => add(Buffer.byteLength(payload));
     socket.on('framereceived', count);
     socket.on('framesent', count);
+  });
+  // The search's pages come from a callable: its requests and replies, headers and bodies.
+  page.on('requestfinished', async (request) => {
+    if (!request.url().endsWith('/pesquisarPessoas')) return;
+    const sizes = await request.sizes();
+    add(
+      sizes.requestHeadersSize + sizes.requestBodySize + sizes.responseHeadersSize + sizes.responseBodySize,
+    );
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -315,7 +324,7 @@ const FIELD = '.view-main .page-current[data-page="home"] #search';
 
 /** Keystroke figures on a signed-in page that shows the people tab with an empty field. */
 async function keystrokes(page: Page, runs: number) {
-  const bytes = () => socketBytes.get(page) ?? 0;
+  const bytes = () => movedBytes.get(page) ?? 0;
   const quiet = () =>
     page.evaluate(() =>
       (window as never as { benchQuiet(a: number, b: number): Promise<void> }).benchQuiet(1500, 30_000),
@@ -446,7 +455,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       `    "${MANY}" (matches many) ${ms(keys.many)}; "${NONE}" (matches nobody) ${ms(keys.none)}; difference ${(median(keys.many) - median(keys.none)).toFixed(0)} ms (target <= 100 ms)`,
     );
     print(
-      `    bytes one search ("${MANY}") moves over the WebSocket: ${kb(median(keys.moved))} (target <= 30 KB)`,
+      `    bytes one search ("${MANY}") moves over the WebSocket and its callable: ${kb(median(keys.moved))} (target <= 30 KB)`,
     );
     const beside = (times: number[], cold: boolean, target: string) => {
       const [b, p] = cold ? [signedOut.bareCold, signedOut.plainCold] : [bareWarmTimes, plainWarmTimes];

@@ -151,15 +151,18 @@ export interface AppUser extends DatabaseClient {
   functions: Functions;
 }
 
-/** A user as the app makes one: signed up through the auth endpoints, database and callables signed in. */
-export async function signUp(server: BackendProcess): Promise<AppUser> {
+/**
+ * A user as the app makes one: signed up through the auth endpoints, database and callables signed in.
+ * `functionsPort` lets the callables go through a counting proxy.
+ */
+export async function signUp(server: BackendProcess, functionsPort = server.port): Promise<AppUser> {
   const app = initializeApp(appConfig, `bench-${randomUUID()}`);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   const db = getDatabase(app);
   connectDatabaseEmulator(db, server.host, server.port);
   const functions = getFunctions(app);
-  connectFunctionsEmulator(functions, server.host, server.port);
+  connectFunctionsEmulator(functions, server.host, functionsPort);
   const cred = await createUserWithEmailAndPassword(auth, `b-${randomUUID()}@example.com`, 'segredo123');
   return {
     uid: cred.user.uid,

@@ -1,67 +1,46 @@
 /**
- * People search over the stored users, under the project's rules, through the real SDK. `peopleQueries` are
- * the app's own first pages of its two ordered queries (`src/conversations/search-results.ts`), which it
- * sends at once, as `asTheAppRunsIt` does. Beside it: the whole of both queries (limit 1,000 each) one after
- * the other, as the search read them before it read pages, a text that matches nobody (the round trips
- * alone), the first search after a fresh start, and the bytes one search moves on the wire, counted by a
- * proxy between the SDK and the backend.
+ * People search over the stored users, under the project's rules, through the real SDK. The app asks the
+ * server code for a page of the whole ordered answer (`src/conversations/search-results.ts`): the first page
+ * that fills the screen at each search, the next one at each scroll. Beside it: both ordered queries read
+ * whole (limit 1,000 each), one after the other, as the search read them before it was paged, a text that
+ * matches nobody (the round trip and the two indexed queries alone), the first search after a fresh start,
+ * and the bytes each moves on the wire, counted by a proxy between the SDK and the backend.
  */
 import { createConnection, createServer, type Server } from 'node:net';
-import {
-  type Database,
-  endAt,
-  get,
-  limitToLast,
-  orderByChild,
-  type Query,
-  query,
-  ref,
-  startAt,
-} from 'firebase/database';
-import { FIRST_PAGE, KEPT, pageQuery } from '../src/conversations/search-results.ts';
-import type { RawClient } from '../test/database-clients.ts';
-import { databaseClient, latencies, type Print, progress, rawSignedIn, row, startBackend } from './common.ts';
+import { type Database, endAt, get, limitToLast, orderByChild, query, ref, startAt } from 'firebase/database';
+import { type Functions, httpsCallable } from 'firebase/functions';
+import { KEPT } from '../functions/src/pessoas.ts';
+import { FIRST_PAGE, NEXT_PAGE } from '../src/conversations/search-results.ts';
+import { databaseClient, latencies, type Print, progress, row, signUp, startBackend } from './common.ts';
 import { SYLLABLES, storedData, USERS } from './data.ts';
 
 const ROUNDS = 40;
 /** What one search may move on the wire. */
 const TARGET_KB = 30;
 
-/** The app's people search: the first page of users whose `nome`, and of those whose `username`, begins with the text. */
-export function peopleQueries(db: Database, text: string): Query[] {
-  return (['nome', 'username'] as const).map((field) => pageQuery(db, field, text, FIRST_PAGE, null));
+interface Page {
+  pessoas: unknown[];
+  total: number;
 }
 
-/** Both queries whole, as the search read them before it read pages. */
-function wholeQueries(db: Database, text: string): Query[] {
-  return (['nome', 'username'] as const).map((field) =>
-    query(ref(db, 'users'), orderByChild(field), startAt(text), endAt(`${text}\uf8ff`), limitToLast(KEPT)),
-  );
+/** One page of the callable, as the app asks it; the rows it gave. */
+async function page(functions: Functions, texto: string, inicio: number, quantos: number): Promise<number[]> {
+  const call = httpsCallable<unknown, Page>(functions, 'pesquisarPessoas');
+  return [(await call({ texto, inicio, quantos })).data.pessoas.length];
 }
 
-/** Rows each query returned. */
-export async function asTheAppRunsIt(db: Database, text: string): Promise<number[]> {
-  return Promise.all(peopleQueries(db, text).map(async (q) => (await get(q)).size));
-}
-
+/** Both queries whole, one after the other, as the search read them before it was paged; rows of each. */
 async function wholeInSequence(db: Database, text: string): Promise<number[]> {
   const rows: number[] = [];
-  for (const q of wholeQueries(db, text)) rows.push((await get(q)).size);
-  return rows;
-}
-
-/** The same queries, one after the other, over the wire protocol alone: the SDK's own share left out. */
-async function overTheWire(c: RawClient, db: Database, text: string): Promise<number[]> {
-  const rows: number[] = [];
-  for (const q of peopleQueries(db, text)) {
-    // The SDK's own wire form of the query, so that its shape is written once, above.
-    const wire = (q as unknown as { _queryObject: object })._queryObject;
-    const reply = await c.request('g', {
-      p: decodeURIComponent(new URL(q.ref.toString()).pathname),
-      q: wire,
-    });
-    if (reply.s !== 'ok') throw new Error(`search refused: ${JSON.stringify(reply)}`);
-    rows.push(Object.keys((reply.d as object) ?? {}).length);
+  for (const field of ['nome', 'username']) {
+    const q = query(
+      ref(db, 'users'),
+      orderByChild(field),
+      startAt(text),
+      endAt(`${text}\uf8ff`),
+      limitToLast(KEPT),
+    );
+    rows.push((await get(q)).size);
   }
   return rows;
 }
@@ -92,68 +71,80 @@ async function countingProxy(
   return Object.assign(counts, { server });
 }
 
-/** Rows of every query that should match, to print beside the times. */
-const rowsSeen: number[] = [];
-
-async function timed(run: () => Promise<number[]>, matches: boolean, counted = true): Promise<number> {
-  const t0 = performance.now();
-  const rows = await run();
-  const took = performance.now() - t0;
-  if (rows.some((n) => n > 0 !== matches))
-    throw new Error(`search returned ${rows.join(' and ')} rows where ${matches ? 'some' : 'none'} match`);
-  if (matches && counted) rowsSeen.push(...rows);
-  return took;
-}
-
 export async function searchBench(print: Print): Promise<void> {
   const dataDir = await storedData();
   const server = await startBackend(dataDir, true);
   const proxy = await countingProxy(server.port);
-  const client = databaseClient(server, 'searcher', proxy.port);
-  const wire = await rawSignedIn(server, 'searcher-wire');
+  const user = await signUp(server, proxy.port);
+  const reader = databaseClient(server, 'searcher', proxy.port);
   progress(`Search: ${ROUNDS} rounds over ${USERS.toLocaleString('en')} users...`);
   // The connection's own frames (handshake, sign-in) are not the search's.
-  await get(ref(client.db, 'users/searcher'));
+  await get(ref(reader.db, 'users/searcher'));
 
-  const first = await timed(() => asTheAppRunsIt(client.db, 'jo'), true);
-  const inSequence: number[] = [];
-  const whole: number[] = [];
-  const noMatch: number[] = [];
-  const protocol: number[] = [];
-  let down = 0;
-  let up = 0;
-  for (let round = 0; round < ROUNDS; round++) {
+  /** Runs one search: its time, the bytes it moved both ways, and a check of what it found. */
+  const measured = async (run: () => Promise<number[]>, matches: boolean) => {
     const [down0, up0] = [proxy.down, proxy.up];
-    inSequence.push(await timed(() => asTheAppRunsIt(client.db, SYLLABLES[round % SYLLABLES.length]), true));
-    down += proxy.down - down0;
-    up += proxy.up - up0;
-    whole.push(
-      await timed(() => wholeInSequence(client.db, SYLLABLES[(round + 10) % SYLLABLES.length]), true, false),
-    );
-    noMatch.push(await timed(() => asTheAppRunsIt(client.db, `xq${round}`), false));
-    protocol.push(
-      await timed(() => overTheWire(wire, client.db, SYLLABLES[(round + 5) % SYLLABLES.length]), true),
+    const t0 = performance.now();
+    const rows = await run();
+    const took = performance.now() - t0;
+    if (rows.some((n) => n > 0 !== matches))
+      throw new Error(`search returned ${rows.join(' and ')} rows where ${matches ? 'some' : 'none'} match`);
+    return { took, down: proxy.down - down0, up: proxy.up - up0, rows };
+  };
+  const text = (round: number, shift = 0) => SYLLABLES[(round + shift) % SYLLABLES.length];
+
+  const first = await measured(() => page(user.functions, 'jo', 0, FIRST_PAGE), true);
+  const figures = {
+    first: [] as number[],
+    next: [] as number[],
+    noMatch: [] as number[],
+    whole: [] as number[],
+  };
+  const bytes = { first: [0, 0], next: [0, 0], whole: [0, 0] };
+  const wholeRows: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const f = await measured(() => page(user.functions, text(round), 0, FIRST_PAGE), true);
+    const n = await measured(() => page(user.functions, text(round), FIRST_PAGE, NEXT_PAGE), true);
+    const w = await measured(() => wholeInSequence(reader.db, text(round, 10)), true);
+    figures.first.push(f.took);
+    figures.next.push(n.took);
+    figures.whole.push(w.took);
+    wholeRows.push(...w.rows);
+    for (const [key, m] of [
+      ['first', f],
+      ['next', n],
+      ['whole', w],
+    ] as const) {
+      bytes[key][0] += m.down;
+      bytes[key][1] += m.up;
+    }
+    figures.noMatch.push(
+      (await measured(() => page(user.functions, `xq${round}`, 0, FIRST_PAGE), false)).took,
     );
   }
-  wire.close();
-  await client.close();
+  await user.close();
+  await reader.close();
   proxy.server.close();
   await server.stop();
 
-  const kb = (bytes: number) => `${(bytes / ROUNDS / 1024).toFixed(1)} KB`;
+  const kb = ([down, up]: number[]) =>
+    `${((down + up) / ROUNDS / 1024).toFixed(1)} KB (${(down / ROUNDS / 1024).toFixed(1)} KB to the client, ${(up / ROUNDS / 1024).toFixed(1)} KB from it)`;
+  const mean = (values: number[]) => (values.reduce((a, b) => a + b, 0) / values.length).toFixed(0);
   print(
-    `People search over ${USERS.toLocaleString('en')} users, project rules, SDK get of the nome and username prefix ` +
-      `(the app's first page of ${FIRST_PAGE} each, both at once; ${(rowsSeen.reduce((a, b) => a + b, 0) / rowsSeen.length).toFixed(0)} rows a query), ${ROUNDS} texts:`,
+    `People search over ${USERS.toLocaleString('en')} users, project rules, the pesquisarPessoas callable through the SDK ` +
+      `(both ordered queries, merged and ordered by the server code; ${mean(wholeRows)} rows a query), ${ROUNDS} texts:`,
   );
-  print(row('as the app runs it', latencies(inSequence)));
-  print(row('both queries whole (limit 1,000 each), one after the other', latencies(whole)));
-  print(row("the app's pair, one after the other, protocol client (no SDK)", latencies(protocol)));
-  print(row('a text that matches nobody, as the app runs it', latencies(noMatch)));
-  print(row('the first search after a fresh start', `${first.toFixed(1)} ms`));
+  print(row(`as the app runs it: the first page (${FIRST_PAGE} rows)`, latencies(figures.first)));
+  print(row(`the next page (${NEXT_PAGE} rows), at a scroll to the end`, latencies(figures.next)));
+  print(row('a text that matches nobody, as the app runs it', latencies(figures.noMatch)));
+  print(row('before: both queries whole (1,000 each), one after the other', latencies(figures.whole)));
+  print(row('the first search after a fresh start', `${first.took.toFixed(1)} ms`));
   print(
     row(
-      'bytes one search moves on the wire',
-      `${kb(down + up)} (${kb(down)} to the client, ${kb(up)} from it; target <= ${TARGET_KB} KB)`,
+      'bytes one search moves on the wire (its first page)',
+      `${kb(bytes.first)}; target <= ${TARGET_KB} KB`,
     ),
   );
+  print(row('bytes of the next page', kb(bytes.next)));
+  print(row('before: bytes of both queries whole', kb(bytes.whole)));
 }

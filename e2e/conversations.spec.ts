@@ -830,31 +830,43 @@ test.describe('people search', () => {
     await expect(people).toContainText(`@${here.username}`);
   });
 
-  test('a hidden tab searches nothing; a long answer comes a page at a time as it is scrolled, in the order of the whole', async ({
+  test('a hidden tab searches nothing; the first screen is the top of the whole order, and the rest comes as it is scrolled', async ({
     moderator,
   }) => {
     const t = tag();
-    // Profiles only a moderator could write; none online, so the order is the names'.
+    // Profiles only a moderator could write. Three from the middle of the name order are online, so they
+    // lead the whole order and are on the first screen, although neither end of a name query holds them.
     const names = Array.from({ length: 90 }, (_, i) => `${t} ${String(89 - i).padStart(2, '0')}`);
+    const online = new Set([`${t} 40`, `${t} 41`, `${t} 42`]);
     for (const [i, nome] of names.entries())
-      expect(await moderator.write(`users/${t}u${i}`, { nome })).toBe('ok');
+      expect(await moderator.write(`users/${t}u${i}`, { nome, online: online.has(nome) })).toBe('ok');
+    const whole = [...online, ...[...names].sort().filter((n) => !online.has(n))];
 
     const home = screen(moderator.page, 'home');
     const people = home.locator('#pessoas .conversas-pessoas li');
+    const searches: string[] = [];
+    moderator.page.on('request', (request) => {
+      if (request.url().endsWith('/pesquisarPessoas')) searches.push(request.postData() ?? '');
+    });
     await moderator.page.reload();
     await expect(home.locator('#me .conversas-carregada')).toHaveCount(1);
     await expect(people).toHaveCount(0);
+    expect(searches).toEqual([]);
 
     await home.locator('.buttons-row [data-tab="#pessoas"]').click();
     await expect(people.first()).toBeVisible();
     await home.locator('#search').fill(t);
     await home.locator('#search').press('End');
-    await expect(people.first()).toContainText(t);
-    expect(await people.count()).toBeLessThan(names.length);
+    await expect(async () => {
+      const first = await people.locator('.item-title').allTextContents();
+      expect(first.length).toBeGreaterThan(online.size);
+      expect(first.length).toBeLessThan(names.length);
+      expect(first).toEqual(whole.slice(0, first.length));
+    }).toPass();
     await expect(async () => {
       await home.locator('.page-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       expect(await people.count()).toBe(names.length);
     }).toPass();
-    expect(await people.locator('.item-title').allTextContents()).toEqual([...names].sort());
+    expect(await people.locator('.item-title').allTextContents()).toEqual(whole);
   });
 });

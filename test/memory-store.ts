@@ -24,6 +24,18 @@ export function memoryStore(): Store {
     async get(path) {
       return read(path);
     },
+    // Text values only, and keys in plain string order: what the searches of these tests need.
+    async query(path, { orderByChild, startAt, endAt, limitToLast }) {
+      const children = read(path);
+      if (!isNode(children)) return [];
+      return Object.entries(children)
+        .filter(([, v]) => isNode(v) && typeof v[orderByChild] === 'string')
+        .map(([key, v]) => ({ key, v, at: (v as Record<string, string>)[orderByChild] }))
+        .filter(({ at }) => at >= startAt && at <= endAt)
+        .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.key < b.key ? -1 : 1))
+        .slice(-limitToLast)
+        .map(({ key, v }): [string, unknown] => [key, v]);
+    },
     async update(values) {
       for (const [path, value] of Object.entries(values)) write(path, value);
     },

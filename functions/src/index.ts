@@ -1,7 +1,7 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
- * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts` and
- * `moderacao.ts`, which the local backend runs as well.
+ * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts`,
+ * `moderacao.ts` and `pessoas.ts`, which the local backend runs as well.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -11,6 +11,7 @@ import { defineSecret, defineString } from 'firebase-functions/params';
 import { type CallableRequest, HttpsError, onCall } from 'firebase-functions/v2/https';
 import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversas.ts';
 import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
+import { pesquisarPessoas as searchPeople } from './pessoas.ts';
 import {
   type Accounts,
   CallError,
@@ -28,6 +29,20 @@ const oneSignalAppId = defineString('ONESIGNAL_APP_ID');
 const store: Store = {
   async get(path) {
     return (await getDatabase().ref(path).get()).val();
+  },
+  async query(path, { orderByChild, startAt, endAt, limitToLast }) {
+    const snapshot = await getDatabase()
+      .ref(path)
+      .orderByChild(orderByChild)
+      .startAt(startAt)
+      .endAt(endAt)
+      .limitToLast(limitToLast)
+      .get();
+    const children: [string, unknown][] = [];
+    snapshot.forEach((child) => {
+      children.push([child.key as string, child.val()]);
+    });
+    return children;
   },
   async update(values) {
     await getDatabase().ref().update(values);
@@ -95,3 +110,4 @@ export const tornarPrivada = callable(makePrivate);
 export const moderar = callable(moderate);
 export const bloquear = callable(block);
 export const desbloquear = callable(unblock);
+export const pesquisarPessoas = callable(searchPeople);

@@ -14,8 +14,18 @@ export interface TransactionResult {
   value: unknown;
 }
 
+/** An ordered query on one child of the children at a path, as the database's indexes run it. */
+export interface OrderedQuery {
+  orderByChild: string;
+  startAt: string;
+  endAt: string;
+  limitToLast: number;
+}
+
 export interface Store {
   get(path: string): Promise<unknown>;
+  /** The children that the query keeps, as [key, value] in the database's order (ascending). */
+  query(path: string, query: OrderedQuery): Promise<[string, unknown][]>;
   /** A multi-path update at the root: every location is written or none is. */
   update(values: Record<string, unknown>): Promise<void>;
   /**

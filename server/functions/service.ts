@@ -5,13 +5,21 @@
 import type { IncomingMessage } from 'node:http';
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
 import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
+import { pesquisarPessoas } from '../../functions/src/pessoas.ts';
 import { CallError, type Caller, type Services } from '../../functions/src/services.ts';
 import type { TokenSigner } from '../auth/tokens.ts';
 import { closeAfterReply, HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 
 type Handler = (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>;
 
-const HANDLERS: Record<string, Handler> = { enviarMensagem, tornarPrivada, moderar, bloquear, desbloquear };
+const HANDLERS: Record<string, Handler> = {
+  enviarMensagem,
+  tornarPrivada,
+  moderar,
+  bloquear,
+  desbloquear,
+  pesquisarPessoas,
+};
 
 const CALLABLE = /^\/[^/]+\/[^/]+\/([A-Za-z]+)$/;
 

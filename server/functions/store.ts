@@ -1,7 +1,8 @@
 /** The conversation logic's store and notifier in this process: the engine itself, and the push service. */
 import type { Notifier, Store } from '../../functions/src/services.ts';
 import type { Engine } from '../database/engine.ts';
-import { parsePath } from '../database/tree.ts';
+import { parseQuery, sortChildren } from '../database/query.ts';
+import { isNode, parsePath } from '../database/tree.ts';
 import { HttpError } from '../http.ts';
 import type { PushService } from '../push/service.ts';
 
@@ -16,6 +17,14 @@ export function engineStore(engine: Engine): Store {
   return {
     async get(path) {
       return copy(engine.read(parsePath(path)));
+    },
+    async query(path, { orderByChild, startAt, endAt, limitToLast }) {
+      // The wire form the SDK sends, so that bounds and limit mean what they mean to a device.
+      const query = parseQuery({ i: orderByChild, sp: startAt, ep: endAt, l: limitToLast, vf: 'r' });
+      const kept = copy(engine.result(parsePath(path), query));
+      if (!isNode(kept)) return [];
+      // The result is keyed by child; its order is the index's.
+      return sortChildren(query.orderBy, kept).map(({ key }) => [key, kept[key]]);
     },
     async update(values) {
       engine.apply(engine.prepareMerge([], values, Date.now()));

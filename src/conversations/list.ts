@@ -42,7 +42,7 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
     .then((result) => show(el.querySelector('.moderacaoLink'), result.claims.admin === true), ignore);
 
   // The people list is filled the first time its tab shows: a hidden tab renders nothing.
-  const people = bindPeopleSearch(el, () => ctx.user?.uid);
+  const people = bindPeopleSearch(el);
   for (const id of TABS) {
     tab(id)?.addEventListener('tab:show', () => {
       markTabButton(el);

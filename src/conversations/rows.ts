@@ -137,13 +137,3 @@ export function foundUser(uid: string, record: UserRecord): FoundUser {
     lastOnline: record.lastOnline,
   };
 }
-
-const lastOnline = (user: FoundUser): number => (typeof user.lastOnline === 'number' ? user.lastOnline : 0);
-
-/** Online users first, then the most recently gone; ties keep their order (the sort is stable). */
-export function sortPeople(users: FoundUser[]): FoundUser[] {
-  return [...users].sort((a, b) => {
-    const online = Number(b.online === true) - Number(a.online === true);
-    return online !== 0 ? online : lastOnline(b) - lastOnline(a);
-  });
-}

@@ -4,43 +4,21 @@ import { join } from 'node:path';
 import { ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { type Profile, population, wholeSearch } from '../../test/people.ts';
+import type { PessoaEncontrada } from '../data/calls.ts';
 import { useServices } from '../data/firebase.ts';
-import type { UserRecord } from '../data/records.ts';
-import { type FoundUser, foundUser, sortPeople } from './rows.ts';
-import { createPeopleSearch, type Field, KEPT, type PageReader, readPage } from './search-results.ts';
+import type { FoundUser } from './rows.ts';
+import { createPeopleSearch, fetchPage, MAX_TEXT, type PageFetcher } from './search-results.ts';
 
-const END = '\uf8ff';
-
-/** The ordered query over an in-memory `users`, as the database answers it. */
-function memoryReader(users: Record<string, UserRecord>): PageReader {
-  return async (field, text, limit, before) => {
-    const rows = Object.entries(users)
-      .filter(([, r]) => typeof r[field] === 'string' && r[field] >= text && r[field] <= `${text}${END}`)
-      .map(([key, r]) => ({ key, value: r[field] as string, r }))
-      .sort((a, b) => (a.value < b.value ? -1 : a.value > b.value ? 1 : a.key < b.key ? -1 : 1))
-      .filter((x) => !before || x.value < before.value || (x.value === before.value && x.key < before.key));
-    return rows.slice(-limit).map((x): [string, UserRecord] => [x.key, x.r]);
-  };
-}
-
-/** Both queries read whole, a map filled by the first and then the second, then the sort. */
-async function wholeSearch(read: PageReader, text: string, self?: string): Promise<FoundUser[]> {
-  const found = new Map<string, FoundUser>();
-  for (const field of ['nome', 'username'] as Field[]) {
-    for (const [uid, record] of await read(field, text, KEPT, null)) {
-      if (uid !== self && !record.desativado) found.set(uid, foundUser(uid, record));
-    }
-  }
-  return sortPeople([...found.values()]);
-}
+const ids = (people: FoundUser[]) => people.map((p) => p.userUID);
+const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** Runs a search and scrolls to its end; resolves with every list shown. */
-async function pagedSearch(read: PageReader, text: string, self?: string, pages = { first: 7, next: 13 }) {
+async function pagedSearch(fetch: PageFetcher, text: string, pages = { first: 7, next: 13 }) {
   const shown: FoundUser[][] = [];
   let complete = false;
   const search = createPeopleSearch({
-    read,
-    selfUid: () => self,
+    fetch,
     firstPage: pages.first,
     nextPage: pages.next,
     show: (people, done) => {
@@ -49,158 +27,19 @@ async function pagedSearch(read: PageReader, text: string, self?: string, pages 
     },
   });
   search.search(text);
-  for (let i = 0; i < 1000 && !complete; i++) {
-    await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < 2000 && !complete; i++) {
+    await new Promise((r) => setTimeout(r, 1));
     search.more();
   }
   return shown;
 }
 
-const SYLLABLES = ['ma', 'ri', 'an', 'ana', 'Ma', 'mã', 'lu', 'b'];
-/** Users with shared prefixes, equal names, missing fields, online states and lastOnline ties. */
-function population(n: number): Record<string, UserRecord> {
-  let seed = 7;
-  const next = (m: number) => {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    return (seed >>> 8) % m;
-  };
-  const word = () => Array.from({ length: 1 + next(3) }, () => SYLLABLES[next(SYLLABLES.length)]).join('');
-  const users: Record<string, UserRecord> = {};
-  for (let i = 0; i < n; i++) {
-    const r: UserRecord = {};
-    if (next(10) > 0) r.nome = next(5) === 0 ? 'ana' : `${word()} ${word()}`;
-    if (next(10) > 0) r.username = `${word()}${next(50)}`;
-    if (next(2)) r.online = true;
-    else if (next(3)) r.online = false;
-    if (next(3)) r.lastOnline = 1000 + next(20);
-    if (next(30) === 0) r.desativado = true;
-    users[`u${String(i).padStart(5, '0')}`] = r;
-  }
-  return users;
-}
-
+// The app's pages through the SDK and the server code: the first page is the top of the whole order.
 describe('paged search', () => {
-  const users = population(3000);
-  const read = memoryReader(users);
-
-  it.each([
-    ['many matches, beyond what each query keeps', 'm'],
-    ['a prefix that both fields share', 'ana'],
-    ['capitals apart from small letters', 'Ma'],
-    ['an accented letter', 'mã'],
-    ['the empty text', ''],
-    ['no match', 'zz'],
-  ])('read to its end, gives what reading both queries whole gives: %s', async (_why, text) => {
-    const shown = await pagedSearch(read, text, 'u00003');
-    const whole = await wholeSearch(read, text, 'u00003');
-    expect(shown.at(-1)).toEqual(whole);
-    if (text === 'm') expect(whole.length).toBeGreaterThan(KEPT);
-  });
-
-  it('the first answer is a page of each query, and each scroll adds a page of each', async () => {
-    const asked: [Field, number][] = [];
-    const counting: PageReader = (field, text, limit, before) => {
-      asked.push([field, limit]);
-      return read(field, text, limit, before);
-    };
-    const shown = await pagedSearch(counting, 'ma', undefined, { first: 5, next: 9 });
-    expect(asked.slice(0, 4)).toEqual([
-      ['nome', 5],
-      ['username', 5],
-      ['nome', 9],
-      ['username', 9],
-    ]);
-    expect(shown[0].length).toBeLessThanOrEqual(10);
-    // Each answer holds the last one's users, and more.
-    for (let i = 1; i < shown.length; i++)
-      expect(shown[i].length).toBeGreaterThanOrEqual(shown[i - 1].length);
-  });
-});
-
-/** A reader whose pages the test hands out, one by one. */
-function heldReader() {
-  const calls: {
-    field: Field;
-    text: string;
-    resolve: (page: [string, UserRecord][]) => void;
-    reject: () => void;
-  }[] = [];
-  const read: PageReader = (field, text) =>
-    new Promise((resolve, reject) =>
-      calls.push({ field, text, resolve, reject: () => reject(new Error('no')) }),
-    );
-  return { read, calls };
-}
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
-describe('searches that overlap', () => {
-  it('drops the answer of a search that a later one superseded, whichever comes back first', async () => {
-    const { read, calls } = heldReader();
-    const shown: string[][] = [];
-    const search = createPeopleSearch({
-      read,
-      selfUid: () => undefined,
-      show: (people) => shown.push(people.map((p) => p.userUID)),
-    });
-    search.search('a');
-    search.search('ab');
-    const [aNome, aUser, abNome, abUser] = calls;
-    abNome.resolve([['u2', { nome: 'ab' }]]);
-    abUser.resolve([]);
-    await tick();
-    aNome.resolve([['u1', { nome: 'a' }]]);
-    aUser.resolve([]);
-    await tick();
-    expect(shown).toEqual([['u2']]);
-    expect(search.text).toBe('ab');
-  });
-
-  it('a failed query leaves the rows shown; a failed scroll can be tried again', async () => {
-    const { read, calls } = heldReader();
-    const shown: string[][] = [];
-    const search = createPeopleSearch({
-      read,
-      selfUid: () => undefined,
-      firstPage: 1,
-      nextPage: 1,
-      show: (people) => shown.push(people.map((p) => p.userUID)),
-    });
-    search.search('a');
-    calls[0].resolve([['u1', { nome: 'a1' }]]);
-    calls[1].resolve([['u2', { username: 'a2' }]]);
-    await tick();
-    search.search('ab');
-    calls[2].resolve([]);
-    calls[3].reject();
-    await tick();
-    expect(shown).toEqual([['u1', 'u2']]);
-
-    search.search('a');
-    calls[4].resolve([['u1', { nome: 'a1' }]]);
-    calls[5].resolve([['u2', { username: 'a2' }]]);
-    await tick();
-    search.more();
-    search.more();
-    // One read at a time.
-    expect(calls).toHaveLength(8);
-    calls[6].reject();
-    calls[7].resolve([]);
-    await tick();
-    search.more();
-    expect(calls).toHaveLength(10);
-    calls[8].resolve([['u3', { nome: 'a0', online: true }]]);
-    calls[9].resolve([]);
-    await tick();
-    expect(shown.at(-1)).toEqual(['u3', 'u1', 'u2']);
-  });
-});
-
-// The SDK's pages against the backend: bounds, the cursor with equal values, and the limit.
-describe('readPage', () => {
   let server: RunningBackend;
   let client: Client;
-  const users: Record<string, UserRecord> = {};
+  let self: string;
+  const users: Record<string, Profile> = population(2400);
 
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'conv-rules-'));
@@ -217,11 +56,11 @@ describe('readPage', () => {
     );
     server = await startBackend({ databaseRulesFile: rules });
     client = newClient(server);
-    const self = await client.signUp();
-    Object.assign(users, population(120));
+    self = await client.signUp();
     users[self] = { nome: 'ana eu', username: 'anaeu', online: true };
-    users.beyond = { nome: `ana${END}z`, username: `ana${END}` };
-    await update(ref(client.db, 'users'), Object.fromEntries(Object.entries(users).map(([k, v]) => [k, v])));
+    const entries = Object.entries(users);
+    for (let i = 0; i < entries.length; i += 500)
+      await update(ref(client.db, 'users'), Object.fromEntries(entries.slice(i, i + 500)));
     useServices(client);
   });
 
@@ -230,8 +69,119 @@ describe('readPage', () => {
     await server?.close();
   });
 
-  it.each(['an', 'ma', 'ana', ''])('paging %j through the SDK gives the whole answer', async (text) => {
-    const shown = await pagedSearch(readPage, text, undefined, { first: 3, next: 4 });
-    expect(shown.at(-1)).toEqual(await wholeSearch(memoryReader(users), text));
+  it.each([
+    ['the empty text, beyond what each query keeps', ''],
+    ['a prefix that both fields share', 'ana'],
+    ['capitals apart from small letters', 'Ma'],
+    ['no match', 'zz'],
+  ])(
+    'the first page is the top of the whole order, and scrolled to its end it is the whole: %s',
+    async (_why, text) => {
+      const whole = wholeSearch(users, text, self);
+      const shown = await pagedSearch(fetchPage, text);
+      expect(ids(shown[0])).toEqual(whole.slice(0, 7));
+      expect(ids(shown.at(-1) ?? [])).toEqual(whole);
+      if (whole.length > 0) expect(shown.length).toBe(1 + Math.ceil((whole.length - 7) / 13));
+    },
+  );
+
+  it('a row holds the picture, or the default one', async () => {
+    const shown = (await pagedSearch(fetchPage, 'ana', { first: 50, next: 50 })).at(-1) ?? [];
+    for (const user of shown) {
+      const photo = users[user.userUID].photoURL;
+      expect(user).toMatchObject({ imagem: photo ?? 'img/logo.png', photoURL: photo });
+    }
+    expect(shown.some((u) => u.photoURL === undefined) && shown.some((u) => u.photoURL)).toBe(true);
+  });
+});
+
+/** A fetcher whose pages the test hands out, one by one. */
+function heldFetcher() {
+  const calls: {
+    texto: string;
+    inicio: number;
+    quantos: number;
+    resolve: (pessoas: PessoaEncontrada[], total: number) => void;
+    reject: () => void;
+  }[] = [];
+  const fetch: PageFetcher = (texto, inicio, quantos) =>
+    new Promise((resolve, reject) =>
+      calls.push({
+        texto,
+        inicio,
+        quantos,
+        resolve: (pessoas, total) => resolve({ pessoas, total }),
+        reject: () => reject(new Error('no')),
+      }),
+    );
+  return { fetch, calls };
+}
+
+const p = (userUID: string, nome = userUID): PessoaEncontrada => ({ userUID, nome });
+
+describe('searches that overlap', () => {
+  it('drops the answer of a search that a later one superseded, whichever comes back first', async () => {
+    const { fetch, calls } = heldFetcher();
+    const shown: string[][] = [];
+    const search = createPeopleSearch({ fetch, show: (people) => shown.push(ids(people)) });
+    search.search('a');
+    search.search('ab');
+    expect(calls.map((c) => [c.texto, c.inicio, c.quantos])).toEqual([
+      ['a', 0, 20],
+      ['ab', 0, 20],
+    ]);
+    calls[1].resolve([p('u2')], 1);
+    await tick();
+    calls[0].resolve([p('u1')], 1);
+    await tick();
+    expect(shown).toEqual([['u2']]);
+    expect(search.text).toBe('ab');
+  });
+
+  it('a failed page leaves the rows shown, one page is asked at a time, and a failed one is asked again', async () => {
+    const { fetch, calls } = heldFetcher();
+    const shown: string[][] = [];
+    const search = createPeopleSearch({
+      fetch,
+      firstPage: 2,
+      nextPage: 3,
+      show: (people, complete) => shown.push([...ids(people), String(complete)]),
+    });
+    search.search('a');
+    calls[0].resolve([p('u1'), p('u2')], 6);
+    await tick();
+    search.search('ab');
+    calls[1].reject();
+    await tick();
+    expect(shown).toEqual([['u1', 'u2', 'false']]);
+
+    search.search('a');
+    calls[2].resolve([p('u1'), p('u2')], 6);
+    await tick();
+    search.more();
+    search.more();
+    expect(calls).toHaveLength(4);
+    calls[3].reject();
+    await tick();
+    search.more();
+    expect(calls.slice(4).map((c) => [c.inicio, c.quantos])).toEqual([[2, 3]]);
+    // u2 moved down the order between the pages: it keeps its row.
+    calls[4].resolve([p('u3'), p('u2', 'novo'), p('u4')], 6);
+    await tick();
+    search.more();
+    calls[5].resolve([p('u5')], 6);
+    await tick();
+    expect(shown.at(-1)).toEqual(['u1', 'u2', 'u3', 'u4', 'u5', 'true']);
+    search.more();
+    expect(calls).toHaveLength(6);
+  });
+
+  it('a text longer than any name shows nobody without asking', async () => {
+    const { fetch, calls } = heldFetcher();
+    const shown: string[][] = [];
+    const search = createPeopleSearch({ fetch, show: (people) => shown.push(ids(people)) });
+    search.search('a'.repeat(MAX_TEXT + 1));
+    expect(shown).toEqual([[]]);
+    expect(calls).toHaveLength(0);
   });
 });

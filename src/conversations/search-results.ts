@@ -1,211 +1,71 @@
 /**
- * People search in pages: each of the two ordered queries (display name, user name) is read from the end of
- * its range backwards, a page at a time, up to the 1,000 records it keeps; what has been read is merged and
- * put in the order the list shows. Once both queries are read to their end the list is exactly the one that
- * reading both queries whole gives. A later search drops the answers of an earlier one.
+ * People search a page at a time. Server code works out the whole answer (both ordered queries, merged, online
+ * users first) and hands it out in pages, so the first page is the top of the whole order, whatever its size;
+ * the list asks for the next pages as it is scrolled. A later search drops the answers of an earlier one.
  */
-import {
-  type Database,
-  endAt,
-  endBefore,
-  get,
-  limitToLast,
-  orderByChild,
-  type Query,
-  query,
-  ref,
-  startAt,
-} from 'firebase/database';
-import { database } from '../data/firebase.ts';
-import type { UserRecord } from '../data/records.ts';
+import { type PessoaEncontrada, pesquisarPessoas } from '../data/calls.ts';
 import { type FoundUser, foundUser } from './rows.ts';
 
-export type Field = 'nome' | 'username';
-const FIELDS: Field[] = ['nome', 'username'];
+/** Users of the whole answer from place `inicio` on, at most `quantos`, and how many it holds. */
+export type PageFetcher = (
+  texto: string,
+  inicio: number,
+  quantos: number,
+) => Promise<{ pessoas: PessoaEncontrada[]; total: number }>;
 
-/** What each query keeps of its range: the last ones in its order. */
-export const KEPT = 1000;
+export const fetchPage: PageFetcher = (texto, inicio, quantos) =>
+  pesquisarPessoas({ texto, inicio, quantos });
 
-/** Where a page ends: it holds records ordered before this one. */
-export interface Cursor {
-  value: string;
-  key: string;
-}
-
-/** One page of the ordered query: up to `limit` records of `users` ascending, the last ones before `before`. */
-export type PageReader = (
-  field: Field,
-  text: string,
-  limit: number,
-  before: Cursor | null,
-) => Promise<[string, UserRecord][]>;
-
-/** The ordered query of one page: the children of `users` whose `field` begins with `text`, last ones first. */
-export function pageQuery(
-  db: Database,
-  field: Field,
-  text: string,
-  limit: number,
-  before: Cursor | null,
-): Query {
-  return query(
-    ref(db, 'users'),
-    orderByChild(field),
-    startAt(text),
-    before ? endBefore(before.value, before.key) : endAt(`${text}\uf8ff`),
-    limitToLast(limit),
-  );
-}
-
-/** The SDK's page, read once. */
-export const readPage: PageReader = async (field, text, limit, before) => {
-  const found: [string, UserRecord][] = [];
-  (await get(pageQuery(database(), field, text, limit, before))).forEach((child) => {
-    found.push([child.key as string, (child.val() ?? {}) as UserRecord]);
-  });
-  return found;
-};
-
-/** What one query has given so far. */
-class FieldPages {
-  /** Key -> the record and its place in the query's order. */
-  readonly found = new Map<string, { record: UserRecord; at: Cursor }>();
-  /** The first record read, where the next page ends. */
-  cursor: Cursor | null = null;
-  done = false;
-
-  constructor(readonly field: Field) {}
-
-  /** Takes a page (ascending) that ends before the cursor; a short page means the range is read. */
-  take(page: [string, UserRecord][], asked: number): void {
-    if (page.length < asked) this.done = true;
-    const room = KEPT - this.found.size;
-    // The query keeps the last ones: when the page overflows what is kept, its first records go.
-    const kept = page.filter(([key]) => !this.found.has(key)).slice(-room);
-    for (const [key, record] of kept) {
-      const value = record[this.field];
-      this.found.set(key, { record, at: { value: typeof value === 'string' ? value : '', key } });
-    }
-    if (kept.length > 0) this.cursor = this.found.get(kept[0][0])?.at ?? this.cursor;
-    if (this.found.size >= KEPT || kept.length === 0) this.done = true;
-  }
-}
-
-const before = (a: Cursor, b: Cursor): number =>
-  a.value < b.value ? -1 : a.value > b.value ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-
-const lastOnline = (user: FoundUser): number => (typeof user.lastOnline === 'number' ? user.lastOnline : 0);
-
-interface Ranked {
-  user: FoundUser;
-  /** Found by the display name (placed by it), else by the user name. */
-  byName: Cursor | undefined;
-  byUsername: Cursor | undefined;
-}
-
-/**
- * The merged answer of one search text. Users found by the display name come first in its order, those found
- * by the user name alone after them in theirs (the place a map filled by the first query, then the second,
- * gives); a user found by both shows the user-name query's record. Then online users first, the most recently
- * gone next, and that place breaks ties.
- */
-export class ResultSet {
-  private readonly pages = { nome: new FieldPages('nome'), username: new FieldPages('username') };
-
-  constructor(private readonly selfUid: string | undefined) {}
-
-  take(field: Field, page: [string, UserRecord][], asked: number): void {
-    this.pages[field].take(page, asked);
-  }
-
-  cursor(field: Field): Cursor | null {
-    return this.pages[field].cursor;
-  }
-
-  done(field: Field): boolean {
-    return this.pages[field].done;
-  }
-
-  get complete(): boolean {
-    return FIELDS.every((field) => this.pages[field].done);
-  }
-
-  people(): FoundUser[] {
-    const all = new Map<string, Ranked>();
-    for (const field of FIELDS) {
-      for (const [key, { record, at }] of this.pages[field].found) {
-        if (key === this.selfUid || record.desativado) continue;
-        const ranked = all.get(key) ?? {
-          user: foundUser(key, record),
-          byName: undefined,
-          byUsername: undefined,
-        };
-        if (field === 'nome') ranked.byName = at;
-        else {
-          ranked.byUsername = at;
-          ranked.user = foundUser(key, record);
-        }
-        all.set(key, ranked);
-      }
-    }
-    return [...all.values()]
-      .sort((a, b) => {
-        const online = Number(b.user.online === true) - Number(a.user.online === true);
-        if (online !== 0) return online;
-        const gone = lastOnline(b.user) - lastOnline(a.user);
-        if (gone !== 0) return gone;
-        if (a.byName && b.byName) return before(a.byName, b.byName);
-        if (a.byName || b.byName) return a.byName ? -1 : 1;
-        return before(a.byUsername as Cursor, b.byUsername as Cursor);
-      })
-      .map((r) => r.user);
-  }
-}
+/** No display name or user name is longer, so a longer text finds nobody: the server is not asked. */
+export const MAX_TEXT = 100;
+/** Enough rows to fill a phone's screen. */
+export const FIRST_PAGE = 20;
+export const NEXT_PAGE = 50;
 
 export interface SearchOptions {
-  read: PageReader;
-  selfUid: () => string | undefined;
-  /** Called with the whole ordered list each time it changes; never for a superseded search. */
+  fetch: PageFetcher;
+  /** Called with the list so far each time it grows; never for a superseded search. */
   show: (people: FoundUser[], complete: boolean) => void;
-  /** Records asked of each query first: enough to fill a phone's screen. */
   firstPage?: number;
-  /** Records asked of each query at each scroll to the end. */
   nextPage?: number;
 }
 
 export interface PeopleSearch {
-  /** Starts a search for `text`; the list changes only when both first pages are in. */
+  /** Starts a search for `text`; the list changes when its first page is in. */
   search(text: string): void;
-  /** Reads the next pages of the current search, unless a read is under way or both queries are read. */
+  /** Asks for the next page of the current search, unless one is on its way or the answer is all shown. */
   more(): void;
   /** The text of the last search started, or null before any. */
   readonly text: string | null;
 }
 
-export const FIRST_PAGE = 15;
-export const NEXT_PAGE = 50;
+interface Search {
+  text: string;
+  /** Null until the first page is in. */
+  found: Map<string, FoundUser> | null;
+  /** The place of the next page. */
+  next: number;
+  complete: boolean;
+  reading: boolean;
+}
 
 export function createPeopleSearch(options: SearchOptions): PeopleSearch {
   const firstPage = options.firstPage ?? FIRST_PAGE;
   const nextPage = options.nextPage ?? NEXT_PAGE;
-  let generation = 0;
-  let current: { text: string; results: ResultSet | null; reading: boolean } | null = null;
+  let current: Search | null = null;
 
-  /** Reads the next page of every query not yet read, both at once; true once the answer is shown. */
-  const read = async (search: NonNullable<typeof current>, results: ResultSet, limit: number) => {
-    const mine = generation;
+  const read = async (search: Search, quantos: number) => {
     search.reading = true;
     try {
-      const pending = FIELDS.filter((field) => !results.done(field));
-      const pages = await Promise.all(
-        pending.map((field) => options.read(field, search.text, limit, results.cursor(field))),
-      );
-      if (mine !== generation) return;
-      pending.forEach((field, i) => {
-        results.take(field, pages[i], limit);
-      });
-      search.results = results;
-      options.show(results.people(), results.complete);
+      const page = await options.fetch(search.text, search.next, quantos);
+      if (search !== current) return;
+      const found = search.found ?? new Map<string, FoundUser>();
+      // Someone may have moved in the order between two pages: a user already listed keeps his place.
+      for (const p of page.pessoas) found.set(p.userUID, foundUser(p.userUID, p));
+      search.found = found;
+      search.next += page.pessoas.length;
+      search.complete = page.pessoas.length === 0 || search.next >= page.total;
+      options.show([...found.values()], search.complete);
     } finally {
       search.reading = false;
     }
@@ -216,16 +76,21 @@ export function createPeopleSearch(options: SearchOptions): PeopleSearch {
       return current?.text ?? null;
     },
     search(text) {
-      generation++;
-      const search = { text, results: null, reading: false };
+      const search: Search = { text, found: null, next: 0, complete: false, reading: false };
       current = search;
+      if (text.length > MAX_TEXT) {
+        search.found = new Map();
+        search.complete = true;
+        options.show([], true);
+        return;
+      }
       // A failed first page leaves the list as it was.
-      read(search, new ResultSet(options.selfUid()), firstPage).catch(() => {});
+      read(search, firstPage).catch(() => {});
     },
     more() {
       const search = current;
-      if (!search?.results || search.reading || search.results.complete) return;
-      read(search, search.results, nextPage).catch(() => {});
+      if (!search?.found || search.reading || search.complete) return;
+      read(search, nextPage).catch(() => {});
     },
   };
 }

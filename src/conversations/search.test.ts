@@ -5,36 +5,16 @@ import { ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { useServices } from '../data/firebase.ts';
-import { type FoundUser, sortPeople } from './rows.ts';
-import { createPeopleSearch, readPage } from './search-results.ts';
-
-describe('sortPeople', () => {
-  const u = (userUID: string, online?: unknown, lastOnline?: unknown): FoundUser => ({
-    userUID,
-    imagem: '',
-    online,
-    lastOnline,
-  });
-  it.each([
-    ['online before offline, whatever lastOnline', [u('a', false, 900), u('b', true, 1)], ['b', 'a']],
-    ['only true counts as online', [u('a', 'yes', 5), u('b', true, 1)], ['b', 'a']],
-    ['the most recently gone first', [u('a', false, 100), u('b', false, 300)], ['b', 'a']],
-    ['an absent lastOnline counts as 0', [u('a'), u('b', false, 1)], ['b', 'a']],
-    ['a lastOnline that is no number counts as 0', [u('a', false, '999'), u('b', false, 1)], ['b', 'a']],
-    ['ties keep the order found', [u('a', true, 5), u('b', true, 5), u('c', true, 5)], ['a', 'b', 'c']],
-  ])('%s', (_why, users, order) => {
-    expect(sortPeople(users).map((x) => x.userUID)).toEqual(order);
-  });
-});
+import type { FoundUser } from './rows.ts';
+import { createPeopleSearch, fetchPage } from './search-results.ts';
 
 // The search against the real SDK and backend; the rules here leave the records' own writes free, since
 // `desativado` is a moderator's field and `lastOnline` the server's clock in production.
 /** The list a search ends with once scrolled to its end, in pages of two so that paging is at work. */
-function searchPeople(text: string, selfUid: string | undefined): Promise<FoundUser[]> {
+function searchPeople(text: string): Promise<FoundUser[]> {
   return new Promise((resolve) => {
     const search = createPeopleSearch({
-      read: readPage,
-      selfUid: () => selfUid,
+      fetch: fetchPage,
       firstPage: 2,
       nextPage: 2,
       show: (people, complete) => (complete ? resolve(people) : setTimeout(() => search.more(), 0)),
@@ -99,7 +79,7 @@ describe('people search', () => {
     found.map((f) => Object.entries(uids).find(([, uid]) => uid === f.userUID)?.[0]);
 
   it('finds by the beginning of either field, case as typed, once each, online first', async () => {
-    const found = await searchPeople('ana', uids.self);
+    const found = await searchPeople('ana');
     expect(names(found)).toEqual(['online', 'byUsername', 'byName', 'noName']);
     expect(found[0]).toMatchObject({ nome: 'ana maria', username: 'anam', imagem: 'img/logo.png' });
     expect(found[0].photoURL).toBeUndefined();
@@ -107,12 +87,12 @@ describe('people search', () => {
   });
 
   it('the empty text lists everyone but the searcher and the deactivated', async () => {
-    const found = names(await searchPeople('', uids.self));
+    const found = names(await searchPeople(''));
     expect(found.slice(0, 3).sort()).toEqual(['beyondBound', 'capital', 'online']);
     expect(found.slice(3)).toEqual(['byUsername', 'byName', 'noName']);
   });
 
   it('a capital letter finds only what begins with it', async () => {
-    expect(names(await searchPeople('Ana', uids.self))).toEqual(['capital']);
+    expect(names(await searchPeople('Ana'))).toEqual(['capital']);
   });
 });

@@ -1,10 +1,10 @@
 /**
  * People search on the list screen: users whose display name or user name begins with the typed text, online
- * users first, read a page at a time as the list is scrolled (`search-results.ts`).
+ * users first, a page at a time as the list is scrolled (`search-results.ts`).
  */
 import { compile } from '../lib/templates.ts';
 import { nearEnd, peopleList } from './people-list.ts';
-import { createPeopleSearch, readPage } from './search-results.ts';
+import { createPeopleSearch, fetchPage } from './search-results.ts';
 
 /** A pause after the last key-up before searching: a word typed fast is one search, not one per letter. */
 export const DEBOUNCE_MS = 100;
@@ -18,10 +18,7 @@ export interface BoundPeopleSearch {
  * Binds the list page's search field to its people list: a key-up searches once typing pauses, and the
  * list asks for more as it is scrolled to its end. Nothing is searched until the tab is first shown.
  */
-export function bindPeopleSearch(
-  pageEl: HTMLElement,
-  selfUid: () => string | undefined,
-): BoundPeopleSearch | null {
+export function bindPeopleSearch(pageEl: HTMLElement): BoundPeopleSearch | null {
   const field = pageEl.querySelector<HTMLInputElement>('#search');
   const list = pageEl.querySelector('#pessoas .list-block ul');
   if (!field || !list) return null;
@@ -30,8 +27,7 @@ export function bindPeopleSearch(
     if (nearEnd(list)) search.more();
   };
   const search = createPeopleSearch({
-    read: readPage,
-    selfUid,
+    fetch: fetchPage,
     show: (people) => {
       rows.show(people);
       list.parentElement?.classList.add('conversas-buscou');

@@ -48,6 +48,34 @@ export async function moderar(request: { denuncia: string; acao: ModerationActio
   await httpsCallable<typeof request, { ok: boolean }>(await loadFunctions(), 'moderar')(request);
 }
 
+/** A found user as the search gives it: a row's public fields, each absent when the profile lacks it. */
+export interface PessoaEncontrada {
+  userUID: string;
+  nome?: string;
+  username?: string;
+  photoURL?: string;
+  online?: boolean;
+  lastOnline?: number;
+}
+
+export interface PesquisaDePessoas {
+  texto: string;
+  /** The place in the whole answer of the first user wanted, and how many from there. */
+  inicio: number;
+  quantos: number;
+}
+
+/** One page of the users whose display name or user name begins with `texto`, in the list's order. */
+export async function pesquisarPessoas(
+  request: PesquisaDePessoas,
+): Promise<{ pessoas: PessoaEncontrada[]; total: number }> {
+  const result = await httpsCallable<PesquisaDePessoas, { pessoas: PessoaEncontrada[]; total: number }>(
+    await loadFunctions(),
+    'pesquisarPessoas',
+  )(request);
+  return result.data;
+}
+
 /** Said of a refused call that the server did not explain: most often the connection. */
 export const CALL_FAILED = 'Não foi possível enviar agora. Verifique a sua conexão e tente de novo.';
 

@@ -1,0 +1,184 @@
+/**
+ * `pesquisarPessoas` through the real SDK against the local backend: the whole answer's order across both
+ * queries, the prefix bounds, the 1,000 that each query keeps, paging, and what is refused.
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ref, update } from 'firebase/database';
+import { httpsCallable } from 'firebase/functions';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inListOrder, KEPT, type PaginaDePessoas, type Pessoa } from '../../functions/src/pessoas.ts';
+import { errorCode } from '../../test/errors.ts';
+import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { type Profile, population, wholeSearch } from '../../test/people.ts';
+
+let server: RunningBackend;
+let searcher: Client;
+let self: string;
+const users: Record<string, Profile> = population(3000);
+
+// Profiles as no device could write them (any lastOnline, a stray e-mail), so the rules here leave writes free.
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'people-rules-'));
+  const rules = join(dir, 'database.rules.json');
+  writeFileSync(
+    rules,
+    JSON.stringify({
+      rules: {
+        '.read': 'auth != null',
+        '.write': 'auth != null',
+        users: { '.indexOn': ['nome', 'username'] },
+      },
+    }),
+  );
+  server = await startBackend({ databaseRulesFile: rules });
+  searcher = newClient(server);
+  self = await searcher.signUp();
+  Object.assign(users, {
+    [self]: { nome: 'qana eu', username: 'qanaeu', online: true, lastOnline: 999 },
+    q01: {
+      nome: 'qana maria',
+      username: 'x1',
+      online: true,
+      lastOnline: 50,
+      photoURL: 'https://example.com/q.jpg',
+      email: 'qana@example.com',
+      status: 'oi',
+    },
+    q02: { nome: 'Bela', username: 'qanabela', online: false, lastOnline: 100 },
+    q03: { nome: 'qana clara', username: 'clara', online: false, lastOnline: 100 },
+    q04: { username: 'qanaf', online: false },
+    q05: { nome: 'qana des', username: 'qanades', online: true, desativado: true },
+    q06: { nome: 'Qana Capital', online: true },
+    q07: { nome: 'qanã', online: true },
+    q08: { nome: 'qana\uf8ff', lastOnline: 5 },
+    q09: { nome: 'qana\uf8ffz', online: true },
+    q10: { nome: 'qana', username: 'qana10', lastOnline: 100 },
+    q11: { username: 'qanax', lastOnline: 300 },
+  });
+  const entries = Object.entries(users);
+  for (let i = 0; i < entries.length; i += 500)
+    await update(ref(searcher.db, 'users'), Object.fromEntries(entries.slice(i, i + 500)));
+});
+
+afterAll(async () => {
+  await searcher?.close();
+  await server?.close();
+});
+
+const search = (client: Client, data: unknown) =>
+  httpsCallable<unknown, PaginaDePessoas>(client.functions, 'pesquisarPessoas')(data).then((r) => r.data);
+
+/** Every page of `quantos`, from the first to the last. */
+async function allPages(texto: string, quantos: number): Promise<{ pages: Pessoa[][]; total: number }> {
+  const pages: Pessoa[][] = [];
+  let total = 0;
+  for (let inicio = 0; pages.length === 0 || inicio < total; inicio += quantos) {
+    const page = await search(searcher, { texto, inicio, quantos });
+    pages.push(page.pessoas);
+    total = page.total;
+  }
+  return { pages, total };
+}
+
+describe('pesquisarPessoas', () => {
+  it.each([
+    ['many matches from both queries', 'm', 50],
+    ['a prefix that both fields share', 'ana', 17],
+    ['capitals apart from small letters', 'Ma', 50],
+    ['an accented letter', 'mã', 50],
+    ['the empty text, beyond what each query keeps', '', 50],
+    ['no match', 'zz', 50],
+  ])('the pages, in turn, are the whole answer in its order: %s', async (_why, texto, quantos) => {
+    const whole = wholeSearch(users, texto, self);
+    const { pages, total } = await allPages(texto, quantos);
+    expect(total).toBe(whole.length);
+    expect(pages[0].map((p) => p.userUID)).toEqual(whole.slice(0, quantos));
+    expect(pages.flat().map((p) => p.userUID)).toEqual(whole);
+    if (texto === '') expect(whole.length).toBeGreaterThan(KEPT);
+  });
+
+  it('orders online first, then by lastOnline, across both queries; ties keep the merged order', async () => {
+    const { pessoas, total } = await search(searcher, { texto: 'qana', inicio: 0, quantos: 50 });
+    // q10 and q03 tie and the name query found them in that order; q02, found by its user name alone, comes
+    // after them. The searcher, the deactivated, a capital, an accent and a name beyond U+F8FF are left out.
+    expect(pessoas.map((p) => p.userUID)).toEqual(['q01', 'q11', 'q10', 'q03', 'q02', 'q08', 'q04']);
+    expect(total).toBe(7);
+    expect(pessoas[0]).toEqual({
+      userUID: 'q01',
+      nome: 'qana maria',
+      username: 'x1',
+      photoURL: 'https://example.com/q.jpg',
+      online: true,
+      lastOnline: 50,
+    });
+    expect(pessoas.find((p) => p.userUID === 'q04')).toEqual({
+      userUID: 'q04',
+      username: 'qanaf',
+      online: false,
+    });
+  });
+
+  it.each([
+    ['Qana', ['q06']],
+    ['qanã', ['q07']],
+    ['qana\uf8ff', ['q09', 'q08']],
+    ['qana ', ['q01', 'q03']],
+  ])('%j finds only what begins with it, character for character', async (texto, found) => {
+    const { pessoas } = await search(searcher, { texto, inicio: 0, quantos: 50 });
+    expect(pessoas.map((p) => p.userUID)).toEqual(found);
+  });
+
+  it('the order is the sort that the list has always had', () => {
+    const u = (userUID: string, online?: boolean, lastOnline?: number): Pessoa => ({
+      userUID,
+      online,
+      lastOnline,
+    });
+    const ids = (people: Pessoa[]) => inListOrder(people).map((p) => p.userUID);
+    expect(ids([u('a', false, 900), u('b', true, 1)])).toEqual(['b', 'a']);
+    expect(ids([u('a', false, 100), u('b', false, 300)])).toEqual(['b', 'a']);
+    expect(ids([u('a'), u('b', false, 1)])).toEqual(['b', 'a']);
+    expect(ids([u('a', true, 5), u('b', true, 5), u('c', true, 5)])).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a page past the end is empty; the longest text and the largest page are taken', async () => {
+    expect(await search(searcher, { texto: 'qana', inicio: 7, quantos: 50 })).toEqual({
+      pessoas: [],
+      total: 7,
+    });
+    expect(await search(searcher, { texto: 'q'.repeat(100), inicio: 2000, quantos: 1 })).toEqual({
+      pessoas: [],
+      total: 0,
+    });
+  });
+
+  it('refuses a caller who is not signed in', async () => {
+    const anonymous = newClient(server);
+    try {
+      expect(await errorCode(search(anonymous, { texto: 'a', inicio: 0, quantos: 10 }))).toBe(
+        'functions/unauthenticated',
+      );
+    } finally {
+      await anonymous.close();
+    }
+  });
+
+  it.each([
+    ['no request', null],
+    ['a list', ['a']],
+    ['no text', { inicio: 0, quantos: 10 }],
+    ['a text that is no string', { texto: 1, inicio: 0, quantos: 10 }],
+    ['a text above 100 characters', { texto: 'a'.repeat(101), inicio: 0, quantos: 10 }],
+    ['a negative start', { texto: 'a', inicio: -1, quantos: 10 }],
+    ['a start that is no integer', { texto: 'a', inicio: 1.5, quantos: 10 }],
+    ['a start given as text', { texto: 'a', inicio: '0', quantos: 10 }],
+    ['a start past the longest answer', { texto: 'a', inicio: 2001, quantos: 10 }],
+    ['no count', { texto: 'a', inicio: 0 }],
+    ['a count of 0', { texto: 'a', inicio: 0, quantos: 0 }],
+    ['a count above 50', { texto: 'a', inicio: 0, quantos: 51 }],
+  ])('refuses %s', async (_why, data) => {
+    expect(await errorCode(search(searcher, data))).toBe('functions/invalid-argument');
+  });
+});
