@@ -90,6 +90,8 @@ const INLINE_LEAVES = 64;
 /** The cache's bound, in rows of the values it holds, and the largest value it keeps. */
 const CACHED_ROWS = 50_000;
 const CACHED_VALUE_ROWS = 20_000;
+/** From this many rows, a value kept is rebuilt by the JSON parser, whose objects serialise faster. */
+const REBUILT_ROWS = 256;
 
 const specId = (spec: IndexSpec) => JSON.stringify([spec.parent, spec.field]);
 
@@ -174,8 +176,13 @@ export class NodeStore implements TreeStore {
       path.length === 0
         ? (this.db.prepare('SELECT path, value FROM rtdb_nodes').raw(true).all() as [string, string][])
         : this.selectRange.all(key, `${key}/`, `${key}0`);
-    const value = assemble(rows, key);
-    if (!fresh && rows.length <= CACHED_VALUE_ROWS) this.remember(key, path, value, Math.max(rows.length, 1));
+    let value = assemble(rows, key);
+    if (!fresh && rows.length <= CACHED_VALUE_ROWS) {
+      // Objects grown a key at a time serialise about 1.5x slower than parsed ones, and a kept value is
+      // serialised at every read: one round trip at fill time pays for itself by the second read.
+      if (rows.length >= REBUILT_ROWS) value = JSON.parse(JSON.stringify(value)) as Value;
+      this.remember(key, path, value, Math.max(rows.length, 1));
+    }
     return value;
   }
 
