@@ -17,6 +17,7 @@ import { createBackend } from '../server/backend.ts';
 import { RawClient, type Reply } from '../test/database-clients.ts';
 import { newClient } from '../test/harness.ts';
 import { progress } from './common.ts';
+import { randomName } from './data.ts';
 import { benchPolicy } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 5);
@@ -121,45 +122,15 @@ async function buildPages(dir: string): Promise<{ app: string; initialJs: number
   return { app, initialJs, chunks };
 }
 
-const SYLLABLES = [
-  'ma',
-  'ri',
-  'jo',
-  'an',
-  'pe',
-  'lu',
-  'ca',
-  'fe',
-  'ro',
-  'be',
-  'ta',
-  'gi',
-  'na',
-  'da',
-  'vi',
-  'so',
-  'le',
-  'mi',
-  'ra',
-  'zu',
-];
-
-/** Names from syllables: a first letter begins thousands of them; "x" begins none. */
+/** A profile whose name begins, as in the other sections, with a syllable of thousands; "x" begins none. */
 function userRecord(i: number, now: number) {
-  let seed = Math.imul(i + 1, 2654435761) >>> 0;
-  const next = () => {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    return seed >>> 8;
-  };
-  const word = (n: number) => Array.from({ length: n }, () => SYLLABLES[next() % SYLLABLES.length]).join('');
-  const first = word(2 + (next() % 2));
-  const last = word(3);
+  const nome = randomName(i);
   const online = i % 3 === 0;
   return {
-    nome: `${first} ${last}`,
-    username: `${first}${last}${i}`,
+    nome,
+    username: `${nome.replace(' ', '')}${i}`,
     online,
-    ...(online ? {} : { lastOnline: now - (next() % 10_000_000) }),
+    ...(online ? {} : { lastOnline: now - ((i * 7919) % 10_000_000) }),
   };
 }
 

@@ -21,6 +21,7 @@ import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from '
 import { connectFunctionsEmulator, type Functions, getFunctions } from 'firebase/functions';
 import { PROJECT_ID } from '../common/project.ts';
 import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
+import { ignore } from '../src/lib/ignore.ts';
 import { claimsFor, RawClient } from '../test/database-clients.ts';
 
 /** Where a section prints its figures; progress goes to stderr, so that stdout holds the figures alone. */
@@ -170,7 +171,7 @@ export async function signUp(server: BackendProcess, functionsPort = server.port
     functions,
     async close() {
       // Auth's refresh timer outlives deleteApp unless the user is signed out first.
-      await signOut(auth).catch(() => {});
+      await signOut(auth).catch(ignore);
       goOffline(db);
       await deleteApp(app);
     },

@@ -33,7 +33,8 @@ export const SYLLABLES = [
   'zu',
 ];
 
-function randomName(i: number): string {
+/** A name of two words from the syllables, the same for the same `i`. */
+export function randomName(i: number): string {
   let seed = Math.imul(i + 1, 2654435761) >>> 0;
   const next = () => {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;

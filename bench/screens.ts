@@ -10,6 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { get, onChildAdded, onValue, ref } from 'firebase/database';
 import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
+import { ignore } from '../src/lib/ignore.ts';
 import { databaseClient, now } from './common.ts';
 
 const [url, key, owner, screens, messages] = process.argv.slice(2);
@@ -31,7 +32,7 @@ for (const client of clients) {
   arrivals.push(at);
   let count = 0;
   const stream = ref(client.db, `conversas/mensagens/${key}`);
-  void get(ref(client.db, `users/${owner}`)).catch(() => {});
+  void get(ref(client.db, `users/${owner}`)).catch(ignore);
   onChildAdded(stream, (snap) => {
     const i = Number(String(snap.child('mensagem').val()).split(' ').pop());
     if (!(i >= 0 && i < expected) || !Number.isNaN(at[i])) return;

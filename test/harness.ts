@@ -1,6 +1,9 @@
 /** Service-test fixtures: the backend in-process on a loopback port, and real SDK clients in Node. */
 
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
@@ -32,6 +35,16 @@ export interface RunningBackend {
   port: number;
   close(): Promise<void>;
 }
+
+/** A database rules file of these rules, for a backend that tests something apart from the app's own rules. */
+export function rulesFile(rules: object): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'rules-')), 'database.rules.json');
+  writeFileSync(file, JSON.stringify({ rules }));
+  return file;
+}
+
+/** Anyone reads and writes anything. */
+export const OPEN_RULES = { '.read': true, '.write': true };
 
 export async function startBackend(options: Partial<BackendOptions> = {}): Promise<RunningBackend> {
   const backend = createBackend({ dataDir: ':memory:', log: () => {}, ...options });

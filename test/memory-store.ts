@@ -1,5 +1,5 @@
 /** The database tree in memory with the calls server code makes, for tests of the logic alone; server values stay as written. */
-import type { Store } from '../functions/src/services.ts';
+import type { Services, Store } from '../functions/src/services.ts';
 
 export function memoryStore(): Store {
   let root: unknown = null;
@@ -45,5 +45,16 @@ export function memoryStore(): Store {
       write(path, next);
       return { committed: true, value: read(path) };
     },
+  };
+}
+
+/** Server code's services over `store` with a push service that accepts everything and no log. */
+export function quietServices(store: Store, now?: () => number): Services {
+  return {
+    store,
+    notifier: { notify: async () => ({ ok: true, response: {} }) },
+    accounts: { disable: async () => {} },
+    log: () => {},
+    ...(now ? { now } : {}),
   };
 }

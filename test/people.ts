@@ -11,6 +11,13 @@ export interface Profile {
   status?: string;
 }
 
+/** Profiles as no device could write them (any lastOnline, a stray e-mail): writes are free, names indexed. */
+export const PEOPLE_RULES = {
+  '.read': 'auth != null',
+  '.write': 'auth != null',
+  users: { '.indexOn': ['nome', 'username'] },
+};
+
 const END = '\uf8ff';
 const KEPT = 1000;
 const SYLLABLES = ['ma', 'ri', 'an', 'ana', 'Ma', 'mã', 'lu', 'b'];

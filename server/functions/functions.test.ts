@@ -9,7 +9,7 @@ import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { enviarMensagem, LIMITS, NOTIFICATION_TEXT } from '../../functions/src/conversas.ts';
-import type { Caller, Services } from '../../functions/src/services.ts';
+import type { Caller } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
 import { claimsFor, type DbClient, dbClient, rawClient } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
@@ -21,7 +21,7 @@ import {
   type RunningBackend,
   startBackend,
 } from '../../test/harness.ts';
-import { memoryStore } from '../../test/memory-store.ts';
+import { memoryStore, quietServices } from '../../test/memory-store.ts';
 
 let server: RunningBackend;
 /** Reads and writes what no user may: the stored truth the tests compare with. */
@@ -472,13 +472,7 @@ describe('rates', () => {
     let clock = Date.UTC(2026, 0, 1);
     const store = memoryStore();
     await store.update({ 'users/ana': { nome: 'Ana' } });
-    const s: Services = {
-      store,
-      notifier: { notify: async () => ({ ok: true, response: {} }) },
-      accounts: { disable: async () => {} },
-      log: () => {},
-      now: () => clock,
-    };
+    const s = quietServices(store, () => clock);
     const bruno: Caller = { uid: 'bruno', admin: false };
     const sendAt = (conversa: string) => enviarMensagem(s, bruno, { dono: 'ana', conversa, mensagem: 'oi' });
     const refusal = (kind: keyof typeof LIMITS) => ({

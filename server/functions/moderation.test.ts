@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ID } from '../../common/project.ts';
 import { ENDED_MESSAGE, enviarMensagem, LIMITS } from '../../functions/src/conversas.ts';
 import { ACOES, type Acao } from '../../functions/src/moderacao.ts';
-import type { Caller, Services } from '../../functions/src/services.ts';
+import type { Caller } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
 import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
 import { newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { memoryStore } from '../../test/memory-store.ts';
+import { memoryStore, quietServices } from '../../test/memory-store.ts';
 import { AccountStore } from '../auth/accounts.ts';
 import { openStore } from '../store.ts';
 
@@ -408,13 +408,7 @@ describe('the daily window for new conversations', () => {
     const store = memoryStore();
     const owners = ['ana', 'carla', 'davi'];
     await store.update(Object.fromEntries(owners.map((o) => [`users/${o}`, { nome: o }])));
-    const s: Services = {
-      store,
-      notifier: { notify: async () => ({ ok: true, response: {} }) },
-      accounts: { disable: async () => {} },
-      log: () => {},
-      now: () => clock,
-    };
+    const s = quietServices(store, () => clock);
     const bruno: Caller = { uid: 'bruno', admin: false };
     let n = 0;
     const start = (dono = owners[n % owners.length]) =>
@@ -451,12 +445,7 @@ describe('the daily window for new conversations', () => {
   it('a refused send to an owner who blocked the starter spends none of his rates', async () => {
     const store = memoryStore();
     await store.update({ 'users/ana': { nome: 'Ana' }, 'bloqueados/ana/bruno': true });
-    const s: Services = {
-      store,
-      notifier: { notify: async () => ({ ok: true, response: {} }) },
-      accounts: { disable: async () => {} },
-      log: () => {},
-    };
+    const s = quietServices(store);
     const bruno: Caller = { uid: 'bruno', admin: false };
     for (let i = 0; i < LIMITS.conversas.max + 1; i++)
       expect(

@@ -2,37 +2,21 @@
  * `pesquisarPessoas` through the real SDK against the local backend: the whole answer's order across both
  * queries, the prefix bounds, the 1,000 that each query keeps, paging, and what is refused.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ref, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inListOrder, KEPT, type PaginaDePessoas, type Pessoa } from '../../functions/src/pessoas.ts';
 import { errorCode } from '../../test/errors.ts';
-import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { type Profile, population, wholeSearch } from '../../test/people.ts';
+import { type Client, newClient, type RunningBackend, rulesFile, startBackend } from '../../test/harness.ts';
+import { PEOPLE_RULES, type Profile, population, wholeSearch } from '../../test/people.ts';
 
 let server: RunningBackend;
 let searcher: Client;
 let self: string;
 const users: Record<string, Profile> = population(3000);
 
-// Profiles as no device could write them (any lastOnline, a stray e-mail), so the rules here leave writes free.
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'people-rules-'));
-  const rules = join(dir, 'database.rules.json');
-  writeFileSync(
-    rules,
-    JSON.stringify({
-      rules: {
-        '.read': 'auth != null',
-        '.write': 'auth != null',
-        users: { '.indexOn': ['nome', 'username'] },
-      },
-    }),
-  );
-  server = await startBackend({ databaseRulesFile: rules });
+  server = await startBackend({ databaseRulesFile: rulesFile(PEOPLE_RULES) });
   searcher = newClient(server);
   self = await searcher.signUp();
   Object.assign(users, {

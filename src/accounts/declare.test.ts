@@ -1,10 +1,14 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { updateProfile } from 'firebase/auth';
 import { get, goOffline, goOnline, ref, set, update } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import {
+  type Client,
+  newClient,
+  OPEN_RULES,
+  type RunningBackend,
+  rulesFile,
+  startBackend,
+} from '../../test/harness.ts';
 import { usernameKey } from '../data/keys.ts';
 import { createDeclaration, removerAcentos, usernameBase } from './declare.ts';
 
@@ -58,8 +62,7 @@ describe('usernameBase', () => {
   });
 });
 
-const openRules = join(mkdtempSync(join(tmpdir(), 'declare-')), 'open.rules.json');
-writeFileSync(openRules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+const openRules = rulesFile(OPEN_RULES);
 
 describe('against the backend', () => {
   let server: RunningBackend;

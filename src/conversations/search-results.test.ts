@@ -1,10 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
-import { type Profile, population, wholeSearch } from '../../test/people.ts';
+import { type Client, newClient, type RunningBackend, rulesFile, startBackend } from '../../test/harness.ts';
+import { PEOPLE_RULES, type Profile, population, wholeSearch } from '../../test/people.ts';
 import type { PessoaEncontrada } from '../data/calls.ts';
 import { useServices } from '../data/firebase.ts';
 import type { FoundUser } from './rows.ts';
@@ -42,19 +39,7 @@ describe('paged search', () => {
   const users: Record<string, Profile> = population(2400);
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'conv-rules-'));
-    const rules = join(dir, 'database.rules.json');
-    writeFileSync(
-      rules,
-      JSON.stringify({
-        rules: {
-          '.read': 'auth != null',
-          '.write': 'auth != null',
-          users: { '.indexOn': ['nome', 'username'] },
-        },
-      }),
-    );
-    server = await startBackend({ databaseRulesFile: rules });
+    server = await startBackend({ databaseRulesFile: rulesFile(PEOPLE_RULES) });
     client = newClient(server);
     self = await client.signUp();
     users[self] = { nome: 'ana eu', username: 'anaeu', online: true };

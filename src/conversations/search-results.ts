@@ -3,15 +3,12 @@
  * users first) and hands it out in pages, so the first page is the top of the whole order, whatever its size;
  * the list asks for the next pages as it is scrolled. A later search drops the answers of an earlier one.
  */
-import { type PessoaEncontrada, pesquisarPessoas } from '../data/calls.ts';
+import { type PaginaDePessoas, pesquisarPessoas } from '../data/calls.ts';
+import { ignore } from '../lib/ignore.ts';
 import { type FoundUser, foundUser } from './rows.ts';
 
 /** Users of the whole answer from place `inicio` on, at most `quantos`, and how many it holds. */
-export type PageFetcher = (
-  texto: string,
-  inicio: number,
-  quantos: number,
-) => Promise<{ pessoas: PessoaEncontrada[]; total: number }>;
+export type PageFetcher = (texto: string, inicio: number, quantos: number) => Promise<PaginaDePessoas>;
 
 export const fetchPage: PageFetcher = (texto, inicio, quantos) =>
   pesquisarPessoas({ texto, inicio, quantos });
@@ -85,12 +82,12 @@ export function createPeopleSearch(options: SearchOptions): PeopleSearch {
         return;
       }
       // A failed first page leaves the list as it was.
-      read(search, firstPage).catch(() => {});
+      read(search, firstPage).catch(ignore);
     },
     more() {
       const search = current;
       if (!search?.found || search.reading || search.complete) return;
-      read(search, nextPage).catch(() => {});
+      read(search, nextPage).catch(ignore);
     },
   };
 }

@@ -1,9 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { type Client, newClient, type RunningBackend, rulesFile, startBackend } from '../../test/harness.ts';
+import { PEOPLE_RULES } from '../../test/people.ts';
 import { useServices } from '../data/firebase.ts';
 import type { FoundUser } from './rows.ts';
 import { createPeopleSearch, fetchPage } from './search-results.ts';
@@ -30,19 +28,7 @@ describe('people search', () => {
   let searcher: Client;
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'conv-rules-'));
-    const rules = join(dir, 'database.rules.json');
-    writeFileSync(
-      rules,
-      JSON.stringify({
-        rules: {
-          '.read': 'auth != null',
-          '.write': 'auth != null',
-          users: { '.indexOn': ['nome', 'username'] },
-        },
-      }),
-    );
-    server = await startBackend({ databaseRulesFile: rules });
+    server = await startBackend({ databaseRulesFile: rulesFile(PEOPLE_RULES) });
     const people: Record<string, object> = {
       self: { nome: 'ana eu', username: 'anaeu', online: true, lastOnline: 999 },
       // A record from before the account records moved out of the profile still holds the e-mail.

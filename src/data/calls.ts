@@ -58,6 +58,12 @@ export interface PessoaEncontrada {
   lastOnline?: number;
 }
 
+export interface PaginaDePessoas {
+  pessoas: PessoaEncontrada[];
+  /** How many users the whole answer holds. */
+  total: number;
+}
+
 export interface PesquisaDePessoas {
   texto: string;
   /** The place in the whole answer of the first user wanted, and how many from there. */
@@ -66,10 +72,8 @@ export interface PesquisaDePessoas {
 }
 
 /** One page of the users whose display name or user name begins with `texto`, in the list's order. */
-export async function pesquisarPessoas(
-  request: PesquisaDePessoas,
-): Promise<{ pessoas: PessoaEncontrada[]; total: number }> {
-  const result = await httpsCallable<PesquisaDePessoas, { pessoas: PessoaEncontrada[]; total: number }>(
+export async function pesquisarPessoas(request: PesquisaDePessoas): Promise<PaginaDePessoas> {
+  const result = await httpsCallable<PesquisaDePessoas, PaginaDePessoas>(
     await loadFunctions(),
     'pesquisarPessoas',
   )(request);

@@ -1,15 +1,18 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Client, newClient, type RunningBackend, startBackend } from '../../test/harness.ts';
+import {
+  type Client,
+  newClient,
+  OPEN_RULES,
+  type RunningBackend,
+  rulesFile,
+  startBackend,
+} from '../../test/harness.ts';
 import { useServices } from './firebase.ts';
 import { increment, Model } from './model.ts';
 
 // The writer is generic: its contract is checked under open rules, apart from the app's own rules.
-const openRules = join(mkdtempSync(join(tmpdir(), 'model-')), 'open.rules.json');
-writeFileSync(openRules, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+const openRules = rulesFile(OPEN_RULES);
 
 let server: RunningBackend;
 let client: Client;
