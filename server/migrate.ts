@@ -4,7 +4,7 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isDeepStrictEqual, parseArgs } from 'node:util';
+import { parseArgs } from 'node:util';
 import { NodeStore } from './database/persistence.ts';
 import { isNode, type Value } from './database/tree.ts';
 import { migrate, REPORT_KEYS, type Report } from './migration.ts';
@@ -18,6 +18,14 @@ const usage = [
 class UsageError extends Error {}
 
 const at = (tree: Value | null, key: string) => (isNode(tree) ? tree[key] : undefined);
+
+// Blind to key order and to prototypes: the store's objects and the converted ones are made differently.
+function same(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
+  const [x, y] = [a as Record<string, unknown>, b as Record<string, unknown>];
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => Object.hasOwn(y, k) && same(x[k], y[k]));
+}
 
 const summary = (report: Report) => REPORT_KEYS.map((k) => `${k} ${report[k]}`).join(', ');
 
@@ -74,7 +82,7 @@ function convertDataDir(dataDir: string): void {
     const after = result.tree as Value | null;
     // Only the top-level subtrees that differ are rewritten, all in one transaction.
     const tops = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-    const changed = [...tops].filter((k) => !isDeepStrictEqual(at(before, k), at(after, k)));
+    const changed = [...tops].filter((k) => !same(at(before, k), at(after, k)));
     if (changed.length > 0)
       store.save(
         changed.map((k) => [k]),

@@ -1,10 +1,19 @@
 /**
- * Converts the database tree from the old stored layout to the new one: private account fields leave the
- * public profiles, usernames get a claim index, each conversation's participants are recorded once and its
- * messages carry a side instead of an author, and what was said after it turned private leaves the public
- * stream. A tree already in the new layout comes out equal, and a mixed one converges.
+ * Converts the database tree from the old stored layout to the new one: private account fields and presence
+ * leave the public profiles, user names take their one form and get a claim index of one entry each,
+ * conversations get push keys, each conversation's participants are recorded once and its messages carry a
+ * side instead of an author, what was said after it turned private leaves the public stream, and the owners'
+ * profiles get their rows. A tree already in the new layout comes out equal, and a mixed one converges.
  */
-import { validKey } from './database/tree.ts';
+import { createHash } from 'node:crypto';
+import {
+  FALLBACK_BASE,
+  isUsername,
+  normalizeUsername,
+  USERNAME_MIN,
+  usernameBase,
+  usernameCandidate,
+} from '../common/username.ts';
 
 type Json = string | number | boolean | null | Json[] | Obj;
 interface Obj {
@@ -18,15 +27,27 @@ type ReportKey = (typeof REPORT_KEYS)[number];
 export const REPORT_KEYS = [
   'contas',
   'photosDropped',
+  'presenceMoved',
+  'usernamesNormalised',
+  'usernamesRenamed',
   'usernamesIndexed',
-  'usernamesDropped',
+  'claimsDropped',
+  'conversationsRekeyed',
   'participantes',
   'entriesTrimmed',
   'blankEntriesDeleted',
+  'startedNamesRefreshed',
   'messagesRewritten',
   'messagesMadePrivate',
   'orphanMessages',
+  'profileRowsWritten',
+  'profileRowsDeleted',
 ] as const;
+
+export interface MigrateOptions {
+  /** The clock for a conversation that tells no time of its own. */
+  now?: () => number;
+}
 
 const ACCOUNT_FIELDS = ['email', 'oneSignalId', 'facebook_id'];
 const RECEIVED_DROPPED = ['user', 'username', 'primeira'];
@@ -94,15 +115,22 @@ export function isOwnPictureUrl(url: string, uid: string): boolean {
 }
 
 /** The converted tree, a copy (the input is left alone), and how many of each change it took. */
-export function migrate(tree: unknown): { tree: unknown; report: Report } {
+export function migrate(tree: unknown, options: MigrateOptions = {}): { tree: unknown; report: Report } {
   const report = Object.fromEntries(REPORT_KEYS.map((k) => [k, 0])) as Report;
   if (tree === null) return { tree: null, report };
   if (!isObj(tree)) throw new TypeError('the database tree must be a JSON object at the root');
   const root = clone(tree) as Obj;
   moveAccounts(root, report);
-  indexUsernames(root, report);
+  movePresence(root, report);
+  renameUsers(root, report);
   const conversas = child(root, 'conversas');
-  if (conversas) migrateConversations(conversas, report);
+  if (conversas) {
+    rekeyConversations(root, conversas, options.now ?? Date.now, report);
+    migrateConversations(conversas, report);
+    refreshStartedNames(conversas, child(root, 'users'), report);
+    writeProfileRows(conversas, report);
+    deleteIfEmpty(root, 'conversas');
+  }
   return { tree: root, report };
 }
 
@@ -126,25 +154,201 @@ function moveAccounts(root: Obj, report: Report): void {
   }
 }
 
-function indexUsernames(root: Obj, report: Report): void {
+// Nobody is connected while the tree is converted, so whoever had a last-seen time is offline.
+function movePresence(root: Obj, report: Report): void {
   const users = child(root, 'users');
   if (!users) return;
-  // Plain string order, so the lowest uid claims a shared name; a claim already indexed stands.
+  for (const uid of Object.keys(users)) {
+    const user = users[uid];
+    if (!isObj(user) || !(has(user, 'online') || has(user, 'lastOnline'))) continue;
+    const last = user.lastOnline;
+    const kept = child(child(root, 'presenca'), uid);
+    // A device of the new app may have written a later time since.
+    if (typeof last === 'number' && !(typeof kept?.lastOnline === 'number' && kept.lastOnline >= last)) {
+      const presenca = ensure(ensure(root, 'presenca'), uid);
+      presenca.online = false;
+      presenca.lastOnline = last;
+    }
+    delete user.online;
+    delete user.lastOnline;
+    deleteIfEmpty(users, uid);
+    report.presenceMoved++;
+  }
+}
+
+/**
+ * Every stored user name takes its one form. Where several come to the same name, it stays with whoever holds
+ * that name's claim in `usernames`, else with whoever already wrote it in that form, else with the lowest
+ * uid in plain string order (the tree keeps no account ages); the others, and names that can't be one, get
+ * the first free name made from what they had (or their display name) with a number after it. The claim
+ * index is then rebuilt: one entry per name, nothing else.
+ */
+function renameUsers(root: Obj, report: Report): void {
+  const users = child(root, 'users') ?? newObj();
+  const claims = child(root, 'usernames') ?? newObj();
   const holders = Object.keys(users)
     .filter((uid) => isObj(users[uid]) && has(users[uid] as Obj, 'username'))
     .sort();
+  const record = (uid: string) => users[uid] as Obj;
+
+  const fitting = new Map<string, string>();
+  const wanting = new Map<string, string[]>();
   for (const uid of holders) {
-    const name = (users[uid] as Obj).username;
-    const key = typeof name === 'string' && name !== '' ? usernameKey(name) : '';
-    const claim = child(root, 'usernames')?.[key];
-    if (!validKey(key) || (claim !== undefined && claim !== uid)) {
-      deleteField(users, uid, 'username');
-      report.usernamesDropped++;
-    } else if (claim === undefined) {
-      ensure(root, 'usernames')[key] = uid;
-      report.usernamesIndexed++;
+    const typed = record(uid).username;
+    const name = typeof typed === 'string' ? normalizeUsername(typed) : '';
+    if (!isUsername(name)) continue;
+    fitting.set(uid, name);
+    wanting.set(name, [...(wanting.get(name) ?? []), uid]);
+  }
+  const names = new Map<string, string>();
+  for (const [name, group] of wanting) {
+    const keeper =
+      group.find((uid) => claims[usernameKey(name)] === uid) ??
+      group.find((uid) => record(uid).username === name) ??
+      group[0];
+    names.set(keeper, name);
+  }
+  const taken = new Set(names.values());
+  for (const uid of holders) {
+    if (names.has(uid)) continue;
+    const own = fitting.get(uid);
+    const base = own ?? derivedBase(record(uid).username, record(uid).nome);
+    for (let n = own === undefined ? 0 : 1; ; n++) {
+      const candidate = usernameCandidate(base, n);
+      if (candidate === null || taken.has(candidate)) continue;
+      names.set(uid, candidate);
+      taken.add(candidate);
+      break;
     }
   }
+
+  const index = newObj();
+  for (const uid of holders) {
+    const name = names.get(uid) as string;
+    if (record(uid).username !== name) {
+      if (fitting.get(uid) === name) report.usernamesNormalised++;
+      else report.usernamesRenamed++;
+      record(uid).username = name;
+    }
+    index[usernameKey(name)] = uid;
+  }
+  for (const key of Object.keys(index)) if (claims[key] !== index[key]) report.usernamesIndexed++;
+  for (const key of Object.keys(claims)) if (!has(index, key)) report.claimsDropped++;
+  if (Object.keys(index).length > 0) root.usernames = index;
+  else delete root.usernames;
+}
+
+// What a name that can't be one is made from: what is usable of it, else of the display name; a base too
+// short to stand alone gives way to a display name that can.
+function derivedBase(typed: Json, nome: Json): string {
+  const own = typeof typed === 'string' ? usernameBase(typed) : FALLBACK_BASE;
+  if (own !== FALLBACK_BASE && own.length >= USERNAME_MIN) return own;
+  const named = usernameBase(typeof nome === 'string' ? nome : '');
+  return named !== FALLBACK_BASE || own === FALLBACK_BASE ? named : own;
+}
+
+/** The push-key shape every conversation key takes: the SDK's 8 characters of time and 12 random ones. */
+export const PUSH_KEY = /^[-0-9A-Za-z_]{20}$/;
+
+const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * The push key that replaces conversation key `old`: `time` written as the SDK writes it, so that it sorts
+ * among the others by its age, then 12 characters taken from a hash of `old` instead of random ones. The same
+ * old key always gets the same tail, so that a later run finds where an earlier one moved it.
+ */
+export function newConversationKey(old: string, time: number): string {
+  let head = '';
+  for (let t = Math.max(0, Math.floor(time)), i = 0; i < 8; i++, t = Math.floor(t / 64))
+    head = PUSH_ALPHABET[t % 64] + head;
+  return head + keyTail(old);
+}
+
+const keyTail = (old: string) =>
+  [...createHash('sha256').update(old).digest().subarray(0, 12)].map((b) => PUSH_ALPHABET[b % 64]).join('');
+
+/** Where a conversation is filed under each user: `<place>/<uid>/<conversation key>`. */
+const PER_USER = [
+  ['conversas', 'anonimas'],
+  ['conversas', 'iniciadas'],
+  ['conversas', 'perfil'],
+  ['denunciadas'],
+  ['bloqueios'],
+];
+/** Where a conversation is filed by itself: `<place>/<conversation key>`. */
+const BY_KEY = ['mensagens', 'privadas', 'participantes'];
+/** Records that name a conversation in their `conversa` field. */
+const NAMING = [['denuncias'], ['moderacao', 'auditoria']];
+
+const at = (root: Obj, path: string[]) => path.reduce<Obj | undefined>((o, k) => child(o, k), root);
+
+/** Every conversation whose key is not of the push-key shape moves to a new push key, wherever it is named. */
+function rekeyConversations(root: Obj, conversas: Obj, now: () => number, report: Report): void {
+  const keys = new Set<string>();
+  for (const place of ['anonimas', 'iniciadas', 'perfil'])
+    for (const [, key] of entries(child(conversas, place))) keys.add(key);
+  for (const place of BY_KEY) for (const key of Object.keys(child(conversas, place) ?? {})) keys.add(key);
+
+  // A conversation moved by an earlier run, and written at its old key since by an old app, joins it there.
+  const moved = new Map<string, string>();
+  for (const key of [...keys].filter((k) => PUSH_KEY.test(k)).sort())
+    if (!moved.has(key.slice(8))) moved.set(key.slice(8), key);
+
+  const renamed = new Map<string, string>();
+  for (const key of keys) {
+    if (PUSH_KEY.test(key)) continue;
+    renamed.set(key, moved.get(keyTail(key)) ?? newConversationKey(key, startOf(conversas, key) ?? now()));
+  }
+  if (renamed.size === 0) return;
+  report.conversationsRekeyed += renamed.size;
+
+  for (const path of PER_USER) {
+    const list = at(root, path);
+    for (const uid of Object.keys(list ?? {})) {
+      const own = child(list, uid);
+      if (own) for (const [from, to] of renamed) moveKey(own, from, to);
+    }
+  }
+  for (const place of BY_KEY) {
+    const list = child(conversas, place);
+    if (list) for (const [from, to] of renamed) moveKey(list, from, to);
+  }
+  for (const path of NAMING) {
+    const list = at(root, path);
+    for (const id of Object.keys(list ?? {})) {
+      const item = child(list, id);
+      const to = typeof item?.conversa === 'string' ? renamed.get(item.conversa) : undefined;
+      if (item && to !== undefined) item.conversa = to;
+    }
+  }
+}
+
+/** When a conversation began: its participants record says, else its first message, else nothing does. */
+function startOf(conversas: Obj, key: string): number | undefined {
+  const createdAt = child(child(conversas, 'participantes'), key)?.createdAt;
+  if (typeof createdAt === 'number' && createdAt > 0) return createdAt;
+  const messages = [child(child(conversas, 'mensagens'), key), child(child(conversas, 'privadas'), key)];
+  const stream = newObj();
+  for (const part of messages) if (part) Object.assign(stream, part);
+  for (const m of Object.keys(stream).sort()) {
+    const time = child(stream, m)?.createdAt;
+    if (typeof time === 'number' && time > 0) return time;
+  }
+  return undefined;
+}
+
+// The moved value is what an old app wrote last, so it wins where both hold a field.
+function moveKey(list: Obj, from: string, to: string): void {
+  if (!has(list, from)) return;
+  const value = list[from];
+  delete list[from];
+  list[to] = has(list, to) ? merge(list[to], value) : value;
+}
+
+function merge(into: Json, from: Json): Json {
+  if (!isObj(into) || !isObj(from)) return from;
+  for (const k of Object.keys(from)) into[k] = has(into, k) ? merge(into[k], from[k]) : from[k];
+  return into;
 }
 
 interface Parties {
@@ -288,4 +492,47 @@ function trimEntries(list: Obj | undefined, dropped: string[], report: Report): 
     }
     deleteIfEmpty(list, uid);
   }
+}
+
+/** A started entry shows the owner's user name as it was; a renamed owner's would now be someone else's. */
+function refreshStartedNames(conversas: Obj, users: Obj | undefined, report: Report): void {
+  for (const [, , entry] of entries(child(conversas, 'iniciadas'))) {
+    const name = typeof entry.user === 'string' ? child(users, entry.user)?.username : undefined;
+    if (has(entry, 'username') && typeof name === 'string' && entry.username !== name) {
+      entry.username = name;
+      report.startedNamesRefreshed++;
+    }
+  }
+}
+
+/** The owners' public profiles list exactly their received conversations that are neither hidden nor removed. */
+function writeProfileRows(conversas: Obj, report: Report): void {
+  const shown = newObj();
+  for (const [owner, key, entry] of entries(child(conversas, 'anonimas')))
+    if (has(entry, 'referencia') && entry.hide !== true && entry.removida !== true)
+      ensure(shown, owner)[key] = entry.referencia;
+
+  const perfil = child(conversas, 'perfil');
+  for (const owner of Object.keys(perfil ?? {})) {
+    const rows = (perfil as Obj)[owner];
+    for (const key of isObj(rows) ? Object.keys(rows) : [])
+      if (!has(child(shown, owner) ?? newObj(), key)) {
+        delete (rows as Obj)[key];
+        report.profileRowsDeleted++;
+      }
+    if (!isObj(rows)) delete (perfil as Obj)[owner];
+    else deleteIfEmpty(perfil as Obj, owner);
+  }
+  for (const owner of Object.keys(shown)) {
+    const wanted = shown[owner] as Obj;
+    for (const key of Object.keys(wanted)) {
+      const row = child(child(child(conversas, 'perfil'), owner), key);
+      if (row && Object.keys(row).length === 1 && row.referencia === wanted[key]) continue;
+      const made = newObj();
+      made.referencia = wanted[key];
+      ensure(ensure(conversas, 'perfil'), owner)[key] = made;
+      report.profileRowsWritten++;
+    }
+  }
+  deleteIfEmpty(conversas, 'perfil');
 }
