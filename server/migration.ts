@@ -209,17 +209,18 @@ function renameUsers(root: Obj, report: Report): void {
     names.set(keeper, name);
   }
   const taken = new Set(names.values());
+  // Names are only ever taken here, so a base's search goes on from where its last one stopped.
+  const tried = new Map<string, number>();
   for (const uid of holders) {
     if (names.has(uid)) continue;
     const own = fitting.get(uid);
     const base = own ?? derivedBase(record(uid).username, record(uid).nome);
-    for (let n = own === undefined ? 0 : 1; ; n++) {
-      const candidate = usernameCandidate(base, n);
-      if (candidate === null || taken.has(candidate)) continue;
-      names.set(uid, candidate);
-      taken.add(candidate);
-      break;
-    }
+    let n = tried.get(base) ?? 0;
+    let candidate = usernameCandidate(base, n);
+    while (candidate === null || taken.has(candidate)) candidate = usernameCandidate(base, ++n);
+    tried.set(base, n + 1);
+    names.set(uid, candidate);
+    taken.add(candidate);
   }
 
   const index = newObj();
@@ -302,17 +303,17 @@ function rekeyConversations(root: Obj, conversas: Obj, now: () => number, report
   if (renamed.size === 0) return;
   report.conversationsRekeyed += renamed.size;
 
+  const moveAll = (list: Obj | undefined) => {
+    for (const key of Object.keys(list ?? {})) {
+      const to = renamed.get(key);
+      if (to !== undefined) moveKey(list as Obj, key, to);
+    }
+  };
   for (const path of PER_USER) {
     const list = at(root, path);
-    for (const uid of Object.keys(list ?? {})) {
-      const own = child(list, uid);
-      if (own) for (const [from, to] of renamed) moveKey(own, from, to);
-    }
+    for (const uid of Object.keys(list ?? {})) moveAll(child(list, uid));
   }
-  for (const place of BY_KEY) {
-    const list = child(conversas, place);
-    if (list) for (const [from, to] of renamed) moveKey(list, from, to);
-  }
+  for (const place of BY_KEY) moveAll(child(conversas, place));
   for (const path of NAMING) {
     const list = at(root, path);
     for (const id of Object.keys(list ?? {})) {
