@@ -40,8 +40,22 @@ export function keyField(
 }
 
 /**
+ * Where a starter wrote from: keyed hashes of his network and his device registration (see `origens.ts`), and
+ * when he was last seen there.
+ */
+export interface Origem {
+  endereco?: string;
+  aparelho?: string;
+  vistoEm: number;
+}
+
+export function isOrigem(value: unknown): value is Origem {
+  return isRecord(value) && typeof value.vistoEm === 'number';
+}
+
+/**
  * `conversas/participantes/<key>`: who is who, the last message key, whether it went private, and whether
- * its owner blocked its starter.
+ * its owner blocked its starter; where the starter wrote from, for blocks.
  */
 export interface Participants {
   dono: string;
@@ -51,6 +65,7 @@ export interface Participants {
   privado?: boolean;
   aviso?: string;
   bloqueada?: boolean;
+  origem?: Origem;
 }
 
 export function isParticipants(value: unknown): value is Participants {
