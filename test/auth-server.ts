@@ -16,6 +16,7 @@ import { type HttpService, replyError } from '../server/http.ts';
 import { openStore, type Sqlite } from '../server/store.ts';
 import { ignore } from '../src/lib/ignore.ts';
 import { fakeFacebook } from './fake-facebook.ts';
+import { TEST_SIGN_UPS_PER_ADDRESS } from './policies.ts';
 
 export interface ServedAuth {
   url: string;
@@ -62,6 +63,7 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
     facebook: fakeFacebook(),
     log: (line) => logs.push(line),
     ...options,
+    limits: { signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS, ...options.limits },
     db,
     tokens,
   });
