@@ -56,6 +56,8 @@ export interface BackendOptions {
 export interface Backend {
   server: Server;
   tokens: TokenSigner;
+  /** A moderator's deactivation, as server code asks for it; false when there is no such account. */
+  disable(uid: string): boolean;
   listen(port: number, host: string): Promise<string>;
   /** Stops accepting, ends every connection and closes the store; nothing acknowledged is lost. */
   close(): Promise<void>;
@@ -185,6 +187,7 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     server,
     tokens,
+    disable: (uid) => auth.disable(uid),
     listen(port, host) {
       return new Promise((resolveListen, reject) => {
         server.once('error', reject);

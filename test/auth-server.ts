@@ -69,6 +69,7 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
   });
   const server = await serve(service, logs);
   const auths: Auth[] = [];
+  let closing: Promise<void> | undefined;
   return {
     url: server.url,
     tokens,
@@ -84,16 +85,20 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
       auths.push(auth);
       return auth;
     },
-    async close() {
-      // The proactive refresh timer outlives deleteApp unless the user is signed out first.
-      await Promise.all(
-        auths.map(async (auth) => {
-          await signOut(auth).catch(ignore);
-          await deleteApp(auth.app);
-        }),
-      );
-      await server.close();
-      db.close();
+    // Once, however often a test's cleanup asks.
+    close() {
+      closing ??= (async () => {
+        // The proactive refresh timer outlives deleteApp unless the user is signed out first.
+        await Promise.all(
+          auths.map(async (auth) => {
+            await signOut(auth).catch(ignore);
+            await deleteApp(auth.app);
+          }),
+        );
+        await server.close();
+        db.close();
+      })();
+      return closing;
     },
   };
 }

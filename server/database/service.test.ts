@@ -313,6 +313,23 @@ describe('the database alone', () => {
   });
 });
 
+describe('on-disconnect writes of a user revoked without closeUser', () => {
+  test('are dropped as they run (another process disabled the account): the others run', async () => {
+    const server = await startDatabase();
+    const { tokens } = server.backend;
+    const [ana, bia] = [await rawClient(server), await rawClient(server)];
+    await Promise.all([ana.auth(tokens, 'ana'), bia.auth(tokens, 'bia')]);
+    await ana.request('o', { p: '/presence/ana', d: 'gone' });
+    await bia.request('o', { p: '/presence/bia', d: 'gone' });
+    tokens.useRevocations((claims) => claims.sub === 'ana');
+    ana.ws.terminate();
+    await expect.poll(() => server.logs.some((l) => l.includes('/presence/ana dropped'))).toBe(true);
+    bia.ws.terminate();
+    await expect.poll(() => new NodeStore(server.db).load()).toEqual({ presence: { bia: 'gone' } });
+    await server.close();
+  });
+});
+
 describe('on-disconnect writes in the project backend', () => {
   let server: RunningBackend;
   // Rules that allow every signed-in write: a refusal below is the backend's own, asked before the rules.
