@@ -7,30 +7,16 @@
  */
 import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
+import { refund, spend } from './limites.ts';
+import { addressHash, blockedOrigin, type Origem, originOf } from './origens.ts';
 import { fieldsOf, isParticipants, isRecord, keyField, type Participants, signedIn } from './requests.ts';
 import { CallError, type Caller, incrementBy, type Services, TIMESTAMP } from './services.ts';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 export const NOTIFICATION_TEXT = 'Você tem novas mensagens';
 
-/** Per-user rates, in fixed windows; far above what anyone typing by hand reaches. */
-export const LIMITS = {
-  mensagens: {
-    max: 60,
-    windowMs: 60_000,
-    message: 'Você enviou muitas mensagens em pouco tempo. Espere um minuto e tente de novo.',
-  },
-  conversas: {
-    max: 20,
-    windowMs: 60 * 60_000,
-    message: 'Você começou muitas conversas na última hora. Tente de novo mais tarde.',
-  },
-  conversasDia: {
-    max: 50,
-    windowMs: 24 * 60 * 60_000,
-    message: 'Você começou muitas conversas hoje. Tente de novo amanhã.',
-  },
-} as const;
+/** The shape of a key that server code accepts for a new conversation: a push key, as the app makes them. */
+export const NEW_KEY = /^[-0-9A-Za-z_]{20}$/;
 
 export const ENDED_MESSAGE = 'Esta conversa foi encerrada.';
 
@@ -57,29 +43,6 @@ function sideOf(p: Participants, uid: string): Side | null {
   return null;
 }
 
-/** Counts one use of each rate in `kinds` for `uid`, or refuses when one of them is spent. */
-async function spend(s: Services, uid: string, kinds: readonly (keyof typeof LIMITS)[]): Promise<void> {
-  const now = (s.now ?? Date.now)();
-  let refused = null as keyof typeof LIMITS | null;
-  await s.store.transaction(`limites/${uid}`, (current) => {
-    refused = null;
-    const next: Record<string, unknown> = isRecord(current) ? { ...current } : {};
-    for (const kind of kinds) {
-      const used = isRecord(next[kind]) ? (next[kind] as Record<string, unknown>) : {};
-      const start = typeof used.inicio === 'number' ? used.inicio : 0;
-      const count = typeof used.n === 'number' ? used.n : 0;
-      const fresh = now - start >= LIMITS[kind].windowMs;
-      if (!fresh && count >= LIMITS[kind].max) {
-        refused = kind;
-        return undefined;
-      }
-      next[kind] = fresh ? { inicio: now, n: 1 } : { inicio: start, n: count + 1 };
-    }
-    return next;
-  });
-  if (refused) throw new CallError('resource-exhausted', LIMITS[refused].message);
-}
-
 type Outcome =
   | { kind: 'created'; key: string }
   | { kind: 'appended'; key: string; p: Participants }
@@ -104,6 +67,7 @@ export async function enviarMensagem(
 
   const known = await s.store.get(at);
   let owner: Record<string, unknown> = {};
+  let origem: Origem | null = null;
   if (isParticipants(known)) {
     const side = sideOf(known, uid);
     if (!side) throw notParticipant();
@@ -112,6 +76,8 @@ export async function enviarMensagem(
       throw ended();
     await spend(s, uid, ['mensagens']);
   } else {
+    // Keys stored before this rule still work above; a new one is the app's own kind.
+    if (!NEW_KEY.test(conversa)) throw new CallError('invalid-argument', 'Conversa inválida.');
     if (dono === uid)
       throw new CallError(
         'failed-precondition',
@@ -121,9 +87,19 @@ export async function enviarMensagem(
     if (!isRecord(record) || record.desativado === true)
       throw new CallError('not-found', 'Esta pessoa não está mais disponível para conversas.');
     owner = record;
-    if (await blocked(s, dono, uid)) throw ended();
-    // The day's window first: when both are spent, "tomorrow" is the answer that holds.
-    await spend(s, uid, ['conversasDia', 'conversas', 'mensagens']);
+    origem = await originOf(s, uid, caller?.address, now());
+    // Another account from a blocked starter's device or network is refused as he is, and told the same.
+    if ((await blocked(s, dono, uid)) || (await blockedOrigin(s, dono, origem))) throw ended();
+    // The day's window first: when both are spent, "tomorrow" is the answer that holds. The starter's
+    // windows before the owner's, so a flood stopped at the starter costs the owner nothing; the owner's
+    // refusal gives the starter's back.
+    const spent = await spend(s, uid, ['conversasDia', 'conversas', 'mensagens']);
+    try {
+      await spend(s, dono, ['recebidasDia', 'recebidas']);
+    } catch (err) {
+      await refund(s, spent).catch(ignore);
+      throw err;
+    }
   }
 
   let outcome: Outcome = { kind: 'gone' };
@@ -136,7 +112,8 @@ export async function enviarMensagem(
       }
       const key = pushKey(now());
       outcome = { kind: 'created', key };
-      return { dono, anonimo: uid, createdAt: now(), ultima: key } satisfies Participants;
+      const made: Participants = { dono, anonimo: uid, createdAt: now(), ultima: key };
+      return origem && (origem.endereco || origem.aparelho) ? { ...made, origem } : made;
     }
     if (!sideOf(current, uid) || current.dono !== dono) {
       outcome = { kind: 'denied' };
@@ -162,6 +139,8 @@ export async function enviarMensagem(
       await s.store.update({
         [`conversas/mensagens/${conversa}/${result.key}`]: message('anonimo', mensagem),
         [`conversas/anonimas/${dono}/${conversa}`]: { ...entry, unread: 1 },
+        // The row that the owner's profile shows; it keeps the first message whatever follows.
+        [`conversas/perfil/${dono}/${conversa}`]: { referencia: mensagem },
         [`conversas/iniciadas/${uid}/${conversa}`]: {
           ...entry,
           user: dono,
@@ -188,12 +167,18 @@ export async function enviarMensagem(
   const stream = p.privado === true ? 'privadas' : 'mensagens';
   try {
     // The same write stamps the message and both rows' time, so they show the same minute.
-    await s.store.update({
+    const writes: Record<string, unknown> = {
       [`conversas/${stream}/${conversa}/${key}`]: message(side, mensagem),
       [counter]: incrementBy(1),
       [`${received}/ultimaEm`]: TIMESTAMP,
       [`${started}/ultimaEm`]: TIMESTAMP,
-    });
+    };
+    // Where the starter was last seen, for a block to reach while it is fresh.
+    if (side === 'anonimo' && caller?.address) {
+      writes[`${at}/origem/endereco`] = await addressHash(s, caller.address);
+      writes[`${at}/origem/vistoEm`] = now();
+    }
+    await s.store.update(writes);
   } catch (err) {
     throw unavailable(s, err);
   }

@@ -1,7 +1,7 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
  * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts`,
- * `moderacao.ts` and `pessoas.ts`, which the local backend runs as well.
+ * `denuncias.ts`, `moderacao.ts` and `pessoas.ts`, which the local backend runs as well.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -10,6 +10,7 @@ import * as logger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { type CallableRequest, HttpsError, onCall } from 'firebase-functions/v2/https';
 import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversas.ts';
+import { denunciar as report } from './denuncias.ts';
 import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
 import { pesquisarPessoas as searchPeople } from './pessoas.ts';
 import {
@@ -94,7 +95,11 @@ const services: Services = {
 
 function callable(handler: (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>) {
   return onCall({ secrets: [oneSignalKey], enforceAppCheck: false }, async (request: CallableRequest) => {
-    const caller = request.auth ? { uid: request.auth.uid, admin: request.auth.token.admin === true } : null;
+    // The front end puts the client's address first in the forwarded chain, which `ip` reads.
+    const address = request.rawRequest.ip;
+    const caller: Caller | null = request.auth
+      ? { uid: request.auth.uid, admin: request.auth.token.admin === true, ...(address ? { address } : {}) }
+      : null;
     try {
       return await handler(services, caller, request.data);
     } catch (err) {
@@ -111,3 +116,4 @@ export const moderar = callable(moderate);
 export const bloquear = callable(block);
 export const desbloquear = callable(unblock);
 export const pesquisarPessoas = callable(searchPeople);
+export const denunciar = callable(report);

@@ -5,6 +5,7 @@
  */
 import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
+import { blockedOrigins, isOrigem } from './origens.ts';
 import { fieldsOf, isParticipants, isRecord, keyField, type Participants, signedIn } from './requests.ts';
 import { CallError, type Caller, type Services, TIMESTAMP } from './services.ts';
 
@@ -31,8 +32,8 @@ function unavailable(s: Services, what: string, err: unknown): CallError {
 
 /**
  * `moderar({ denuncia, acao })`: a moderator handles a report. `ocultar` hides both entries of the reported
- * conversation; `desativar-anonimo` / `desativar-dono` mark its starter / owner deactivated and disable the
- * account; `dispensar` does nothing more. Each marks the report handled and leaves an audit record.
+ * conversation and takes it off the owner's profile; `desativar-anonimo` / `desativar-dono` mark its
+ * starter / owner deactivated and disable the account; `dispensar` does nothing more. Each marks the report handled and leaves an audit record.
  */
 export async function moderar(s: Services, caller: Caller | null, data: unknown): Promise<{ ok: true }> {
   const uid = signedIn(caller);
@@ -76,6 +77,8 @@ export async function moderar(s: Services, caller: Caller | null, data: unknown)
       },
     };
     if (acao === 'ocultar' && p) {
+      // Off the owner's profile too, for good: the owner's device may only take a row away.
+      writes[`conversas/perfil/${p.dono}/${conversa}`] = null;
       for (const entry of [`conversas/anonimas/${p.dono}`, `conversas/iniciadas/${p.anonimo}`]) {
         const path = `${entry}/${conversa}`;
         if (await entryAt(s, path)) writes[`${path}/hide`] = true;
@@ -139,6 +142,19 @@ export async function bloquear(s: Services, caller: Caller | null, data: unknown
     [`moderacao/sinalizados/${p.anonimo}/${uid}`]: true,
   };
   if (await entryAt(s, started)) writes[`${started}/encerrada`] = true;
+  // The starter's device and network too, so that another account of his is refused a new conversation.
+  const origem = p.origem;
+  if (isOrigem(origem)) {
+    const at = blockedOrigins(uid);
+    if (origem.aparelho) writes[`${at}/aparelhos/${origem.aparelho}`] = true;
+    if (origem.endereco) {
+      const seen = await s.store.get(`${at}/enderecos/${origem.endereco}`);
+      writes[`${at}/enderecos/${origem.endereco}`] = Math.max(
+        origem.vistoEm,
+        typeof seen === 'number' ? seen : 0,
+      );
+    }
+  }
   try {
     await s.store.update(writes);
   } catch (err) {
@@ -163,15 +179,25 @@ export async function desbloquear(s: Services, caller: Caller | null, data: unkn
   };
   const list = await s.store.get(`bloqueios/${uid}`);
   const others = Object.keys(isRecord(list) ? list : {}).filter((k) => k !== conversa);
-  const sameStarter = await Promise.all(
-    others.map(async (other) => {
-      const q = await s.store.get(`conversas/participantes/${other}`);
-      return isParticipants(q) && q.bloqueada === true && q.anonimo === p.anonimo;
-    }),
-  );
-  if (!sameStarter.includes(true)) {
+  const stillBlocked = (
+    await Promise.all(others.map((other) => s.store.get(`conversas/participantes/${other}`)))
+  ).filter((q): q is Participants => isParticipants(q) && q.bloqueada === true);
+  if (!stillBlocked.some((q) => q.anonimo === p.anonimo)) {
     writes[`bloqueados/${uid}/${p.anonimo}`] = null;
     writes[`moderacao/sinalizados/${p.anonimo}/${uid}`] = null;
+  }
+  // A device or network stays blocked while another blocked conversation came from it, as long as that one's
+  // last sighting keeps it.
+  const origem = p.origem;
+  if (isOrigem(origem)) {
+    const at = blockedOrigins(uid);
+    const kept = stillBlocked.map((q) => q.origem).filter(isOrigem);
+    if (origem.aparelho && !kept.some((o) => o.aparelho === origem.aparelho))
+      writes[`${at}/aparelhos/${origem.aparelho}`] = null;
+    if (origem.endereco) {
+      const seen = kept.filter((o) => o.endereco === origem.endereco).map((o) => o.vistoEm);
+      writes[`${at}/enderecos/${origem.endereco}`] = seen.length > 0 ? Math.max(...seen) : null;
+    }
   }
   try {
     await s.store.update(writes);

@@ -1,7 +1,8 @@
 /**
  * People search, ordered here rather than on the device: the whole answer (both ordered queries, up to the
  * 1,000 each keeps) is merged and put in the list's order, and the device gets one page of it at a time.
- * Only a row's public fields leave: never the e-mail of an old record, nor anything of `contas/`.
+ * Only a row's public fields leave: never the e-mail of an old record, nor anything of `contas/`, nor a
+ * presence that an old record may still hold.
  */
 import { fieldsOf, isRecord, signedIn } from './requests.ts';
 import { CallError, type Caller, type Services } from './services.ts';
@@ -22,8 +23,6 @@ export interface Pessoa {
   nome?: string;
   username?: string;
   photoURL?: string;
-  online?: boolean;
-  lastOnline?: number;
 }
 
 export interface PaginaDePessoas {
@@ -36,19 +35,7 @@ function pessoa(uid: string, record: Record<string, unknown>): Pessoa {
   const found: Pessoa = { userUID: uid };
   for (const field of ['nome', 'username', 'photoURL'] as const)
     if (typeof record[field] === 'string') found[field] = record[field];
-  if (typeof record.online === 'boolean') found.online = record.online;
-  if (typeof record.lastOnline === 'number') found.lastOnline = record.lastOnline;
   return found;
-}
-
-const lastOnline = (p: Pessoa) => p.lastOnline ?? 0;
-
-/** Online users first, then the most recently gone (none counting as 0); ties keep their order. */
-export function inListOrder(people: Pessoa[]): Pessoa[] {
-  return [...people].sort((a, b) => {
-    const online = Number(b.online === true) - Number(a.online === true);
-    return online !== 0 ? online : lastOnline(b) - lastOnline(a);
-  });
 }
 
 function integer(value: unknown, min: number, max: number, message: string): number {
@@ -60,7 +47,7 @@ function integer(value: unknown, min: number, max: number, message: string): num
 /**
  * Every user but the caller and the deactivated whose display name or user name begins with `texto`:
  * a map filled by the name query's users in its order, then the user-name query's (a user found again takes
- * its data and keeps its place, a new one goes last), then in the list's order.
+ * its data and keeps its place, a new one goes last). Nobody's presence orders it: nothing shows that.
  */
 export async function foundFor(s: Services, uid: string, texto: string): Promise<Pessoa[]> {
   const found = new Map<string, Pessoa>();
@@ -76,7 +63,7 @@ export async function foundFor(s: Services, uid: string, texto: string): Promise
       found.set(key, pessoa(key, record));
     }
   }
-  return inListOrder([...found.values()]);
+  return [...found.values()];
 }
 
 /**

@@ -1,4 +1,5 @@
 /** What the callables take in and read back: request fields checked before use, and the shape of stored records. */
+import type { Origem } from './origens.ts';
 import { CallError, type Caller } from './services.ts';
 
 const KEY_FORBIDDEN = /[.#$[\]/]/;
@@ -41,7 +42,7 @@ export function keyField(
 
 /**
  * `conversas/participantes/<key>`: who is who, the last message key, whether it went private, and whether
- * its owner blocked its starter.
+ * its owner blocked its starter; where the starter wrote from, for blocks.
  */
 export interface Participants {
   dono: string;
@@ -51,6 +52,7 @@ export interface Participants {
   privado?: boolean;
   aviso?: string;
   bloqueada?: boolean;
+  origem?: Origem;
 }
 
 export function isParticipants(value: unknown): value is Participants {

@@ -70,6 +70,8 @@ export interface Services {
 export interface Caller {
   uid: string;
   admin: boolean;
+  /** The client's network address as the host saw it, when it knows it; never stored as it is. */
+  address?: string;
 }
 
 /** The callable protocol's codes that these functions answer with. */

@@ -8,7 +8,8 @@ import { type Database, get, push, ref, set } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { enviarMensagem, LIMITS, NOTIFICATION_TEXT } from '../../functions/src/conversas.ts';
+import { enviarMensagem, NOTIFICATION_TEXT } from '../../functions/src/conversas.ts';
+import { LIMITS } from '../../functions/src/limites.ts';
 import type { Caller } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
 import { claimsFor, type DbClient, dbClient, rawClient } from '../../test/database-clients.ts';
@@ -152,6 +153,8 @@ describe('enviarMensagem', () => {
       anonimo: b.uid,
       createdAt: serverTime(t0),
       ultima: first,
+      // Where the starter wrote from, hashed: no device registration, so no device.
+      origem: { endereco: expect.stringMatching(/^[-\w]{43}$/), vistoEm: serverTime(t0) },
     });
     // One write: the rows' time is the first message's own.
     expect(await stored(`conversas/anonimas/${a.uid}/${k}/ultimaEm`)).toBe(
@@ -474,7 +477,9 @@ describe('rates', () => {
     await store.update({ 'users/ana': { nome: 'Ana' } });
     const s = quietServices(store, () => clock);
     const bruno: Caller = { uid: 'bruno', admin: false };
-    const sendAt = (conversa: string) => enviarMensagem(s, bruno, { dono: 'ana', conversa, mensagem: 'oi' });
+    // Names made into push-key-shaped keys, as a new conversation needs.
+    const sendAt = (name: string) =>
+      enviarMensagem(s, bruno, { dono: 'ana', conversa: name.padEnd(20, '_'), mensagem: 'oi' });
     const refusal = (kind: keyof typeof LIMITS) => ({
       code: 'resource-exhausted',
       message: LIMITS[kind].message,
@@ -496,7 +501,10 @@ describe('rates', () => {
     expect(await refusalOf(sendAt('nova'))).toEqual(refusal('conversas'));
     clock = start + LIMITS.conversas.windowMs;
     await sendAt('nova');
-    expect(await store.get('conversas/participantes/nova')).toMatchObject({ dono: 'ana', anonimo: 'bruno' });
+    expect(await store.get(`conversas/participantes/${'nova'.padEnd(20, '_')}`)).toMatchObject({
+      dono: 'ana',
+      anonimo: 'bruno',
+    });
   });
 });
 

@@ -2,15 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { get, onValue, push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { get, onValue, push, ref, set } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ID } from '../../common/project.ts';
-import { ENDED_MESSAGE, enviarMensagem, LIMITS } from '../../functions/src/conversas.ts';
-import { ACOES, type Acao } from '../../functions/src/moderacao.ts';
+import { ENDED_MESSAGE, enviarMensagem } from '../../functions/src/conversas.ts';
+import { denunciar } from '../../functions/src/denuncias.ts';
+import { pushKey } from '../../functions/src/keys.ts';
+import { LIMITS } from '../../functions/src/limites.ts';
+import { ACOES, type Acao, bloquear, moderar } from '../../functions/src/moderacao.ts';
+import { ADDRESS_WINDOW_MS } from '../../functions/src/origens.ts';
 import type { Caller } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
 import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
+import { type Network, network } from '../../test/elsewhere.ts';
 import { errorCode } from '../../test/errors.ts';
 import { newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
 import { memoryStore, quietServices } from '../../test/memory-store.ts';
@@ -23,6 +28,8 @@ let server: RunningBackend;
 let truth: DbClient;
 /** A moderator as the app has one: an account granted the claim, signed in through the SDK. */
 let moderator: Person;
+/** Other networks than the one every client here comes from. */
+let networks: Network[];
 const closers: (() => Promise<void>)[] = [];
 
 async function person(first: string): Promise<Person> {
@@ -35,6 +42,8 @@ beforeAll(async () => {
   // A data folder of its own: the moderator's claim is granted in its file, as `npm run admin` does.
   dataDir = mkdtempSync(join(tmpdir(), 'moderacao-'));
   server = await startBackend({ dataDir });
+  networks = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((a) => network(server, a)));
+  closers.push(() => Promise.all(networks.map((n) => n.close())).then(() => {}));
   truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
   moderator = await person('Moderadora');
   const db = openStore(dataDir);
@@ -54,8 +63,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const call = (who: Person, name: string, data: unknown) =>
-  httpsCallable<unknown, unknown>(who.client.functions, name)(data).then((r) => r.data);
+const call = (who: Person, name: string, data: unknown, functions = who.client.functions) =>
+  httpsCallable<unknown, unknown>(functions, name)(data).then((r) => r.data);
 const refusalOf = (p: Promise<unknown>) =>
   p.then(
     () => 'done',
@@ -75,30 +84,32 @@ const serverTime = (from: number) =>
 
 const newKey = () => push(ref(truth.db, 'conversas/mensagens')).key as string;
 
-/** A new conversation of `starter` with `owner`, its first message sent. */
-async function conversation(owner: Person, starter: Person, mensagem = 'Oi, tudo bem?'): Promise<string> {
+/** A new conversation of `starter` with `owner`, its first message sent (from another network if given). */
+async function conversation(
+  owner: Person,
+  starter: Person,
+  mensagem = 'Oi, tudo bem?',
+  from?: Network,
+): Promise<string> {
   const conversa = newKey();
-  await call(starter, 'enviarMensagem', { dono: owner.uid, conversa, mensagem });
+  await call(
+    starter,
+    'enviarMensagem',
+    { dono: owner.uid, conversa, mensagem },
+    from?.functions(starter.client),
+  );
   return conversa;
 }
 const send = (from: Person, owner: Person, conversa: string, mensagem = 'mais uma') =>
   call(from, 'enviarMensagem', { dono: owner.uid, conversa, mensagem });
 
-/** The owner's report, as the app writes it: the report and its index entry in one write. */
+/** A report as the app makes one, and its id, which only moderators read. */
 async function report(reporter: Person, conversa: string, categoria = 'assedio'): Promise<string> {
-  const id = push(ref(reporter.client.db, 'denuncias')).key as string;
-  await update(ref(reporter.client.db), {
-    [`denuncias/${id}`]: {
-      usuario: reporter.uid,
-      conversa,
-      categoria,
-      motivo: 'me incomoda',
-      createdAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    },
-    [`denunciadas/${reporter.uid}/${conversa}`]: true,
-  });
-  return id;
+  await call(reporter, 'denunciar', { conversa, categoria, motivo: 'me incomoda' });
+  const all: Record<string, { usuario: string; conversa: string }> = await stored('denuncias');
+  const [id] =
+    Object.entries(all).find(([, r]) => r.usuario === reporter.uid && r.conversa === conversa) ?? [];
+  return id as string;
 }
 
 const moderate = (who: Person, denuncia: string, acao: Acao) => call(who, 'moderar', { denuncia, acao });
@@ -161,6 +172,35 @@ describe('moderar', () => {
       message: 'Esta denúncia já foi resolvida. [400]',
     });
     expect(await auditSince(before.audit)).toHaveLength(1);
+  });
+
+  it('the profile row: written with the first message, unchanged by the next, removed by ocultar alone', async () => {
+    const store = memoryStore();
+    await store.update({ 'users/ana': { nome: 'Ana' } });
+    const s = quietServices(store);
+    const [ana, bruno] = [
+      { uid: 'ana', admin: false },
+      { uid: 'bruno', admin: false },
+    ];
+    const mod: Caller = { uid: 'mod', admin: true };
+    const row = (conversa: string) => store.get(`conversas/perfil/ana/${conversa}`);
+    const made = [pushKey(), pushKey()];
+    for (const conversa of made) {
+      await enviarMensagem(s, bruno, { dono: 'ana', conversa, mensagem: 'A primeira' });
+      await enviarMensagem(s, ana, { dono: 'ana', conversa, mensagem: 'Resposta' });
+      await enviarMensagem(s, bruno, { dono: 'ana', conversa, mensagem: 'Outra' });
+      expect(await row(conversa)).toEqual({ referencia: 'A primeira' });
+    }
+    const handle = async (conversa: string, acao: Acao) => {
+      await denunciar(s, ana, { conversa, categoria: 'spam' });
+      const reports = (await store.get('denuncias')) as Record<string, { conversa: string }>;
+      const [id] = Object.entries(reports).find(([, r]) => r.conversa === conversa) ?? [];
+      await moderar(s, mod, { denuncia: id, acao });
+    };
+    await handle(made[0], 'dispensar');
+    await handle(made[1], 'ocultar');
+    expect(await row(made[0])).toEqual({ referencia: 'A primeira' });
+    expect(await row(made[1])).toBeNull();
   });
 
   it('a deactivated account is shut out: its open connection closed, its tokens refused, no sign-in', async () => {
@@ -279,10 +319,10 @@ describe('bloquear', () => {
     expect(await refusalOf(send(owner, owner, conversa))).toEqual(ended);
     expect(await stored(`conversas/mensagens/${conversa}`)).toEqual(messagesBefore);
     expect(await stored(`conversas/participantes/${fresh}`)).toBeNull();
-    // Other owners, and other starters of this owner, are unaffected.
+    // Other owners, and other starters of this owner on other networks, are unaffected.
     await send(starter, otherOwner, elsewhere);
     await conversation(otherOwner, starter);
-    await conversation(owner, otherStarter);
+    await conversation(owner, otherStarter, 'Oi', networks[0]);
 
     expect(await call(owner, 'desbloquear', { conversa })).toEqual({ ok: true });
     for (const path of Object.keys(records)) expect(await stored(path), path).toBeNull();
@@ -308,6 +348,7 @@ describe('bloquear', () => {
       'moderacao/sinalizados',
       `moderacao/sinalizados/${starter.uid}`,
       `conversas/participantes/${conversa}`,
+      `moderacao/origensBloqueadas/${owner.uid}`,
     ])
       expect(await readAs(owner, path), path).toBe('Permission denied');
     expect(await readAs(third, `bloqueios/${owner.uid}`)).toBe('Permission denied');
@@ -354,6 +395,100 @@ describe('bloquear', () => {
     expect(await stored(`bloqueados/${ana.uid}/${starter.uid}`)).toBeNull();
     await send(starter, ana, one, 'Voltei');
     await send(starter, ana, two, 'Livre');
+  });
+
+  it('reaches the starter’s other accounts on his device or his network, and nobody else', async () => {
+    const [home, away, third] = networks;
+    const [owner, otherOwner, starter] = [await person('Ana'), await person('Carla'), await person('Bruno')];
+    await set(ref(starter.client.db, `contas/${starter.uid}/oneSignalId`), 'aparelho-do-bruno');
+    const conversa = await conversation(owner, starter, 'Oi', home);
+    await call(owner, 'bloquear', { dono: owner.uid, conversa });
+
+    const sameDevice = await person('Bruno2');
+    await set(ref(sameDevice.client.db, `contas/${sameDevice.uid}/oneSignalId`), 'aparelho-do-bruno');
+    const sameNetwork = await person('Bruno3');
+    const stranger = await person('Eva');
+    await set(ref(stranger.client.db, `contas/${stranger.uid}/oneSignalId`), 'outro-aparelho');
+    const start = (who: Person, from: Network, dono = owner) =>
+      refusalOf(conversation(dono, who, 'Sou eu', from));
+    expect(await start(sameDevice, away)).toEqual(ended);
+    expect(await start(sameNetwork, home)).toEqual(ended);
+    expect(await start(stranger, third)).toBe('done');
+    // Other owners are not touched, nor the starter's other accounts with them.
+    expect(await start(sameDevice, away, otherOwner)).toBe('done');
+    expect(await start(sameNetwork, home, otherOwner)).toBe('done');
+
+    // Only hashes, in records that moderators alone read; none holds the address itself.
+    const origins = await stored(`moderacao/origensBloqueadas/${owner.uid}`);
+    expect(Object.keys(origins.aparelhos)).toHaveLength(1);
+    expect(Object.keys(origins.enderecos)).toHaveLength(1);
+    const records = JSON.stringify([origins, await stored(`conversas/participantes/${conversa}`)]);
+    for (const clue of ['127.0.0.2', 'aparelho-do-bruno']) expect(records).not.toContain(clue);
+
+    await call(owner, 'desbloquear', { conversa });
+    expect(await stored(`moderacao/origensBloqueadas/${owner.uid}`)).toBeNull();
+    expect(await start(sameDevice, away)).toBe('done');
+    expect(await start(sameNetwork, home)).toBe('done');
+  });
+
+  it('a network stays blocked for a day after the starter was last seen on it; a device for good', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const store = memoryStore();
+    await store.update({
+      'users/ana': { nome: 'Ana' },
+      'contas/bruno/oneSignalId': 'aparelho',
+      'contas/bruno2/oneSignalId': 'aparelho',
+    });
+    const s = quietServices(store, () => clock);
+    const as = (uid: string, address: string): Caller => ({ uid, admin: false, address });
+    let n = 0;
+    const start = (caller: Caller) =>
+      refusalOf(
+        enviarMensagem(s, caller, { dono: 'ana', conversa: `c${n++}`.padEnd(20, '_'), mensagem: 'oi' }),
+      );
+    const conversa = 'c0'.padEnd(20, '_');
+    await start(as('bruno', '203.0.113.7'));
+    // Seen again an hour later, from the same network: the day counts from then.
+    clock += ADDRESS_WINDOW_MS / 24;
+    await enviarMensagem(s, as('bruno', '203.0.113.7'), { dono: 'ana', conversa, mensagem: 'oi?' });
+    const lastSeen = clock;
+    await bloquear(s, { uid: 'ana', admin: false }, { dono: 'ana', conversa });
+
+    const refused = { code: 'failed-precondition', message: ENDED_MESSAGE };
+    clock = lastSeen + ADDRESS_WINDOW_MS - 1;
+    expect(await start(as('outro', '203.0.113.7'))).toEqual(refused);
+    // An IPv4 address written as IPv6 is the same one; an IPv6 /64 is one network.
+    expect(await start(as('outro', '::ffff:203.0.113.7'))).toEqual(refused);
+    expect(await start(as('bruno2', '198.51.100.1'))).toEqual(refused);
+    clock = lastSeen + ADDRESS_WINDOW_MS;
+    expect(await start(as('outro', '203.0.113.7'))).toBe('done');
+    expect(await start(as('bruno2', '198.51.100.1'))).toEqual(refused);
+  });
+
+  it('an IPv6 starter is refused anywhere in his /64', async () => {
+    const store = memoryStore();
+    await store.update({ 'users/ana': { nome: 'Ana' } });
+    const s = quietServices(store);
+    const conversa = pushKey();
+    await enviarMensagem(
+      s,
+      { uid: 'bruno', admin: false, address: '2001:db8:1:2::5' },
+      { dono: 'ana', conversa, mensagem: 'oi' },
+    );
+    await bloquear(s, { uid: 'ana', admin: false }, { dono: 'ana', conversa });
+    const from = (address: string) =>
+      refusalOf(
+        enviarMensagem(
+          s,
+          { uid: 'outro', admin: false, address },
+          { dono: 'ana', conversa: pushKey(), mensagem: 'oi' },
+        ),
+      );
+    expect(await from('2001:db8:1:2:ffff:1:2:3')).toEqual({
+      code: 'failed-precondition',
+      message: ENDED_MESSAGE,
+    });
+    expect(await from('2001:db8:1:3::5')).toBe('done');
   });
 
   it('is the owner’s alone, and a bad request writes nothing', async () => {
@@ -412,7 +547,7 @@ describe('the daily window for new conversations', () => {
     const bruno: Caller = { uid: 'bruno', admin: false };
     let n = 0;
     const start = (dono = owners[n % owners.length]) =>
-      enviarMensagem(s, bruno, { dono, conversa: `c${n++}`, mensagem: 'oi' });
+      enviarMensagem(s, bruno, { dono, conversa: `c${n++}`.padEnd(20, '_'), mensagem: 'oi' });
     const begin = clock;
     const hour = LIMITS.conversas.windowMs;
 
@@ -431,7 +566,7 @@ describe('the daily window for new conversations', () => {
       message: LIMITS.conversasDia.message,
     });
     // An existing conversation still takes messages.
-    await enviarMensagem(s, bruno, { dono: 'ana', conversa: 'c0', mensagem: 'ainda' });
+    await enviarMensagem(s, bruno, { dono: 'ana', conversa: 'c0'.padEnd(20, '_'), mensagem: 'ainda' });
 
     clock = begin + LIMITS.conversasDia.windowMs - 1;
     expect(await refusalOf(start())).toEqual({
@@ -449,7 +584,9 @@ describe('the daily window for new conversations', () => {
     const bruno: Caller = { uid: 'bruno', admin: false };
     for (let i = 0; i < LIMITS.conversas.max + 1; i++)
       expect(
-        await refusalOf(enviarMensagem(s, bruno, { dono: 'ana', conversa: `c${i}`, mensagem: 'oi' })),
+        await refusalOf(
+          enviarMensagem(s, bruno, { dono: 'ana', conversa: `c${i}`.padEnd(20, '_'), mensagem: 'oi' }),
+        ),
       ).toEqual({ code: 'failed-precondition', message: ENDED_MESSAGE });
     expect(await store.get('limites/bruno')).toBeNull();
   });

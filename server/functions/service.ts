@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
+import { denunciar } from '../../functions/src/denuncias.ts';
 import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
 import { pesquisarPessoas } from '../../functions/src/pessoas.ts';
 import { CallError, type Caller, type Services } from '../../functions/src/services.ts';
@@ -19,6 +20,7 @@ const HANDLERS: Record<string, Handler> = {
   bloquear,
   desbloquear,
   pesquisarPessoas,
+  denunciar,
 };
 
 const CALLABLE = /^\/[^/]+\/[^/]+\/([A-Za-z]+)$/;
@@ -54,7 +56,8 @@ function callerOf(req: IncomingMessage, tokens: TokenSigner): Caller | null | un
   const match = /^Bearer (\S+)$/.exec(header);
   const claims = match ? tokens.verify(match[1]) : null;
   if (!claims) return undefined;
-  return { uid: claims.sub, admin: claims.admin === true };
+  const address = req.socket.remoteAddress;
+  return { uid: claims.sub, admin: claims.admin === true, ...(address ? { address } : {}) };
 }
 
 export function createFunctionsService(options: FunctionsOptions): HttpService {

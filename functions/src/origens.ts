@@ -1,0 +1,94 @@
+/**
+ * Where a starter wrote from, so that an owner's block reaches the starter's other accounts where the server
+ * can tell: the same device registration, or the same network within a while after the blocked starter was
+ * last seen on it. Only keyed hashes are stored (a plain hash of an IPv4 address is undone by trying them
+ * all), in the participants record and under `moderacao/`, which moderators alone read.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { isIPv6 } from 'node:net';
+import { isRecord } from './requests.ts';
+import type { Services, Store } from './services.ts';
+
+/** How long after a blocked starter was last seen at an address new conversations from it are refused. */
+export const ADDRESS_WINDOW_MS = 24 * 60 * 60_000;
+
+/** The key of the hashes; no rule lets a device read it, and moderators have no reason to. */
+const SALT_PATH = 'segredos/origens';
+
+/** `conversas/participantes/<key>/origem`: the starter's network and device, as hashes, and when last seen. */
+export interface Origem {
+  endereco?: string;
+  aparelho?: string;
+  vistoEm: number;
+}
+
+/** Per owner: the device and network hashes of the starters he blocked (an address with its last sighting). */
+export const blockedOrigins = (dono: string) => `moderacao/origensBloqueadas/${dono}`;
+
+const salts = new WeakMap<Store, Promise<string>>();
+
+function saltOf(store: Store): Promise<string> {
+  let salt = salts.get(store);
+  if (!salt) {
+    const fresh = randomBytes(32).toString('hex');
+    salt = store
+      .transaction(SALT_PATH, (current) => (typeof current === 'string' ? undefined : fresh))
+      .then(({ value }) => (typeof value === 'string' ? value : fresh));
+    // A failed read is tried again at the next call.
+    salt.catch(() => salts.delete(store));
+    salts.set(store, salt);
+  }
+  return salt;
+}
+
+/**
+ * The network an address stands for: an IPv4 address itself, and for IPv6 its /64, which one subscriber
+ * holds whole and can move about in at will.
+ */
+export function networkOf(address: string): string {
+  let a = address.trim().toLowerCase();
+  const zone = a.indexOf('%');
+  if (zone >= 0) a = a.slice(0, zone);
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  if (mapped) return mapped[1];
+  if (!isIPv6(a)) return a;
+  const [head, tail] = a.includes('::') ? a.split('::') : [a, undefined];
+  const first = head ? head.split(':') : [];
+  const last = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined ? first : [...first, ...Array(8 - first.length - last.length).fill('0'), ...last];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+async function hashOf(s: Services, kind: string, value: string): Promise<string> {
+  return createHash('sha256')
+    .update(`${await saltOf(s.store)}\n${kind}\n${value}`)
+    .digest('base64url');
+}
+
+export const addressHash = (s: Services, address: string) => hashOf(s, 'endereco', networkOf(address));
+
+/** The caller's origin now: its address's hash when the host knows it, its device registration's if any. */
+export async function originOf(s: Services, uid: string, address: string | undefined, now: number) {
+  const origem: Origem = { vistoEm: now };
+  if (address) origem.endereco = await addressHash(s, address);
+  const device = await s.store.get(`contas/${uid}/oneSignalId`);
+  if (typeof device === 'string' && device !== '') origem.aparelho = await hashOf(s, 'aparelho', device);
+  return origem;
+}
+
+export function isOrigem(value: unknown): value is Origem {
+  return isRecord(value) && typeof value.vistoEm === 'number';
+}
+
+/** Whether `dono` blocked a starter who wrote from this device, or from this network not long ago. */
+export async function blockedOrigin(s: Services, dono: string, origem: Origem): Promise<boolean> {
+  const at = blockedOrigins(dono);
+  if (origem.aparelho && (await s.store.get(`${at}/aparelhos/${origem.aparelho}`)) === true) return true;
+  if (!origem.endereco) return false;
+  const seen = await s.store.get(`${at}/enderecos/${origem.endereco}`);
+  return typeof seen === 'number' && origem.vistoEm - seen < ADDRESS_WINDOW_MS;
+}
