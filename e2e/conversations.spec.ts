@@ -565,9 +565,19 @@ test.describe('a refused send', () => {
       reason: 'a message to oneself, by its route',
       alert: 'Você não pode mandar uma mensagem anônima para você mesmo.',
       async setup({ owner, t }) {
-        const key = `proprio${t}`;
+        // Of the push-key shape, as the app makes them, so that only the owner's own name is wrong.
+        const key = `-proprio${t}000`;
         await go(owner, `mensagens/privado/${owner.uid}/${key}`);
         return { sender: owner, owner, key };
+      },
+    },
+    {
+      reason: 'a new conversation under a key the app never makes, by its route',
+      alert: 'Conversa inválida.',
+      async setup({ owner, starter, t }) {
+        const key = `nova "conversa" ${t}`;
+        await go(starter, `mensagens/privado/${owner.uid}/${key}`);
+        return { sender: starter, owner, key };
       },
     },
     {
