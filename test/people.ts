@@ -22,7 +22,7 @@ const END = '\uf8ff';
 const KEPT = 1000;
 const SYLLABLES = ['ma', 'ri', 'an', 'ana', 'Ma', 'mã', 'lu', 'b'];
 
-/** Users with shared prefixes, equal names, missing fields, online states and lastOnline ties; keys `p00000`... */
+/** Users with shared prefixes, equal names, missing fields, and the presence old records held; keys `p00000`... */
 export function population(n: number, seed = 7): Record<string, Profile> {
   const next = (m: number) => {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -46,7 +46,7 @@ export function population(n: number, seed = 7): Record<string, Profile> {
 
 /**
  * Both ordered queries read whole (the last 1,000 of each within the prefix bounds), a map filled by the
- * first and then the second, then online users first and the most recently gone next, ties in map order.
+ * first and then the second, in that order: presence that old records still hold orders nothing.
  * Keys here are never integers, so plain string order is the database's key order.
  */
 export function wholeSearch(users: Record<string, Profile>, text: string, self?: string): string[] {
@@ -66,8 +66,5 @@ export function wholeSearch(users: Record<string, Profile>, text: string, self?:
       .slice(-KEPT);
     for (const [uid, r] of inRange) if (uid !== self && !r.desativado) found.set(uid, r);
   }
-  const gone = (r: Profile) => r.lastOnline ?? 0;
-  return [...found.entries()]
-    .sort(([, a], [, b]) => Number(b.online === true) - Number(a.online === true) || gone(b) - gone(a))
-    .map(([uid]) => uid);
+  return [...found.keys()];
 }

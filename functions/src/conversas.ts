@@ -8,8 +8,16 @@
 import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
 import { refund, spend } from './limites.ts';
-import { addressHash, blockedOrigin, type Origem, originOf } from './origens.ts';
-import { fieldsOf, isParticipants, isRecord, keyField, type Participants, signedIn } from './requests.ts';
+import { addressHash, blockedOrigin, originOf } from './origens.ts';
+import {
+  fieldsOf,
+  isParticipants,
+  isRecord,
+  keyField,
+  type Origem,
+  type Participants,
+  signedIn,
+} from './requests.ts';
 import { CallError, type Caller, incrementBy, type Services, TIMESTAMP } from './services.ts';
 
 export const MAX_MESSAGE_LENGTH = 4000;

@@ -5,8 +5,16 @@
  */
 import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
-import { blockedOrigins, isOrigem } from './origens.ts';
-import { fieldsOf, isParticipants, isRecord, keyField, type Participants, signedIn } from './requests.ts';
+import { blockedOrigins } from './origens.ts';
+import {
+  fieldsOf,
+  isOrigem,
+  isParticipants,
+  isRecord,
+  keyField,
+  type Participants,
+  signedIn,
+} from './requests.ts';
 import { CallError, type Caller, type Services, TIMESTAMP } from './services.ts';
 
 export const ACOES = ['ocultar', 'desativar-anonimo', 'desativar-dono', 'dispensar'] as const;

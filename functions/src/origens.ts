@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import { isRecord } from './requests.ts';
+import type { Origem } from './requests.ts';
 import type { Services, Store } from './services.ts';
 
 /** How long after a blocked starter was last seen at an address new conversations from it are refused. */
@@ -14,13 +14,6 @@ export const ADDRESS_WINDOW_MS = 24 * 60 * 60_000;
 
 /** The key of the hashes; no rule lets a device read it, and moderators have no reason to. */
 const SALT_PATH = 'segredos/origens';
-
-/** `conversas/participantes/<key>/origem`: the starter's network and device, as hashes, and when last seen. */
-export interface Origem {
-  endereco?: string;
-  aparelho?: string;
-  vistoEm: number;
-}
 
 /** Per owner: the device and network hashes of the starters he blocked (an address with its last sighting). */
 export const blockedOrigins = (dono: string) => `moderacao/origensBloqueadas/${dono}`;
@@ -78,10 +71,6 @@ export async function originOf(s: Services, uid: string, address: string | undef
   const device = await s.store.get(`contas/${uid}/oneSignalId`);
   if (typeof device === 'string' && device !== '') origem.aparelho = await hashOf(s, 'aparelho', device);
   return origem;
-}
-
-export function isOrigem(value: unknown): value is Origem {
-  return isRecord(value) && typeof value.vistoEm === 'number';
 }
 
 /** Whether `dono` blocked a starter who wrote from this device, or from this network not long ago. */

@@ -1,5 +1,4 @@
 /** What the callables take in and read back: request fields checked before use, and the shape of stored records. */
-import type { Origem } from './origens.ts';
 import { CallError, type Caller } from './services.ts';
 
 const KEY_FORBIDDEN = /[.#$[\]/]/;
@@ -38,6 +37,20 @@ export function keyField(
   const value = data[name];
   if (!isKey(value)) throw new CallError('invalid-argument', message);
   return value;
+}
+
+/**
+ * Where a starter wrote from: keyed hashes of his network and his device registration (see `origens.ts`), and
+ * when he was last seen there.
+ */
+export interface Origem {
+  endereco?: string;
+  aparelho?: string;
+  vistoEm: number;
+}
+
+export function isOrigem(value: unknown): value is Origem {
+  return isRecord(value) && typeof value.vistoEm === 'number';
 }
 
 /**

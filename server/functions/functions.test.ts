@@ -9,6 +9,7 @@ import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { enviarMensagem, NOTIFICATION_TEXT } from '../../functions/src/conversas.ts';
+import { pushKey } from '../../functions/src/keys.ts';
 import { LIMITS } from '../../functions/src/limites.ts';
 import type { Caller } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
@@ -448,6 +449,44 @@ describe('refusals', () => {
   });
 });
 
+describe('conversation keys', () => {
+  it.each([
+    ['a space', 'abcdefghij klmnopqrs'],
+    ['a quote', 'abcdefghij"klmnopqrs'],
+    ['an apostrophe', "abcdefghij'klmnopqrs"],
+    ['a "<"', 'abcdefghij<klmnopqrs'],
+    ['an accent', 'abcdefghijélmnopqrs'],
+    ['19 characters', 'abcdefghijklmnopqrs'],
+    ['21 characters', 'abcdefghijklmnopqrstu'],
+    ['a percent sign', 'abcdefghij%20lmnopqr'],
+  ])('a new conversation with %s in its key is refused, and nothing is written', async (_why, conversa) => {
+    const [a, b] = [await person('Ana'), await person('Bruno')];
+    expect(await refusalOf(send(b, { dono: a.uid, conversa }, 'Oi'))).toEqual({
+      code: 'functions/invalid-argument',
+      message: 'Conversa inválida. [400]',
+    });
+    expect(await stored(`conversas/participantes/${conversa}`)).toBeNull();
+    expect(await stored(`conversas/anonimas/${a.uid}`)).toBeNull();
+  });
+
+  it('a conversation stored under an older kind of key keeps taking messages from both sides', async () => {
+    const store = memoryStore();
+    const odd = 'conversa antiga é "boa"';
+    await store.update({
+      'users/ana': { nome: 'Ana' },
+      [`conversas/participantes/${odd}`]: { dono: 'ana', anonimo: 'bruno', createdAt: 1, ultima: '-old' },
+      [`conversas/anonimas/ana/${odd}`]: { referencia: 'Oi', unread: 0 },
+      [`conversas/iniciadas/bruno/${odd}`]: { referencia: 'Oi', unread: 0 },
+    });
+    const s = quietServices(store);
+    await enviarMensagem(s, { uid: 'bruno', admin: false }, { dono: 'ana', conversa: odd, mensagem: 'mais' });
+    await enviarMensagem(s, { uid: 'ana', admin: false }, { dono: 'ana', conversa: odd, mensagem: 'sim' });
+    const stream = (await store.get(`conversas/mensagens/${odd}`)) as Record<string, { lado: string }>;
+    expect(Object.values(stream).map((m) => m.lado)).toEqual(['anonimo', 'dono']);
+    expect(await store.get(`conversas/anonimas/ana/${odd}/unread`)).toEqual({ '.sv': { increment: 1 } });
+  });
+});
+
 describe('rates', () => {
   it('refuses the 21st new conversation of the hour and the 61st message of the minute, in Portuguese', async () => {
     const [a, b] = [await person('Ana'), await person('Bruno')];
@@ -505,6 +544,61 @@ describe('rates', () => {
       dono: 'ana',
       anonimo: 'bruno',
     });
+  });
+});
+
+describe('new conversations an owner receives', () => {
+  it('past the hour’s figure, one more fresh starter is refused and nothing is written', async () => {
+    const a = await person('Ana');
+    // One after the other: the auth service hashes only so many passwords of one address at once.
+    const starters: Person[] = [];
+    for (let i = 0; i <= LIMITS.recebidas.max; i++) starters.push(await person(`Inicia${i}`));
+    for (const starter of starters.slice(0, -1)) await send(starter, conversationOf(a), 'Oi');
+    const last = starters.at(-1) as Person;
+    const extra = conversationOf(a);
+    expect(await refusalOf(send(last, extra, 'Oi'))).toEqual({
+      code: 'functions/resource-exhausted',
+      message: `${LIMITS.recebidas.message} [429]`,
+    });
+    expect(await stored(`conversas/participantes/${extra.conversa}`)).toBeNull();
+    expect(keysOf(await stored(`conversas/anonimas/${a.uid}`))).toHaveLength(LIMITS.recebidas.max);
+    // Another owner still takes that starter's conversations, and Ana her replies.
+    const other = await person('Carla');
+    await send(last, conversationOf(other), 'Oi');
+  });
+
+  it('the day’s figure holds across hours; a starter refused by his own rates costs the owner nothing', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const store = memoryStore();
+    await store.update({ 'users/ana': { nome: 'Ana' }, 'users/carla': { nome: 'Carla' } });
+    const s = quietServices(store, () => clock);
+    let n = 0;
+    const start = (uid: string, dono = 'ana') =>
+      enviarMensagem(s, { uid, admin: false }, { dono, conversa: pushKey(clock), mensagem: `oi ${n++}` });
+    const begin = clock;
+    for (let made = 0; made < LIMITS.recebidasDia.max; made++) {
+      if (made > 0 && made % LIMITS.recebidas.max === 0) clock += LIMITS.recebidas.windowMs;
+      await start(`s${made}`);
+    }
+    clock += LIMITS.recebidas.windowMs;
+    expect(await refusalOf(start('tarde'))).toEqual({
+      code: 'resource-exhausted',
+      message: LIMITS.recebidasDia.message,
+    });
+    // The owner's refusal gave the starter's windows back.
+    const spent = (await store.get('limites/tarde')) as Record<string, { n: number }>;
+    expect(Object.values(spent).map((w) => w.n)).toEqual([0, 0, 0]);
+    clock = begin + LIMITS.recebidasDia.windowMs;
+    await start('amanha');
+
+    // A starter at his own hour's cap is refused before the owner's window counts him.
+    for (let i = 0; i < LIMITS.conversas.max; i++) await start('insistente', 'carla');
+    const owners = await store.get('limites/ana');
+    expect(await refusalOf(start('insistente'))).toEqual({
+      code: 'resource-exhausted',
+      message: LIMITS.conversas.message,
+    });
+    expect(await store.get('limites/ana')).toEqual(owners);
   });
 });
 

@@ -1,11 +1,11 @@
 /**
  * `pesquisarPessoas` through the real SDK against the local backend: the whole answer's order across both
- * queries, the prefix bounds, the 1,000 that each query keeps, paging, and what is refused.
+ * queries (never by presence), the prefix bounds, the 1,000 that each query keeps, paging, and what is refused.
  */
 import { ref, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inListOrder, KEPT, type PaginaDePessoas, type Pessoa } from '../../functions/src/pessoas.ts';
+import { KEPT, type PaginaDePessoas, type Pessoa } from '../../functions/src/pessoas.ts';
 import { errorCode } from '../../test/errors.ts';
 import { type Client, newClient, type RunningBackend, rulesFile, startBackend } from '../../test/harness.ts';
 import { PEOPLE_RULES, type Profile, population, wholeSearch } from '../../test/people.ts';
@@ -80,51 +80,35 @@ describe('pesquisarPessoas', () => {
     expect(total).toBe(whole.length);
     expect(pages[0].map((p) => p.userUID)).toEqual(whole.slice(0, quantos));
     expect(pages.flat().map((p) => p.userUID)).toEqual(whole);
+    // A row's public fields alone, whatever else an old record holds.
+    const fields = new Set(pages.flat().flatMap((p) => Object.keys(p)));
+    expect([...fields].every((f) => ['userUID', 'nome', 'username', 'photoURL'].includes(f))).toBe(true);
     if (texto === '') expect(whole.length).toBeGreaterThan(KEPT);
   });
 
-  it('orders online first, then by lastOnline, across both queries; ties keep the merged order', async () => {
+  it('the name query’s users in its order, then the user-name query’s new ones; presence orders nothing', async () => {
     const { pessoas, total } = await search(searcher, { texto: 'qana', inicio: 0, quantos: 50 });
-    // q10 and q03 tie and the name query found them in that order; q02, found by its user name alone, comes
-    // after them. The searcher, the deactivated, a capital, an accent and a name beyond U+F8FF are left out.
-    expect(pessoas.map((p) => p.userUID)).toEqual(['q01', 'q11', 'q10', 'q03', 'q02', 'q08', 'q04']);
+    // By name: q10, q03, q01, q08; by user name q10 again (kept in its place), then q02, q04, q11. The searcher,
+    // the deactivated, a capital, an accent and a name beyond U+F8FF are left out; being online moves no one.
+    expect(pessoas.map((p) => p.userUID)).toEqual(['q10', 'q03', 'q01', 'q08', 'q02', 'q04', 'q11']);
     expect(total).toBe(7);
-    expect(pessoas[0]).toEqual({
+    expect(pessoas[2]).toEqual({
       userUID: 'q01',
       nome: 'qana maria',
       username: 'x1',
       photoURL: 'https://example.com/q.jpg',
-      online: true,
-      lastOnline: 50,
     });
-    expect(pessoas.find((p) => p.userUID === 'q04')).toEqual({
-      userUID: 'q04',
-      username: 'qanaf',
-      online: false,
-    });
+    expect(pessoas.find((p) => p.userUID === 'q04')).toEqual({ userUID: 'q04', username: 'qanaf' });
   });
 
   it.each([
     ['Qana', ['q06']],
     ['qanã', ['q07']],
-    ['qana\uf8ff', ['q09', 'q08']],
-    ['qana ', ['q01', 'q03']],
+    ['qana\uf8ff', ['q08', 'q09']],
+    ['qana ', ['q03', 'q01']],
   ])('%j finds only what begins with it, character for character', async (texto, found) => {
     const { pessoas } = await search(searcher, { texto, inicio: 0, quantos: 50 });
     expect(pessoas.map((p) => p.userUID)).toEqual(found);
-  });
-
-  it('the order is the sort that the list has always had', () => {
-    const u = (userUID: string, online?: boolean, lastOnline?: number): Pessoa => ({
-      userUID,
-      online,
-      lastOnline,
-    });
-    const ids = (people: Pessoa[]) => inListOrder(people).map((p) => p.userUID);
-    expect(ids([u('a', false, 900), u('b', true, 1)])).toEqual(['b', 'a']);
-    expect(ids([u('a', false, 100), u('b', false, 300)])).toEqual(['b', 'a']);
-    expect(ids([u('a'), u('b', false, 1)])).toEqual(['b', 'a']);
-    expect(ids([u('a', true, 5), u('b', true, 5), u('c', true, 5)])).toEqual(['a', 'b', 'c']);
   });
 
   it('a page past the end is empty; the longest text and the largest page are taken', async () => {
