@@ -323,10 +323,12 @@ test.describe('moderation queue', () => {
     await expect(cards[1].locator('.moderacao-motivo')).toHaveText('Sem descrição.');
     await expect(cards[1].getByRole('heading', { name: 'Parte privada' })).toBeHidden();
     await expect(cards[1].locator('.moderacao-sinal')).toBeVisible();
-    // A report made while the queue is open joins it at the end.
+    // A report made while the queue is open joins it at the end. To an owner who blocked nobody: the two
+    // owners' blocks reach every account from the blocked starter's network, which all test users share.
+    const laterOwner = await newUser({ nome: `Terceira ${t}` });
     const later = await newUser({ nome: `Depois ${t}` });
-    const third = await startConversation(later, owner, 'mais uma');
-    await report(owner, third, 'Ameaça', 'de novo');
+    const third = await startConversation(later, laterOwner, 'mais uma');
+    await report(laterOwner, third, 'Ameaça', 'de novo');
     const [thirdId] = await reportIds(moderator, third);
     await expect(card(queue, thirdId)).toBeVisible();
     const keys = await order();
