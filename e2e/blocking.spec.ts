@@ -200,12 +200,28 @@ test.describe('removal from the profile', () => {
     await expect(dialog(owner.page)).toContainText(
       'A conversa deixa de aparecer no seu perfil e na sua lista de recebidas. Não dá para desfazer.',
     );
+    const mark = owner.writes.length;
     await dialog(owner.page).getByRole('button', { name: 'Remover' }).click();
     await expect(owner.page).toHaveURL(/#me$/);
     const received = screen(owner.page, 'home').locator('#me .list-block li[data-key]');
     await expect(received).toHaveCount(1);
     await expect(received).toHaveAttribute('data-key', kept);
+    // The entry's mark and the profile's row go in one update: both or neither.
+    expect(
+      owner.writes.slice(mark).map(({ action, path, data, status }) => ({ action, path, data, status })),
+    ).toEqual([
+      {
+        action: 'm',
+        path: '/',
+        data: {
+          [`conversas/anonimas/${owner.uid}/${removed}/removida`]: true,
+          [`conversas/perfil/${owner.uid}/${removed}`]: null,
+        },
+        status: 'ok',
+      },
+    ]);
     expect(await readDb(owner.page, `conversas/anonimas/${owner.uid}/${removed}/removida`)).toBe(true);
+    expect(await readDb(visitor.page, `conversas/perfil/${owner.uid}/${removed}`)).toBeNull();
 
     for (const user of [owner, visitor]) {
       await go(user, `perfil/${owner.uid}`);
@@ -220,8 +236,13 @@ test.describe('removal from the profile', () => {
     expect(Object.values(stream).map((m) => m.mensagem)).toEqual(['tirar do perfil']);
     await go(starter, 'respostas');
     await expect(screen(starter.page, 'home').locator('#respostas .list-block li[data-key]')).toHaveCount(2);
-    // Nobody else may mark it.
-    const mark = `conversas/anonimas/${owner.uid}/${kept}/removida`;
-    expect(await writeDb(visitor.page, mark, true)).toMatch(DENIED);
+    // Nobody else may mark it or take its row off.
+    for (const path of [
+      `conversas/anonimas/${owner.uid}/${kept}/removida`,
+      `conversas/perfil/${owner.uid}/${kept}`,
+    ])
+      expect(await writeDb(visitor.page, path, path.endsWith('removida') ? true : null), path).toMatch(
+        DENIED,
+      );
   });
 });

@@ -25,15 +25,15 @@ interface Member extends AppUser {
   username: string;
 }
 
-/** A user whose user name is the e-mail's local part `local`, optionally in a time zone of its own. */
+/** A user with the e-mail `local`@example.com and the user name its declaration gave it, optionally in a time zone of its own. */
 async function member(newUser: NewUser, nome: string, local: string, timezoneId?: string): Promise<Member> {
   const user = await newUser({
     nome,
     email: `${local}@example.com`,
     ...(timezoneId ? { contextOptions: { timezoneId } } : {}),
   });
-  await expect.poll(() => readDb(user.page, `users/${user.uid}/username`)).toBe(local);
-  return Object.assign(user, { username: local });
+  await expect.poll(() => readDb(user.page, `users/${user.uid}/username`)).toEqual(expect.any(String));
+  return Object.assign(user, { username: (await readDb(user.page, `users/${user.uid}/username`)) as string });
 }
 
 async function pair(newUser: NewUser, zones: { owner?: string; starter?: string } = {}) {

@@ -14,7 +14,6 @@ import {
   openFromProfile,
   pushSubscription,
   readDb,
-  recordDbWrites,
   recordedNotifications,
   screen,
   setVisibility,
@@ -25,7 +24,7 @@ import {
 } from './fixtures.ts';
 
 interface AppUser extends FixtureUser {
-  /** The user name, the e-mail's local part. */
+  /** The user name the account was given at its first declaration. */
   username: string;
   /** Reads a path through this user's page, with this user's rights. */
   read(path: string): Promise<unknown>;
@@ -33,7 +32,7 @@ interface AppUser extends FixtureUser {
 
 type NewUser = (options: NewUserOptions) => Promise<FixtureUser>;
 
-/** A registered user whose user name is `local` (the declaration takes the e-mail's local part). */
+/** A registered user with the e-mail `local`@example.com, and the user name its declaration gave it. */
 async function member(
   newUser: NewUser,
   nome: string,
@@ -42,8 +41,21 @@ async function member(
 ): Promise<AppUser> {
   const user = await newUser({ ...options, nome, email: `${local}@example.com` });
   const read = (path: string) => readDb(user.page, path);
-  await expect.poll(() => read(`users/${user.uid}/username`)).toBe(local);
-  return Object.assign(user, { username: local, read });
+  await expect.poll(() => read(`users/${user.uid}/username`)).toEqual(expect.any(String));
+  return Object.assign(user, { username: (await read(`users/${user.uid}/username`)) as string, read });
+}
+
+/** The user picks `username` in the settings, as a person would; back on the list screen once it is held. */
+async function chooseUsername(user: AppUser, username: string): Promise<void> {
+  await go(user, 'configuracao');
+  const form = screen(user.page, 'configuracao').locator('#configuracaoForm');
+  await expect(form.locator('input[name="nome"]')).toHaveValue(user.nome);
+  await form.locator('input[name="username"]').fill(username);
+  await form.getByRole('button', { name: 'Salvar' }).click();
+  await expect.poll(() => user.read(`users/${user.uid}/username`)).toBe(username);
+  user.username = username;
+  await go(user, 'me');
+  await expect(screen(user.page, 'home')).toBeVisible();
 }
 
 /** An owner and a starter with names and user names of their own, apart from those of every other test. */
@@ -194,16 +206,24 @@ test.describe('the road of one message', () => {
         },
       ]);
 
-    // The received entry, the same for the owner and for anyone else: the first message, the count.
-    const receivedEntry = {
-      referencia: 'Oi, tudo bem?',
-      unread: 1,
-      status: true,
-      updatedAt: expect.any(Number),
-      ultimaEm: expect.any(Number),
-    };
-    await expect.poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}`)).toEqual(receivedEntry);
-    expect(await third.read(`conversas/anonimas/${owner.uid}/${key}`)).toEqual(receivedEntry);
+    // The received entry, for its owner alone: the first message, the count. Anyone reads the profile's row.
+    await expect
+      .poll(() => owner.read(`conversas/anonimas/${owner.uid}/${key}`))
+      .toEqual({
+        referencia: 'Oi, tudo bem?',
+        unread: 1,
+        status: true,
+        updatedAt: expect.any(Number),
+        ultimaEm: expect.any(Number),
+      });
+    for (const reader of [starter, third]) {
+      await expect(reader.read(`conversas/anonimas/${owner.uid}/${key}`)).rejects.toThrow(DENIED);
+      await expect(reader.read(`conversas/anonimas/${owner.uid}`)).rejects.toThrow(DENIED);
+    }
+    for (const reader of [owner, starter, third])
+      expect(await reader.read(`conversas/perfil/${owner.uid}/${key}`)).toEqual({
+        referencia: 'Oi, tudo bem?',
+      });
     expect(await starter.read(`conversas/iniciadas/${starter.uid}/${key}`)).toEqual({
       user: owner.uid,
       nome: owner.nome,
@@ -226,6 +246,9 @@ test.describe('the road of one message', () => {
       [owner, `conversas/anonimas/${owner.uid}/${key}/unread`, 5],
       [owner, `conversas/anonimas/${owner.uid}/${key}/referencia`, 'trocada'],
       [third, `conversas/anonimas/${owner.uid}/${key}`, null],
+      [third, `conversas/perfil/${owner.uid}/${key}`, null],
+      [starter, `conversas/perfil/${owner.uid}/${key}/referencia`, 'trocada'],
+      [owner, `conversas/perfil/${owner.uid}/${key}/referencia`, 'trocada'],
       [starter, `conversas/mensagens/${key}/forjada`, { lado: 'dono', mensagem: 'forjada' }],
     ] as const) {
       expect(await writeDb(writer.page, path, value), path).toMatch(DENIED);
@@ -542,9 +565,19 @@ test.describe('a refused send', () => {
       reason: 'a message to oneself, by its route',
       alert: 'Você não pode mandar uma mensagem anônima para você mesmo.',
       async setup({ owner, t }) {
-        const key = `proprio${t}`;
+        // Of the push-key shape, as the app makes them, so that only the owner's own name is wrong.
+        const key = `-proprio${t}000`;
         await go(owner, `mensagens/privado/${owner.uid}/${key}`);
         return { sender: owner, owner, key };
+      },
+    },
+    {
+      reason: 'a new conversation under a key the app never makes, by its route',
+      alert: 'Conversa inválida.',
+      async setup({ owner, starter, t }) {
+        const key = `nova "conversa" ${t}`;
+        await go(starter, `mensagens/privado/${owner.uid}/${key}`);
+        return { sender: starter, owner, key };
       },
     },
     {
@@ -575,7 +608,7 @@ test.describe('a refused send', () => {
       const shown = await delivered.allTextContents();
       const stored = async () => [
         await sender.read(`conversas/mensagens/${key}`),
-        await sender.read(`conversas/anonimas/${owner.uid}/${key}`),
+        await sender.read(`conversas/perfil/${owner.uid}/${key}`),
         await sender.read(`conversas/iniciadas/${sender.uid}`),
       ];
       const before = await stored();
@@ -609,11 +642,27 @@ test.describe('a refused send', () => {
 test.describe('report', () => {
   const dialog = (page: Page) => page.locator('.dialog.modal-in');
   const control = (page: Page) => screen(page, 'mensagens.visualizar').locator('.denunciar');
-  /** The page's writes that carry a report: one update at the root with the report and its index entry. */
-  const reportWrites = (user: FixtureUser, mark: number) =>
-    user.writes
-      .slice(mark)
-      .filter((w) => Object.keys((w.data ?? {}) as object).some((path) => path.startsWith('denuncias/')));
+  /** The report calls `page` makes from now on: each request's data, and the answer's status once it came. */
+  const reportCalls = (page: Page) => {
+    const calls: { data: unknown; status?: number }[] = [];
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/denunciar')) return;
+      const call: { data: unknown; status?: number } = { data: request.postDataJSON()?.data };
+      calls.push(call);
+      request
+        .response()
+        .then((response) => {
+          call.status = response?.status();
+        })
+        .catch(() => {});
+    });
+    return calls;
+  };
+  /** The stored reports of the conversation `key`, as a moderator reads them. */
+  const storedReports = async (moderator: FixtureUser, key: string) =>
+    Object.values(
+      ((await readDb(moderator.page, 'denuncias')) ?? {}) as Record<string, { conversa: string }>,
+    ).filter((r) => r.conversa === key);
 
   for (const { rotulo, categoria, motivo } of [
     { rotulo: 'Ameaça', categoria: 'ameaca', motivo: 'Mensagem ofensiva' },
@@ -627,6 +676,7 @@ test.describe('report', () => {
       await go(owner, `mensagens/privado/${owner.uid}/${key}`);
       await expect(messages(owner.page)).toHaveCount(1);
 
+      const calls = reportCalls(owner.page);
       const mark = owner.writes.length;
       await control(owner.page).click();
       await expect(dialog(owner.page)).toHaveAccessibleName('Denunciar');
@@ -636,7 +686,7 @@ test.describe('report', () => {
       await dialog(owner.page).getByLabel('Conte o que aconteceu (opcional)').fill(motivo);
       await dialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
       await expect(dialog(owner.page).getByRole('alert')).toHaveText('Escolha um motivo.');
-      expect(reportWrites(owner, mark)).toEqual([]);
+      expect(calls).toEqual([]);
       await reasons.getByRole('radio', { name: rotulo }).check();
       await expect(dialog(owner.page).getByRole('alert')).toHaveText('');
       await expect(dialog(owner.page).getByLabel('Conte o que aconteceu (opcional)')).toHaveValue(motivo);
@@ -646,23 +696,24 @@ test.describe('report', () => {
       await expect(dialog(owner.page).locator('.dialog-text')).toHaveText(
         'Vamos analisar a sua denúncia. Se constatarmos abuso, excluiremos a conversa em até 24 horas.',
       );
-      const writes = reportWrites(owner, mark);
-      expect(writes.map((w) => [w.action, w.status])).toEqual([['m', 'ok']]);
-      const data = writes[0].data as Record<string, unknown>;
-      const id = Object.keys(data)
-        .find((path) => path.startsWith('denuncias/'))
-        ?.slice('denuncias/'.length);
-      expect(data).toEqual({
-        [`denuncias/${id}`]: {
+      // One call to server code, which stored the report with the reporter's index entry; the device wrote neither.
+      expect(calls).toEqual([{ data: { conversa: key, categoria, motivo }, status: 200 }]);
+      expect(writesUnder(owner, mark, 'denuncias')).toEqual([]);
+      expect(writesUnder(owner, mark, 'denunciadas')).toEqual([]);
+      expect(await owner.read(`denunciadas/${owner.uid}/${key}`)).toBe(true);
+      const moderator = await makeModerator(await newUser({}));
+      const reports = await storedReports(moderator, key);
+      expect(reports).toEqual([
+        expect.objectContaining({
           usuario: owner.uid,
           conversa: key,
           categoria,
-          motivo,
-          createdAt: { '.sv': 'timestamp' },
-          updatedAt: { '.sv': 'timestamp' },
-        },
-        [`denunciadas/${owner.uid}/${key}`]: true,
-      });
+          createdAt: expect.any(Number),
+          updatedAt: expect.any(Number),
+        }),
+      ]);
+      // An empty reason may be stored empty or left out.
+      expect((reports[0] as { motivo?: string }).motivo ?? '').toBe(motivo);
       await dialog(owner.page).getByRole('button', { name: 'OK' }).click();
       await expect(dialog(owner.page)).toHaveCount(0);
 
@@ -680,25 +731,26 @@ test.describe('report', () => {
         await dialog(owner.page).getByRole('button', { name: 'OK' }).click();
         await expect(dialog(owner.page)).toHaveCount(0);
       }
-      expect(reportWrites(owner, mark)).toHaveLength(1);
+      expect(calls).toHaveLength(1);
     });
   }
 
-  test('cancel writes no report', async ({ newUser }) => {
+  test('cancel sends no report', async ({ newUser }) => {
     const { owner, starter } = await twoUsers(newUser);
     const key = await startConversation(starter, owner, 'abuso');
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(messages(owner.page)).toHaveCount(1);
-    const mark = owner.writes.length;
+    const calls = reportCalls(owner.page);
     await control(owner.page).click();
     await dialog(owner.page).getByRole('radio', { name: 'Spam' }).check();
     await dialog(owner.page).getByRole('button', { name: 'Cancelar' }).click();
     await expect(dialog(owner.page)).toHaveCount(0);
     await expect(control(owner.page)).toHaveText('Denunciar');
-    expect(reportWrites(owner, mark)).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(await owner.read(`denunciadas/${owner.uid}/${key}`)).toBeNull();
   });
 
-  test('a second report of the same conversation, from a screen opened before the first, is refused by the rules', async ({
+  test('a second report of the same conversation, from a screen opened before the first, is refused by server code', async ({
     newUser,
   }) => {
     const { owner, starter } = await twoUsers(newUser);
@@ -706,7 +758,7 @@ test.describe('report', () => {
     const route = `mensagens/privado/${owner.uid}/${key}`;
     // A second tab of the same device shows the conversation before the first tab reports it.
     const other = await owner.context.newPage();
-    const otherWrites = recordDbWrites(other);
+    const otherCalls = reportCalls(other);
     await other.goto(`./#${route}`);
     await expect(messages(other)).toHaveCount(1);
     await expect(control(other)).toHaveText('Denunciar');
@@ -717,25 +769,61 @@ test.describe('report', () => {
       await control(page).click();
       await dialog(page).getByRole('radio', { name: 'Assédio' }).check();
       await dialog(page).getByRole('button', { name: 'Enviar' }).click();
+      if (page === owner.page) await expect(dialog(owner.page)).toHaveAccessibleName('Concluído');
     }
-    await expect(dialog(owner.page)).toHaveAccessibleName('Concluído');
     await expect(dialog(other)).toHaveAccessibleName('Denúncia já feita');
     await expect(dialog(other).locator('.dialog-text')).toHaveText('Você já denunciou esta conversa.');
     await expect(control(other)).toHaveText('Denunciada');
-    const refused = otherWrites.filter((w) =>
-      Object.keys((w.data ?? {}) as object).some((path) => path.startsWith('denuncias/')),
-    );
-    expect(refused.map((w) => w.status)).toEqual(['permission_denied']);
-    // The index entry a device may not write twice, nor remove.
-    expect(await writeDb(owner.page, `denunciadas/${owner.uid}/${key}`, null)).toMatch(DENIED);
+    expect(otherCalls.map((c) => c.status)).toEqual([400]);
+    // Neither the report nor the index entry is a device's to write, nor to remove.
+    for (const [path, value] of [
+      [`denunciadas/${owner.uid}/${key}`, null],
+      [`denunciadas/${owner.uid}/outra${key}`, true],
+      [
+        `denuncias/forjada${key}`,
+        { usuario: owner.uid, conversa: key, categoria: 'spam', createdAt: 1, updatedAt: 1 },
+      ],
+    ] as const)
+      expect(await writeDb(owner.page, path, value), path).toMatch(DENIED);
     const moderator = await makeModerator(await newUser({}));
-    const reports = (await readDb(moderator.page, 'denuncias')) as Record<string, { conversa: string }>;
-    expect(Object.values(reports).filter((r) => r.conversa === key)).toHaveLength(1);
+    expect(await storedReports(moderator, key)).toHaveLength(1);
+  });
+
+  test('a refusal server code explains is said in its words, and the dialog stays open to try again', async ({
+    newUser,
+  }) => {
+    const { owner, starter } = await twoUsers(newUser);
+    const key = await startConversation(starter, owner, 'abuso');
+    await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+    await expect(messages(owner.page)).toHaveCount(1);
+    const sentence = 'Você fez muitas denúncias hoje. Tente de novo amanhã.';
+    await owner.page.route('**/denunciar', (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { status: 'RESOURCE_EXHAUSTED', message: sentence } }),
+      }),
+    );
+    await control(owner.page).click();
+    await dialog(owner.page).getByRole('radio', { name: 'Spam' }).check();
+    await dialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
+    await expect(dialog(owner.page).getByRole('alert')).toHaveText(sentence);
+    await expect(dialog(owner.page)).toHaveAccessibleName('Denunciar');
+    await expect(dialog(owner.page).getByRole('button', { name: 'Enviar' })).toBeEnabled();
+
+    // A lost connection: the app's own sentence.
+    await owner.page.unroute('**/denunciar');
+    await owner.page.route('**/denunciar', (route) => route.abort());
+    await dialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
+    await expect(dialog(owner.page).getByRole('alert')).toHaveText(
+      'Não foi possível enviar a denúncia agora. Verifique a sua conexão e tente de novo.',
+    );
+    await expect(control(owner.page)).toHaveText('Denunciar');
   });
 });
 
 test.describe('profile screen', () => {
-  test("each profile lists its own conversations once; a stray entry is left to its owner's own profile", async ({
+  test("each profile lists its own conversations once, from its rows alone; nobody else reads the owner's entries", async ({
     newUser,
   }) => {
     const t = tag();
@@ -746,7 +834,7 @@ test.describe('profile screen', () => {
     await go(visitor, 'pessoas');
     await startConversation(visitor, second, 'para a segunda');
 
-    // A stray entry without a first message: only a moderator can make one now.
+    // A stray entry without a first message (only a moderator can make one now) is no row of the profile.
     const moderator = await makeModerator(await newUser({ nome: `Moderação ${t}` }));
     const stray = `conversas/anonimas/${first.uid}/stray${t}`;
     expect(await moderator.write(stray, { unread: 1 })).toBe('ok');
@@ -765,17 +853,21 @@ test.describe('profile screen', () => {
       await expect(rows.locator('.badge')).toHaveCount(0);
       await expect(profile.locator('a.newMessage')).toBeVisible();
     }
-    // The visitor's screen tried nothing on the owner's list, and could not have.
+    // The visitor's screen tried nothing on the owner's list, and could not have; nor can it read it.
     expect(writesUnder(visitor, mark, 'conversas')).toEqual([]);
     expect(await first.read(stray)).toEqual({ unread: 1 });
     expect(await writeDb(visitor.page, stray, null)).toMatch(DENIED);
+    await expect(visitor.read(`conversas/anonimas/${first.uid}`)).rejects.toThrow(DENIED);
+    expect(visitor.logs.filter((line) => /permission/i.test(line))).toEqual([]);
 
-    // The owner's own profile: no new-message link, the same rows, and the stray entry cleared.
+    // The owner's own profile: no new-message link, the same rows; it clears nothing.
+    const ownMark = first.writes.length;
     await go(first, `perfil/${first.uid}`);
     const own = screen(first.page, 'perfil');
     await expect(own.locator('#perfil_mensagens li')).toHaveText(['para a primeira']);
     await expect(own.locator('a.newMessage')).toBeHidden();
-    await expectDb(first.page, stray, (v) => expect(v).toBeNull());
+    expect(writesUnder(first, ownMark, 'conversas')).toEqual([]);
+    expect(await first.read(stray)).toEqual({ unread: 1 });
   });
 
   test("a first message that arrives while the owner's own profile is open gets its row and keeps its count", async ({
@@ -791,7 +883,8 @@ test.describe('profile screen', () => {
     await send(starter, 'primeira');
     await expect(profile.locator('#perfil_mensagens li')).toHaveText(['primeira']);
     await expect(profile.locator('#perfil_mensagens li')).toHaveAttribute('data-key', key);
-    // The entry came whole, in one write: the profile found nothing stray to clear.
+    // The row and the entry came from server code; the profile wrote nothing.
+    expect(await owner.read(`conversas/perfil/${owner.uid}/${key}`)).toEqual({ referencia: 'primeira' });
     expect(await owner.read(`conversas/anonimas/${owner.uid}/${key}`)).toMatchObject({
       referencia: 'primeira',
       unread: 1,
@@ -801,46 +894,54 @@ test.describe('profile screen', () => {
 });
 
 test.describe('people search', () => {
-  test('online users first; never the searcher; found by both queries once; no e-mail shown', async ({
+  test('by display name first, in its order, then by user name; never the searcher; once each; no e-mail or presence', async ({
     newUser,
   }) => {
     const t = tag();
-    // Named so that the name order alone would put the offline user first.
-    const gone = await member(newUser, `${t} aaa`, `${t}aaa`);
-    const here = await member(newUser, `${t} zzz`, `${t}zzz`);
+    const last = await member(newUser, `${t} zzz`, `${t}zzz`);
+    const first = await member(newUser, `${t} aaa`, `${t}aaa`);
+    // Found by the user name alone, chosen in the settings.
+    const other = await member(newUser, `Bruno ${t}`, `${t}bruno`);
+    await chooseUsername(other, `${t}mmm`);
     const searcher = await member(newUser, `${t} eu`, `${t}eu`);
-    await gone.context.close();
-    await expect.poll(() => here.read(`users/${gone.uid}/online`)).toBe(false);
+    // A user who has left is listed as before: nobody's presence orders the list.
+    await first.context.close();
 
+    const rows: unknown[] = [];
+    searcher.page.on('response', async (response) => {
+      if (response.url().endsWith('/pesquisarPessoas'))
+        rows.push(...((await response.json()).result?.pessoas ?? []));
+    });
     const home = screen(searcher.page, 'home');
     await home.locator('.buttons-row [data-tab="#pessoas"]').click();
     await home.locator('#search').fill(t);
     await home.locator('#search').press('End');
     const people = home.locator('#pessoas .list-block li');
-    await expect(people).toHaveCount(2);
-    await expect(people.nth(0)).toContainText(here.nome);
-    await expect(people.nth(1)).toContainText(gone.nome);
+    await expect(people.locator('.item-title')).toHaveText([first.nome, last.nome, other.nome]);
     const listed = await home.locator('#pessoas').innerHTML();
-    for (const email of [here.email, gone.email, searcher.email]) expect(listed).not.toContain(email);
+    for (const user of [first, last, other, searcher]) expect(listed).not.toContain(user.email);
+    await expect.poll(() => rows.length).toBeGreaterThan(0);
+    for (const row of rows)
+      expect(['userUID', 'nome', 'username', 'photoURL']).toEqual(
+        expect.arrayContaining(Object.keys(row as object)),
+      );
 
     // Only the user name begins with these letters.
-    await home.locator('#search').fill(`${t}z`);
+    await home.locator('#search').fill(`${t}m`);
     await home.locator('#search').press('End');
     await expect(people).toHaveCount(1);
-    await expect(people).toContainText(`@${here.username}`);
+    await expect(people).toContainText(`@${t}mmm`);
   });
 
   test('a hidden tab searches nothing; the first screen is the top of the whole order, and the rest comes as it is scrolled', async ({
     moderator,
   }) => {
     const t = tag();
-    // Profiles only a moderator could write. Three from the middle of the name order are online, so they
-    // lead the whole order and are on the first screen, although neither end of a name query holds them.
+    // Profiles only a moderator could write, stored out of their name order.
     const names = Array.from({ length: 90 }, (_, i) => `${t} ${String(89 - i).padStart(2, '0')}`);
-    const online = new Set([`${t} 40`, `${t} 41`, `${t} 42`]);
     for (const [i, nome] of names.entries())
-      expect(await moderator.write(`users/${t}u${i}`, { nome, online: online.has(nome) })).toBe('ok');
-    const whole = [...online, ...[...names].sort().filter((n) => !online.has(n))];
+      expect(await moderator.write(`users/${t}u${i}`, { nome })).toBe('ok');
+    const whole = [...names].sort();
 
     const home = screen(moderator.page, 'home');
     const people = home.locator('#pessoas .conversas-pessoas li');
@@ -859,7 +960,7 @@ test.describe('people search', () => {
     await home.locator('#search').press('End');
     await expect(async () => {
       const first = await people.locator('.item-title').allTextContents();
-      expect(first.length).toBeGreaterThan(online.size);
+      expect(first.length).toBeGreaterThan(3);
       expect(first.length).toBeLessThan(names.length);
       expect(first).toEqual(whole.slice(0, first.length));
     }).toPass();

@@ -53,7 +53,7 @@ async function setHidden(
 }
 
 test.describe('hidden entries', () => {
-  test('an entry hidden before it is delivered gets no row anywhere, and the profile keeps it', async ({
+  test('an entry hidden before it is delivered gets no row in either list, and keeps its first message', async ({
     newUser,
     moderator,
   }) => {
@@ -63,18 +63,7 @@ test.describe('hidden entries', () => {
     const hidden = await startConversation(starter, owner, 'escondida');
     const shown = await startConversation(starter, owner, 'visível');
     await setHidden(moderator, owner, starter, hidden, { anonimas: true, iniciadas: true });
-    // A blank entry is deleted by the profile whatever its `hide`; one with `referencia` is only skipped.
-    const blank = `blank${t}`;
-    expect(await moderator.write(`conversas/anonimas/${owner.uid}/${blank}`, { unread: 1, hide: true })).toBe(
-      'ok',
-    );
 
-    // The owner's own profile, initialised after the marks.
-    await go(owner, `perfil/${owner.uid}`);
-    const profileRows = screen(owner.page, 'perfil').locator('#perfil_mensagens li');
-    await expect(profileRows).toHaveText(['visível']);
-    await expect(profileRows).toHaveAttribute('data-key', shown);
-    await expectDb(owner.page, `conversas/anonimas/${owner.uid}/${blank}`, (v) => expect(v).toBeNull());
     // The received entry keeps its first message and the mark, and names nobody.
     expect(await readDb(owner.page, `conversas/anonimas/${owner.uid}/${hidden}`)).toEqual({
       referencia: 'escondida',
@@ -334,10 +323,12 @@ test.describe('moderation queue', () => {
     await expect(cards[1].locator('.moderacao-motivo')).toHaveText('Sem descrição.');
     await expect(cards[1].getByRole('heading', { name: 'Parte privada' })).toBeHidden();
     await expect(cards[1].locator('.moderacao-sinal')).toBeVisible();
-    // A report made while the queue is open joins it at the end.
+    // A report made while the queue is open joins it at the end. To an owner who blocked nobody: the two
+    // owners' blocks reach every account from the blocked starter's network, which all test users share.
+    const laterOwner = await newUser({ nome: `Terceira ${t}` });
     const later = await newUser({ nome: `Depois ${t}` });
-    const third = await startConversation(later, owner, 'mais uma');
-    await report(owner, third, 'Ameaça', 'de novo');
+    const third = await startConversation(later, laterOwner, 'mais uma');
+    await report(laterOwner, third, 'Ameaça', 'de novo');
     const [thirdId] = await reportIds(moderator, third);
     await expect(card(queue, thirdId)).toBeVisible();
     const keys = await order();
@@ -357,8 +348,11 @@ test.describe('moderation queue', () => {
     await report(owner, hidden, 'Assédio', 'ofendeu');
     await go(owner, 'me');
     await go(starter, 'respostas');
+    await go(visitor, `perfil/${owner.uid}`);
+    const profileRows = screen(visitor.page, 'perfil').locator('#perfil_mensagens li');
     await expect.poll(() => keysOf(listRows(owner.page, 'me'))).toEqual([kept, hidden]);
     await expect.poll(() => keysOf(listRows(starter.page, 'respostas'))).toEqual([kept, hidden]);
+    await expect(profileRows).toHaveText(['tranquila', 'ofensiva']);
 
     const queue = await openQueue(moderator);
     const [id] = await reportIds(moderator, hidden);
@@ -372,8 +366,12 @@ test.describe('moderation queue', () => {
 
     await expect.poll(() => keysOf(listRows(owner.page, 'me'))).toEqual([kept]);
     await expect.poll(() => keysOf(listRows(starter.page, 'respostas'))).toEqual([kept]);
+    // The open profile loses the row at once, and one opened afresh never shows it.
+    await expect(profileRows).toHaveText(['tranquila']);
+    expect(await readDb(visitor.page, `conversas/perfil/${owner.uid}/${hidden}`)).toBeNull();
+    await go(visitor, 'me');
     await go(visitor, `perfil/${owner.uid}`);
-    await expect(screen(visitor.page, 'perfil').locator('#perfil_mensagens li')).toHaveText(['tranquila']);
+    await expect(profileRows).toHaveText(['tranquila']);
     expect(await readDb(owner.page, `conversas/anonimas/${owner.uid}/${hidden}/hide`)).toBe(true);
     expect(await readDb(starter.page, `conversas/iniciadas/${starter.uid}/${hidden}/hide`)).toBe(true);
     const { report: stored, audit } = await handled(moderator, id);

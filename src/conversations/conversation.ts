@@ -3,6 +3,7 @@ import { type DataSnapshot, get, onChildAdded, onValue, ref } from 'firebase/dat
 import type Framework7 from 'framework7';
 import { refusalText, tornarPrivada } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
+import { isDatabaseKey } from '../data/keys.ts';
 import { Model } from '../data/model.ts';
 import type { Entry, StreamRecord, UserRecord } from '../data/records.ts';
 import { ignore } from '../lib/ignore.ts';
@@ -23,7 +24,9 @@ export function initConversationScreen(ctx: ScreenContext): void {
   const list = el.querySelector<HTMLElement>('#listaMensagens');
   const bar = el.querySelector<HTMLElement>('.toolbar.messagebar');
   const viewer = ctx.user?.uid;
-  if (!list || !viewer) return;
+  // A route's values are decoded: one that is no key would name another place of the tree.
+  if (!list || !viewer || !isDatabaseKey(params.userUID ?? '') || !isDatabaseKey(params.conversaKey ?? ''))
+    return;
   // The typings leave out `el`, which the framework reads.
   const messages = f7.messages.create({
     el: el.querySelector<HTMLElement>('.messages') ?? list,
@@ -257,7 +260,7 @@ function bindReport(c: Conversation): void {
   control.addEventListener('click', (ev) => {
     ev.preventDefault();
     if (reported) c.f7.dialog.alert(ALREADY_REPORTED, 'Denúncia já feita');
-    else openReportDialog(c.f7, c.viewer, c.key, markReported);
+    else openReportDialog(c.f7, c.key, markReported);
   });
 }
 

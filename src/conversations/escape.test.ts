@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import Mustache from 'mustache';
 import { describe, expect, it } from 'vitest';
 import { blockRows } from '../accounts/blocked.ts';
+import { createRouter } from '../lib/router.ts';
 import { messageLines, reportCard } from '../moderation/queue.ts';
 import {
   foundUser,
@@ -117,6 +118,40 @@ describe('user text in every template shows as text', () => {
   });
 });
 
+describe("a row's link leads to its own conversation", () => {
+  /** The route values a click on the rendered link dispatches: the attribute as read, the browser's encoding. */
+  function routeOf(markup: string): string[] {
+    const href = decode(`<x>${/href="([^"]*)"/.exec(markup)?.[1] ?? ''}</x>`);
+    const hash = new URL(`http://h/${href}`).hash;
+    const router = createRouter({ getHash: () => hash, setHash: () => {}, onHashChange: () => {} });
+    const calls: string[][] = [];
+    router.addRoute('mensagens/:acesso/:user/:key', (values) => calls.push(values));
+    router.addRoute('perfil/:user', (values) => calls.push(values));
+    router.start();
+    return calls[0] ?? [];
+  }
+
+  it.each(['-Nq2x_Ab9', 'conversa antiga "<ç>"', 'a%20b', '100%', "l'été & <b>"])('key %j', (key) => {
+    const page = (p: string, id: string) => templates(p).get(id) ?? '';
+    const rows: [string, object, string[]][] = [
+      [
+        page('mensagens/listar.html', 'templateMensagens'),
+        receivedRow('o1', key, {}),
+        ['privado', 'o1', key],
+      ],
+      [
+        page('mensagens/listar.html', 'templateMensagens'),
+        startedRow(key, { user: 'o1' }),
+        ['privado', 'o1', key],
+      ],
+      [page('perfil.html', 'template_perfil_mensagens'), profileRow('o1', key, {}), ['publico', 'o1', key]],
+      [page('mensagens/listar.html', 'templatePessoa'), foundUser(key, {}), [key]],
+    ];
+    for (const [source, fields, expected] of rows)
+      expect(routeOf(Mustache.render(source, fields))).toEqual(expected);
+  });
+});
+
 describe('rows never name the starter', () => {
   it('a received row shows the first message, and the owner as its user', () => {
     const row = receivedRow('owner', 'k1', {
@@ -128,6 +163,7 @@ describe('rows never name the starter', () => {
     expect(row).toEqual({
       usuario: 'owner',
       key: 'k1',
+      rota: 'mensagens/privado/owner/k1',
       mensagem: 'oi',
       quantidade: '1',
       quando: '',

@@ -1,17 +1,20 @@
 /** The profile screen: a user's public page with the anonymous conversations the user owns. */
-import { get, onChildAdded, onValue, push, ref, remove } from 'firebase/database';
+import { get, onChildAdded, onChildRemoved, onValue, push, ref } from 'firebase/database';
 import { database } from '../data/firebase.ts';
-import type { Entry, UserRecord } from '../data/records.ts';
+import { isDatabaseKey } from '../data/keys.ts';
+import type { ProfileEntry, UserRecord } from '../data/records.ts';
 import { ignore } from '../lib/ignore.ts';
-import { router } from '../lib/router.ts';
+import { route, router } from '../lib/router.ts';
 import type { Parametros, ScreenContext } from '../lib/screen.ts';
-import { compile, show } from '../lib/templates.ts';
+import { compile, rowByKey, show } from '../lib/templates.ts';
 import './conversations.css';
-import { isHidden, profileRow, publicProfile } from './rows.ts';
+import { profileRow, publicProfile } from './rows.ts';
 
 export function initProfileScreen(ctx: ScreenContext): void {
   const el = ctx.page;
   const uid = ctx.params.userUID ?? '';
+  // A route's value is decoded: one that is no key would name another place of the tree.
+  if (!isDatabaseKey(uid)) return;
 
   const block = compile(el, 'template_perfil');
   get(ref(database(), `users/${uid}`)).then((snap) => {
@@ -29,21 +32,26 @@ export function initProfileScreen(ctx: ScreenContext): void {
 
   const row = compile(el, 'template_perfil_mensagens');
   const list = el.querySelector('#perfil_mensagens');
-  const path = `conversas/anonimas/${uid}`;
-  // The unsubscribe functions end this screen's callbacks only: the list screen may follow the same path.
-  const rows = ref(database(), path);
+  // Server code writes a row at a conversation's first message and deletes it when the conversation leaves
+  // the profile (its owner removed it, a moderator hid it). The unsubscribe functions end this screen's
+  // callbacks only.
+  const rows = ref(database(), `conversas/perfil/${uid}`);
   ctx.subscriptions.add(
     onChildAdded(
       rows,
       (snap) => {
-        const entry = (snap.val() ?? {}) as Entry;
-        if (!entry.referencia) {
-          // A stray entry without a first message: its owner clears it, nobody else may.
-          if (own) remove(ref(database(), `${path}/${snap.key}`)).catch(ignore);
-          return;
-        }
-        if (isHidden(entry)) return;
-        list?.insertAdjacentHTML('afterbegin', row(profileRow(uid, snap.key as string, entry)));
+        const entry = (snap.val() ?? {}) as ProfileEntry;
+        if (!entry.referencia || !list) return;
+        list.insertAdjacentHTML('afterbegin', row(profileRow(uid, snap.key as string, entry)));
+      },
+      ignore,
+    ),
+  );
+  ctx.subscriptions.add(
+    onChildRemoved(
+      rows,
+      (snap) => {
+        if (list) rowByKey(list, snap.key as string)?.remove();
       },
       ignore,
     ),
@@ -56,5 +64,5 @@ export function initProfileScreen(ctx: ScreenContext): void {
 /** The new-message link's action: a new conversation key, then the private view of it. */
 export function newMessage(params: Readonly<Parametros>): void {
   const key = push(ref(database(), 'conversas/mensagens')).key;
-  router.load(`#mensagens/privado/${params.userUID}/${key}`);
+  router.load(route('mensagens', 'privado', params.userUID ?? '', key ?? ''));
 }

@@ -1,9 +1,10 @@
 /**
- * Reporting a conversation: a category and a free text, written with the reporter's index entry in one
- * update, which the rules accept once per reporter and conversation.
+ * Reporting a conversation: a category and a free text, which server code stores with the reporter's index
+ * entry, once per reporter and conversation.
  */
-import { get, push, ref, serverTimestamp, update } from 'firebase/database';
+import { get, ref } from 'firebase/database';
 import type Framework7 from 'framework7';
+import { denunciar, refusalText } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
 import { CATEGORIAS, type Categoria, isCategoria } from '../data/reports.ts';
 
@@ -14,22 +15,25 @@ export const ALREADY_REPORTED = 'Você já denunciou esta conversa.';
 export const CHOOSE_CATEGORY = 'Escolha um motivo.';
 export const REPORT_FAILED =
   'Não foi possível enviar a denúncia agora. Verifique a sua conexão e tente de novo.';
-/** The longest free text the rules keep. */
+/** The longest free text server code keeps. */
 export const MAX_MOTIVO = 4000;
 
 export interface Report {
-  usuario: string;
   conversa: string;
   categoria: Categoria;
   motivo: string;
 }
 
-/** The locations one report writes, under the report's new key `id`. */
-export function reportWrites(id: string, report: Report): Record<string, unknown> {
-  return {
-    [`denuncias/${id}`]: { ...report, createdAt: serverTimestamp(), updatedAt: serverTimestamp() },
-    [`denunciadas/${report.usuario}/${report.conversa}`]: true,
-  };
+/** How a report ended: stored, refused as made before, or not stored with the sentence that says why. */
+export type ReportResult = { result: 'ok' } | { result: 'already' } | { result: 'failed'; text: string };
+
+/**
+ * What a refused report means: server code answers a second report of the same conversation with
+ * `failed-precondition`; any other refusal is said in its own words, a lost connection in ours.
+ */
+export function refusedReport(err: unknown): ReportResult {
+  if ((err as { code?: unknown })?.code === 'functions/failed-precondition') return { result: 'already' };
+  return { result: 'failed', text: refusalText(err, REPORT_FAILED) };
 }
 
 /** Whether `uid` has reported the conversation `conversa`; a refused read counts as not. */
@@ -40,16 +44,9 @@ export function hasReported(uid: string, conversa: string): Promise<boolean> {
   );
 }
 
-/** Stores the report; resolves to "ok", "already" (refused: reported before) or "failed". */
-export async function sendReport(report: Report): Promise<'ok' | 'already' | 'failed'> {
-  const db = database();
-  const id = push(ref(db, 'denuncias')).key as string;
-  try {
-    await update(ref(db), reportWrites(id, report));
-    return 'ok';
-  } catch {
-    return (await hasReported(report.usuario, report.conversa)) ? 'already' : 'failed';
-  }
+/** Asks server code to store the report. */
+export function sendReport(report: Report): Promise<ReportResult> {
+  return denunciar(report).then(() => ({ result: 'ok' }) as const, refusedReport);
 }
 
 /** The dialog's form: constant markup, no user text. */
@@ -74,12 +71,7 @@ const FORM = `
  * Opens the report dialog for the conversation `conversa`. `reported` runs once the report is stored, or
  * when it turns out to have been made before.
  */
-export function openReportDialog(
-  f7: Framework7,
-  usuario: string,
-  conversa: string,
-  reported: () => void,
-): void {
+export function openReportDialog(f7: Framework7, conversa: string, reported: () => void): void {
   let sending = false;
   const dialog = f7.dialog.create({
     title: 'Denunciar',
@@ -117,17 +109,17 @@ export function openReportDialog(
     error.textContent = '';
     send.disabled = true;
     send.textContent = 'Enviando…';
-    sendReport({ usuario, conversa, categoria: chosen, motivo: motivo?.value ?? '' }).then((result) => {
+    sendReport({ conversa, categoria: chosen, motivo: motivo?.value ?? '' }).then((outcome) => {
       sending = false;
       send.disabled = false;
       send.textContent = 'Enviar';
-      if (result === 'failed') {
-        error.textContent = REPORT_FAILED;
+      if (outcome.result === 'failed') {
+        error.textContent = outcome.text;
         return;
       }
       reported();
       dialog.close();
-      if (result === 'ok') f7.dialog.alert(REPORT_DONE, 'Concluído');
+      if (outcome.result === 'ok') f7.dialog.alert(REPORT_DONE, 'Concluído');
       else f7.dialog.alert(ALREADY_REPORTED, 'Denúncia já feita');
     });
   }

@@ -1,5 +1,6 @@
 /** The fields each conversation template is filled with, made from stored records; no markup here. */
-import type { Entry, StreamRecord, UserRecord } from '../data/records.ts';
+import type { Entry, ProfileEntry, StreamRecord, UserRecord } from '../data/records.ts';
+import { route } from '../lib/router.ts';
 import { hora, isTime, quandoNaLista } from '../lib/time.ts';
 
 export const DEFAULT_PICTURE = 'img/logo.png';
@@ -10,6 +11,8 @@ export type Side = 'dono' | 'anonimo';
 export interface ConversationRow {
   usuario: string;
   key: string;
+  /** The private view's route, its parts encoded (a key stored long ago may hold spaces, quotes or "%"). */
+  rota: string;
   mensagem: string;
   quantidade: string;
   /** The last message's time as the row shows it, and as a machine-readable date; both empty without one. */
@@ -37,6 +40,7 @@ export function receivedRow(ownerUid: string, key: string, entry: Entry, now = D
   return {
     usuario: ownerUid,
     key,
+    rota: route('mensagens', 'privado', ownerUid, key),
     mensagem: text(entry.referencia),
     quantidade: quantidade(entry.unread),
     ...lastMessage(entry, now),
@@ -46,9 +50,11 @@ export function receivedRow(ownerUid: string, key: string, entry: Entry, now = D
 /** A row of the starter's list, named by the owner's display name, else the owner's user name. */
 export function startedRow(key: string, entry: Entry, now = Date.now()): ConversationRow {
   const nome = text(entry.nome);
+  const usuario = text(entry.user);
   return {
-    usuario: text(entry.user),
+    usuario,
     key,
+    rota: route('mensagens', 'privado', usuario, key),
     mensagem: nome !== '' ? nome : text(entry.username),
     quantidade: quantidade(entry.unread),
     ...lastMessage(entry, now),
@@ -89,9 +95,14 @@ export function publicProfile(record: UserRecord): { nome: string; username: str
   };
 }
 
-/** A row of a public profile: the first message, no count. */
-export function profileRow(userUID: string, key: string, entry: Entry) {
-  return { key, userUID, conversaUID: key, mensagem: text(entry.referencia), quantidade: '' };
+/** A row of a public profile: the first message, no count, and the public view's route. */
+export function profileRow(userUID: string, key: string, entry: ProfileEntry) {
+  return {
+    key,
+    rota: route('mensagens', 'publico', userUID, key),
+    mensagem: text(entry.referencia),
+    quantidade: '',
+  };
 }
 
 export type Prop = 'sent' | 'received';
@@ -122,18 +133,19 @@ export interface FoundUser {
   username?: string;
   imagem: string;
   photoURL?: string;
-  online?: unknown;
-  lastOnline?: unknown;
+  rota: string;
 }
 
-export function foundUser(uid: string, record: UserRecord): FoundUser {
+export function foundUser(
+  uid: string,
+  record: Pick<UserRecord, 'nome' | 'username' | 'photoURL'>,
+): FoundUser {
   return {
     userUID: uid,
     nome: record.nome,
     username: record.username,
     imagem: record.photoURL || DEFAULT_PICTURE,
     photoURL: record.photoURL,
-    online: record.online,
-    lastOnline: record.lastOnline,
+    rota: route('perfil', uid),
   };
 }

@@ -3,10 +3,9 @@
  * starter (never learning who it is), unblocks, or removes the conversation from his profile; the starter's
  * blocked conversation shows that it has ended in place of the message bar.
  */
-import { onValue, ref } from 'firebase/database';
+import { onValue, ref, update } from 'firebase/database';
 import { bloquear, desbloquear, refusalText } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
-import { Model } from '../data/model.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import { show } from '../lib/templates.ts';
@@ -93,6 +92,14 @@ function confirmBlock(c: Conversation, control: HTMLButtonElement): void {
     .open();
 }
 
+/** The owner's entry marked removed and his profile's row deleted, in one update: both or neither. */
+export function removalWrites(owner: string, key: string): Record<string, unknown> {
+  return {
+    [`conversas/anonimas/${owner}/${key}/removida`]: true,
+    [`conversas/perfil/${owner}/${key}`]: null,
+  };
+}
+
 function confirmRemoval(c: Conversation): void {
   c.f7.dialog
     .create({
@@ -104,7 +111,7 @@ function confirmRemoval(c: Conversation): void {
           text: 'Remover',
           strong: true,
           onClick: () => {
-            (Model(`conversas/anonimas/${c.viewer}/${c.key}/removida`, true) as Promise<void>).then(
+            update(ref(database()), removalWrites(c.viewer, c.key)).then(
               () => router.load('me'),
               () => c.f7.dialog.alert(ACTION_FAILED, 'Não foi possível'),
             );

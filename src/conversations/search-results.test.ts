@@ -42,7 +42,7 @@ describe('paged search', () => {
     server = await startBackend({ databaseRulesFile: rulesFile(PEOPLE_RULES) });
     client = newClient(server);
     self = await client.signUp();
-    users[self] = { nome: 'ana eu', username: 'anaeu', online: true };
+    users[self] = { nome: 'ana eu', username: 'anaeu' };
     const entries = Object.entries(users);
     for (let i = 0; i < entries.length; i += 500)
       await update(ref(client.db, 'users'), Object.fromEntries(entries.slice(i, i + 500)));

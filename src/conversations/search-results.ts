@@ -1,6 +1,6 @@
 /**
- * People search a page at a time. Server code works out the whole answer (both ordered queries, merged, online
- * users first) and hands it out in pages, so the first page is the top of the whole order, whatever its size;
+ * People search a page at a time. Server code works out the whole answer (the display-name query's users in its
+ * order, then the user-name query's new ones) and hands it out in pages, so the first page is the top of the whole order, whatever its size;
  * the list asks for the next pages as it is scrolled. A later search drops the answers of an earlier one.
  */
 import { type PaginaDePessoas, pesquisarPessoas } from '../data/calls.ts';

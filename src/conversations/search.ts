@@ -1,6 +1,6 @@
 /**
- * People search on the list screen: users whose display name or user name begins with the typed text, online
- * users first, a page at a time as the list is scrolled (`search-results.ts`).
+ * People search on the list screen: users whose display name or user name begins with the typed text, those
+ * found by display name first, a page at a time as the list is scrolled (`search-results.ts`).
  */
 import { compile } from '../lib/templates.ts';
 import { nearEnd, peopleList } from './people-list.ts';

@@ -4,6 +4,7 @@
  */
 import { httpsCallable } from 'firebase/functions';
 import { loadFunctions } from './firebase.ts';
+import type { Categoria } from './reports.ts';
 
 export interface SendRequest {
   dono: string;
@@ -40,6 +41,21 @@ export async function desbloquear(request: { conversa: string }): Promise<void> 
   await httpsCallable<{ conversa: string }, { ok: boolean }>(await loadFunctions(), 'desbloquear')(request);
 }
 
+export interface ReportRequest {
+  conversa: string;
+  categoria: Categoria;
+  /** The reporter's own words; may be empty. */
+  motivo: string;
+}
+
+/**
+ * Reports a conversation the caller can see. Server code stores the report with the caller's index entry,
+ * once per reporter and conversation: a second is refused with `failed-precondition`.
+ */
+export async function denunciar(request: ReportRequest): Promise<void> {
+  await httpsCallable<ReportRequest, { ok: boolean }>(await loadFunctions(), 'denunciar')(request);
+}
+
 /** What a moderator does with a report; every action takes it out of the queue. */
 export type ModerationAction = 'ocultar' | 'desativar-anonimo' | 'desativar-dono' | 'dispensar';
 
@@ -54,8 +70,6 @@ export interface PessoaEncontrada {
   nome?: string;
   username?: string;
   photoURL?: string;
-  online?: boolean;
-  lastOnline?: number;
 }
 
 export interface PaginaDePessoas {

@@ -24,3 +24,16 @@ export function isOwnPictureUrl(url: string | null | undefined, uid: string): ur
     url.includes(`/o/users%2F${uid}%2Fpictures%2F`)
   );
 }
+
+const KEY_BYTES = 768;
+
+/**
+ * Whether `key` can name one child of the tree: what the database refuses in a key (`.#$[]/`, control
+ * characters, empty, over 768 bytes) would otherwise make a path to somewhere else or throw. A route's values
+ * are decoded, so a link can carry any of these.
+ */
+export function isDatabaseKey(key: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (key === '' || /[.#$[\]/\u0000-\u001f\u007f]/.test(key)) return false;
+  return new TextEncoder().encode(key).length <= KEY_BYTES;
+}

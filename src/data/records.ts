@@ -17,6 +17,11 @@ export interface Entry {
   ultimaEm?: unknown;
 }
 
+/** A row of an owner's public profile, `conversas/perfil/<owner>/<key>`: the conversation's first message. */
+export interface ProfileEntry {
+  referencia?: string;
+}
+
 /** A record of a message stream: a text message or a system message. */
 export interface StreamRecord {
   lado?: string;
@@ -30,8 +35,6 @@ export interface UserRecord {
   nome?: string;
   username?: string;
   photoURL?: string;
-  online?: unknown;
-  lastOnline?: unknown;
   desativado?: unknown;
   status?: string;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRouter, type LocationHost } from './router.ts';
+import { createRouter, type LocationHost, route } from './router.ts';
 
 /** A page host whose fragment-change event comes later, and only when the fragment really changed. */
 function fakeHost(initial = '') {
@@ -53,7 +53,17 @@ describe('dispatch of the current fragment', () => {
       hash: '#mensagens/privado/u1/k1',
       expected: [4, ['privado', 'u1', 'k1']],
     },
-    { why: 'values are not decoded or trimmed', hash: '#perfil/%20a b ', expected: [3, ['%20a b ']] },
+    { why: 'values are decoded, not trimmed', hash: '#perfil/%20a b ', expected: [3, [' a b ']] },
+    {
+      why: 'each part decoded on its own: spaces, quotes, "<", accents',
+      hash: '#mensagens/publico/u1/conversa%20antiga%20%22%3C%C3%A7%3E%22',
+      expected: [4, ['publico', 'u1', 'conversa antiga "<ç>"']],
+    },
+    { why: 'an encoded "/" stays inside its part', hash: '#perfil/a%2Fb', expected: [3, ['a/b']] },
+    { why: 'decoded once only', hash: '#perfil/100%2525', expected: [3, ['100%25']] },
+    { why: 'a stray "%" leaves its part as it is', hash: '#perfil/100%', expected: [3, ['100%']] },
+    { why: 'a broken UTF-8 sequence too', hash: '#perfil/%C3%28x', expected: [3, ['%C3%28x']] },
+    { why: 'literals are matched decoded', hash: '#%6De', expected: [1, []] },
     { why: 'a leading "/" gives an empty first part', hash: '#/me', expected: null },
     { why: 'first fitting record wins over a later all-parameter one', hash: '#Me/x', expected: [5, []] },
     { why: 'all parameters with empty parts', hash: '#//', expected: [6, ['', '', '']] },
@@ -107,5 +117,21 @@ describe('load', () => {
     const router = createRouter(host);
     router.load('me');
     expect(() => flush()).not.toThrow();
+  });
+});
+
+describe('route', () => {
+  it.each([
+    ['a push key', '-Nq2x_Ab9'],
+    ['spaces, quotes, "<" and accents', 'conversa antiga "<ç>"'],
+    ['what reads as an escape', 'a%20b'],
+    ['a stray "%"', '100%'],
+    ['a "/" and a "#"', 'a/b#c'],
+  ])('a value comes back as it went: %s', (_why, key) => {
+    const { router, calls, setRaw } = table();
+    // The fragment as the browser keeps it once set through the location, its own encoding applied.
+    setRaw(new URL(`http://h/#${route('mensagens', 'privado', 'u1', key)}`).hash);
+    router.start();
+    expect(calls).toEqual([[4, ['privado', 'u1', key]]]);
   });
 });

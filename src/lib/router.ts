@@ -1,4 +1,8 @@
-/** The hash router: an ordered table of route patterns dispatched on the location fragment. */
+/**
+ * The hash router: an ordered table of route patterns dispatched on the location fragment. The browser
+ * percent-encodes a fragment's spaces, quotes, `<` and non-ASCII letters, so each part is decoded once before
+ * it is matched; routes are built with `route`, which encodes each part, so any value comes back as it went.
+ */
 
 export type RouteHandler = (values: string[]) => void;
 
@@ -27,7 +31,7 @@ export function createRouter(host: LocationHost): Router {
   function start(): void {
     const hash = host.getHash();
     const fragment = hash.startsWith('#') ? hash.slice(1) : hash;
-    const parts = fragment.split('/');
+    const parts = fragment.split('/').map(decodePart);
     for (const route of routes) {
       if (route.parts.length !== parts.length) continue;
       const values: string[] = [];
@@ -59,6 +63,20 @@ export function createRouter(host: LocationHost): Router {
     },
     start,
   };
+}
+
+/** A part decoded once; one that is not valid percent-encoding (a stray "%") is taken as it is. */
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+/** The route of these parts, each encoded, so that a "/", "%" or "#" inside a value stays inside its part. */
+export function route(...parts: string[]): string {
+  return parts.map(encodeURIComponent).join('/');
 }
 
 const windowHost: LocationHost = {
