@@ -275,7 +275,8 @@ async function notify(s: Services, uid: string, dono: string, conversa: string):
     const outcome = await s.notifier.notify({
       playerId,
       text: NOTIFICATION_TEXT,
-      route: `mensagens/privado/${dono}/${conversa}`,
+      // Each part encoded, as the app's router decodes them: an older key may hold `%` or spaces.
+      route: `mensagens/privado/${encodeURIComponent(dono)}/${encodeURIComponent(conversa)}`,
     });
     if (outcome.ok) {
       s.log('Notification Post Success:', outcome.response);
