@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
+import { usernameBase } from '../common/username.ts';
+import { USERNAME_FORM } from '../src/accounts/settings.ts';
+import { usernameKey } from '../src/data/keys.ts';
 import {
   currentUser,
   DENIED,
@@ -15,6 +18,9 @@ import {
 } from './fixtures.ts';
 
 const okButton = '.dialog.modal-in .dialog-button';
+
+/** The user name that the first declaration gives: from the display name (`Pessoa abc123` -> `pessoa.abc123`). */
+const generatedName = (user: { nome: string }) => usernameBase(user.nome);
 const SIGN_UP = '**/accounts:signUp*';
 const SIGN_IN = '**/accounts:signInWithPassword*';
 
@@ -88,18 +94,21 @@ test.describe('registration', () => {
   }) => {
     const account = await currentUser(user.page);
     expect(account?.displayName).toBe(user.nome);
-    const username = user.email.split('@')[0];
+    const username = generatedName(user);
+    expect(username).toMatch(/^pessoa\.[0-9a-f]{8}$/);
     const record = (await readDb(user.page, `users/${user.uid}`)) as Record<string, unknown>;
-    expect(record).toMatchObject({ nome: user.nome, online: true, username });
-    expect(record).not.toHaveProperty('email');
-    expect(await readDb(user.page, `usernames/${username}`)).toBe(user.uid);
+    expect(record).toEqual({ nome: user.nome, username });
+    expect(await readDb(user.page, `usernames/${usernameKey(username)}`)).toBe(user.uid);
+    await expectDb(user.page, `presenca/${user.uid}`, (p) => expect(p).toEqual({ online: true }));
     await expectDb(user.page, `contas/${user.uid}`, (conta) => expect(conta).toEqual({ email: user.email }));
     await expect(user.page).toHaveURL(/#me$/);
 
     // Another user reads the public record, never the account record.
     const other = await newUser();
     expect(await readDb(other.page, `users/${user.uid}`)).toMatchObject({ nome: user.nome, username });
-    await expect(readDb(other.page, `contas/${user.uid}`)).rejects.toThrow(DENIED);
+    // Nor his presence, nor the list of everyone.
+    for (const path of [`contas/${user.uid}`, `presenca/${user.uid}`, 'users', 'usernames'])
+      await expect(readDb(other.page, path), path).rejects.toThrow(DENIED);
   });
 
   for (const row of [
@@ -337,19 +346,22 @@ test.describe('settings', () => {
     user,
     newUser,
   }) => {
-    // Another user already holds a name that begins with the one typed below.
-    const base = `ana${randomUUID().slice(0, 6)}`;
-    await newUser({ email: `${base}x@example.com` });
+    // Another user already holds the name typed below: his display name gave it to him.
+    const tail = randomUUID().slice(0, 6);
+    const base = `ana${tail}`;
+    const holder = await newUser({ nome: `Ana${tail}` });
+    expect(await readDb(holder.page, `users/${holder.uid}/username`)).toBe(base);
     const { page, uid } = user;
     await page.goto('./#configuracao');
     await expect(screen(page, 'configuracao')).toBeVisible();
     const form = page.locator('#configuracaoForm');
     await expect(form.locator('input[name="nome"]')).toHaveValue(user.nome);
-    await expect(form.locator('input[name="username"]')).toHaveValue(user.email.split('@')[0]);
+    await expect(form.locator('input[name="username"]')).toHaveValue(generatedName(user));
     await expect(form.locator('[name="status"]')).toHaveValue('');
 
     await form.locator('input[name="nome"]').fill('Nome Novo');
-    await form.locator('input[name="username"]').fill(`  ${base}  `);
+    // Typed with a capital and an accent: the name is their plain letters.
+    await form.locator('input[name="username"]').fill(`  Ána${tail}  `);
     await form.locator('[name="status"]').fill('Disponível');
     await form.getByRole('button', { name: 'Salvar' }).click();
 
@@ -377,7 +389,7 @@ test.describe('settings', () => {
   }) => {
     const { page, uid } = user;
     const chosen = `esc${tag()}`;
-    const old = user.email.split('@')[0];
+    const old = generatedName(user);
     await page.goto('./#configuracao');
     const form = page.locator('#configuracaoForm');
     await expect(form.locator('input[name="username"]')).toHaveValue(old);
@@ -385,7 +397,7 @@ test.describe('settings', () => {
     await form.getByRole('button', { name: 'Salvar' }).click();
     await expect(form.getByRole('status')).toHaveText('Alterações salvas.');
     expect(await readDb(page, `usernames/${chosen}`)).toBe(uid);
-    expect(await readDb(page, `usernames/${old}`)).toBeNull();
+    expect(await readDb(page, `usernames/${usernameKey(old)}`)).toBeNull();
 
     // The next start declares the user again: the name it settles on is the one held, shown in the header.
     await page.evaluate(() => localStorage.removeItem('Username'));
@@ -403,7 +415,7 @@ test.describe('settings', () => {
     await expect(screen(second.page, 'home')).toBeVisible();
     await expect.poll(() => second.page.evaluate(() => localStorage.getItem('Username'))).toBe(chosen);
     expect(await readDb(second.page, `users/${uid}/username`)).toBe(chosen);
-    expect(await readDb(second.page, `usernames/${old}`)).toBeNull();
+    expect(await readDb(second.page, `usernames/${usernameKey(old)}`)).toBeNull();
     await second.context.close();
   });
 
@@ -426,11 +438,11 @@ test.describe('settings', () => {
     const before = writes.length;
     for (const row of [
       { field: nome, text: 'n'.repeat(101), says: 'O nome pode ter no máximo 100 caracteres.' },
-      {
-        field: username,
-        text: 'u'.repeat(101),
-        says: 'O nome de usuário pode ter no máximo 100 caracteres.',
-      },
+      { field: username, text: 'u'.repeat(101), says: USERNAME_FORM },
+      // what is no user name even once normalised: a space inside, a Cyrillic а, too short
+      { field: username, text: 'ana bia', says: USERNAME_FORM },
+      { field: username, text: 'mаria', says: USERNAME_FORM },
+      { field: username, text: 'ab', says: USERNAME_FORM },
       { field: status, text: 's'.repeat(501), says: 'O status pode ter no máximo 500 caracteres.' },
       { field: nome, text: '  ', says: 'Digite seu nome.' },
       { field: username, text: ' ', says: 'Escolha um nome de usuário.' },
@@ -551,6 +563,8 @@ test.describe('deactivation', () => {
     await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText(
       'Seu perfil será desativado em até 24h. Sentiremos saudades.',
     );
+    // Sent once the database module is loaded, which the dialog does not wait for.
+    await expect.poll(() => writes.find((w) => w.path.startsWith('/desativadas/'))).toBeTruthy();
     const record = writes.find((w) => w.path.startsWith('/desativadas/'));
     expect(record?.data).toMatchObject({ uid, nome: user.nome, usuario: user.email, motivo: '' });
     await expect.poll(() => record?.status).toBe('ok');
@@ -562,7 +576,7 @@ test.describe('deactivation', () => {
     await expect(page).toHaveURL(/#login$/);
     expect(await currentUser(page)).toBeNull();
     // One update, field by field (a user can't touch `desativado`), that lets the user name go as well.
-    const username = user.email.split('@')[0];
+    const username = usernameKey(generatedName(user));
     const deletion = writes.find(
       (w) => w.action === 'm' && (w.data as Record<string, unknown>)?.[`users/${uid}/nome`] === null,
     );
@@ -570,15 +584,13 @@ test.describe('deactivation', () => {
       [`users/${uid}/username`]: null,
       [`contas/${uid}/email`]: null,
       [`usernames/${username}`]: null,
+      [`presenca/${uid}`]: null,
     });
     expect(deletion?.status).toBe('ok');
 
-    // What is left is the presence update of the connection that ended.
+    // Nothing is left of the public record: presence is kept apart, for the user alone.
     const observer = await newUser();
-    await expectDb(observer.page, `users/${uid}`, (left) =>
-      expect(Object.keys(left as object).sort()).toEqual(['lastOnline', 'online']),
-    );
-    expect(await readDb(observer.page, `users/${uid}/online`)).toBe(false);
+    await expectDb(observer.page, `users/${uid}`, (left) => expect(left).toBeNull());
     expect(await readDb(observer.page, `usernames/${username}`)).toBeNull();
   });
 });

@@ -5,13 +5,14 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
+import { FacebookAuthProvider, signInWithCredential, signInWithEmailAndPassword } from 'firebase/auth';
 import {
   type Database,
   endAt,
   get,
   goOffline,
   increment,
+  limitToFirst,
   limitToLast,
   onDisconnect,
   onValue,
@@ -29,7 +30,6 @@ import { httpsCallable } from 'firebase/functions';
 import { ref as fileRef, getDownloadURL, uploadBytes, uploadString } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ID } from '../common/project.ts';
-import { CATEGORIAS } from '../rules/database.ts';
 import { usernameKey } from '../src/data/keys.ts';
 import { claimsFor, dbClient } from './database-clients.ts';
 import { fakeFacebook } from './fake-facebook.ts';
@@ -54,6 +54,9 @@ interface User {
   client: Client;
 }
 
+/** The reasons that a report names. */
+const CATEGORIAS = ['assedio', 'spam', 'conteudo-sexual', 'ameaca', 'outro'] as const;
+
 /** A registered user on a device of its own, signed in by e-mail and password. */
 async function user(): Promise<User> {
   const client = newClient(server);
@@ -75,6 +78,14 @@ function moderator(): { uid: string; db: Database } {
   const c = dbClient(server, server.backend.tokens.sign({ ...claimsFor(uid), admin: true }));
   closers.push(() => c.close());
   return { uid, db: c.db };
+}
+
+/** The same user on a second device: presence is read by its own user alone. */
+async function secondDevice(u: User): Promise<Database> {
+  const client = newClient(server);
+  closers.push(() => client.close());
+  await signInWithEmailAndPassword(client.auth, u.email, 'segredo123');
+  return client.db;
 }
 
 function signedOut(): { db: Database } {
@@ -115,11 +126,16 @@ const enviar = (u: User, dono: string, conversa: string, mensagem: string) =>
 const tornarPrivada = (owner: User, conversa: string) =>
   call(owner, 'tornarPrivada', { dono: owner.uid, conversa });
 
-/** The declaration's writes: the public record and the accounts record. */
+/** The declaration's writes: the public record, the accounts record and presence. */
 async function declare(u: User, fields: Record<string, unknown> = { nome: 'Dona', photoURL: null }) {
-  await update(ref(u.db, `users/${u.uid}`), { ...fields, online: true });
+  await update(ref(u.db, `users/${u.uid}`), fields);
   await update(ref(u.db, `contas/${u.uid}`), { email: u.email });
+  await onDisconnect(ref(u.db, `presenca/${u.uid}`)).update({ online: false, lastOnline: ts() });
+  await update(ref(u.db, `presenca/${u.uid}`), { online: true });
 }
+
+/** A name of the one form that nobody holds yet. */
+const freshName = (prefix: string) => `${prefix}_${randomUUID().slice(0, 8)}`;
 
 /** The user-name claim as the app makes it: the index and the record in one write, the old name let go. */
 async function claim(u: User, name: string) {
@@ -133,8 +149,9 @@ async function claim(u: User, name: string) {
 }
 
 /**
- * A report as the app writes it: the report and the reporter's index entry in one write; `fields` change the
- * report, `index` the entry (null leaves it out).
+ * A report as a device would write it (as the app did before reports went through server code): the report
+ * and the reporter's index entry in one write; `fields` change the report, `index` the entry (null leaves it
+ * out).
  */
 function reportWrite(
   u: User,
@@ -157,6 +174,22 @@ function reportWrite(
   return writes;
 }
 
+/** A report as the app makes it, through server code. */
+const denunciar = (u: User, conversa: string, categoria: string = 'spam', motivo = '') =>
+  httpsCallable(u.client.functions, 'denunciar')({ conversa, categoria, motivo });
+
+/** The id of the report that `reporter` made of `conversa`, as a moderator finds it in the queue. */
+async function reportOf(reporter: User, conversa: string): Promise<string> {
+  const queue = (await value(moderator().db, 'denuncias')) as Record<
+    string,
+    { usuario: string; conversa: string }
+  >;
+  const [id] =
+    Object.entries(queue).find(([, r]) => r.usuario === reporter.uid && r.conversa === conversa) ?? [];
+  if (!id) throw new Error(`no report of ${conversa} by ${reporter.uid}`);
+  return id;
+}
+
 /** A callable as a moderator calls it, with a token that carries `admin: true`. */
 async function asModerator(name: string, data: object): Promise<void> {
   const token = server.backend.tokens.sign({ ...claimsFor(`m${randomUUID().slice(0, 8)}`), admin: true });
@@ -176,9 +209,12 @@ async function conversation(owner: User, starter: User) {
   return { key, first, reply };
 }
 
-const picture = (base: string, uid: string, rest = 'eu.png?alt=media&token=0d1c5b9e') =>
-  `${base}/v0/b/${PROJECT_ID}.appspot.com/o/users%2F${uid}%2Fpictures%2F${rest}`;
+const BUCKET = `${PROJECT_ID}.appspot.com`;
+const picture = (base: string, uid: string, rest = 'eu.png?alt=media&token=0d1c5b9e', bucket = BUCKET) =>
+  `${base}/v0/b/${bucket}/o/users%2F${uid}%2Fpictures%2F${rest}`;
 const HOSTED = 'https://firebasestorage.googleapis.com';
+/** The local build's storage: the local backend on a loopback address. */
+const LOOPBACK = 'http://127.0.0.1:9199';
 
 describe('the writes of the app succeed for their writers', () => {
   it('declaration with an own picture, presence, user name, settings, push registration and deactivation', async () => {
@@ -188,11 +224,17 @@ describe('the writes of the app succeed for their writers', () => {
     await uploadString(file, 'data:image/png;base64,iVBORw0KGgo=', 'data_url');
     const photoURL = await getDownloadURL(file);
     await declare(u, { nome: 'Ana Souza', photoURL });
-    await set(ref(u.db, `${me}/photoURL`), picture(HOSTED, u.uid));
-    await set(ref(u.db, `${me}/photoURL`), null);
-    await onDisconnect(ref(u.db, me)).update({ online: false, lastOnline: ts() });
+    for (const other of [
+      picture('http://localhost:8080', u.uid),
+      picture('http://[::1]:8080', u.uid),
+      picture(LOOPBACK, u.uid),
+      null,
+    ])
+      await set(ref(u.db, `${me}/photoURL`), other);
+    expect(await value(u.db, `presenca/${u.uid}`)).toEqual({ online: true });
+    await set(ref(u.db, `presenca/${u.uid}/lastOnline`), ts());
 
-    const name = `ana.${randomUUID().slice(0, 6)}`;
+    const name = freshName('ana.souza');
     await claim(u, name);
     await claim(u, `${name}1`);
     expect(await value(u.db, `usernames/${usernameKey(name)}`)).toBeNull();
@@ -202,19 +244,11 @@ describe('the writes of the app succeed for their writers', () => {
     await remove(ref(u.db, `contas/${u.uid}/oneSignalId`));
     await set(ref(u.db, `contas/${u.uid}/oneSignalId`), 'player-2');
 
-    // People search and the user-name claim read `users` by ordered queries; the index is public.
+    // Another user reads the record and a name's holder, one at a time.
     const other = await user();
-    const found = await get(
-      query(
-        ref(other.db, 'users'),
-        orderByChild('nome'),
-        startAt('Ana'),
-        endAt('Ana\uf8ff'),
-        limitToLast(100),
-      ),
-    );
-    expect(found.child(u.uid).val()).toMatchObject({ nome: 'Ana S.', username: `${name}1`, online: true });
+    expect(await value(other.db, me)).toEqual({ nome: 'Ana S.', username: `${name}1`, status: 'Pergunte!' });
     expect(await value(other.db, `usernames/${usernameKey(`${name}1`)}`)).toBe(u.uid);
+    expect(await value(other.db, `usernames/${usernameKey(name)}`)).toBeNull();
     expect(await value(u.db, `contas/${u.uid}`)).toEqual({ email: u.email, oneSignalId: 'player-2' });
 
     await update(ref(u.db, `desativadas/${newKey(u.db)}`), {
@@ -225,25 +259,30 @@ describe('the writes of the app succeed for their writers', () => {
       createdAt: ts(),
       updatedAt: ts(),
     });
-    // `removeAccountRecords`: field by field, the held name let go.
-    const gone: Record<string, null> = { [`usernames/${usernameKey(`${name}1`)}`]: null };
-    for (const field of ['nome', 'photoURL', 'username', 'status', 'online', 'lastOnline'])
-      gone[`${me}/${field}`] = null;
+    // `removeAccountRecords`: field by field and presence, the held name let go.
+    const gone: Record<string, null> = {
+      [`usernames/${usernameKey(`${name}1`)}`]: null,
+      [`presenca/${u.uid}`]: null,
+    };
+    for (const field of ['nome', 'photoURL', 'username', 'status']) gone[`${me}/${field}`] = null;
     for (const field of ['email', 'oneSignalId', 'facebook_id']) gone[`contas/${u.uid}/${field}`] = null;
     await update(ref(u.db), gone);
     expect(await value(other.db, me)).toBeNull();
     expect(await value(other.db, `usernames/${usernameKey(`${name}1`)}`)).toBeNull();
-    // The presence op still runs after the deletion, as its user.
+    // The presence op still runs after the deletion, as its user, and only there.
+    const again = await secondDevice(u);
     await u.client.close();
-    await expect.poll(() => value(other.db, me)).toMatchObject({ online: false });
-    expect(Object.keys(await value(other.db, me)).sort()).toEqual(['lastOnline', 'online']);
+    await expect
+      .poll(() => value(again, `presenca/${u.uid}`))
+      .toEqual({ online: false, lastOnline: expect.any(Number) });
+    expect(await value(other.db, me)).toBeNull();
   });
 
   it('a whole conversation: counters reset, names completed, private part, report', async () => {
     const owner = await user();
     const starter = await user();
     // The owner's record has no names yet when the conversation starts.
-    await declare(owner, { photoURL: null });
+    await declare(owner, { status: 'Pergunte!' });
     const { key } = await conversation(owner, starter);
     const received = `conversas/anonimas/${owner.uid}/${key}`;
     const started = `conversas/iniciadas/${starter.uid}/${key}`;
@@ -253,7 +292,7 @@ describe('the writes of the app succeed for their writers', () => {
     await set(ref(starter.db, `${started}/unread`), 0);
 
     await set(ref(owner.db, `users/${owner.uid}/nome`), 'Dona Maria');
-    await claim(owner, `dona-${randomUUID().slice(0, 6)}`);
+    await claim(owner, freshName('dona'));
     const names = await value(starter.db, `users/${owner.uid}`);
     await set(ref(starter.db, `${started}/nome`), names.nome);
     await set(ref(starter.db, `${started}/username`), names.username);
@@ -268,18 +307,22 @@ describe('the writes of the app succeed for their writers', () => {
       [owner, `contas/${owner.uid}`],
     ] as const)
       expect(await listen(who.db, path), path).toBe('ok');
-    // A third user reads the public part and the owner's received list (the profile).
+    // A third user reads the public part and the owner's profile rows.
     const reader = await user();
     expect(Object.keys(await value(reader.db, `conversas/mensagens/${key}`))).toHaveLength(3);
-    expect(await listen(reader.db, `conversas/anonimas/${owner.uid}`)).toBe('ok');
+    expect(await value(reader.db, `conversas/perfil/${owner.uid}`)).toEqual({
+      [key]: { referencia: 'Oi, tudo bem?' },
+    });
 
-    // The report button is the owner's; each of the reasons goes, one report per conversation.
-    await update(ref(owner.db), reportWrite(owner, key, { categoria: 'assedio', motivo: '' }));
+    // The report button: through server code, each of the reasons, one report per conversation; the reporter
+    // reads his own index.
+    await denunciar(owner, key, 'assedio');
     expect(await value(owner.db, `denunciadas/${owner.uid}`)).toEqual({ [key]: true });
     for (const categoria of CATEGORIAS) {
       const { key: other } = await conversation(owner, await user());
-      await update(ref(owner.db), reportWrite(owner, other, { categoria }));
+      await denunciar(owner, other, categoria, 'motivo');
     }
+    expect(Object.keys(await value(owner.db, `denunciadas/${owner.uid}`))).toHaveLength(6);
   });
 
   it('the owner takes a conversation out of his profile, blocks its starter and reads his blockings', async () => {
@@ -288,8 +331,12 @@ describe('the writes of the app succeed for their writers', () => {
     await declare(owner);
     const { key } = await conversation(owner, starter);
     const received = `conversas/anonimas/${owner.uid}/${key}`;
-    await set(ref(owner.db, `${received}/removida`), true);
+    const row = `conversas/perfil/${owner.uid}/${key}`;
+    expect(await value(starter.db, row)).toEqual({ referencia: 'Oi, tudo bem?' });
+    // The entry marked and the profile's row gone, in one write.
+    await update(ref(owner.db), { [`${received}/removida`]: true, [row]: null });
     expect(await value(owner.db, received)).toMatchObject({ removida: true, referencia: 'Oi, tudo bem?' });
+    expect(await value(starter.db, row)).toBeNull();
     // The messages stay.
     expect(Object.keys(await value(owner.db, `conversas/mensagens/${key}`))).toHaveLength(2);
     await set(ref(owner.db, `${received}/removida`), false);
@@ -310,7 +357,8 @@ describe('the writes of the app succeed for their writers', () => {
     const { user: fbUser } = await signInWithCredential(client.auth, FacebookAuthProvider.credential(token));
     const fbid = fbUser.providerData.find((p) => p.providerId === 'facebook.com')?.uid as string;
     const { db } = client;
-    await update(ref(db, `users/${fbUser.uid}`), { nome: fbUser.displayName, photoURL: null, online: true });
+    await update(ref(db, `users/${fbUser.uid}`), { nome: fbUser.displayName, photoURL: null });
+    await update(ref(db, `presenca/${fbUser.uid}`), { online: true });
     await update(ref(db, `contas/${fbUser.uid}`), { email: fbUser.email ?? null });
     await set(ref(db, `contas/${fbUser.uid}/facebook_id`), fbid);
     await update(ref(db, `facebook_users/${fbid}`), {
@@ -351,6 +399,7 @@ describe('the writes of the app succeed for their writers', () => {
       'moderacao',
       'moderacao/sinalizados',
       'moderacao/auditoria',
+      `conversas/anonimas/${owner.uid}`,
     ])
       expect(await listen(mod.db, path), path).toBe('ok');
     expect(await value(mod.db, `conversas/participantes/${key}`)).toMatchObject({
@@ -363,7 +412,7 @@ describe('the writes of the app succeed for their writers', () => {
     await remove(ref(mod.db, `conversas/mensagens/${key}/${reply}`));
     await set(ref(mod.db, `users/${owner.uid}/desativado`), true);
     // The flag stays through the user's own later writes.
-    await update(ref(owner.db, `users/${owner.uid}`), { nome: 'Dona', online: true });
+    await update(ref(owner.db, `users/${owner.uid}`), { nome: 'Dona', status: 'de volta' });
     expect(await value(owner.db, `users/${owner.uid}/desativado`)).toBe(true);
 
     // A stray entry left by older data: the owner's profile screen clears it.
@@ -395,6 +444,22 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
   let report: string;
   let ownerName: string;
   let starterName: string;
+  /** The row of the conversation on the owner's profile. */
+  let row: string;
+
+  /** User names that are not of the one form, though each might pass for a plain one. */
+  const BAD_NAMES: Array<[string, string]> = [
+    ['with a Cyrillic а', 'mаria'],
+    ['in full-width letters', 'ｍａｒｉａ'],
+    ['with a zero-width space', 'ma\u200bria'],
+    ['with a trailing space', 'maria '],
+    ['with a combining accent (NFD)', 'mari\u0301a'],
+    ['with an accented letter', 'maría'],
+    ['in capitals', 'Maria'],
+    ['with a hyphen', 'ma-ria'],
+    ['of 2 characters', 'ma'],
+    ['of 31 characters', 'm'.repeat(31)],
+  ];
 
   /** Every record that the matrix attacks, as a moderator reads it. */
   const watched = () => [
@@ -405,13 +470,17 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     `contas/${owner.uid}`,
     `contas/${starter.uid}`,
     `contas/${outsider.uid}`,
-    'usernames',
+    ...[ownerName, starterName, 'maria', 'livre', 'presente', ...BAD_NAMES.map(([, name]) => name)].map(
+      (name) => `usernames/${usernameKey(name)}`,
+    ),
     `conversas/anonimas/${owner.uid}`,
     `conversas/anonimas/${starter.uid}`,
     `conversas/anonimas/${outsider.uid}`,
     `conversas/iniciadas/${owner.uid}`,
     `conversas/iniciadas/${starter.uid}`,
     `conversas/iniciadas/${outsider.uid}`,
+    `conversas/perfil/${owner.uid}`,
+    `conversas/perfil/${outsider.uid}`,
     `conversas/mensagens/${key}`,
     `conversas/privadas/${key}`,
     'conversas/participantes',
@@ -429,6 +498,8 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     [owner, `denunciadas/${owner.uid}`],
     [outsider, `denunciadas/${outsider.uid}`],
     [outsider, `bloqueios/${outsider.uid}`],
+    [owner, `presenca/${owner.uid}`],
+    [outsider, `presenca/${outsider.uid}`],
   ];
   const snapshot = async () => ({
     ...Object.fromEntries(await Promise.all(watched().map(async (p) => [p, await value(mod.db, p)]))),
@@ -453,8 +524,8 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       declare(flagged),
       declare(blocked),
     ]);
-    ownerName = `dona-${randomUUID().slice(0, 6)}`;
-    starterName = `quem-${randomUUID().slice(0, 6)}`;
+    ownerName = freshName('dona');
+    starterName = freshName('quem');
     await claim(owner, ownerName);
     await claim(starter, starterName);
     await set(ref(mod.db, `users/${flagged.uid}/desativado`), true);
@@ -466,17 +537,16 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     await enviar(owner, owner.uid, key, 'Combinado');
     received = `conversas/anonimas/${owner.uid}/${key}`;
     started = `conversas/iniciadas/${starter.uid}/${key}`;
-    const reported = reportWrite(outsider, key, { motivo: 'x' });
-    report = Object.keys(reported)[0].split('/')[1];
-    await update(ref(outsider.db), reported);
+    row = `conversas/perfil/${owner.uid}/${key}`;
+    await denunciar(outsider, key, 'spam', 'x');
+    report = await reportOf(outsider, key);
 
     // A blocked starter, and a report that a moderator handled: the audit and the flag hold something.
     ({ key: blockedKey } = await conversation(owner, blocked));
     blockedStarted = `conversas/iniciadas/${blocked.uid}/${blockedKey}`;
     await call(owner, 'bloquear', { dono: owner.uid, conversa: blockedKey });
-    const handled = reportWrite(owner, blockedKey, { categoria: 'ameaca' });
-    await update(ref(owner.db), handled);
-    await asModerator('moderar', { denuncia: Object.keys(handled)[0].split('/')[1], acao: 'dispensar' });
+    await denunciar(owner, blockedKey, 'ameaca');
+    await asModerator('moderar', { denuncia: await reportOf(owner, blockedKey), acao: 'dispensar' });
     expect(await value(mod.db, `moderacao/sinalizados/${blocked.uid}`)).toEqual({ [owner.uid]: true });
     expect(Object.keys(await value(mod.db, 'moderacao/auditoria'))).toHaveLength(1);
     before = await snapshot();
@@ -634,7 +704,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       'writing another user’s record',
       () => update(ref(outsider.db, `users/${owner.uid}`), { nome: 'Hacked' }),
     ],
-    ['writing another user’s field', () => set(ref(outsider.db, `users/${owner.uid}/online`), false)],
+    ['writing another user’s field', () => set(ref(outsider.db, `users/${owner.uid}/status`), 'x')],
     ['deleting another user’s record', () => remove(ref(outsider.db, `users/${owner.uid}`))],
     ['setting one’s own desativado', () => set(ref(outsider.db, `users/${outsider.uid}/desativado`), true)],
     ['clearing one’s own desativado', () => remove(ref(flagged.db, `users/${flagged.uid}/desativado`))],
@@ -647,10 +717,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       () => update(ref(flagged.db, `users/${flagged.uid}`), { nome: 'Volta', desativado: null }),
     ],
     ['deleting one’s whole record', () => remove(ref(flagged.db, `users/${flagged.uid}`))],
-    [
-      'replacing one’s whole record',
-      () => set(ref(flagged.db, `users/${flagged.uid}`), { nome: 'Volta', online: true }),
-    ],
+    ['replacing one’s whole record', () => set(ref(flagged.db, `users/${flagged.uid}`), { nome: 'Volta' })],
     ...(
       [
         ['outside storage', () => 'https://evil.example/eu.png'],
@@ -662,27 +729,55 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
           'at the hosted service over http',
           () => picture('http://firebasestorage.googleapis.com', outsider.uid),
         ],
-        ['at another user’s folder', () => picture(HOSTED, owner.uid)],
-        ['at one’s folder outside pictures', () => `${HOSTED}/v0/b/b/o/users%2F${outsider.uid}%2Feu.png`],
+        ['at another user’s folder', () => picture(LOOPBACK, owner.uid)],
+        [
+          'at one’s folder outside pictures',
+          () => `${LOOPBACK}/v0/b/${BUCKET}/o/users%2F${outsider.uid}%2Feu.png`,
+        ],
         [
           'at another user’s folder, naming one’s own after it',
-          () => picture(HOSTED, owner.uid, `eu.png?alt=media&x=/o/users%2F${outsider.uid}%2Fpictures%2F`),
+          () => picture(LOOPBACK, owner.uid, `eu.png?alt=media&x=/o/users%2F${outsider.uid}%2Fpictures%2F`),
         ],
         [
           'at another user’s folder, naming one’s own in the fragment',
-          () => picture(HOSTED, owner.uid, `eu.png#/o/users%2F${outsider.uid}%2Fpictures%2F`),
+          () => picture(LOOPBACK, owner.uid, `eu.png#/o/users%2F${outsider.uid}%2Fpictures%2F`),
         ],
+        // this project's bucket only, and for the local build only its loopback backend
+        ['at another bucket', () => picture(LOOPBACK, outsider.uid, 'eu.png', 'outro.appspot.com')],
+        [
+          'at a loopback port with another bucket',
+          () => picture('http://127.0.0.1:1', outsider.uid, 'eu.png', 'outro.appspot.com'),
+        ],
+        [
+          'at a bucket that only begins like this one',
+          () => picture(LOOPBACK, outsider.uid, 'eu.png', `${BUCKET}x`),
+        ],
+        ['at the hosted service, from the local build', () => picture(HOSTED, outsider.uid)],
+        ['at a loopback address without a port', () => picture('http://127.0.0.1', outsider.uid)],
+        ['at a host other than loopback', () => picture('http://192.168.0.10:9199', outsider.uid)],
         ['as a data URL', () => 'data:image/png;base64,iVBORw0KGgo='],
       ] as const
     ).map(([what, url]): [string, Attempt] => [
       `a photoURL ${what}`,
       () => set(ref(outsider.db, `users/${outsider.uid}/photoURL`), url()),
     ]),
-    ['lastOnline 0', () => set(ref(outsider.db, `users/${outsider.uid}/lastOnline`), 0)],
+    // presence is not part of the public record any more
+    ['online into one’s record', () => set(ref(outsider.db, `users/${outsider.uid}/online`), true)],
+    ['lastOnline into one’s record', () => set(ref(outsider.db, `users/${outsider.uid}/lastOnline`), ts())],
+    [
+      'presence within an update of one’s record',
+      () => update(ref(outsider.db, `users/${outsider.uid}`), { nome: 'Dona', online: true }),
+    ],
+    // presenca/<uid>
+    ['writing another user’s presence', () => set(ref(outsider.db, `presenca/${owner.uid}/online`), false)],
+    ['deleting another user’s presence', () => remove(ref(outsider.db, `presenca/${owner.uid}`))],
+    ['lastOnline 0', () => set(ref(outsider.db, `presenca/${outsider.uid}/lastOnline`), 0)],
     [
       'lastOnline a minute ahead',
-      () => set(ref(outsider.db, `users/${outsider.uid}/lastOnline`), Date.now() + 60_000),
+      () => set(ref(outsider.db, `presenca/${outsider.uid}/lastOnline`), Date.now() + 60_000),
     ],
+    ['online as a text', () => set(ref(outsider.db, `presenca/${outsider.uid}/online`), 'yes')],
+    ['an unknown presence field', () => set(ref(outsider.db, `presenca/${outsider.uid}/nome`), 'x')],
     ...['email', 'oneSignalId', 'facebook_id', 'role'].map((field): [string, Attempt] => [
       `users/<uid>/${field}`,
       () => set(ref(outsider.db, `users/${outsider.uid}/${field}`), 'x'),
@@ -691,7 +786,6 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       'a status of 501 characters',
       () => set(ref(outsider.db, `users/${outsider.uid}/status`), 's'.repeat(501)),
     ],
-    ['online as a text', () => set(ref(outsider.db, `users/${outsider.uid}/online`), 'yes')],
     // contas/<uid>
     [
       'an e-mail that is not the token’s',
@@ -732,7 +826,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     ],
     [
       'an index entry that one’s record does not carry',
-      () => set(ref(outsider.db, `usernames/${usernameKey(`livre-${randomUUID()}`)}`), outsider.uid),
+      () => set(ref(outsider.db, `usernames/${usernameKey(freshName('livre'))}`), outsider.uid),
     ],
     [
       'an index entry naming another user',
@@ -746,7 +840,45 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       'deleting another user’s index entry',
       () => remove(ref(outsider.db, `usernames/${usernameKey(ownerName)}`)),
     ],
-    // reports: the owner has not reported this conversation yet, the outsider has
+    [
+      'deleting one’s claim, the name kept in the record',
+      () => remove(ref(owner.db, `usernames/${usernameKey(ownerName)}`)),
+    ],
+    [
+      'deleting one’s claim, the name written again in the same write',
+      () =>
+        update(ref(owner.db), {
+          [`usernames/${usernameKey(ownerName)}`]: null,
+          [`users/${owner.uid}/username`]: ownerName,
+        }),
+    ],
+    // names not of the one form, each with its own claim: look-alikes, invisible characters, the unnormalised
+    ...BAD_NAMES.map(([what, name]): [string, Attempt] => [
+      `the user name ${what}`,
+      () =>
+        update(ref(outsider.db), {
+          [`usernames/${usernameKey(name)}`]: outsider.uid,
+          [`users/${outsider.uid}/username`]: name,
+        }),
+    ]),
+    // reports: server code alone writes them; the owner has not reported this conversation yet, the outsider has
+    ['a report as the app used to write it', () => update(ref(owner.db), reportWrite(owner, key))],
+    ['a report of the conversation “/”', () => update(ref(owner.db), reportWrite(owner, '/', {}, null))],
+    [
+      '500 reports in one multi-path update',
+      () =>
+        update(
+          ref(owner.db),
+          Object.fromEntries(
+            Array.from({ length: 500 }, () => Object.entries(reportWrite(owner, key, {}, null))[0]),
+          ),
+        ),
+    ],
+    ['an index entry alone', () => set(ref(owner.db, `denunciadas/${owner.uid}/${key}`), true)],
+    [
+      'a moderator’s device writing a report',
+      () => set(ref(mod.db, `denuncias/${fresh()}`), { conversa: key }),
+    ],
     ...(
       [
         ['createdAt 0', () => ({ createdAt: 0 })],
@@ -820,6 +952,23 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       () => set(ref(owner.db, `conversas/anonimas/${owner.uid}/${fresh()}/removida`), true),
     ],
     ['removida as a text', () => set(ref(owner.db, `${received}/removida`), 'sim')],
+    // the profile's rows: server code writes them, the owner may only take his own off
+    ['the starter deleting the owner’s profile row', () => remove(ref(starter.db, row))],
+    ['an outsider deleting the owner’s profile row', () => remove(ref(outsider.db, row))],
+    ['the owner changing his profile row', () => set(ref(owner.db, `${row}/referencia`), 'outra')],
+    [
+      'the owner putting a row on his profile',
+      () => set(ref(owner.db, `conversas/perfil/${owner.uid}/${fresh()}`), { referencia: 'falsa' }),
+    ],
+    [
+      'the owner clearing his whole profile at once',
+      () => remove(ref(owner.db, `conversas/perfil/${owner.uid}`)),
+    ],
+    [
+      'an outsider putting a row on his own profile',
+      () => set(ref(outsider.db, `conversas/perfil/${outsider.uid}/${key}`), { referencia: 'Oi, tudo bem?' }),
+    ],
+    ['a moderator’s device deleting a profile row', () => remove(ref(mod.db, row))],
     // blocking: server code alone writes it
     ['the blocked starter reopening his entry', () => remove(ref(blocked.db, `${blockedStarted}/encerrada`))],
     [
@@ -948,6 +1097,13 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     ['all conversations', () => 'conversas'],
     ['all received lists', () => 'conversas/anonimas'],
     ['the root', () => '/'],
+    ['every user record', () => 'users'],
+    ['the whole user-name index', () => 'usernames'],
+    ['everyone’s presence', () => 'presenca'],
+    ['the starter’s presence', () => `presenca/${starter.uid}`],
+    ['the blocked starter’s presence', () => `presenca/${blocked.uid}`],
+    ['all profiles’ rows', () => 'conversas/perfil'],
+    ['the starter’s received list', () => `conversas/anonimas/${starter.uid}`],
   ];
   const readAttempts = (['owner', 'outsider'] as const).flatMap((who) =>
     secrets.map(([what, path]) => [who, what, path] as const),
@@ -968,8 +1124,54 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       () => owner.db,
       () => `denunciadas/${outsider.uid}`,
     ],
+    // what the owner received: his own and moderators' alone
+    ['an outsider', 'the owner’s received list', () => outsider.db, () => `conversas/anonimas/${owner.uid}`],
+    ['the starter', 'the owner’s received list', () => starter.db, () => received],
+    ['an outsider', 'the owner’s presence', () => outsider.db, () => `presenca/${owner.uid}`],
+    ['the starter', 'the owner’s presence', () => starter.db, () => `presenca/${owner.uid}/online`],
   ])('read: %s reading %s', async (_who, _what, db, path) => {
+    expect(await codeOf(get(ref(db(), path()))), `get ${path()}`).toBe('Permission denied');
     expect(await listen(db(), path())).toBe('PERMISSION_DENIED');
+  });
+
+  // No device lists or searches the profiles: people search is server code's.
+  it.each([
+    ['by name', () => query(ref(outsider.db, 'users'), orderByChild('nome'), startAt('D'), endAt('D\uf8ff'))],
+    [
+      'by user name',
+      () => query(ref(outsider.db, 'users'), orderByChild('username'), startAt('dona'), limitToLast(10)),
+    ],
+    ['the first few', () => query(ref(outsider.db, 'users'), limitToFirst(1))],
+    ['by key', () => query(ref(outsider.db, 'users'), startAt(owner.uid), endAt(owner.uid))],
+    ['the user-name index, the first few', () => query(ref(outsider.db, 'usernames'), limitToFirst(3))],
+    ['presence, the first few', () => query(ref(outsider.db, 'presenca'), limitToFirst(3))],
+  ])('read: a query of %s', async (_what, made) => {
+    expect(await codeOf(get(made()))).toBe('Permission denied');
+    expect(
+      await new Promise((resolve) => {
+        const off = onValue(
+          made(),
+          () => {
+            off();
+            resolve('ok');
+          },
+          (err) => resolve((err as Error & { code?: string }).code),
+        );
+      }),
+    ).toBe('PERMISSION_DENIED');
+  });
+
+  it('one record at a time: a profile, a name’s holder, a profile’s rows, one’s own presence', async () => {
+    expect(await value(outsider.db, `users/${owner.uid}`)).toMatchObject({
+      nome: 'Dona',
+      username: ownerName,
+    });
+    expect(await value(outsider.db, `usernames/${usernameKey(ownerName)}`)).toBe(owner.uid);
+    expect(await value(outsider.db, `conversas/perfil/${owner.uid}`)).toMatchObject({
+      [key]: { referencia: 'Oi, tudo bem?' },
+    });
+    expect(await value(owner.db, `presenca/${owner.uid}`)).toEqual({ online: true });
+    expect(await listen(mod.db, `conversas/anonimas/${owner.uid}`)).toBe('ok');
   });
 
   it.each([
@@ -981,9 +1183,12 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
 
   it.each([
     ['users', () => 'users'],
+    ['a user record', () => `users/${owner.uid}`],
     ['the user-name index', () => 'usernames'],
+    ['a name’s holder', () => `usernames/${usernameKey(ownerName)}`],
     ['a message stream', () => `conversas/mensagens/${key}`],
     ['a profile’s entries', () => `conversas/anonimas/${owner.uid}`],
+    ['a profile’s rows', () => `conversas/perfil/${owner.uid}`],
   ])('read: %s, signed out', async (_what, path) => {
     expect(await listen(anon.db, path())).toBe('PERMISSION_DENIED');
   });
@@ -995,7 +1200,7 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       [owner, `conversas/anonimas/${owner.uid}`],
       [owner, `conversas/mensagens/${key}`],
       [owner, `conversas/privadas/${key}`],
-      [outsider, `conversas/anonimas/${owner.uid}`],
+      [outsider, `conversas/perfil/${owner.uid}`],
       [outsider, `conversas/mensagens/${key}`],
       [outsider, `users/${owner.uid}`],
     ];
@@ -1004,6 +1209,26 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
       expect(text, path).not.toBe('null');
       for (const mark of starterMarks) expect(text, path).not.toContain(mark);
     }
+  });
+});
+
+describe('user names', () => {
+  it('a claim let go while the record keeps the name stays, so that nobody else can take the name', async () => {
+    const [holder, rival] = [await user(), await user()];
+    const name = freshName('unico');
+    await claim(holder, name);
+    const index = `usernames/${usernameKey(name)}`;
+    expect(await codeOf(remove(ref(holder.db, index)))).toBe('PERMISSION_DENIED');
+    expect(
+      await codeOf(update(ref(rival.db), { [index]: rival.uid, [`users/${rival.uid}/username`]: name })),
+    ).toBe('PERMISSION_DENIED');
+    expect(await value(rival.db, index)).toBe(holder.uid);
+    expect(await value(rival.db, `users/${holder.uid}/username`)).toBe(name);
+
+    // Let go with the record, the name is free for the next one.
+    await update(ref(holder.db), { [index]: null, [`users/${holder.uid}/username`]: null });
+    await claim(rival, name);
+    expect(await value(holder.db, index)).toBe(rival.uid);
   });
 });
 
@@ -1017,18 +1242,17 @@ describe('on-disconnect writes', () => {
     const { key } = await conversation(owner, attacker);
     const me = `users/${attacker.uid}`;
     const started = `conversas/iniciadas/${attacker.uid}/${key}`;
-    const name = `livre-${randomUUID().slice(0, 6)}`;
+    const name = freshName('livre');
     const at = (path: string) => onDisconnect(ref(attacker.db, path));
-    const registrations: Array<[string, () => Promise<unknown>, string]> = [
-      ['presence', () => at(me).update({ online: false, lastOnline: ts() }), 'ok'],
-      ['the whole record replaced', () => at(me).set({ nome: 'Dona', online: false }), 'PERMISSION_DENIED'],
-      ['the record removed', () => at(me).remove(), 'PERMISSION_DENIED'],
-      ['desativado set to false', () => at(`${me}/desativado`).set(false), 'PERMISSION_DENIED'],
-      [
-        'desativado cleared within the record',
-        () => at(me).update({ desativado: null }),
-        'PERMISSION_DENIED',
-      ],
+    const refused = ['PERMISSION_DENIED'];
+    const registrations: Array<[string, () => Promise<unknown>, string[]]> = [
+      ['presence', () => at(`presenca/${attacker.uid}`).update({ online: false, lastOnline: ts() }), ['ok']],
+      ['presence into the record', () => at(me).update({ online: false, lastOnline: ts() }), refused],
+      ['another user’s presence', () => at(`presenca/${owner.uid}`).set({ online: true }), refused],
+      ['the whole record replaced', () => at(me).set({ nome: 'Dona' }), refused],
+      ['the record removed', () => at(me).remove(), refused],
+      ['desativado set to false', () => at(`${me}/desativado`).set(false), refused],
+      ['desativado cleared within the record', () => at(me).update({ desativado: null }), refused],
       [
         'a message',
         () =>
@@ -1038,28 +1262,30 @@ describe('on-disconnect writes', () => {
             createdAt: ts(),
             updatedAt: ts(),
           }),
-        'PERMISSION_DENIED',
+        refused,
       ],
       [
         'the owner’s counter raised',
         () => at(`conversas/anonimas/${owner.uid}/${key}/unread`).set(increment(1)),
-        'PERMISSION_DENIED',
+        refused,
       ],
       [
         'a blank entry under the owner',
         () => at(`conversas/anonimas/${owner.uid}/${newKey(attacker.db)}/unread`).set(1),
-        'PERMISSION_DENIED',
+        refused,
       ],
-      // Allowed when registered, refused when they run: the entry and the name are gone by then.
-      ['the own counter reset', () => at(`${started}/unread`).set(0), 'ok'],
+      // The rules allow these when registered (the backend may refuse any outside presence); they are refused
+      // when they run: the entry and the name are gone by then.
+      ['the own counter reset', () => at(`${started}/unread`).set(0), ['ok', ...refused]],
       [
         'a user-name claim',
         () => at('/').update({ [`usernames/${usernameKey(name)}`]: attacker.uid, [`${me}/username`]: name }),
-        'ok',
+        ['ok', ...refused],
       ],
     ];
     for (const [what, register, expected] of registrations)
-      expect(await codeOf(register()), what).toBe(expected);
+      expect(expected, what).toContain(await codeOf(register()));
+    const again = await secondDevice(attacker);
 
     const receivedBefore = await value(owner.db, `conversas/anonimas/${owner.uid}`);
     const streamBefore = await value(owner.db, `conversas/mensagens/${key}`);
@@ -1068,11 +1294,11 @@ describe('on-disconnect writes', () => {
     await claim(rival, name);
     goOffline(attacker.db);
 
-    await expect.poll(() => value(mod.db, `${me}/online`)).toBe(false);
-    const record = await value(mod.db, me);
-    expect(record).toMatchObject({ nome: 'Dona', desativado: true });
-    expect(record.username).toBeUndefined();
-    expect(Math.abs(record.lastOnline - Date.now())).toBeLessThan(10_000);
+    await expect.poll(() => value(again, `presenca/${attacker.uid}/online`)).toBe(false);
+    const presence = await value(again, `presenca/${attacker.uid}`);
+    expect(Math.abs(presence.lastOnline - Date.now())).toBeLessThan(10_000);
+    expect(await value(owner.db, `presenca/${owner.uid}`)).toEqual({ online: true });
+    expect(await value(mod.db, me)).toEqual({ nome: 'Dona', desativado: true });
     expect(await value(mod.db, started)).toBeNull();
     expect(await value(mod.db, `usernames/${usernameKey(name)}`)).toBe(rival.uid);
     expect(await value(mod.db, `conversas/anonimas/${owner.uid}`)).toEqual(receivedBefore);

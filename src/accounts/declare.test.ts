@@ -1,6 +1,8 @@
-import { updateProfile } from 'firebase/auth';
+import { randomUUID } from 'node:crypto';
+import { signInWithEmailAndPassword, updateProfile } from 'firebase/auth';
 import { get, goOffline, goOnline, ref, set, update } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PROJECT_ID } from '../../common/project.ts';
 import {
   type Client,
   newClient,
@@ -10,14 +12,15 @@ import {
   startBackend,
 } from '../../test/harness.ts';
 import { usernameKey } from '../data/keys.ts';
-import { createDeclaration, removerAcentos, usernameBase } from './declare.ts';
+import { createDeclaration } from './declare.ts';
 
 /** The declaration of one device, on that device's own services; `state` holds what the shell hears of it. */
-function device(client: Client) {
+function device(client: Client, nameWaitMs?: number) {
   const state: { Username?: string | null } = {};
   const declaration = createDeclaration({
     auth: client.auth,
     db: client.db,
+    nameWaitMs,
     registerDevice: () => {},
     setUsername: (name) => {
       state.Username = name;
@@ -25,42 +28,6 @@ function device(client: Client) {
   });
   return { ...declaration, state };
 }
-
-describe('removerAcentos', () => {
-  it.each([
-    ['àáâãäåæ', 'aaaaaaa'],
-    ['èéêë ìíîï', 'eeee iiii'],
-    ['òóôõö ùúûü', 'ooooo uuuu'],
-    ['çñ', 'cn'],
-    ['João Conceição', 'Joao Conceicao'],
-    ['ÁÉÇÑ', 'ÁÉÇÑ'], // capitals stay: the declaration lower-cases first
-    ['ðøýþÿß', 'ðøýþÿß'],
-    ['', ''],
-  ])('%s -> %s', (text, plain) => {
-    expect(removerAcentos(text)).toBe(plain);
-  });
-});
-
-describe('usernameBase', () => {
-  it.each([
-    {
-      why: 'the e-mail before its first "@", as it is',
-      user: { email: 'Zé.Silva@x@y.com', displayName: 'Ana' },
-      base: 'Zé.Silva',
-    },
-    {
-      why: 'no e-mail: the first word, lower-cased, plain',
-      user: { email: null, displayName: 'João Silva' },
-      base: 'joao',
-    },
-    { why: 'a one-word display name whole', user: { email: null, displayName: 'ÂNGELA' }, base: 'angela' },
-    { why: 'only a space splits', user: { email: null, displayName: 'Ana\tMaria Luz' }, base: 'ana\tmaria' },
-    { why: 'a leading space gives the empty base', user: { email: null, displayName: ' Ana' }, base: '' },
-    { why: 'neither: no base, no claim', user: { email: null, displayName: null }, base: null },
-  ])('$why', ({ user, base }) => {
-    expect(usernameBase(user)).toBe(base);
-  });
-});
 
 const openRules = rulesFile(OPEN_RULES);
 
@@ -81,8 +48,12 @@ describe('against the backend', () => {
     await server.close();
   });
 
-  const seed = (users: Record<string, string>) =>
-    Promise.all(Object.entries(users).map(([id, username]) => set(ref(me.db, `users/${id}`), { username })));
+  /** Names held by other users in the index. */
+  const seed = (names: string[]) =>
+    update(
+      ref(me.db),
+      Object.fromEntries(names.map((name) => [`usernames/${usernameKey(name)}`, `outro-${name}`])),
+    );
 
   const claimed = async () => {
     let value: unknown = null;
@@ -96,63 +67,60 @@ describe('against the backend', () => {
   };
 
   describe('gerarUsername', () => {
-    it.each<{ why: string; others: Record<string, string>; base: string; expected: string }>([
-      { why: 'a free base is taken as it is', others: {}, base: 'ana', expected: 'ana' },
+    it.each<{ why: string; held: string[]; base: string; from?: number; expected: string }>([
+      { why: 'a free base is taken as it is', held: [], base: 'ana.beatriz', expected: 'ana.beatriz' },
       {
-        why: 'a name that begins with the base takes it',
-        others: { zzz1: 'anabela' },
+        why: 'a longer name with the same beginning is no obstacle',
+        held: ['anabela'],
         base: 'ana',
-        expected: 'ana1',
+        expected: 'ana',
       },
       {
         why: 'the smallest free suffix',
-        others: { zzz1: 'ana', zzz2: 'ana1', zzz3: 'ana2x', zzz4: 'ana4' },
+        held: ['ana', 'ana1', 'ana2', 'ana4'],
         base: 'ana',
         expected: 'ana3',
       },
-      {
-        why: 'digits at the end get the suffix appended',
-        others: { zzz1: 'ana7' },
-        base: 'ana7',
-        expected: 'ana71',
-      },
-      {
-        why: 'an empty base gives the first free number',
-        others: { zzz1: 'bia', zzz2: '1x', zzz3: '2' },
-        base: '',
-        expected: '3',
-      },
-      {
-        why: 'a candidate differs by case from a stored name',
-        others: { zzz1: 'ana' },
-        base: 'Ana',
-        expected: 'Ana',
-      },
-    ])('$why', async ({ others, base, expected }) => {
-      await seed(others);
-      d.gerarUsername(base);
-      expect(await claimed()).toBe(expected);
+      { why: 'digits at the end get the suffix appended', held: ['ana7'], base: 'ana7', expected: 'ana71' },
+      { why: 'a base too short is a name only with its suffix', held: [], base: 'ze', expected: 'ze1' },
+      { why: 'the suffixes begin where asked', held: [], base: 'ana', from: 5, expected: 'ana5' },
+    ])('$why', async ({ held, base, from, expected }) => {
+      await seed(held);
+      expect(await d.gerarUsername(base, from)).toBe(expected);
+      expect(await get(ref(me.db, `usernames/${usernameKey(expected)}`)).then((s) => s.val())).toBe(uid);
       expect(d.state.Username).toBe(expected);
     });
 
-    it('the own stored name is kept while the own id is the lowest among the matches', async () => {
-      await seed({ [uid]: 'ana', [`${uid}z`]: 'anabela' });
-      d.gerarUsername('ana');
-      await expect.poll(() => d.state.Username).toBe('ana');
-      expect((await get(ref(me.db, `users/${uid}/username`))).val()).toBe('ana');
+    it('after the first suffixes, random ones: a crowded base still ends with a name', async () => {
+      await seed(['ana', ...Array.from({ length: 12 }, (_, i) => `ana${i + 1}`)]);
+      expect(await d.gerarUsername('ana')).toMatch(/^ana\d{4,7}$/);
     });
 
-    it('moves on when a user with a lower id holds a longer name', async () => {
-      await seed({ [uid]: 'ana', '0lower': 'anab' });
-      d.gerarUsername('ana');
-      await expect.poll(async () => (await get(ref(me.db, `users/${uid}/username`))).val()).toBe('ana1');
+    it('a name the user already holds in the index is his', async () => {
+      await set(ref(me.db, `usernames/ana`), uid);
+      expect(await d.gerarUsername('ana')).toBe('ana');
+    });
+
+    it('what can never be a name claims nothing', async () => {
+      for (const base of ['Ana', 'a b', 'ana!']) expect(await d.gerarUsername(base), base).toBeNull();
+      expect((await get(ref(me.db))).val()).toBeNull();
+    });
+
+    it('two declarations at once, the name set meanwhile: one claim, from the name', async () => {
+      d.declareUser();
+      d.declareUser();
+      await updateProfile(me.auth.currentUser!, { displayName: 'Ana Beatriz' });
+      d.declareUser();
+      expect(await claimed()).toBe('ana.beatriz');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await get(ref(me.db, 'usernames'))).val()).toEqual({ [usernameKey('ana.beatriz')]: uid });
     });
   });
 
   describe('declareUser', () => {
     it('an absent source field is deleted from the record', async () => {
       await set(ref(me.db, `users/${uid}`), { nome: 'velho', photoURL: 'http://x/y.png', status: 'fica' });
-      d.declareUser();
+      device(me, 50).declareUser();
       await claimed();
       const record = (await get(ref(me.db, `users/${uid}`))).val();
       expect(record).not.toHaveProperty('nome');
@@ -187,10 +155,19 @@ describe('under the database rules', () => {
     await server.close();
   });
 
-  async function signedUp(): Promise<{ client: Client; uid: string }> {
+  async function signedUp(): Promise<{ client: Client; uid: string; email: string }> {
     const client = newClient(server);
     clients.push(client);
-    return { client, uid: await client.signUp() };
+    const email = `u-${randomUUID()}@example.com`;
+    return { client, uid: await client.signUp(email), email };
+  }
+
+  /** The same account on a device of its own: presence is read by its user alone. */
+  async function sameUser(email: string): Promise<Client> {
+    const client = newClient(server);
+    clients.push(client);
+    await signInWithEmailAndPassword(client.auth, email, 'segredo123');
+    return client;
   }
 
   const read = async (client: Client, path: string) => (await get(ref(client.db, path))).val();
@@ -200,39 +177,60 @@ describe('under the database rules', () => {
     return d.state.Username;
   };
 
-  it('copies the profile, keeps the e-mail in the account record, claims the name and leaves the offline update', async () => {
-    const { client, uid } = await signedUp();
+  it('copies the profile, keeps the e-mail in the account record, claims the name of the display name and keeps presence apart', async () => {
+    const { client, uid, email } = await signedUp();
     const d = device(client);
     await updateProfile(client.auth.currentUser!, { displayName: 'Ana Souza' });
-    const email = client.auth.currentUser!.email!;
-    const name = email.split('@')[0];
     d.declareUser();
     expect(d.state.Username).toBe('Ana Souza');
-    await expect.poll(() => read(client, `users/${uid}/username`)).not.toBeNull();
-    expect(await read(client, `users/${uid}`)).toEqual({ nome: 'Ana Souza', online: true, username: name });
+    await expect.poll(() => read(client, `users/${uid}/username`)).toBe('ana.souza');
+    expect(await read(client, `users/${uid}`)).toEqual({ nome: 'Ana Souza', username: 'ana.souza' });
     expect(await read(client, `contas/${uid}`)).toEqual({ email });
-    expect(await read(client, `usernames/${usernameKey(name)}`)).toBe(uid);
+    expect(await read(client, `presenca/${uid}`)).toEqual({ online: true });
+    expect(await read(client, `usernames/${usernameKey('ana.souza')}`)).toBe(uid);
 
-    // The device goes away; another one sees the update that the service applied for it.
-    const { client: observer } = await signedUp();
+    // The device goes away; the user's other device sees the update that the service applied for it.
+    const other = await sameUser(email);
     clients.splice(clients.indexOf(client), 1);
     await client.close();
     await expect
-      .poll(() => read(observer, `users/${uid}`))
-      .toEqual({ nome: 'Ana Souza', online: false, lastOnline: expect.any(Number), username: name });
+      .poll(() => read(other, `presenca/${uid}`))
+      .toEqual({ online: false, lastOnline: expect.any(Number) });
+    expect(await read(other, `users/${uid}`)).toEqual({ nome: 'Ana Souza', username: 'ana.souza' });
   });
 
   it('presence follows the connection: back online when it returns, offline again when it drops', async () => {
-    const { client, uid } = await signedUp();
-    const { client: observer } = await signedUp();
+    const { client, uid, email } = await signedUp();
+    const observer = await sameUser(email);
     device(client).declareUser();
-    const online = () => read(observer, `users/${uid}/online`);
+    const online = () => read(observer, `presenca/${uid}/online`);
     await expect.poll(online).toBe(true);
     for (let round = 0; round < 2; round++) {
       goOffline(client.db);
       await expect.poll(online).toBe(false);
       goOnline(client.db);
       await expect.poll(online).toBe(true);
+    }
+    expect(await read(observer, `users/${uid}`)).toBeNull();
+  });
+
+  it('a new account is declared before its registration names it: the user name waits for the display name', async () => {
+    const { client, uid } = await signedUp();
+    const d = device(client);
+    d.declareUser();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await updateProfile(client.auth.currentUser!, { displayName: 'Pessoa abc123' });
+    d.declareUser();
+    expect(await settled(d)).toBe('Pessoa abc123');
+    await expect.poll(() => read(client, `users/${uid}/username`)).toBe('pessoa.abc123');
+    expect(await read(client, `users/${uid}/nome`)).toBe('Pessoa abc123');
+  });
+
+  it('without a display name, after a while, the user name is `usuario`, then `usuario1`', async () => {
+    for (const expected of ['usuario', 'usuario1']) {
+      const { client, uid } = await signedUp();
+      device(client, 100).declareUser();
+      await expect.poll(() => read(client, `users/${uid}/username`)).toBe(expected);
     }
   });
 
@@ -242,10 +240,11 @@ describe('under the database rules', () => {
       'usernames/ana': holder.uid,
       [`users/${holder.uid}/username`]: 'ana',
     });
-    // A second name, or dropping the first from the record, must let go of the first claim.
+    // A second name, or dropping the first from the record or from the index alone, must let go of the first.
     for (const hoard of [
       { 'usernames/bia': holder.uid, [`users/${holder.uid}/username`]: 'bia' },
       { [`users/${holder.uid}/username`]: null },
+      { 'usernames/ana': null },
     ])
       await expect(update(ref(holder.client.db), hoard)).rejects.toThrow('PERMISSION_DENIED');
     await expect(
@@ -258,12 +257,10 @@ describe('under the database rules', () => {
     expect(await read(observer.client, `users/${other.uid}/username`)).toBe('ana1');
     expect(await read(observer.client, 'usernames/ana')).toBe(holder.uid);
 
-    await update(ref(holder.client.db), {
-      'usernames/ana': null,
-      'usernames/bia': holder.uid,
-      [`users/${holder.uid}/username`]: 'bia',
-    });
+    // Changing the name in settings lets go of the old one in the same write.
+    expect(await device(holder.client).gerarUsername('bia')).toBe('bia');
     expect(await read(observer.client, 'usernames/ana')).toBeNull();
+    expect(await read(observer.client, `users/${holder.uid}/username`)).toBe('bia');
   });
 
   it('two users claiming one name at once end with different names', async () => {
@@ -287,20 +284,20 @@ describe('under the database rules', () => {
     });
     try {
       const { client, uid } = await signedUp();
-      const base = client.auth.currentUser!.email!.split('@')[0];
+      await updateProfile(client.auth.currentUser!, { displayName: 'Bia Lima' });
       const d = device(client);
       expect(await d.gerarUsername('escolhido')).toBe('escolhido');
       stored.clear();
       d.declareUser();
-      // The held name becomes the one shown, and no claim from the base follows.
+      // The held name becomes the one shown, and no claim from the display name follows.
       await expect.poll(() => stored.get('Username')).toBe('escolhido');
       expect(await read(client, `users/${uid}/username`)).toBe('escolhido');
-      expect(await read(client, `usernames/${usernameKey(base)}`)).toBeNull();
+      expect(await read(client, `usernames/${usernameKey('bia.lima')}`)).toBeNull();
 
       // Once the name is let go (as a deactivation does), the next declaration claims one again.
       await update(ref(client.db), { [`users/${uid}/username`]: null, 'usernames/escolhido': null });
       d.declareUser();
-      await expect.poll(() => read(client, `users/${uid}/username`)).toBe(base);
+      await expect.poll(() => read(client, `users/${uid}/username`)).toBe('bia.lima');
     } finally {
       vi.unstubAllGlobals();
     }
@@ -311,22 +308,24 @@ describe('under the database rules', () => {
     const { client: observer } = await signedUp();
     await updateProfile(client.auth.currentUser!, { displayName: `${'n'.repeat(99)}😀 fim` });
     const declared = device(client).declareUser();
-    await expect.poll(() => read(observer, `users/${uid}/online`)).toBe(true);
-    expect(await read(observer, `users/${uid}/nome`)).toBe('n'.repeat(99));
+    await expect.poll(() => read(client, `presenca/${uid}/online`)).toBe(true);
+    await expect.poll(() => read(observer, `users/${uid}/nome`)).toBe('n'.repeat(99));
+    await expect.poll(() => read(observer, `users/${uid}/username`)).toBe('n'.repeat(30));
     expect(declared.uid).toBe(uid);
   });
 
-  it('gerarUsername resolves to the name claimed, or to null when every candidate is refused', async () => {
-    const [holder, other] = [await signedUp(), await signedUp()];
-    const long = 'l'.repeat(100);
-    await update(ref(holder.client.db), {
-      [`usernames/${long}`]: holder.uid,
-      [`users/${holder.uid}/username`]: long,
-    });
-    const d = device(other.client);
-    // Every suffix makes the name longer than the rules take.
-    expect(await d.gerarUsername(long)).toBeNull();
-    expect(await read(other.client, `users/${other.uid}/username`)).toBeNull();
-    expect(await d.gerarUsername('l'.repeat(99))).toBe(`${'l'.repeat(99)}1`);
+  it('a picture of the own folder in this bucket is kept, any other left out', async () => {
+    const { client, uid } = await signedUp();
+    const path = `/v0/b/${PROJECT_ID}.appspot.com/o/users%2F${uid}%2Fpictures%2Feu.png?alt=media`;
+    for (const [photoURL, kept] of [
+      [`http://127.0.0.1:${server.port}${path}`, true],
+      [`https://firebasestorage.googleapis.com${path}`, false],
+      [`http://127.0.0.1:${server.port}${path.replace(uid, 'outro')}`, false],
+      ['https://graph.facebook.com/1/picture', false],
+    ] as const) {
+      await updateProfile(client.auth.currentUser!, { displayName: 'Ana', photoURL });
+      device(client).declareUser();
+      await expect.poll(() => read(client, `users/${uid}/photoURL`)).toBe(kept ? photoURL : null);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MISSING_NAME, MISSING_USERNAME, settingsProblem } from './settings.ts';
+import { normalizeUsername } from '../../common/username.ts';
+import { MISSING_NAME, MISSING_USERNAME, settingsProblem, USERNAME_FORM } from './settings.ts';
 
 describe('settingsProblem: the form is refused before anything is sent', () => {
   const ok = { nome: 'Ana', username: 'ana', status: '' };
@@ -7,7 +8,7 @@ describe('settingsProblem: the form is refused before anything is sent', () => {
     { why: 'a usual form', values: ok, problem: null },
     {
       why: 'every field at its limit',
-      values: { nome: 'n'.repeat(100), username: 'u'.repeat(100), status: 's'.repeat(500) },
+      values: { nome: 'n'.repeat(100), username: 'u'.repeat(30), status: 's'.repeat(500) },
       problem: null,
     },
     { why: 'a blank name', values: { ...ok, nome: '   ' }, problem: MISSING_NAME },
@@ -17,11 +18,6 @@ describe('settingsProblem: the form is refused before anything is sent', () => {
       problem: 'O nome pode ter no máximo 100 caracteres.',
     },
     { why: 'no user name', values: { ...ok, username: '' }, problem: MISSING_USERNAME },
-    {
-      why: 'a user name over 100',
-      values: { ...ok, username: 'u'.repeat(101) },
-      problem: 'O nome de usuário pode ter no máximo 100 caracteres.',
-    },
     {
       why: 'a status over 500',
       values: { ...ok, status: 's'.repeat(501) },
@@ -34,5 +30,23 @@ describe('settingsProblem: the form is refused before anything is sent', () => {
     },
   ])('$why', ({ values, problem }) => {
     expect(settingsProblem(values)).toBe(problem);
+  });
+});
+
+describe('the user name as typed: normalised, then refused when it still is not one, with the form to follow', () => {
+  const ok = { nome: 'Ana', status: '' };
+  it.each([
+    { typed: '  Ána.Bia_2 ', problem: null },
+    { typed: 'ｍａｒｉａ', problem: null },
+    { typed: 'mari\u0301a', problem: null },
+    { typed: 'mаria', problem: USERNAME_FORM },
+    { typed: 'ma\u200bria', problem: USERNAME_FORM },
+    { typed: 'ana bia', problem: USERNAME_FORM },
+    { typed: 'ana-bia', problem: USERNAME_FORM },
+    { typed: 'ab', problem: USERNAME_FORM },
+    { typed: 'u'.repeat(31), problem: USERNAME_FORM },
+    { typed: '   ', problem: MISSING_USERNAME },
+  ])('$typed', ({ typed, problem }) => {
+    expect(settingsProblem({ ...ok, username: normalizeUsername(typed) })).toBe(problem);
   });
 });

@@ -16,7 +16,7 @@ beforeAll(async () => {
   server = await startBackend();
   client = newClient(server);
   uid = await client.signUp();
-  await update(ref(client.db, `users/${uid}`), { nome: 'Maria Souza', online: true });
+  await update(ref(client.db, `users/${uid}`), { nome: 'Maria Souza' });
 });
 afterAll(async () => {
   await client.close();
