@@ -35,11 +35,13 @@ export function usernameBase(source: string | null | undefined): string {
 }
 
 /**
- * The `n`-th candidate for `base`: the base itself, then `base1`, `base2`... cut so that the suffix fits in
- * 30; null when it can't be a name (too short even with its suffix).
+ * The `n`-th candidate for `base`: the base itself, then `base1`, `base2`... the base cut (and then without a
+ * dot at its end) so that the suffix fits in 30; null when it can't be a name (too short even with its
+ * suffix, or holding what a name can't).
  */
 export function usernameCandidate(base: string, n: number): string | null {
   const suffix = n === 0 ? '' : String(n);
-  const name = `${base.slice(0, USERNAME_MAX - suffix.length).replace(/\.+$/, '')}${suffix}`;
+  const head = base.slice(0, USERNAME_MAX - suffix.length);
+  const name = `${head.length < base.length ? head.replace(/\.+$/, '') : head}${suffix}`;
   return isUsername(name) ? name : null;
 }

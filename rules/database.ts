@@ -1,8 +1,11 @@
 /**
  * The source of `database.rules.json`: `npm run rules` writes the JSON from it, and a test holds the two
  * equal. Devices write only what is their own; everything that crosses users (messages, the other side's
- * entry and counter, notifications) is written by server code, which the rules do not bind.
+ * entry and counter, the profile's rows, reports, notifications) is written by server code, which the rules
+ * do not bind. Nothing can be listed that holds other users' records: they are read one at a time.
  */
+import { USERNAME_PATTERN } from '../common/username.ts';
+import { LOCAL_STORAGE_BUCKET } from '../src/config.ts';
 
 type Rule = string | boolean;
 interface RuleNode {
@@ -48,17 +51,26 @@ const usernameKey = (name: string) =>
 /** The tree after the write, seen from `users/$uid/<field>`. */
 const newRootFromUserField = 'newData.parent().parent().parent()';
 
+const BUCKET_NAME = /^[a-z0-9][a-z0-9._-]*[a-z0-9]$/;
+
 /**
- * A picture in this project's storage, in the user's own folder (a local backend or the hosted service).
- * Nothing after `/o/` may hold a `/`, so the folder that `contains` finds is the object's own and not one
- * named in a query or a fragment.
+ * A picture in this project's bucket, in the user's own folder: at the hosted service for a real bucket, at
+ * a loopback backend for the local one. Nothing after `/o/` may hold a `/`, so the folder that `contains`
+ * finds is the object's own and not one named in a query or a fragment.
  */
-const ownPicture = (uid: string) =>
-  all(
+const ownPicture = (uid: string, bucket: string) => {
+  if (!BUCKET_NAME.test(bucket)) throw new Error(`not a storage bucket name: ${bucket}`);
+  const origin =
+    bucket === LOCAL_STORAGE_BUCKET
+      ? String.raw`http:\/\/(127\.0\.0\.1|localhost|\[::1\]):[0-9]+`
+      : String.raw`https:\/\/firebasestorage\.googleapis\.com`;
+  const escaped = bucket.replaceAll('.', String.raw`\.`);
+  return all(
     text(2048, 1),
-    String.raw`newData.val().matches(/^(https:\/\/firebasestorage\.googleapis\.com|https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?)\/v0\/b\/[^\/?#]+\/o\/users%2F[^\/#]*$/)`,
+    String.raw`newData.val().matches(/^${origin}\/v0\/b\/${escaped}\/o\/users%2F[^\/#]*$/)`,
     `newData.val().contains('/o/users%2F' + ${uid} + '%2Fpictures%2F')`,
   );
+};
 
 /** The conversation entry `$key` holds its first message: a real entry, not a stray counter. */
 const entryExists = "data.parent().child('referencia').exists()";
@@ -85,26 +97,27 @@ const streamRecord: RuleNode = {
   '.write': `${moderator} && !newData.exists()`,
 };
 
-/** The reasons that a report names. */
-export const CATEGORIAS = ['assedio', 'spam', 'conteudo-sexual', 'ameaca', 'outro'] as const;
-
-/** Whether the tree `tree` (`root` before the write, or the one after it) holds the reporter's index entry. */
-const reportIndexed = (tree: string) =>
-  `${tree}.child('denunciadas/' + auth.uid + '/' + newData.child('conversa').val()).exists()`;
-
 const stamped = { createdAt: { '.validate': serverTime }, updatedAt: { '.validate': serverTime } };
 
-export const databaseRules: { rules: RuleNode } = {
+/** A user name of the one form, as `common/username.ts` makes it. */
+const usernameForm = `newData.isString() && newData.val().matches(/${USERNAME_PATTERN.source}/)`;
+
+/** The name that `auth`'s record holds once the write is done, seen from `usernames/$name`. */
+const heldAfterWrite = "newData.parent().parent().child('users/' + auth.uid + '/username')";
+
+/** The rules for the project whose pictures live in `bucket`; the committed file is the local build's. */
+export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: RuleNode } => ({
   rules: {
+    // No `.read` here: one record at a time, never a list or a query of them (server code searches).
     users: {
-      '.read': signedIn,
       '.indexOn': ['nome', 'username'],
       $uid: {
-        // Field by field for the user, so that nothing the user writes, now or on disconnect, touches
-        // `desativado`; moderators set that flag and may remove a record.
+        '.read': signedIn,
+        // Field by field for the user, so that nothing the user writes touches `desativado`; moderators set
+        // that flag and may remove a record.
         '.write': moderator,
         nome: { '.write': self('$uid'), '.validate': text(100) },
-        photoURL: { '.write': self('$uid'), '.validate': ownPicture('$uid') },
+        photoURL: { '.write': self('$uid'), '.validate': ownPicture('$uid', bucket) },
         username: {
           // Deleting the name lets go of its claim in the same write.
           '.write': all(
@@ -113,15 +126,23 @@ export const databaseRules: { rules: RuleNode } = {
           ),
           // Claimed in the index in the same write, and the name held before let go: nobody stockpiles names.
           '.validate': all(
-            text(100, 1),
+            usernameForm,
             `${newRootFromUserField}.child('usernames').child(${usernameKey('newData.val()')}).val() === $uid`,
             `!data.isString() || data.val() === newData.val() || ${newRootFromUserField}.child('usernames').child(${usernameKey('data.val()')}).val() !== $uid`,
           ),
         },
         status: { '.write': self('$uid'), '.validate': text(500) },
-        online: { '.write': self('$uid'), '.validate': bool },
-        lastOnline: { '.write': self('$uid'), '.validate': all(number, serverTime) },
         desativado: { '.validate': bool },
+        $other: closed,
+      },
+    },
+    // Whether the user is connected: his own alone, and the one place a device may leave on-disconnect writes.
+    presenca: {
+      $uid: {
+        '.read': self('$uid'),
+        '.write': self('$uid'),
+        online: { '.validate': bool },
+        lastOnline: { '.validate': all(number, serverTime) },
         $other: closed,
       },
     },
@@ -138,22 +159,26 @@ export const databaseRules: { rules: RuleNode } = {
         $other: closed,
       },
     },
-    // One holder per user name; a user holds the name his record carries and may let it go.
+    // One holder per user name; a user holds the name his record carries and may let it go. Read one name at
+    // a time: the index as a whole would list everyone.
     usernames: {
-      '.read': signedIn,
       $name: {
+        '.read': signedIn,
         '.write': all(
           signedIn,
           '!data.exists() || data.val() === auth.uid',
           '!newData.exists() || newData.val() === auth.uid',
+          // Let go only by a write after which the record no longer carries the name.
+          `newData.exists() || !${heldAfterWrite}.isString() || ${usernameKey(`${heldAfterWrite}.val()`)} !== $name`,
         ),
         '.validate': `${usernameKey("newData.parent().parent().child('users/' + auth.uid + '/username').val()")} === $name`,
       },
     },
     conversas: {
+      // What each owner received: the owner's own, and moderators'.
       anonimas: {
         $owner: {
-          '.read': signedIn,
+          '.read': any(self('$owner'), moderator),
           $key: {
             // The owner may clear a stray entry that holds no first message.
             '.write': any(
@@ -169,6 +194,13 @@ export const databaseRules: { rules: RuleNode } = {
             removida: { '.write': all(self('$owner'), entryExists), '.validate': bool },
             $other: closed,
           },
+        },
+      },
+      // The rows of the owner's public profile, by server code; the owner takes one off his profile.
+      perfil: {
+        $owner: {
+          '.read': signedIn,
+          $key: { '.write': all(self('$owner'), '!newData.exists()') },
         },
       },
       iniciadas: {
@@ -198,44 +230,11 @@ export const databaseRules: { rules: RuleNode } = {
       // Who started what: moderators only.
       participantes: { '.read': moderator },
     },
-    // The moderation queue: oldest first, the open ones without `estado`.
-    denuncias: {
-      '.read': moderator,
-      '.indexOn': ['createdAt'],
-      $id: {
-        '.write': all(signedIn, '!data.exists()', 'newData.exists()'),
-        '.validate': all(
-          "newData.hasChildren(['usuario', 'conversa', 'categoria', 'createdAt', 'updatedAt'])",
-          // Of a conversation that exists, and only together with its entry in the reporter's index.
-          "root.child('conversas/mensagens/' + newData.child('conversa').val()).exists()",
-          `!${reportIndexed('root')}`,
-          reportIndexed('newData.parent().parent()'),
-        ),
-        usuario: { '.validate': 'newData.val() === auth.uid' },
-        conversa: { '.validate': text(128, 1) },
-        categoria: {
-          '.validate': any(...CATEGORIAS.map((c) => `newData.val() === '${c}'`)),
-        },
-        motivo: { '.validate': text(4000) },
-        ...stamped,
-        // How a moderator handled it, through server code.
-        estado: serverOnly,
-        acao: serverOnly,
-        resolvidaEm: serverOnly,
-        moderador: serverOnly,
-        $other: closed,
-      },
-    },
+    // The moderation queue, oldest first, the open ones without `estado`: server code alone writes reports
+    // (the callable `denunciar`), each with its entry in the reporter's index.
+    denuncias: { '.read': moderator, '.indexOn': ['createdAt'] },
     // The conversations each user reported: one report per conversation and reporter.
-    denunciadas: {
-      $uid: {
-        '.read': self('$uid'),
-        $conversa: {
-          '.write': all(self('$uid'), '!data.exists()', 'newData.exists()'),
-          '.validate': 'newData.val() === true',
-        },
-      },
-    },
+    denunciadas: { $uid: { '.read': self('$uid') } },
     // Blockings, by server code: the owner reads his own, which never name the starter.
     bloqueios: { $owner: { '.read': self('$owner') } },
     // Whom each owner blocked, by uid.
@@ -278,6 +277,6 @@ export const databaseRules: { rules: RuleNode } = {
       },
     },
   },
-};
+});
 
-export const rulesJson = () => `${JSON.stringify(databaseRules, null, 2)}\n`;
+export const rulesJson = (bucket?: string) => `${JSON.stringify(databaseRules(bucket), null, 2)}\n`;

@@ -19,6 +19,9 @@ export interface AppConfig {
 
 type Env = Record<string, string | boolean | undefined>;
 
+/** The storage bucket of the local build, whose pictures a loopback backend serves. */
+export const LOCAL_STORAGE_BUCKET = `${LOCAL_PROJECT}.appspot.com`;
+
 const LOCAL_PUSH_APP_ID = '00000000-0000-4000-8000-000000000000';
 
 function text(env: Env, name: string): string | undefined {
@@ -59,7 +62,7 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
         authDomain: 'localhost',
         databaseURL: `https://${LOCAL_PROJECT}-default-rtdb.firebaseio.com`,
         projectId: LOCAL_PROJECT,
-        storageBucket: `${LOCAL_PROJECT}.appspot.com`,
+        storageBucket: LOCAL_STORAGE_BUCKET,
         messagingSenderId: '000000000000',
       },
       backendOrigin: text(env, 'VITE_BACKEND_ORIGIN') ?? pageOrigin,

@@ -1,19 +1,7 @@
 /** Declaration of the signed-in user: user record, presence, user name, push registration. */
 import type { Auth, User } from 'firebase/auth';
-import {
-  type Database,
-  endAt,
-  get,
-  limitToLast,
-  onDisconnect,
-  onValue,
-  orderByChild,
-  query,
-  ref,
-  serverTimestamp,
-  startAt,
-  update,
-} from 'firebase/database';
+import { type Database, get, onDisconnect, onValue, ref, serverTimestamp, update } from 'firebase/database';
+import { usernameBase, usernameCandidate } from '../../common/username.ts';
 import { isOwnPictureUrl, usernameKey } from '../data/keys.ts';
 import { ignore } from '../lib/ignore.ts';
 import { fitText, MAX_LENGTH } from './messages.ts';
@@ -25,45 +13,70 @@ export interface DeclarationDeps {
   registerDevice(user: User): void;
   /** Hears the current user name: the display name at each declaration, then each name claimed. */
   setUsername(name: string | null): void;
+  /** How long a declaration without a display name waits for one before it names the user `usuario`. */
+  nameWaitMs?: number;
 }
 
 export interface Declaration {
   /** Throws when nobody is signed in; otherwise starts its writes, waits for none and gives the user. */
   declareUser(): User;
   /**
-   * Claims the first free user name `username` + suffix (none, then 1, 2, ...). A candidate is free when no
-   * user name begins with it, or when the lowest user id among those that do is the signed-in user's. The
-   * claim goes through the index of names, so a name that another user holds is refused and the next suffix
-   * tried. Resolves to the name claimed, or null when none was (nobody signed in, a failure, too many refusals).
+   * Claims the first free user name among the candidates of `username` (itself, then with the suffix 1, 2,
+   * ..., from `usernameDif` when given, then random suffixes). Each candidate's holder is read in the index
+   * of names, one name at a time, and the claim goes through that index, so a name that another user holds
+   * is refused and the next candidate tried. Resolves to the name claimed, or null when none was (nobody
+   * signed in, a failure, a name that can't be one, every try refused).
    */
   gerarUsername(username: string, usernameDif?: number | string): Promise<string | null>;
 }
 
-/** Refused claims in a row after which the claim gives up (a name the rules can never accept). */
-const MAX_REFUSED_CLAIMS = 20;
+/** Candidates with the next suffixes in turn; after them, random ones, so that a crowded base still ends. */
+const SEQUENTIAL_TRIES = 10;
+/** Candidates tried in all before the claim gives up. */
+const MAX_TRIES = 20;
+/** How long the first declaration of a new account waits for the display name its registration sets. */
+const NAME_WAIT_MS = 5000;
+const NAME_POLL_MS = 100;
+
+const randomSuffix = () => 1000 + Math.floor(Math.random() * 999_000);
 
 /** The declaration on one device's services; each device (and each test's device) makes its own. */
-export function createDeclaration({ auth, db, registerDevice, setUsername }: DeclarationDeps): Declaration {
+export function createDeclaration({
+  auth,
+  db,
+  registerDevice,
+  setUsername,
+  nameWaitMs = NAME_WAIT_MS,
+}: DeclarationDeps): Declaration {
   let endPresence: () => void = () => {};
+  /** The claim under way for the user of that id: a second declaration meanwhile starts none. */
+  let claiming: string | null = null;
 
   function declareUser(): User {
     const user = auth.currentUser;
     if (!user) throw new Error('declareUser: no signed-in user');
     setUsername(user.displayName);
-    const record = ref(db, `users/${user.uid}`);
-    // The public record never holds the e-mail; a picture from elsewhere (a provider's) is not shown.
-    update(record, {
-      // A longer name than the rules take would make the whole update refused, presence included.
+    // The public record never holds the e-mail, nor presence; a picture from elsewhere (a provider's) is not shown.
+    update(ref(db, `users/${user.uid}`), {
+      // A longer name than the rules take would make the whole update refused.
       nome: user.displayName == null ? null : fitText(user.displayName, MAX_LENGTH.nome),
-      photoURL: isOwnPictureUrl(user.photoURL, user.uid) ? user.photoURL : null,
-      online: true,
+      photoURL: isOwnPictureUrl(user.photoURL, user.uid, auth.app.options.storageBucket)
+        ? user.photoURL
+        : null,
     }).catch(ignore);
     update(ref(db, `contas/${user.uid}`), { email: user.email ?? null }).catch(ignore);
-    onDisconnect(record).update({ online: false, lastOnline: serverTimestamp() }).catch(ignore);
+    markOnline(user.uid);
     followPresence(user.uid);
     claimUsernameIfNone(user);
     registerDevice(user);
     return user;
+  }
+
+  /** Online now, and offline (with the time) when this connection ends: the user's own presence record. */
+  function markOnline(uid: string): void {
+    const presence = ref(db, `presenca/${uid}`);
+    onDisconnect(presence).update({ online: false, lastOnline: serverTimestamp() }).catch(ignore);
+    update(presence, { online: true }).catch(ignore);
   }
 
   /**
@@ -71,17 +84,36 @@ export function createDeclaration({ auth, db, registerDevice, setUsername }: Dec
    * held becomes the one shown. A failed read claims nothing.
    */
   function claimUsernameIfNone(user: User): void {
+    if (claiming === user.uid) return;
+    claiming = user.uid;
     get(ref(db, `users/${user.uid}/username`))
-      .then((snapshot) => {
+      .then(async (snapshot) => {
         const held = snapshot.val();
         if (typeof held === 'string' && held !== '') {
           globalThis.localStorage?.setItem('Username', held);
           return;
         }
-        const base = usernameBase(user);
-        if (base !== null) void gerarUsername(base);
+        await gerarUsername(usernameBase(await displayName(user)));
       })
-      .catch(ignore);
+      .catch(ignore)
+      .finally(() => {
+        if (claiming === user.uid) claiming = null;
+      });
+  }
+
+  /**
+   * The user's display name. A new e-mail account is declared as soon as it signs in, before its registration
+   * has set the name: that name is waited for a while, so that the user name comes from it.
+   */
+  async function displayName(user: User): Promise<string | null> {
+    const deadline = Date.now() + nameWaitMs;
+    for (;;) {
+      const current = auth.currentUser;
+      if (current?.uid !== user.uid) return null;
+      if (current.displayName) return current.displayName;
+      if (Date.now() >= deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, NAME_POLL_MS));
+    }
   }
 
   /**
@@ -91,7 +123,6 @@ export function createDeclaration({ auth, db, registerDevice, setUsername }: Dec
    */
   function followPresence(uid: string): void {
     endPresence();
-    const record = ref(db, `users/${uid}`);
     let first = true;
     endPresence = onValue(ref(db, '.info/connected'), (snap) => {
       // The declaration itself covers the connection it was made on.
@@ -100,80 +131,35 @@ export function createDeclaration({ auth, db, registerDevice, setUsername }: Dec
         return;
       }
       if (auth.currentUser?.uid !== uid) return;
-      onDisconnect(record).update({ online: false, lastOnline: serverTimestamp() }).catch(ignore);
-      update(record, { online: true }).catch(ignore);
+      markOnline(uid);
     });
   }
 
   async function gerarUsername(username: string, usernameDif?: number | string): Promise<string | null> {
-    let suffix = usernameDif ?? '';
-    let refused = 0;
+    const from = Number(usernameDif ?? 0) || 0;
     try {
-      for (;;) {
-        const candidate = `${username}${suffix}`;
-        const keys = await usersNamedFrom(db, candidate);
+      for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
         const current = auth.currentUser;
         if (!current) return null;
-        suffix = suffix === '' ? 1 : Number(suffix) + 1;
-        if (keys.length > 0 && keys[0] !== current.uid) continue;
-        if (!(await claimUsername(db, current.uid, candidate))) {
-          refused++;
-          if (refused >= MAX_REFUSED_CLAIMS) return null;
-          continue;
-        }
+        const candidate = usernameCandidate(
+          username,
+          attempt < SEQUENTIAL_TRIES ? from + attempt : randomSuffix(),
+        );
+        if (candidate === null) continue;
+        const holder = (await get(ref(db, `usernames/${usernameKey(candidate)}`))).val();
+        if (holder !== null && holder !== current.uid) continue;
+        if (!(await claimUsername(db, current.uid, candidate))) continue;
         setUsername(candidate);
         globalThis.localStorage?.setItem('Username', candidate);
         return candidate;
       }
+      return null;
     } catch {
       return null;
     }
   }
 
   return { declareUser, gerarUsername };
-}
-
-/** The e-mail's local part as it is, else the display name's first word, plain; null without either. */
-export function usernameBase(user: Pick<User, 'email' | 'displayName'>): string | null {
-  if (user.email) return user.email.split('@')[0];
-  if (!user.displayName) return null;
-  return removerAcentos(user.displayName.split(' ')[0].toLowerCase());
-}
-
-const INTEGER_KEY = /^(0|-?[1-9]\d{0,9})$/;
-const MIN_INT32 = -(2 ** 31);
-const MAX_INT32 = 2 ** 31 - 1;
-
-function asIntegerKey(key: string): number | null {
-  if (!INTEGER_KEY.test(key)) return null;
-  const n = Number(key);
-  return n >= MIN_INT32 && n <= MAX_INT32 ? n : null;
-}
-
-/** The database's key order: 32-bit integer keys first, by value, then the rest as text. */
-export function compareKeys(a: string, b: string): number {
-  const ia = asIntegerKey(a);
-  const ib = asIntegerKey(b);
-  if (ia !== null && ib !== null) return ia - ib;
-  if (ia !== null) return -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The ids of the users whose name begins with `candidate` (at most the 100 highest names), in key order. */
-async function usersNamedFrom(db: Database, candidate: string): Promise<string[]> {
-  const matching = query(
-    ref(db, 'users'),
-    orderByChild('username'),
-    startAt(candidate),
-    endAt(`${candidate}\uf8ff`),
-    limitToLast(100),
-  );
-  const keys: string[] = [];
-  (await get(matching)).forEach((child) => {
-    keys.push(child.key as string);
-  });
-  return keys.sort(compareKeys);
 }
 
 /**
@@ -197,21 +183,4 @@ async function claimUsername(db: Database, uid: string, candidate: string): Prom
     if ((err as { code?: string }).code === 'PERMISSION_DENIED') return false;
     throw err;
   }
-}
-
-const ACCENTS: [RegExp, string][] = [
-  [/[\u00e0-\u00e6]/g, 'a'],
-  [/[\u00e8-\u00eb]/g, 'e'],
-  [/[\u00ec-\u00ef]/g, 'i'],
-  [/[\u00f2-\u00f6]/g, 'o'],
-  [/[\u00f9-\u00fc]/g, 'u'],
-  [/\u00e7/g, 'c'],
-  [/\u00f1/g, 'n'],
-];
-
-/** Replaces the small accented Latin letters by their plain letter; capitals and everything else stay. */
-export function removerAcentos(newStringComAcento: string): string {
-  let text = newStringComAcento;
-  for (const [accented, plain] of ACCENTS) text = text.replace(accented, plain);
-  return text;
 }

@@ -21,7 +21,7 @@ export function deactivationRecord(
 }
 
 /** What a user writes of his own records; `desativado` is a moderator's and stays. */
-const USER_FIELDS = ['nome', 'photoURL', 'username', 'status', 'online', 'lastOnline'];
+const USER_FIELDS = ['nome', 'photoURL', 'username', 'status'];
 const ACCOUNT_FIELDS = ['email', 'oneSignalId', 'facebook_id'];
 
 /** The database's SDK, its handle and the record writer, loaded when the user leaves: signed out, none is. */
@@ -34,12 +34,13 @@ async function databaseApi() {
   return { ...sdk, Model: model.Model, db };
 }
 
-/** Deletes the user's records field by field, and lets go of the user name he holds. */
+/** Deletes the user's records field by field and his presence, and lets go of the user name he holds. */
 async function removeAccountRecords(uid: string): Promise<void> {
   const { db, get, ref, update } = await databaseApi();
   const writes: Record<string, null> = {};
   for (const field of USER_FIELDS) writes[`users/${uid}/${field}`] = null;
   for (const field of ACCOUNT_FIELDS) writes[`contas/${uid}/${field}`] = null;
+  writes[`presenca/${uid}`] = null;
   const name = (await get(ref(db, `users/${uid}/username`))).val();
   if (typeof name === 'string' && name !== '') {
     const held = `usernames/${usernameKey(name)}`;

@@ -1,6 +1,7 @@
 /** The settings screen: the name, user name and status, and the list of blocked conversations. */
 import { type User, updateProfile } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
+import { isUsername, normalizeUsername } from '../../common/username.ts';
 import { auth, database } from '../data/firebase.ts';
 import { Model } from '../data/model.ts';
 import { ignore } from '../lib/ignore.ts';
@@ -19,13 +20,17 @@ export const MISSING_NAME = 'Digite seu nome.';
 export const MISSING_USERNAME = 'Escolha um nome de usuário.';
 export const SAVE_FAILED = 'Não foi possível salvar agora. Tente de novo em instantes.';
 export const USERNAME_FAILED = 'Não foi possível reservar esse nome de usuário. Escolha outro.';
+export const USERNAME_FORM = 'Use de 3 a 30 letras sem acento, números, ponto (.) ou sublinhado (_).';
 
 /** The notice when the chosen user name is taken and the claim settled on the next free one. */
 export function usernameTaken(chosen: string, given: string): string {
   return `O nome de usuário “${chosen}” já está em uso. Você ficou com “${given}”.`;
 }
 
-/** The first rule the form's values break, as the sentence to show; null when they can be saved. */
+/**
+ * The first rule the form's values break, as the sentence to show; null when they can be saved. The user name
+ * is the normalised one (`normalizeUsername`): capitals and accents are taken as their plain letters.
+ */
 export function settingsProblem({
   nome,
   username,
@@ -38,7 +43,7 @@ export function settingsProblem({
   if (nome.trim() === '') return MISSING_NAME;
   if (nome.length > MAX_LENGTH.nome) return TOO_LONG.nome;
   if (username === '') return MISSING_USERNAME;
-  if (username.length > MAX_LENGTH.username) return TOO_LONG.username;
+  if (!isUsername(username)) return USERNAME_FORM;
   if (status.length > MAX_LENGTH.status) return TOO_LONG.status;
   return null;
 }
@@ -85,10 +90,11 @@ export function initSettingsScreen(
     clearMessages(form);
     const values = {
       nome: value(form, 'nome'),
-      username: value(form, 'username').trim(),
+      username: normalizeUsername(value(form, 'username')),
       status: value(form, 'status'),
     };
     const problem = settingsProblem(values);
+    // What was typed stays in the form, to be corrected.
     if (problem) {
       say(form, 'alert', problem);
       return;

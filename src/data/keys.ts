@@ -1,4 +1,5 @@
 /** How values become keys and which addresses the tree accepts, as the database rules check them. */
+import { LOCAL_STORAGE_BUCKET } from '../config.ts';
 
 /** The claim-index key of a user name: the characters that keys can't hold, percent-encoded, `%` first. */
 export function usernameKey(name: string): string {
@@ -12,15 +13,23 @@ export function usernameKey(name: string): string {
     .replaceAll('/', '%2F');
 }
 
-const STORAGE_URL =
-  /^(https:\/\/firebasestorage\.googleapis\.com|https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:[0-9]+)?)\/v0\/b\/[^/?#]+\/o\/users%2F[^/#]*$/;
+const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):[0-9]+$/;
+const HOSTED = 'https://firebasestorage.googleapis.com';
 
-/** Whether `url` is a picture of `uid`'s own folder in this project's storage, the only kind a record keeps. */
-export function isOwnPictureUrl(url: string | null | undefined, uid: string): url is string {
-  return (
-    typeof url === 'string' &&
-    url.length <= 2048 &&
-    STORAGE_URL.test(url) &&
-    url.includes(`/o/users%2F${uid}%2Fpictures%2F`)
-  );
+/**
+ * Whether `url` is a picture of `uid`'s own folder in the bucket `bucket`, the only kind a record keeps: at
+ * the hosted service, or at a loopback backend for the local bucket. Nothing after `/o/` may hold a `/`, a
+ * `?` or `#` ends the object's name.
+ */
+export function isOwnPictureUrl(
+  url: string | null | undefined,
+  uid: string,
+  bucket: string | undefined = LOCAL_STORAGE_BUCKET,
+): url is string {
+  if (typeof url !== 'string' || url.length > 2048) return false;
+  const prefix = `/v0/b/${bucket}/o/users%2F${uid}%2Fpictures%2F`;
+  const at = url.indexOf(prefix);
+  if (at < 0 || /[/#]/.test(url.slice(at + prefix.length))) return false;
+  const origin = url.slice(0, at);
+  return bucket === LOCAL_STORAGE_BUCKET ? LOOPBACK.test(origin) : origin === HOSTED;
 }
