@@ -68,15 +68,15 @@ function profile(i: number): Record<string, unknown> {
 }
 
 /**
- * Users `from` to `from + count` as one multi-path update: the profile, the name's claim and the presence,
- * every user having been online once.
+ * Users `from` to `from + count`, one multi-path update for each root: the profiles, the names' claims and
+ * the presences, every user having been online once.
  */
-function userBatch(from: number, count: number): Record<string, unknown> {
-  const d: Record<string, unknown> = {};
+function userBatch(from: number, count: number): Record<string, Record<string, unknown>> {
+  const d = { users: {}, usernames: {}, presenca: {} } as Record<string, Record<string, unknown>>;
   for (let i = from; i < Math.min(USERS, from + count); i++) {
-    d[`users/u${i}`] = profile(i);
-    d[`usernames/${usernameKey(username(i))}`] = `u${i}`;
-    d[`presenca/u${i}`] = { online: i % 3 === 0, lastOnline: since + ((i * 7919) % (300 * DAY)) };
+    d.users[`u${i}`] = profile(i);
+    d.usernames[usernameKey(username(i))] = `u${i}`;
+    d.presenca[`u${i}`] = { online: i % 3 === 0, lastOnline: since + ((i * 7919) % (300 * DAY)) };
   }
   return d;
 }
@@ -104,7 +104,8 @@ function seeded(): Promise<string> {
     for (let start = 0; start < USERS; start += batch * 10) {
       const requests: Promise<Reply>[] = [];
       for (let b = start; b < Math.min(USERS, start + batch * 10); b += batch)
-        requests.push(seeder.request('m', { p: '/', d: userBatch(b, batch) }));
+        for (const [root, d] of Object.entries(userBatch(b, batch)))
+          requests.push(seeder.request('m', { p: `/${root}`, d }));
       const bad = (await Promise.all(requests)).find((r) => r.s !== 'ok');
       if (bad) throw new Error(`seeding refused: ${JSON.stringify(bad)}`);
     }
