@@ -226,6 +226,8 @@ async function use(url: string, tokens: TokenSigner, conversation: string): Prom
       body: JSON.stringify({ data: { texto, inicio: 0, quantos: FIRST_PAGE } }),
     });
     if (!found.ok) throw new Error(`search refused: ${found.status} ${await found.text()}`);
+    const { result } = (await found.json()) as { result?: { pessoas?: unknown } };
+    if (!Array.isArray(result?.pessoas)) throw new Error(`search answered ${JSON.stringify(result)}`);
   }
   const ms = performance.now() - t0;
   for (const c of clients) c.close();
