@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { createBackend } from '../server/backend.ts';
 import { RawClient, type Reply } from '../test/database-clients.ts';
 import { newClient } from '../test/harness.ts';
+import { TEST_SIGN_UPS_PER_ADDRESS } from '../test/policies.ts';
 import { progress } from './common.ts';
 import { randomName } from './data.ts';
 import { benchPolicy } from './server.ts';
@@ -336,6 +337,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       dataDir: join(dir, 'data'),
       staticDir: join(dir, 'app'),
       log: () => {},
+      signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS,
       database: { policy: benchPolicy, limits: { unauthenticatedPerAddress: 5000 } },
     });
     const url = await backend.listen(0, '127.0.0.1');

@@ -34,7 +34,15 @@ const LOCAL_PHONE_BUILD = {
 async function startPhoneBackend(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: phoneBuild },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: phoneBuild,
+      // Every test's phone signs up from this machine.
+      SIGNUPS_PER_ADDRESS: '1000000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   // Every line is read, so the backend's log never fills the pipe; the first address is where it listens.

@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { PROJECT_ID } from '../common/project.ts';
 import { createAuthService } from './auth/service.ts';
-import { loadSigningKey, TokenSigner } from './auth/tokens.ts';
+import { type AuthContext, loadSigningKey, TokenSigner } from './auth/tokens.ts';
+import type { Path } from './database/access.ts';
 import { createDatabaseService, type DatabaseOptions } from './database/service.ts';
 import { createFacebookService, type FacebookService } from './facebook/service.ts';
 import { createFunctionsService } from './functions/service.ts';
@@ -39,8 +40,15 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Replaces the Facebook stand-in (service tests pass a fake). */
   facebook?: FacebookService;
-  /** Database settings for tests and benchmarks: a policy in place of the rules file, timeouts and caps. */
-  database?: Partial<Pick<DatabaseOptions, 'policy' | 'idleTimeoutMs' | 'maxMessageBytes' | 'limits'>>;
+  /**
+   * Database settings for tests and benchmarks: a policy in place of the rules file, timeouts, caps, and where
+   * on-disconnect writes may be registered (`onDisconnectAnywhere` for tests of the engine itself).
+   */
+  database?: Partial<
+    Pick<DatabaseOptions, 'policy' | 'idleTimeoutMs' | 'maxMessageBytes' | 'limits' | 'onDisconnectAllowed'>
+  >;
+  /** New accounts one client address may make in an hour (the `SIGNUPS_PER_ADDRESS` setting). */
+  signUpsPerAddress?: number;
   /** Served after every other service (the dev server's Vite middleware). */
   extraServices?: HttpService[];
 }
@@ -48,6 +56,8 @@ export interface BackendOptions {
 export interface Backend {
   server: Server;
   tokens: TokenSigner;
+  /** A moderator's deactivation, as server code asks for it; false when there is no such account. */
+  disable(uid: string): boolean;
   listen(port: number, host: string): Promise<string>;
   /** Stops accepting, ends every connection and closes the store; nothing acknowledged is lost. */
   close(): Promise<void>;
@@ -64,6 +74,16 @@ const functionLog =
   (line: string, ...rest: unknown[]) =>
     log(rest.length === 0 ? line : `${line} ${rest.map((r) => JSON.stringify(r)).join(' ')}`);
 
+/**
+ * The one thing a device leaves to be written when it drops off is its own presence: anywhere else such a
+ * write runs when the device is gone, out of its user's hands, over whatever others wrote meanwhile.
+ */
+export const ownPresenceOnly = (path: Path, auth: AuthContext | null): boolean =>
+  auth !== null && path.length >= 2 && path[0] === 'presenca' && path[1] === auth.uid;
+
+/** For tests and benchmarks of the database itself: on-disconnect writes wherever the rules allow. */
+export const onDisconnectAnywhere = (): boolean => true;
+
 /** Addresses of no service (the app's files and misses) are answered in plain text. */
 const plainEnvelope: Envelope = (err) => STATUS_CODES[err.status] ?? 'Error';
 
@@ -75,9 +95,24 @@ export function createBackend(options: BackendOptions): Backend {
   const storagePolicy = loadStorageRules(options.storageRulesFile ?? join(repoRoot, 'storage.rules'));
 
   const facebook = options.facebook ?? createFacebookService({ db, log });
-  // A password change, a deletion or a moderator's deactivation also ends the user's open database connections.
-  const auth = createAuthService({ db, tokens, facebook, log, onRevoke: (uid) => database.closeUser(uid) });
-  const database = createDatabaseService({ db, tokens, policy, log, ...options.database });
+  // A password change, a deletion or a moderator's deactivation drops the on-disconnect writes the user left
+  // (a deactivated user's presence is not written after the deactivation), then ends its open connections.
+  const auth = createAuthService({
+    db,
+    tokens,
+    facebook,
+    log,
+    onRevoke: (uid) => database.closeUser(uid),
+    limits: options.signUpsPerAddress === undefined ? {} : { signUpsPerAddress: options.signUpsPerAddress },
+  });
+  const database = createDatabaseService({
+    db,
+    tokens,
+    policy,
+    log,
+    onDisconnectAllowed: ownPresenceOnly,
+    ...options.database,
+  });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
   const push = createPushService({ db, tokens, log });
   const functions = createFunctionsService({
@@ -152,6 +187,7 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     server,
     tokens,
+    disable: (uid) => auth.disable(uid),
     listen(port, host) {
       return new Promise((resolveListen, reject) => {
         server.once('error', reject);

@@ -3,11 +3,12 @@ import { createServer as createVite } from 'vite';
 import { createBackend } from './backend.ts';
 import { listenFailure, settingsOrExit } from './settings.ts';
 
-const { port, host, dataDir } = settingsOrExit();
+const { port, host, dataDir, signUpsPerAddress } = settingsOrExit();
 
 const vite = await createVite({ server: { middlewareMode: true, hmr: false }, appType: 'spa' });
 const backend = createBackend({
   dataDir,
+  signUpsPerAddress,
   extraServices: [
     {
       handle: (req, res) =>

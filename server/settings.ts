@@ -3,6 +3,7 @@
  * servers take them from here. A blank variable counts as unset.
  */
 import { resolve } from 'node:path';
+import { SIGN_UPS_PER_ADDRESS } from './auth/service.ts';
 
 export interface Settings {
   /** 0 lets the system choose a free port. */
@@ -12,6 +13,8 @@ export interface Settings {
   dataDir: string;
   /** The built app to serve, as an absolute path. */
   staticDir: string;
+  /** New accounts one client address may make in an hour. */
+  signUpsPerAddress: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -45,12 +48,23 @@ function host(raw: string | undefined): string {
   return raw;
 }
 
+function signUpsPerAddress(raw: string | undefined): number {
+  if (raw === undefined) return SIGN_UPS_PER_ADDRESS;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < 1)
+    throw new SettingsError(
+      `SIGNUPS_PER_ADDRESS=${raw} não é um limite: use um número inteiro positivo de contas por hora.`,
+    );
+  return value;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: port(given(env, 'PORT')),
     host: host(given(env, 'HOST')),
     dataDir: given(env, 'DATA_DIR') ?? DEFAULT_DATA_DIR,
     staticDir: resolve(given(env, 'STATIC_DIR') ?? DEFAULT_STATIC_DIR),
+    signUpsPerAddress: signUpsPerAddress(given(env, 'SIGNUPS_PER_ADDRESS')),
   };
 }
 

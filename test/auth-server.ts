@@ -16,6 +16,7 @@ import { type HttpService, replyError } from '../server/http.ts';
 import { openStore, type Sqlite } from '../server/store.ts';
 import { ignore } from '../src/lib/ignore.ts';
 import { fakeFacebook } from './fake-facebook.ts';
+import { TEST_SIGN_UPS_PER_ADDRESS } from './policies.ts';
 
 export interface ServedAuth {
   url: string;
@@ -62,11 +63,13 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
     facebook: fakeFacebook(),
     log: (line) => logs.push(line),
     ...options,
+    limits: { signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS, ...options.limits },
     db,
     tokens,
   });
   const server = await serve(service, logs);
   const auths: Auth[] = [];
+  let closing: Promise<void> | undefined;
   return {
     url: server.url,
     tokens,
@@ -82,16 +85,20 @@ export async function serveAuth(options: Partial<AuthOptions> = {}): Promise<Ser
       auths.push(auth);
       return auth;
     },
-    async close() {
-      // The proactive refresh timer outlives deleteApp unless the user is signed out first.
-      await Promise.all(
-        auths.map(async (auth) => {
-          await signOut(auth).catch(ignore);
-          await deleteApp(auth.app);
-        }),
-      );
-      await server.close();
-      db.close();
+    // Once, however often a test's cleanup asks.
+    close() {
+      closing ??= (async () => {
+        // The proactive refresh timer outlives deleteApp unless the user is signed out first.
+        await Promise.all(
+          auths.map(async (auth) => {
+            await signOut(auth).catch(ignore);
+            await deleteApp(auth.app);
+          }),
+        );
+        await server.close();
+        db.close();
+      })();
+      return closing;
     },
   };
 }

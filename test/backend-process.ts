@@ -4,11 +4,12 @@
  */
 import { createBackend } from '../server/backend.ts';
 import { settingsOrExit } from '../server/settings.ts';
-import { signedInOnly } from './policies.ts';
+import { signedInOnly, TEST_SIGN_UPS_PER_ADDRESS } from './policies.ts';
 
 const backend = createBackend({
   dataDir: settingsOrExit().dataDir,
   log: () => {},
+  signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS,
   database: { policy: signedInOnly },
 });
 console.log(await backend.listen(0, '127.0.0.1'));

@@ -1,5 +1,6 @@
 /** The database contract's target in this repo: the local backend in-process, on a loopback port. */
 
+import { onDisconnectAnywhere } from '../server/backend.ts';
 import type { AccessPolicy } from '../server/database/access.ts';
 import type { ContractTarget } from './database.contract.ts';
 import { dbClient } from './database-clients.ts';
@@ -13,7 +14,10 @@ export const contractPolicy: AccessPolicy = {
 };
 
 export async function localTarget(): Promise<ContractTarget> {
-  const server = await startBackend({ database: { policy: contractPolicy } });
+  // The contract is the SDK's, not this project's: on-disconnect writes go wherever the hosted service takes them.
+  const server = await startBackend({
+    database: { policy: contractPolicy, onDisconnectAllowed: onDisconnectAnywhere },
+  });
   return {
     root: 'contract/run',
     client: async () => dbClient(server),

@@ -27,6 +27,7 @@ import { PROJECT_ID } from '../common/project.ts';
 import { type Backend, type BackendOptions, createBackend } from '../server/backend.ts';
 import { usernameKey } from '../src/data/keys.ts';
 import { ignore } from '../src/lib/ignore.ts';
+import { TEST_SIGN_UPS_PER_ADDRESS } from './policies.ts';
 
 export interface RunningBackend {
   backend: Backend;
@@ -47,7 +48,12 @@ export function rulesFile(rules: object): string {
 export const OPEN_RULES = { '.read': true, '.write': true };
 
 export async function startBackend(options: Partial<BackendOptions> = {}): Promise<RunningBackend> {
-  const backend = createBackend({ dataDir: ':memory:', log: () => {}, ...options });
+  const backend = createBackend({
+    dataDir: ':memory:',
+    log: () => {},
+    signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS,
+    ...options,
+  });
   const url = await backend.listen(0, '127.0.0.1');
   const port = Number(new URL(url).port);
   return { backend, url, host: '127.0.0.1', port, close: () => backend.close() };

@@ -1,4 +1,4 @@
-/** A database policy for tests and benchmarks that leave the project's rules aside. */
+/** Database policies and figures for tests and benchmarks that leave the project's own aside. */
 import type { AccessPolicy } from '../server/database/access.ts';
 
 /** Every read and write needs a signed-in user, and nothing more. */
@@ -7,3 +7,6 @@ export const signedInOnly: AccessPolicy = {
   canWrite: (auth) => auth !== null,
   indexes: () => [],
 };
+
+/** New accounts per address on test and benchmark servers: all their users come from this one machine. */
+export const TEST_SIGN_UPS_PER_ADDRESS = 1_000_000;

@@ -11,6 +11,7 @@ import {
   updatePassword,
   updateProfile,
 } from 'firebase/auth';
+import { get, goOffline, onDisconnect, ref, serverTimestamp, set } from 'firebase/database';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DELETE,
@@ -23,8 +24,11 @@ import {
   TOKEN,
   UPDATE,
 } from '../../test/auth-server.ts';
+import { dbClient } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
 import { fakeFacebook } from '../../test/fake-facebook.ts';
+import { newClient, startBackend } from '../../test/harness.ts';
+import { signedInOnly } from '../../test/policies.ts';
 
 const password = 'segredo123';
 
@@ -214,5 +218,45 @@ describe('disabling an account', () => {
     expect(
       await errorCode(signInWithCredential(server.newAuth(), FacebookAuthProvider.credential(token))),
     ).toBe('auth/user-disabled');
+  });
+});
+
+/** A device signed in with a presence it leaves to be written, and how a test acts on its account. */
+interface Present {
+  uid: string;
+  user: User;
+  device: ReturnType<typeof newClient>;
+  disable(uid: string): boolean;
+}
+
+describe('the presence a device leaves to be written when it drops off', () => {
+  it.each([
+    ['an ordinary disconnect', 'written', async ({ device }: Present) => goOffline(device.db)],
+    ['a password change', 'dropped', async ({ user }: Present) => updatePassword(user, 'nova-senha-4')],
+    ['a deletion', 'dropped', async ({ user }: Present) => deleteUser(user)],
+    ['a moderator’s deactivation', 'dropped', async ({ uid, disable }: Present) => void disable(uid)],
+  ])('after %s is %s', async (_, outcome, act) => {
+    // Rules that allow every signed-in write: only the revocation can stop it.
+    const backend = await startBackend({ database: { policy: signedInOnly } });
+    const device = newClient(backend);
+    const watcher = dbClient(backend);
+    try {
+      const uid = await device.signUp();
+      const presence = `presenca/${uid}`;
+      await onDisconnect(ref(device.db, presence)).set({ online: false, lastOnline: serverTimestamp() });
+      await set(ref(device.db, presence), { online: true, lastOnline: 1 });
+      const user = device.auth.currentUser as User;
+      await act({ uid, user, device, disable: (who) => backend.backend.disable(who) });
+      const seen = () => get(ref(watcher.db, presence)).then((snap) => snap.val());
+      if (outcome === 'written') {
+        await expect.poll(seen).toEqual({ online: false, lastOnline: expect.any(Number) });
+      } else {
+        // The backend ended the device's connections before it answered: what they left is gone by now.
+        expect(await seen()).toEqual({ online: true, lastOnline: 1 });
+      }
+    } finally {
+      await Promise.all([device.close(), watcher.close()]);
+      await backend.close();
+    }
   });
 });

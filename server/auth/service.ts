@@ -31,6 +31,9 @@ export interface AuthLimits {
   /** Failed sign-ins from one client address (an IPv6 /64) in a window, whatever the accounts. */
   failuresPerAddress: number;
   failureWindowMs: number;
+  /** New accounts (any provider) made from one client address in a sign-up window. */
+  signUpsPerAddress: number;
+  signUpWindowMs: number;
   /** Password hashes (scrypt) computed at once; the rest wait in a queue served round-robin by address. */
   hashConcurrency: number;
   /** Hashes of one address waiting at once. */
@@ -42,6 +45,9 @@ export interface AuthLimits {
 export const SIGN_IN_FAILURES_PER_ACCOUNT = 10;
 export const SIGN_IN_FAILURES_PER_ADDRESS = 100;
 export const SIGN_IN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** A few accounts for a household behind one address; not a script making one per fake profile. */
+export const SIGN_UPS_PER_ADDRESS = 5;
+export const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 // Half of libuv's four threads, where scrypt runs: file reads and writes keep the other two.
 export const HASH_CONCURRENCY = 2;
 export const HASH_QUEUE_PER_ADDRESS = 16;
@@ -54,6 +60,8 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = {
   failuresPerAccount: SIGN_IN_FAILURES_PER_ACCOUNT,
   failuresPerAddress: SIGN_IN_FAILURES_PER_ADDRESS,
   failureWindowMs: SIGN_IN_FAILURE_WINDOW_MS,
+  signUpsPerAddress: SIGN_UPS_PER_ADDRESS,
+  signUpWindowMs: SIGN_UP_WINDOW_MS,
   hashConcurrency: HASH_CONCURRENCY,
   hashQueuePerAddress: HASH_QUEUE_PER_ADDRESS,
   hashQueueTotal: HASH_QUEUE_TOTAL,
@@ -108,6 +116,7 @@ export function createAuthService(options: AuthOptions): AuthService {
   );
   const perAccount = new WindowLimiter(limits.failuresPerAccount, limits.failureWindowMs, now);
   const perAddress = new WindowLimiter(limits.failuresPerAddress, limits.failureWindowMs, now);
+  const signUps = new WindowLimiter(limits.signUpsPerAddress, limits.signUpWindowMs, now);
   const hashing = new FairQueue(
     {
       concurrency: limits.hashConcurrency,
@@ -307,18 +316,26 @@ export function createAuthService(options: AuthOptions): AuthService {
       if (body.email === undefined && body.password === undefined) throw fail('ADMIN_ONLY_OPERATION');
       const email = checkEmail(body.email);
       const displayName = profileField(body, 'displayName', MAX_DISPLAY_NAME_LENGTH) ?? null;
-      const passwordHash = await newPasswordHash(body.password, from);
-      const reply = accounts.atomically(() => {
-        const account = accounts.create({ email, passwordHash, displayName });
-        if (!account) throw fail('EMAIL_EXISTS');
-        return {
-          kind: 'identitytoolkit#SignupNewUserResponse',
-          email: account.email,
-          ...signIn(account, PASSWORD),
-        };
-      });
-      log(`auth: new account ${reply.localId}`);
-      return reply;
+      // Sign-ups in progress count, so that parallel ones can't pass the figure; only a made account stays.
+      if (!signUps.begin(from)) throw tooMany();
+      let made = false;
+      try {
+        const passwordHash = await newPasswordHash(body.password, from);
+        const reply = accounts.atomically(() => {
+          const account = accounts.create({ email, passwordHash, displayName });
+          if (!account) throw fail('EMAIL_EXISTS');
+          return {
+            kind: 'identitytoolkit#SignupNewUserResponse',
+            email: account.email,
+            ...signIn(account, PASSWORD),
+          };
+        });
+        made = true;
+        log(`auth: new account ${reply.localId}`);
+        return reply;
+      } finally {
+        signUps.finish(from, made);
+      }
     },
 
     async signInWithPassword(body, from) {
@@ -363,7 +380,7 @@ export function createAuthService(options: AuthOptions): AuthService {
       }
       return reply;
     },
-    signInWithIdp(body) {
+    signInWithIdp(body, from) {
       const params = new URLSearchParams(typeof body.postBody === 'string' ? body.postBody : '');
       const accessToken = params.get('access_token');
       if (params.get('providerId') !== FACEBOOK || !accessToken) throw fail('INVALID_IDP_RESPONSE');
@@ -393,6 +410,8 @@ export function createAuthService(options: AuthOptions): AuthService {
           account = current;
         } else if (!account) {
           if (body.autoCreate === false) throw fail('USER_NOT_FOUND');
+          // A new account counts against the address as an e-mail sign-up does.
+          if (!signUps.take(from)) throw tooMany();
           const email = person.email && !accounts.byEmail(person.email) ? person.email : null;
           account = accounts.create({ email, displayName: profile.displayName, photoUrl: profile.photoUrl });
           if (!account) throw fail('INVALID_IDP_RESPONSE');

@@ -1,9 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  createUserWithEmailAndPassword,
+  FacebookAuthProvider,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
 import { afterEach, describe, expect, it } from 'vitest';
 import { manualClock, post, type ServedAuth, SIGN_IN, SIGN_UP, serveAuth } from '../../test/auth-server.ts';
 import { errorCode } from '../../test/errors.ts';
-import { SIGN_IN_FAILURE_WINDOW_MS, SIGN_IN_FAILURES_PER_ACCOUNT } from './service.ts';
+import { fakeFacebook } from '../../test/fake-facebook.ts';
+import {
+  SIGN_IN_FAILURE_WINDOW_MS,
+  SIGN_IN_FAILURES_PER_ACCOUNT,
+  SIGN_UP_WINDOW_MS,
+  SIGN_UPS_PER_ADDRESS,
+} from './service.ts';
 
 const password = 'segredo123';
 const freshEmail = () => `limite-${randomUUID()}@example.com`;
@@ -115,5 +126,64 @@ describe('failed sign-ins', () => {
       TOO_MANY_ATTEMPTS_TRY_LATER: 400 - SIGN_IN_FAILURES_PER_ACCOUNT,
     });
     expect(outcomes([await meanwhile])).toEqual(['ok']);
+  });
+});
+
+describe('sign-ups from one address', () => {
+  const signUp = (from: string, email = freshEmail(), secret = password) =>
+    post(server.url, SIGN_UP, { email, password: secret, returnSecureToken: true }, { from });
+
+  it(`are ${SIGN_UPS_PER_ADDRESS} a window by default; failed ones do not count, and other addresses go on`, async () => {
+    const clock = manualClock();
+    server = await serveAuth({ now: clock.now, limits: { signUpsPerAddress: SIGN_UPS_PER_ADDRESS } });
+    // Where the SDK's requests come from.
+    const from = '127.0.0.1';
+    const taken = await account();
+    const replies = [await signUp(from, taken), await signUp(from, freshEmail(), '123')];
+    for (let i = 1; i < SIGN_UPS_PER_ADDRESS; i++) replies.push(await signUp(from));
+    replies.push(await signUp(from));
+    expect(outcomes(replies)).toEqual([
+      'EMAIL_EXISTS',
+      'WEAK_PASSWORD : Password should be at least 6 characters',
+      ...Array(SIGN_UPS_PER_ADDRESS - 1).fill('ok'),
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    ]);
+    // The SDK's own code for it, as for too many sign-ins; signing in is untouched.
+    expect(await errorCode(createUserWithEmailAndPassword(server.newAuth(), freshEmail(), password))).toBe(
+      'auth/too-many-requests',
+    );
+    expect(outcomes([await signIn(taken, password, from), await signUp('127.0.0.3')])).toEqual(['ok', 'ok']);
+
+    clock.advance(SIGN_UP_WINDOW_MS - 1);
+    expect(outcomes([await signUp(from)])).toEqual(['TOO_MANY_ATTEMPTS_TRY_LATER']);
+    clock.advance(1);
+    expect(outcomes([await signUp(from)])).toEqual(['ok']);
+  });
+
+  it('made many at once pass no more than the figure', async () => {
+    server = await serveAuth({ limits: { signUpsPerAddress: 3 } });
+    const replies = await Promise.all(Array.from({ length: 12 }, () => signUp('127.0.0.4')));
+    const made = outcomes(replies).filter((o) => o === 'ok');
+    expect(made).toHaveLength(3);
+    expect(outcomes(replies).filter((o) => o !== 'ok')).toEqual(Array(9).fill('TOO_MANY_ATTEMPTS_TRY_LATER'));
+  });
+
+  it('count the accounts a Facebook sign-in makes, not the sign-ins of accounts it made before', async () => {
+    const facebook = fakeFacebook();
+    server = await serveAuth({ facebook, limits: { signUpsPerAddress: 2 } });
+    const sign = (token: string) =>
+      signInWithCredential(server.newAuth(), FacebookAuthProvider.credential(token)).then(
+        (c) => c.user.uid,
+        (err) => err.code,
+      );
+    const first = facebook.issue({ name: 'Duda' });
+    const uid = await sign(first);
+    for (let i = 0; i < 3; i++) expect(await sign(first)).toBe(uid);
+    expect(await sign(facebook.issue({ name: 'Edu' }))).toMatch(/^[\w-]+$/);
+    expect(await sign(facebook.issue({ name: 'Fábio' }))).toBe('auth/too-many-requests');
+    expect(await errorCode(createUserWithEmailAndPassword(server.newAuth(), freshEmail(), password))).toBe(
+      'auth/too-many-requests',
+    );
+    expect(await sign(first)).toBe(uid);
   });
 });

@@ -60,6 +60,11 @@ export class TokenSigner {
     this.revoked = check;
   }
 
+  /** Whether a token's user had its tokens revoked since it was issued, or was disabled; expiry aside. */
+  isRevoked(claims: IdTokenClaims): boolean {
+    return this.revoked(claims);
+  }
+
   sign(claims: IdTokenClaims): string {
     const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
     const body = b64url(JSON.stringify(claims));

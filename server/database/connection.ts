@@ -19,6 +19,8 @@ export interface ConnectionContext {
   maxMessageBytes: number;
   limits: ConnectionLimits;
   admission: Admission;
+  /** Where `auth` may register on-disconnect writes; anywhere the rules allow when absent. */
+  onDisconnectAllowed?: (path: Path, auth: AuthContext | null) => boolean;
 }
 
 interface DisconnectOp {
@@ -150,6 +152,15 @@ export class Connection implements Peer {
       if (this.ws.bufferedAmount > this.ctx.limits.sendBufferBytes)
         this.close('send buffer full: the client does not read what it is sent');
     });
+  }
+
+  /** Drops, unrun, the on-disconnect writes that `uid` registered on this connection. */
+  dropDisconnectWrites(uid: string): void {
+    for (let i = this.ops.length - 1; i >= 0; i--) {
+      if (this.ops[i].auth?.uid !== uid) continue;
+      this.opsBytes -= this.ops[i].bytes;
+      this.ops.splice(i, 1);
+    }
   }
 
   /** Ends the connection now, running its on-disconnect writes. */
@@ -329,6 +340,8 @@ export class Connection implements Peer {
       case 'o':
       case 'om': {
         const path = parsePath(b.p);
+        const allowed = this.ctx.onDisconnectAllowed;
+        if (allowed && !allowed(path, this.auth)) throw denied();
         if (!Object.hasOwn(b, 'd')) throw invalid('Missing data');
         if (this.ops.length >= limits.disconnectOps)
           throw limitExceeded('Too many on-disconnect writes on one connection');
@@ -452,6 +465,13 @@ export class Connection implements Peer {
           op.kind === 'set'
             ? engine.prepareSet(op.path, op.data, now)
             : engine.prepareMerge(op.path, op.data, now);
+        // A registrant disabled, deleted or signed out everywhere since (by another process too) writes nothing.
+        if (op.auth && this.ctx.tokens.isRevoked(op.auth.token)) {
+          this.ctx.log(
+            `database: on-disconnect write at ${wirePath(op.path)} dropped: its user's tokens were revoked`,
+          );
+          continue;
+        }
         // Checked again as it runs, as its registrant: what was allowed then (before a moderator acted) may not be now.
         if (!this.ctx.policy.canWrite(op.auth, writes, engine.reader, engine.overlay(writes), now)) {
           this.ctx.log(`database: on-disconnect write at ${wirePath(op.path)} refused by the rules`);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { signOut } from 'firebase/auth';
-import { get, onDisconnect, ref, set } from 'firebase/database';
+import { get, goOffline, onDisconnect, ref, set, serverTimestamp as ts } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -176,10 +176,14 @@ describe('wire protocol', () => {
 
   test('on-disconnect writes run when the socket drops without a close', async () => {
     const [c, watcher] = [await raw(), await raw()];
-    await c.request('om', { p: '/presence/c', d: { online: false, lastOnline: { '.sv': 'timestamp' } } });
+    // As the project's backend allows them: at the user's own presence.
+    await c.request('om', {
+      p: '/presenca/raw-user',
+      d: { online: false, lastOnline: { '.sv': 'timestamp' } },
+    });
     c.ws.terminate();
     await expect
-      .poll(async () => (await watcher.request('g', { p: '/presence/c', q: {} })).d)
+      .poll(async () => (await watcher.request('g', { p: '/presenca/raw-user', q: {} })).d)
       .toMatchObject({ online: false, lastOnline: expect.any(Number) });
   });
 
@@ -282,15 +286,104 @@ describe('the database alone', () => {
     c.close();
   });
 
-  test('closeUser ends every connection of that user alone, and their on-disconnect writes run', async () => {
+  test('closeUser drops every on-disconnect write of that user unrun, then ends its connections alone', async () => {
     const { tokens } = server.backend;
-    const [ana1, ana2, bia] = [await rawClient(server), await rawClient(server), await rawClient(server)];
+    const [ana1, ana2, bia, moved] = await Promise.all([1, 2, 3, 4].map(() => rawClient(server)));
     await Promise.all([ana1.auth(tokens, 'ana'), ana2.auth(tokens, 'ana'), bia.auth(tokens, 'bia')]);
     await ana2.request('o', { p: '/presence/ana', d: 'gone' });
+    await bia.request('o', { p: '/presence/bia', d: 'gone' });
+    // One of ana's writes left on a connection that is someone else's by now.
+    await moved.auth(tokens, 'ana');
+    await moved.request('o', { p: '/presence/moved', d: 'gone' });
+    await moved.auth(tokens, 'cai');
+    await moved.request('o', { p: '/presence/cai', d: 'gone' });
+
     server.service.closeUser('ana');
     await Promise.all([ana1.closed, ana2.closed]);
-    expect(await bia.request('g', { p: '/presence/ana', q: {} })).toEqual({ s: 'ok', d: 'gone' });
+    expect(await bia.request('g', { p: '/presence', q: {} })).toEqual({ s: 'ok', d: null });
+    moved.close();
+    await moved.closed;
     bia.close();
+    await bia.closed;
+    const reader = await rawClient(server, tokens);
+    await expect
+      .poll(async () => (await reader.request('g', { p: '/presence', q: {} })).d)
+      .toEqual({ bia: 'gone', cai: 'gone' });
+    reader.close();
+  });
+});
+
+describe('on-disconnect writes of a user revoked without closeUser', () => {
+  test('are dropped as they run (another process disabled the account): the others run', async () => {
+    const server = await startDatabase();
+    const { tokens } = server.backend;
+    const [ana, bia] = [await rawClient(server), await rawClient(server)];
+    await Promise.all([ana.auth(tokens, 'ana'), bia.auth(tokens, 'bia')]);
+    await ana.request('o', { p: '/presence/ana', d: 'gone' });
+    await bia.request('o', { p: '/presence/bia', d: 'gone' });
+    tokens.useRevocations((claims) => claims.sub === 'ana');
+    ana.ws.terminate();
+    await expect.poll(() => server.logs.some((l) => l.includes('/presence/ana dropped'))).toBe(true);
+    bia.ws.terminate();
+    await expect.poll(() => new NodeStore(server.db).load()).toEqual({ presence: { bia: 'gone' } });
+    await server.close();
+  });
+});
+
+describe('on-disconnect writes in the project backend', () => {
+  let server: RunningBackend;
+  // Rules that allow every signed-in write: a refusal below is the backend's own, asked before the rules.
+  beforeAll(async () => {
+    server = await startBackend({ database: { policy: signedInOnly } });
+  });
+  afterAll(() => server.close());
+
+  test('are registered at the own presence alone, and run when the device drops off', async () => {
+    const [me, watcher] = [newClient(server), dbClient(server)];
+    const uid = await me.signUp();
+    const other = 'outra-pessoa';
+    const at = (path: string) => onDisconnect(ref(me.db, path));
+    const registrations: [string, () => Promise<unknown>, string][] = [
+      ['the own status', () => at(`users/${uid}/status`).set('saí'), 'PERMISSION_DENIED'],
+      ['the own name', () => at(`users/${uid}/nome`).set('Outro'), 'PERMISSION_DENIED'],
+      ['the own record', () => at(`users/${uid}`).update({ status: 'saí' }), 'PERMISSION_DENIED'],
+      ['a user-name claim', () => at(`usernames/livre${uid.slice(0, 6)}`).set(uid), 'PERMISSION_DENIED'],
+      ['a report', () => at('denuncias/d1').set({ conversa: 'c', categoria: 'spam' }), 'PERMISSION_DENIED'],
+      ['another user’s presence', () => at(`presenca/${other}`).set({ online: false }), 'PERMISSION_DENIED'],
+      ['all presences', () => at('presenca').update({ [`${uid}/online`]: false }), 'PERMISSION_DENIED'],
+      ['the root', () => at('/').update({ [`presenca/${uid}/online`]: false }), 'PERMISSION_DENIED'],
+      ['the root removed', () => at('/').remove(), 'PERMISSION_DENIED'],
+      ['the own presence', () => at(`presenca/${uid}`).update({ online: false, lastOnline: ts() }), 'ok'],
+      ['a field of it', () => at(`presenca/${uid}/visto`).set(true), 'ok'],
+      ['a cancel anywhere', () => at('/').cancel(), 'ok'],
+    ];
+    for (const [what, register, expected] of registrations)
+      expect(
+        await register().then(
+          () => 'ok',
+          (err) => err.code,
+        ),
+        what,
+      ).toBe(expected);
+    // The cancel at the root took back the two registered above; register the presence again.
+    await at(`presenca/${uid}`).update({ online: false, lastOnline: ts() });
+    await set(ref(me.db, `presenca/${uid}`), { online: true, lastOnline: Date.now() });
+
+    goOffline(me.db);
+    await expect
+      .poll(async () => (await get(ref(watcher.db, `presenca/${uid}`))).val())
+      .toEqual({ online: false, lastOnline: expect.any(Number) });
+    expect((await get(ref(watcher.db, `users/${uid}`))).val()).toBeNull();
+    await Promise.all([me.close(), watcher.close()]);
+  });
+
+  test('are refused to a connection signed out', async () => {
+    const c = await rawClient(server);
+    expect(await c.request('o', { p: '/presenca/ninguem', d: false })).toEqual({
+      s: 'permission_denied',
+      d: 'Permission denied',
+    });
+    c.close();
   });
 });
 
@@ -322,11 +415,11 @@ describe('idle connections', () => {
   test('a silent connection is closed and its on-disconnect writes run', async () => {
     const server = await startBackend({ database: { policy, idleTimeoutMs: 300 } });
     const c = await rawClient(server, server.backend.tokens);
-    await c.request('o', { p: '/presence/idle', d: 'gone' });
+    await c.request('o', { p: '/presenca/raw-user', d: 'gone' });
     // The server pings nothing and this client sends nothing: only the idle timeout can end it.
     await c.closed;
     const reader = dbClient(server);
-    expect((await get(ref(reader.db, 'presence/idle'))).val()).toBe('gone');
+    expect((await get(ref(reader.db, 'presenca/raw-user'))).val()).toBe('gone');
     await reader.close();
     await server.close();
   });
@@ -346,13 +439,14 @@ describe('durability', () => {
     await set(ref(a.db, 'kept/deep/x'), 'replaced');
     await set(ref(a.db, 'gone'), { a: 1 });
     await set(ref(a.db, 'gone'), null);
-    await onDisconnect(ref(a.db, 'kept/online')).set(false);
+    await onDisconnect(ref(a.db, `presenca/${a.uid}/online`)).set(false);
     await server.close();
     await a.close();
     server = await startBackend({ dataDir, database: { policy } });
     const b = dbClient(server);
     expect((await get(ref(b.db, '/'))).val()).toEqual({
-      kept: { nome: 'Ana', list: [1, 2], deep: { x: 'replaced' }, online: false },
+      kept: { nome: 'Ana', list: [1, 2], deep: { x: 'replaced' } },
+      presenca: { [a.uid]: { online: false } },
     });
     await b.close();
     await server.close();

@@ -2,10 +2,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { TokenSigner } from '../auth/tokens.ts';
+import type { AuthContext, TokenSigner } from '../auth/tokens.ts';
 import { abortHandshake, requestPath } from '../http.ts';
 import type { Sqlite } from '../store.ts';
-import type { AccessPolicy } from './access.ts';
+import type { AccessPolicy, Path } from './access.ts';
 import { Admission } from './admission.ts';
 import { Connection } from './connection.ts';
 import { Engine } from './engine.ts';
@@ -23,6 +23,12 @@ export interface DatabaseOptions {
   maxMessageBytes?: number;
   /** Caps per connection, user and address, in place of the defaults of `limits.ts`. */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Where a connection's user may register on-disconnect writes (the registered path, at or under which they
+   * write); any other registration is refused with `permission_denied` before the rules are asked. Absent, the
+   * rules alone decide.
+   */
+  onDisconnectAllowed?: (path: Path, auth: AuthContext | null) => boolean;
   /** Where the tree is kept, in place of its table in `db` (tests give one that fails). */
   store?: TreeStore;
 }
@@ -32,7 +38,10 @@ export interface DatabaseService {
   readonly engine: Engine;
   /** Takes the upgrade when it is for `/.ws`; returns false otherwise. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
-  /** Ends every connection authenticated as `uid`, running their on-disconnect writes (its tokens were revoked). */
+  /**
+   * Its tokens were revoked: drops, unrun, every on-disconnect write `uid` registered, then ends every
+   * connection authenticated as `uid`.
+   */
   closeUser(uid: string): void;
   close(): Promise<void>;
 }
@@ -57,6 +66,7 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
     maxMessageBytes,
     limits,
     admission,
+    onDisconnectAllowed: options.onDisconnectAllowed,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
   let closing = false;
@@ -93,6 +103,8 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
       return true;
     },
     closeUser(uid) {
+      // Writes its sessions left to run at their end (a presence going offline) must not outlive them.
+      for (const conn of connections) conn.dropDisconnectWrites(uid);
       for (const conn of [...connections])
         if (conn.uid === uid) conn.close('the tokens of its user were revoked');
     },
