@@ -89,7 +89,7 @@ function seedUsers(seeder: Seeder): void {
     const nome = userName(i);
     const username = `${nome.replace(' ', '')}${i}`;
     seeder.add(`contas/${uid}/email`, `${uid}@example.com`);
-    seeder.add(`presenca/${uid}/lastOnline`, since + ((i * 7919) % 25_920_000_000));
+    seeder.add(`presenca/${uid}/lastOnline`, since + ((i * 7919) % (300 * 86_400_000)));
     seeder.add(`presenca/${uid}/online`, i % 3 === 0);
     seeder.add(`usernames/${usernameKey(username)}`, uid);
     seeder.add(`users/${uid}/nome`, nome);
