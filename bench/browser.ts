@@ -124,16 +124,13 @@ async function buildPages(dir: string): Promise<{ app: string; initialJs: number
 }
 
 /** A profile whose name begins, as in the other sections, with a syllable of thousands; "x" begins none. */
-function userRecord(i: number, now: number) {
+function userRecord(i: number) {
   const nome = randomName(i);
-  const online = i % 3 === 0;
-  return {
-    nome,
-    username: `${nome.replace(' ', '')}${i}`,
-    online,
-    ...(online ? {} : { lastOnline: now - ((i * 7919) % 10_000_000) }),
-  };
+  return { nome, username: `${nome.replace(' ', '')}${i}` };
 }
+
+/** A conversation key of the push-key shape that new conversations have, the same for the same `i`. */
+const listKey = (prefix: string, i: number) => `-N${prefix}${String(i).padStart(18 - prefix.length, '0')}`;
 
 async function seed(url: string, tokens: ReturnType<typeof createBackend>['tokens'], uid: string) {
   const c = new RawClient(url);
@@ -145,7 +142,7 @@ async function seed(url: string, tokens: ReturnType<typeof createBackend>['token
     const requests: Promise<Reply>[] = [];
     for (let b = start; b < Math.min(USERS, start + batch * 10); b += batch) {
       const d: Record<string, unknown> = {};
-      for (let i = b; i < Math.min(USERS, b + batch); i++) d[`u${i}`] = userRecord(i, now);
+      for (let i = b; i < Math.min(USERS, b + batch); i++) d[`u${i}`] = userRecord(i);
       requests.push(c.request('m', { p: '/users', d }));
     }
     const bad = (await Promise.all(requests)).find((r) => r.s !== 'ok');
@@ -155,14 +152,14 @@ async function seed(url: string, tokens: ReturnType<typeof createBackend>['token
   const received: Record<string, unknown> = {};
   const started: Record<string, unknown> = {};
   for (let i = 0; i < ROWS; i++) {
-    const key = `-Nbench${String(i).padStart(4, '0')}`;
+    const key = listKey('bench', i);
     received[key] = {
       referencia: `Oi! Pergunta anônima número ${i}`,
       unread: i % 4,
       ultimaEm: now - i * 60_000,
     };
-    const owner = userRecord(i + 1, now);
-    started[`-Nbenchs${String(i).padStart(4, '0')}`] = {
+    const owner = userRecord(i + 1);
+    started[listKey('benchs', i)] = {
       user: `u${i + 1}`,
       nome: owner.nome,
       username: owner.username,

@@ -1,10 +1,12 @@
 /**
- * The stored data the sections start their backends on: 100,000 user profiles shaped as the app writes
- * them, written once per run through the wire protocol by a backend that is then stopped, so that every
- * backend of a section is a fresh start on data already in its own format.
+ * The stored data the sections start their backends on: 100,000 users shaped as the app writes them (the
+ * public profile, its user name's claim, its own presence apart), written once per run through the wire
+ * protocol by a backend that is then stopped, so that every backend of a section is a fresh start on data
+ * already in its own format.
  */
 import { cpSync } from 'node:fs';
 import { PROJECT_ID } from '../common/project.ts';
+import { usernameKey } from '../src/data/keys.ts';
 import type { Reply } from '../test/database-clients.ts';
 import { progress, rawSignedIn, startBackend, tempDir } from './common.ts';
 
@@ -47,15 +49,15 @@ export function randomName(i: number): string {
 const DAY = 24 * 60 * 60 * 1000;
 const since = Date.UTC(2026, 0, 1);
 
-/** One profile as the app leaves it: every user has been online once; a quarter have a picture, a fifth a status. */
+/** A user name of the one stored form, `^[a-z0-9._]{3,30}$`. */
+const username = (i: number) => `${randomName(i).replace(' ', '.')}${i}`;
+
+/** One profile as the app leaves it: a quarter have a picture, a fifth a status. */
 function profile(i: number): Record<string, unknown> {
-  const nome = randomName(i);
   const uid = `u${i}`;
   return {
-    nome,
-    username: `${nome.replace(' ', '')}${i}`,
-    online: i % 3 === 0,
-    lastOnline: since + ((i * 7919) % (300 * DAY)),
+    nome: randomName(i),
+    username: username(i),
     ...(i % 4 === 0
       ? {
           photoURL: `http://127.0.0.1:8080/v0/b/${PROJECT_ID}.appspot.com/o/users%2F${uid}%2Fpictures%2Ffoto.jpg?alt=media`,
@@ -65,9 +67,17 @@ function profile(i: number): Record<string, unknown> {
   };
 }
 
-function userBatch(from: number, count: number): Record<string, unknown> {
-  const d: Record<string, unknown> = {};
-  for (let i = from; i < Math.min(USERS, from + count); i++) d[`u${i}`] = profile(i);
+/**
+ * Users `from` to `from + count`, one multi-path update for each root: the profiles, the names' claims and
+ * the presences, every user having been online once.
+ */
+function userBatch(from: number, count: number): Record<string, Record<string, unknown>> {
+  const d = { users: {}, usernames: {}, presenca: {} } as Record<string, Record<string, unknown>>;
+  for (let i = from; i < Math.min(USERS, from + count); i++) {
+    d.users[`u${i}`] = profile(i);
+    d.usernames[usernameKey(username(i))] = `u${i}`;
+    d.presenca[`u${i}`] = { online: i % 3 === 0, lastOnline: since + ((i * 7919) % (300 * DAY)) };
+  }
   return d;
 }
 
@@ -87,14 +97,15 @@ function seeded(): Promise<string> {
   stored ??= (async () => {
     const dir = tempDir('conversas-bench-');
     const t0 = performance.now();
-    // Seeded without rules: they let no one but each user write a profile, and the seed writes 100,000.
+    // Seeded without rules: they let no one but each user write a profile or a presence, and the seed writes 100,000.
     const server = await startBackend(dir, false);
     const seeder = await rawSignedIn(server, 'seeder');
     const batch = 1000;
     for (let start = 0; start < USERS; start += batch * 10) {
       const requests: Promise<Reply>[] = [];
       for (let b = start; b < Math.min(USERS, start + batch * 10); b += batch)
-        requests.push(seeder.request('m', { p: '/users', d: userBatch(b, batch) }));
+        for (const [root, d] of Object.entries(userBatch(b, batch)))
+          requests.push(seeder.request('m', { p: `/${root}`, d }));
       const bad = (await Promise.all(requests)).find((r) => r.s !== 'ok');
       if (bad) throw new Error(`seeding refused: ${JSON.stringify(bad)}`);
     }

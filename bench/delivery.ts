@@ -1,7 +1,8 @@
 /**
  * Delivery: from a message's sending to the other side's event, with 1,000 other signed-in clients
  * connected and listening. Messages go as the app sends them: signed-up users call `enviarMensagem`, each
- * after its last reply, and the owner listens to each conversation's stream. Measured on a fresh backend
+ * after its last reply, and the owners listen to each conversation's stream (as many owners as the server
+ * code lets receive that many new conversations in an hour). Measured on a fresh backend
  * under the project's rules and on a fresh backend without rules, nothing left out as warm-up: first 1,500
  * messages at 200/s (the first 500 after the start apart), then 3,000 at 1,000/s, more than the server code
  * keeps up with here. Then the database alone: under the rules no client may write a message, so a
@@ -9,9 +10,19 @@
  * protocol clients at 1,000/s (the figures the database engine is held to), and a bare WebSocket relay.
  */
 import { randomUUID } from 'node:crypto';
-import { onChildAdded, onValue, push, ref, serverTimestamp, set, update } from 'firebase/database';
+import {
+  type Database,
+  onChildAdded,
+  onValue,
+  push,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import WebSocket from 'ws';
+import { LIMITS } from '../functions/src/limites.ts';
 import {
   type AppUser,
   type BackendProcess,
@@ -36,6 +47,9 @@ const FIRST = 500;
 /** Senders enough that none passes the server code's 60 messages a minute. */
 const STEADY = { messages: 1500, perSecond: 200, senders: 30 };
 const LOADED = { messages: 3000, perSecond: 1000, senders: 60 };
+/** Senders to an owner: no owner receives more new conversations in an hour than the server code lets. */
+const PER_OWNER = LIMITS.recebidas.max;
+const ownersFor = (senders: number) => Math.ceil(senders / PER_OWNER);
 /** The database-alone figures: the same count and rate as the loaded run. */
 const MESSAGES = LOADED.messages;
 const RATE_PER_SECOND = LOADED.perSecond;
@@ -51,12 +65,12 @@ const messageText = (i: number) => `mensagem número ${i}`;
 const messageIndex = (text: unknown) => Number(String(text).split(' ').pop());
 
 /**
- * Each sender starts a conversation with one owner by its first message and goes on in it; like the app,
- * a sender's next message waits for the reply to the one before. Message i is due at i / perSecond and goes
- * to sender i mod senders; its clock starts when the call is made.
+ * Each sender starts a conversation with an owner by its first message and goes on in it, PER_OWNER senders
+ * to each owner in turn; like the app, a sender's next message waits for the reply to the one before.
+ * Message i is due at i / perSecond and goes to sender i mod senders; its clock starts when the call is made.
  */
 async function appPath(
-  owner: AppUser,
+  owners: AppUser[],
   senders: AppUser[],
   messages: number,
   perSecond: number,
@@ -65,7 +79,8 @@ async function appPath(
   const sentAt = new Array<number>(messages);
   const refused: string[] = [];
   let delivered = 0;
-  const conversations = senders.map((sender) => {
+  const conversations = senders.map((sender, j) => {
+    const owner = owners[Math.floor(j / PER_OWNER)];
     const key = push(ref(owner.db, 'conversas/mensagens')).key as string;
     onChildAdded(ref(owner.db, `conversas/mensagens/${key}`), (snap) => {
       const i = messageIndex(snap.child('mensagem').val());
@@ -77,6 +92,7 @@ async function appPath(
     onChildAdded(ref(sender.db, `conversas/mensagens/${key}`), () => {});
     return {
       key,
+      owner,
       call: httpsCallable<{ dono: string; conversa: string; mensagem: string }, { key: string }>(
         sender.functions,
         'enviarMensagem',
@@ -86,7 +102,7 @@ async function appPath(
     };
   });
   // A write's reply comes after the listens sent before it are in place.
-  await Promise.all([owner, ...senders].map((u) => set(ref(u.db, `users/${u.uid}/online`), true)));
+  await Promise.all([...owners, ...senders].map((u) => goOnline(u)));
 
   let settled = 0;
   const pump = async (c: (typeof conversations)[number]) => {
@@ -95,7 +111,7 @@ async function appPath(
     for (let i = c.queue.shift(); i !== undefined; i = c.queue.shift()) {
       sentAt[i] = now();
       try {
-        await c.call({ dono: owner.uid, conversa: c.key, mensagem: messageText(i) });
+        await c.call({ dono: c.owner.uid, conversa: c.key, mensagem: messageText(i) });
       } catch (err) {
         refused.push(`${(err as { code?: string }).code}: ${(err as Error).message}`);
       }
@@ -115,6 +131,10 @@ async function appPath(
   return { byMessage, refused, sendsPerSecond };
 }
 
+/** The presence the app declares at sign-in, its user's own record. */
+const goOnline = (c: { uid: string; db: Database }) =>
+  set(ref(c.db, `presenca/${c.uid}`), { online: true, lastOnline: serverTimestamp() });
+
 /** A write straight to the stream through the SDK (only possible without rules), to B's `child_added`. */
 async function sdkWrite(server: BackendProcess): Promise<number[]> {
   const path = `conversas/mensagens/sdk-${randomUUID()}`;
@@ -128,7 +148,7 @@ async function sdkWrite(server: BackendProcess): Promise<number[]> {
   });
   // The sender sees its messages through its own subscription, as the app does.
   onChildAdded(ref(a.db, path), () => {});
-  await Promise.all([set(ref(a.db, 'users/uA/online'), true), set(ref(b.db, 'users/uB/online'), true)]);
+  await Promise.all([goOnline(a), goOnline(b)]);
   await paced(MESSAGES, RATE_PER_SECOND, (i) => {
     const at = push(ref(a.db, path));
     sentAt.set(at.key as string, now());
@@ -156,7 +176,7 @@ async function sdkOwnField(server: BackendProcess, writes: number, perSecond: nu
     last = i;
     times.push(now() - sentAt[i]);
   });
-  await Promise.all([a, b].map((c) => set(ref(c.db, `users/${c.uid}/online`), true)));
+  await Promise.all([a, b].map(goOnline));
   await paced(writes, perSecond, (i) => {
     sentAt[i] = now();
     void set(ref(a.db, field), messageText(i));
@@ -234,17 +254,29 @@ interface BackendRun {
 async function onFreshBackend(dir: string, rules: boolean): Promise<BackendRun> {
   const name = rules ? 'the project rules' : 'no rules';
   const server = await startBackend(dir, rules);
-  const users = 1 + STEADY.senders + LOADED.senders;
+  const [steadyOwners, loadedOwners] = [ownersFor(STEADY.senders), ownersFor(LOADED.senders)];
+  const users = steadyOwners + loadedOwners + STEADY.senders + LOADED.senders;
   progress(`Delivery, ${name}: connecting ${IDLE_CLIENTS} listening clients, signing up ${users} users...`);
   const idle = await idleClients(server, IDLE_CLIENTS);
   const all = await signUpMany(server, users);
-  const [owner, ...senders] = all;
-  await update(ref(owner.db, `users/${owner.uid}`), { nome: 'Dona Bench', online: true });
+  const owners = all.slice(0, steadyOwners + loadedOwners);
+  const senders = all.slice(owners.length);
+  await Promise.all(owners.map((o) => update(ref(o.db, `users/${o.uid}`), { nome: 'Dona Bench' })));
   progress(
     `Delivery, ${name}: messages through enviarMensagem at ${STEADY.perSecond}/s, then ${LOADED.perSecond}/s...`,
   );
-  const steady = await appPath(owner, senders.slice(0, STEADY.senders), STEADY.messages, STEADY.perSecond);
-  const loaded = await appPath(owner, senders.slice(STEADY.senders), LOADED.messages, LOADED.perSecond);
+  const steady = await appPath(
+    owners.slice(0, steadyOwners),
+    senders.slice(0, STEADY.senders),
+    STEADY.messages,
+    STEADY.perSecond,
+  );
+  const loaded = await appPath(
+    owners.slice(steadyOwners),
+    senders.slice(STEADY.senders),
+    LOADED.messages,
+    LOADED.perSecond,
+  );
   await Promise.all(all.map((u) => u.close()));
   progress(`Delivery, ${name}: database writes alone...`);
   const run: BackendRun = {
@@ -279,15 +311,17 @@ export async function deliveryBench(print: Print): Promise<void> {
     `Delivery, sending -> the other side's event, ${n(IDLE_CLIENTS)} other signed-in clients listening, ` +
       'each backend a fresh start, nothing skipped:',
   );
+  const to = (senders: number) =>
+    `${senders} users to ${ownersFor(senders)} owner${ownersFor(senders) > 1 ? 's' : ''}`;
   print(
-    `  the app's path: users call enviarMensagem, each after its last reply, the owner listens; ` +
-      `${n(STEADY.messages)} messages at ${STEADY.perSecond}/s from ${STEADY.senders} users:`,
+    `  the app's path: users call enviarMensagem, each after its last reply, the owners listen; ` +
+      `${n(STEADY.messages)} messages at ${STEADY.perSecond}/s from ${to(STEADY.senders)}:`,
   );
   both(`first ${FIRST} messages after the start`, (r) => latencies(done(r.steady.byMessage.slice(0, FIRST))));
   both(`messages ${FIRST + 1} to ${n(STEADY.messages)}`, (r) =>
     latencies(done(r.steady.byMessage.slice(FIRST))),
   );
-  print(`  then ${n(LOADED.messages)} at ${n(LOADED.perSecond)}/s from ${LOADED.senders} users:`);
+  print(`  then ${n(LOADED.messages)} at ${n(LOADED.perSecond)}/s from ${to(LOADED.senders)}:`);
   both('enviarMensagem', (r) => `${latencies(done(r.loaded.byMessage))} ${sent(r.loaded)}`);
   print(
     `  the database alone, ${n(STEADY.messages)} writes at ${STEADY.perSecond}/s of a client's own profile field ` +

@@ -5,7 +5,7 @@
  * the message. Both conversations run at once on one fresh backend, their messages interleaved, so that
  * neither has a warmer server than the other.
  */
-import { push, ref, update } from 'firebase/database';
+import { push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import {
   type AppUser,
@@ -91,9 +91,10 @@ export async function fanoutBench(print: Print): Promise<void> {
   const one = conversation(users[0], users[1], 1);
   const many = conversation(users[2], users[3], SCREENS);
   await Promise.all(
-    [one.owner, many.owner].map((o) =>
-      update(ref(o.db, `users/${o.uid}`), { nome: 'Dono Bench', online: true }),
-    ),
+    [one.owner, many.owner].flatMap((o) => [
+      update(ref(o.db, `users/${o.uid}`), { nome: 'Dono Bench' }),
+      set(ref(o.db, `presenca/${o.uid}`), { online: true, lastOnline: serverTimestamp() }),
+    ]),
   );
   const [oneScreen, manyScreens] = await Promise.all([
     openScreens(server, dataDir, one),

@@ -2,9 +2,11 @@
  * People search over the stored users, under the project's rules, through the real SDK. The app asks the
  * server code for a page of the whole ordered answer (`src/conversations/search-results.ts`): the first page
  * that fills the screen at each search, the next one at each scroll. Beside it: both ordered queries read
- * whole (limit 1,000 each), one after the other, as the search read them before it was paged, a text that
- * matches nobody (the round trip and the two indexed queries alone), the first search after a fresh start,
- * and the bytes each moves on the wire, counted by a proxy between the SDK and the backend.
+ * whole (limit 1,000 each) by the SDK, one after the other, as the search read them before it was paged; the
+ * rules let no device query `users` any more, so they run on a second backend without rules on a copy of the
+ * same data, in the same rounds. Then a text that matches nobody (the round trip and the two indexed queries
+ * alone), the first search after a fresh start, and the bytes each moves on the wire, counted by a proxy
+ * between the SDK and each backend.
  */
 import { createConnection, createServer, type Server } from 'node:net';
 import { type Database, endAt, get, limitToLast, orderByChild, query, ref, startAt } from 'firebase/database';
@@ -19,14 +21,20 @@ const ROUNDS = 40;
 const TARGET_KB = 30;
 
 interface Page {
-  pessoas: unknown[];
+  pessoas: Record<string, unknown>[];
   total: number;
 }
+
+/** A row's fields: the public ones, nothing of presence. */
+const ROW_FIELDS = new Set(['userUID', 'nome', 'username', 'photoURL']);
 
 /** One page of the callable, as the app asks it; the rows it gave. */
 async function page(functions: Functions, texto: string, inicio: number, quantos: number): Promise<number[]> {
   const call = httpsCallable<unknown, Page>(functions, 'pesquisarPessoas');
-  return [(await call({ texto, inicio, quantos })).data.pessoas.length];
+  const { pessoas } = (await call({ texto, inicio, quantos })).data;
+  const extra = pessoas.flatMap(Object.keys).find((field) => !ROW_FIELDS.has(field));
+  if (extra !== undefined) throw new Error(`a search row carries ${extra}`);
+  return [pessoas.length];
 }
 
 /** Both queries whole, one after the other, as the search read them before it was paged; rows of each. */
@@ -72,24 +80,27 @@ async function countingProxy(
 }
 
 export async function searchBench(print: Print): Promise<void> {
-  const dataDir = await storedData();
-  const server = await startBackend(dataDir, true);
+  const [server, open] = await Promise.all([
+    storedData().then((dir) => startBackend(dir, true)),
+    storedData().then((dir) => startBackend(dir, false)),
+  ]);
   const proxy = await countingProxy(server.port);
+  const openProxy = await countingProxy(open.port);
   const user = await signUp(server, proxy.port);
-  const reader = databaseClient(server, 'searcher', proxy.port);
+  const reader = databaseClient(open, 'searcher', openProxy.port);
   progress(`Search: ${ROUNDS} rounds over ${USERS.toLocaleString('en')} users...`);
   // The connection's own frames (handshake, sign-in) are not the search's.
   await get(ref(reader.db, 'users/searcher'));
 
-  /** Runs one search: its time, the bytes it moved both ways, and a check of what it found. */
-  const measured = async (run: () => Promise<number[]>, matches: boolean) => {
-    const [down0, up0] = [proxy.down, proxy.up];
+  /** Runs one search: its time, the bytes it moved both ways through `via`, and a check of what it found. */
+  const measured = async (run: () => Promise<number[]>, matches: boolean, via = proxy) => {
+    const [down0, up0] = [via.down, via.up];
     const t0 = performance.now();
     const rows = await run();
     const took = performance.now() - t0;
     if (rows.some((n) => n > 0 !== matches))
       throw new Error(`search returned ${rows.join(' and ')} rows where ${matches ? 'some' : 'none'} match`);
-    return { took, down: proxy.down - down0, up: proxy.up - up0, rows };
+    return { took, down: via.down - down0, up: via.up - up0, rows };
   };
   const text = (round: number, shift = 0) => SYLLABLES[(round + shift) % SYLLABLES.length];
 
@@ -105,7 +116,7 @@ export async function searchBench(print: Print): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     const f = await measured(() => page(user.functions, text(round), 0, FIRST_PAGE), true);
     const n = await measured(() => page(user.functions, text(round), FIRST_PAGE, NEXT_PAGE), true);
-    const w = await measured(() => wholeInSequence(reader.db, text(round, 10)), true);
+    const w = await measured(() => wholeInSequence(reader.db, text(round, 10)), true, openProxy);
     figures.first.push(f.took);
     figures.next.push(n.took);
     figures.whole.push(w.took);
@@ -125,7 +136,8 @@ export async function searchBench(print: Print): Promise<void> {
   await user.close();
   await reader.close();
   proxy.server.close();
-  await server.stop();
+  openProxy.server.close();
+  await Promise.all([server.stop(), open.stop()]);
 
   const kb = ([down, up]: number[]) =>
     `${((down + up) / ROUNDS / 1024).toFixed(1)} KB (${(down / ROUNDS / 1024).toFixed(1)} KB to the client, ${(up / ROUNDS / 1024).toFixed(1)} KB from it)`;
@@ -137,7 +149,7 @@ export async function searchBench(print: Print): Promise<void> {
   print(row(`as the app runs it: the first page (${FIRST_PAGE} rows)`, latencies(figures.first)));
   print(row(`the next page (${NEXT_PAGE} rows), at a scroll to the end`, latencies(figures.next)));
   print(row('a text that matches nobody, as the app runs it', latencies(figures.noMatch)));
-  print(row('before: both queries whole (1,000 each), one after the other', latencies(figures.whole)));
+  print(row('before: both queries whole (1,000 each) by the SDK, no rules', latencies(figures.whole)));
   print(row('the first search after a fresh start', `${first.took.toFixed(1)} ms`));
   print(
     row(
@@ -146,5 +158,5 @@ export async function searchBench(print: Print): Promise<void> {
     ),
   );
   print(row('bytes of the next page', kb(bytes.next)));
-  print(row('before: bytes of both queries whole', kb(bytes.whole)));
+  print(row('before: bytes of both queries whole, no rules', kb(bytes.whole)));
 }

@@ -3,7 +3,7 @@
  * the backend's own format (one row per leaf), with 300k users and 1M, then 10M messages spread over
  * conversations as the app writes them; the backend is started on it as its own process, and the time from
  * spawn to listening and its RSS are printed, then its RSS once a few clients listen to a conversation and
- * run the people search as the app does.
+ * run the people search as the app does (the `pesquisarPessoas` callable's first page).
  *
  * `npm run bench -- startup`; STARTUP_MESSAGES=1000000,10000000 and STARTUP_USERS=300000 change the sizes.
  */
@@ -15,6 +15,8 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
+import { FIRST_PAGE } from '../src/conversations/search-results.ts';
+import { usernameKey } from '../src/data/keys.ts';
 import type { Print } from './common.ts';
 
 const USERS = Number(process.env.STARTUP_USERS ?? 300_000);
@@ -79,14 +81,19 @@ class Seeder {
   }
 }
 
+/** Each user as the app leaves one: account, public profile, its name's claim and its presence apart. */
 function seedUsers(seeder: Seeder): void {
+  const since = Date.UTC(2026, 0, 1);
   for (let i = 0; i < USERS; i++) {
     const uid = `u${String(i).padStart(7, '0')}`;
     const nome = userName(i);
-    seeder.add(`users/${uid}/email`, `${uid}@example.com`);
+    const username = `${nome.replace(' ', '')}${i}`;
+    seeder.add(`contas/${uid}/email`, `${uid}@example.com`);
+    seeder.add(`presenca/${uid}/lastOnline`, since + ((i * 7919) % (300 * 86_400_000)));
+    seeder.add(`presenca/${uid}/online`, i % 3 === 0);
+    seeder.add(`usernames/${usernameKey(username)}`, uid);
     seeder.add(`users/${uid}/nome`, nome);
-    seeder.add(`users/${uid}/online`, i % 3 === 0);
-    seeder.add(`users/${uid}/username`, `${nome.replace(' ', '')}${i}`);
+    seeder.add(`users/${uid}/username`, username);
   }
 }
 
@@ -193,14 +200,18 @@ function token(tokens: TokenSigner, uid: string): string {
   });
 }
 
-/** A few users open one conversation and search for people, the pair in sequence as the app sends it. */
+/**
+ * A few users open one conversation and search for people as the app does: the callable's first page (the
+ * server code runs both prefix queries of up to 1,000 users; no device may query `users` itself).
+ */
 async function use(url: string, tokens: TokenSigner, conversation: string): Promise<number> {
   const t0 = performance.now();
+  const uids = Array.from({ length: CLIENTS }, (_, i) => `u${String(i).padStart(7, '0')}`);
   const clients = await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, i) => {
+    uids.map(async (uid) => {
       const c = new Client(url);
       await c.opened;
-      const auth = await c.request('auth', { cred: token(tokens, `u${String(i).padStart(7, '0')}`) });
+      const auth = await c.request('auth', { cred: token(tokens, uid) });
       if (auth.s !== 'ok') throw new Error(`sign-in refused: ${JSON.stringify(auth)}`);
       return c;
     }),
@@ -208,12 +219,15 @@ async function use(url: string, tokens: TokenSigner, conversation: string): Prom
   for (const [i, c] of clients.entries()) {
     const listened = await c.request('q', { p: `/conversas/mensagens/${conversation}`, h: '' });
     if (listened.s !== 'ok') throw new Error(`listen refused: ${JSON.stringify(listened)}`);
-    const prefix = SYLLABLES[i % SYLLABLES.length];
-    for (const field of ['nome', 'username']) {
-      const q = { i: field, sp: prefix, ep: `${prefix}\uf8ff`, l: 1000, vf: 'r' };
-      const found = await c.request('g', { p: '/users', q });
-      if (found.s !== 'ok') throw new Error(`search refused: ${JSON.stringify(found)}`);
-    }
+    const texto = SYLLABLES[i % SYLLABLES.length];
+    const found = await fetch(`${url}/${PROJECT}/us-central1/pesquisarPessoas`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token(tokens, uids[i])}` },
+      body: JSON.stringify({ data: { texto, inicio: 0, quantos: FIRST_PAGE } }),
+    });
+    if (!found.ok) throw new Error(`search refused: ${found.status} ${await found.text()}`);
+    const { result } = (await found.json()) as { result?: { pessoas?: unknown } };
+    if (!Array.isArray(result?.pessoas)) throw new Error(`search answered ${JSON.stringify(result)}`);
   }
   const ms = performance.now() - t0;
   for (const c of clients) c.close();
