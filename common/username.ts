@@ -29,8 +29,9 @@ export function usernameBase(source: string | null | undefined): string {
     .replace(/[\s-]+/gu, '.')
     .replace(/[^a-z0-9._]/g, '')
     .replace(/\.{2,}/g, '.')
-    .replace(/^[._]+|[._]+$/g, '')
-    .slice(0, USERNAME_MAX);
+    .replace(/^[._]+/, '')
+    .slice(0, USERNAME_MAX)
+    .replace(/[._]+$/, '');
   return base === '' ? FALLBACK_BASE : base;
 }
 

@@ -37,8 +37,8 @@ describe('stop', () => {
     const dataDir = tempDir();
     const server = await startBackend({ dataDir });
     const client = newClient(server);
-    await client.signUp();
-    await set(ref(client.db, `users/${client.auth.currentUser?.uid}/status`), 'guardado');
+    const uid = await client.signUp();
+    await set(ref(client.db, `users/${uid}/status`), 'guardado');
     // A device's socket that never says hello, as a page's push client holds one open.
     const push = new WebSocket(`${server.url.replace('http', 'ws')}/push/ws`);
     await opened(push);
@@ -51,8 +51,7 @@ describe('stop', () => {
     const again = await startBackend({ dataDir });
     const reader = newClient(again);
     await reader.signUp();
-    const uid = (await get(ref(reader.db, 'users'))).val();
-    expect(JSON.stringify(uid)).toContain('guardado');
+    expect((await get(ref(reader.db, `users/${uid}/status`))).val()).toBe('guardado');
     await reader.close();
     await again.close();
   });

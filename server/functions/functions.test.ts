@@ -12,7 +12,6 @@ import { enviarMensagem, NOTIFICATION_TEXT } from '../../functions/src/conversas
 import { pushKey } from '../../functions/src/keys.ts';
 import { LIMITS } from '../../functions/src/limites.ts';
 import type { Caller } from '../../functions/src/services.ts';
-import { usernameKey } from '../../src/data/keys.ts';
 import { claimsFor, type DbClient, dbClient, rawClient } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
 import {
@@ -81,22 +80,25 @@ const serverTime = (from: number) =>
   expect.toSatisfy((v: unknown) => typeof v === 'number' && v >= from && v <= Date.now(), `time ≥ ${from}`);
 
 /**
- * Everything `viewer` can read that could tie the starter to a conversation: the public profiles but the
- * starter's own (anyone may read those), the name index but the starter's claim, the viewer's own records,
- * the owner's received list and the conversations' streams.
+ * Everything `viewer` can read that could tie the starter to a conversation: the profiles of the owner and the
+ * viewer (the directory and the name index as wholes are refused, which counts as what they say), the
+ * viewer's own records, the owner's received list and profile rows, and the conversations' streams.
  */
-async function readableBy(viewer: Person, owner: Person, starter: Person, keys: string[]) {
+async function readableBy(viewer: Person, owner: Person, keys: string[]) {
   const db = viewer.client.db;
-  const read = async (path: string) => (await get(ref(db, path))).val();
-  const users = await read('users');
-  delete users[starter.uid];
-  const usernames = await read('usernames');
-  delete usernames[usernameKey(starter.username)];
+  const read = (path: string) =>
+    get(ref(db, path)).then(
+      (snap) => snap.val(),
+      () => 'refused',
+    );
   const seen: Record<string, unknown> = {
-    users,
-    usernames,
+    users: await read('users'),
+    usernames: await read('usernames'),
+    dono: await read(`users/${owner.uid}`),
+    proprio: await read(`users/${viewer.uid}`),
     conta: await read(`contas/${viewer.uid}`),
     recebidas: await read(`conversas/anonimas/${owner.uid}`),
+    perfil: await read(`conversas/perfil/${owner.uid}`),
     proprias: await read(`conversas/anonimas/${viewer.uid}`),
     iniciadas: await read(`conversas/iniciadas/${viewer.uid}`),
   };
@@ -109,8 +111,8 @@ async function readableBy(viewer: Person, owner: Person, starter: Person, keys: 
 
 async function expectNothingNames(starter: Person, viewers: Person[], owner: Person, keys: string[]) {
   for (const viewer of viewers) {
-    const seen = await readableBy(viewer, owner, starter, keys);
-    expect(seen).toContain(owner.uid);
+    const seen = await readableBy(viewer, owner, keys);
+    expect(seen).toContain(owner.nome);
     for (const clue of [starter.uid, starter.nome, starter.username, starter.email])
       expect(seen, `${viewer === owner ? 'the owner' : 'a third user'} reads ${clue}`).not.toContain(clue);
   }

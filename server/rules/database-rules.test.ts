@@ -279,21 +279,34 @@ describe('loading', () => {
 const rulesFile = new URL('../../database.rules.json', import.meta.url).pathname;
 
 describe('the project rules in the engine', () => {
-  // Names with the characters that keys can't hold, some twice: replacing only the first gives another key.
-  it.each(['ana', 'a.b.c', 'x%2Ey', '50%', 'a#b$c[d]e/f', '..//'])(
+  const claim = (name: string, key = usernameKey(name)) => {
+    const writes = [
+      { path: ['usernames', key], value: 'alice' },
+      { path: ['users', 'alice', 'username'], value: name },
+    ];
+    return loadDatabaseRules(rulesFile).canWrite(
+      alice,
+      writes,
+      readerOf({}),
+      readerOf(applied({}, writes)),
+      0,
+    );
+  };
+
+  // Dots, the one character of a name that keys can't hold, some twice: replacing only the first gives another key.
+  it.each(['ana', 'a.b.c', 'a..b.', '...'])(
     'the claim of %j passes under the key the app computes, and only under it',
     (name) => {
-      const p = loadDatabaseRules(rulesFile);
-      const claim = (key: string) => {
-        const writes = [
-          { path: ['usernames', key], value: 'alice' },
-          { path: ['users', 'alice', 'username'], value: name },
-        ];
-        return p.canWrite(alice, writes, readerOf({}), readerOf(applied({}, writes)), 0);
-      };
-      expect(claim(usernameKey(name))).toBe(true);
-      const once = name.replace('%', '%25').replace('.', '%2E').replace('/', '%2F');
-      if (once !== usernameKey(name)) expect(claim(once)).toBe(false);
+      expect(claim(name)).toBe(true);
+      const once = name.replace('.', '%2E');
+      if (once !== usernameKey(name)) expect(claim(name, once)).toBe(false);
+    },
+  );
+
+  it.each(['x%2Ey', '50%', 'a#b$c[d]e/f', '..//', 'Ana', 'ab', 'm\u0430ria', 'ma ria'])(
+    'the claim of %j is refused: no such user name',
+    (name) => {
+      expect(claim(name)).toBe(false);
     },
   );
 });
@@ -327,7 +340,7 @@ describe('cost', () => {
     p.canWrite(alice, writes, readerOf(tree, calls), readerOf(applied(tree, writes), calls), 0);
 
   it.each<[string, (p: AccessPolicy, calls: string[]) => boolean]>([
-    ['a listen on all users', (p, calls) => p.canRead(alice, ['users'], readerOf(tree, calls), 0)],
+    ['a listen on one user', (p, calls) => p.canRead(alice, ['users', 'alice'], readerOf(tree, calls), 0)],
     [
       'a listen on the private part of a conversation',
       (p, calls) => p.canRead(alice, ['conversas', 'privadas', 'c1'], readerOf(tree, calls), 0),
@@ -343,6 +356,12 @@ describe('cost', () => {
   ])('%s is allowed without reading a large node', (_name, ask) => {
     const calls: string[] = [];
     expect(ask(loadDatabaseRules(rulesFile), calls)).toBe(true);
+    expect(calls.filter((c) => large.includes(c))).toEqual([]);
+  });
+
+  it('a listen on all users is refused without reading them', () => {
+    const calls: string[] = [];
+    expect(loadDatabaseRules(rulesFile).canRead(alice, ['users'], readerOf(tree, calls), 0)).toBe(false);
     expect(calls.filter((c) => large.includes(c))).toEqual([]);
   });
 });
