@@ -424,10 +424,16 @@ test.describe('anonymity', () => {
 
     // Everything they may read of the conversation; what would name the starter, they may not read.
     for (const reader of [owner, third]) {
-      for (const path of [`conversas/anonimas/${owner.uid}`, `conversas/mensagens/${key}`]) {
+      const entries = `conversas/anonimas/${owner.uid}`;
+      for (const path of [
+        ...(reader === owner ? [entries] : []),
+        `conversas/perfil/${owner.uid}`,
+        `conversas/mensagens/${key}`,
+      ]) {
         clean(`${path} read by ${reader.nome}`, JSON.stringify(await reader.read(path)));
       }
       for (const path of [
+        ...(reader === owner ? [] : [entries]),
         `conversas/participantes/${key}`,
         `conversas/iniciadas/${starter.uid}`,
         `contas/${starter.uid}`,
@@ -855,10 +861,10 @@ test.describe('profile screen', () => {
     }
     // The visitor's screen tried nothing on the owner's list, and could not have; nor can it read it.
     expect(writesUnder(visitor, mark, 'conversas')).toEqual([]);
+    expect(visitor.logs.filter((line) => /permission/i.test(line))).toEqual([]);
     expect(await first.read(stray)).toEqual({ unread: 1 });
     expect(await writeDb(visitor.page, stray, null)).toMatch(DENIED);
     await expect(visitor.read(`conversas/anonimas/${first.uid}`)).rejects.toThrow(DENIED);
-    expect(visitor.logs.filter((line) => /permission/i.test(line))).toEqual([]);
 
     // The owner's own profile: no new-message link, the same rows; it clears nothing.
     const ownMark = first.writes.length;

@@ -59,7 +59,10 @@ async function signIn(browser: Browser, stored: StoredBackend, account: typeof o
   const form = page.locator('#formLogin');
   await form.getByLabel('E-mail').fill(account.email);
   await form.getByLabel('Senha').fill(account.password);
+  // A sign-in reloads the page; reading it before the reload would read a page on its way out.
+  const reloaded = page.waitForEvent('load');
   await form.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await reloaded;
   await expect(screen(page, 'home')).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => (await currentUser(page))?.uid ?? null).not.toBeNull();
   return page;
