@@ -127,7 +127,7 @@ export async function enviarMensagem(
 }
 
 async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise<{ key: string }> {
-  const { uid, dono, conversa, mensagem, id } = m;
+  const { uid, dono, conversa, id } = m;
   const now = s.now ?? Date.now;
   const at = `conversas/participantes/${conversa}`;
   const hash = id ? await sendHash(s, conversa, id) : null;

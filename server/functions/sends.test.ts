@@ -336,7 +336,7 @@ function expectWhole(state: State, messages: number) {
   expect(state.anonimas).toMatchObject({ referencia: 'Oi', status: true });
   expect(state.iniciadas).toMatchObject({ referencia: 'Oi', user: OWNER, nome: 'Ana' });
   expect(state.perfil).toEqual({ referencia: 'Oi' });
-  expect(state.participantes.ultima).toBe(keysOf(state.mensagens).at(-1));
+  expect(state.participantes).toMatchObject({ ultima: keysOf(state.mensagens).at(-1) });
 }
 
 /** How many times each rate counted, across both users. */
@@ -398,7 +398,7 @@ describe('a send that fails in the middle', () => {
         const key = await enviarMensagem(s, starter, { ...base, mensagem, id });
         const after = await stateOf(inner, k);
         expectWhole(after, before + 1);
-        expect(after.ids?.[id]).toBe(key.key);
+        expect(after.ids).toMatchObject({ [id]: key.key });
         expect(await enviarMensagem(s, starter, { ...base, mensagem, id })).toEqual(key);
         expect(await stateOf(inner, k)).toEqual(after);
       }
@@ -448,7 +448,7 @@ describe('a send that fails in the middle', () => {
       expect(await enviarMensagem(s, starter, { ...base, mensagem, id })).toEqual({ key: claimed.ultima });
       const state = await stateOf(inner, k);
       expectWhole(state, before + 1);
-      expect(state.mensagens[claimed.ultima].mensagem).toBe(mensagem);
+      expect(state.mensagens).toMatchObject({ [claimed.ultima]: { mensagem } });
       expect(await enviarMensagem(s, starter, { ...base, mensagem, id })).toEqual({ key: claimed.ultima });
       expect(await stateOf(inner, k)).toEqual(state);
     },
@@ -456,8 +456,11 @@ describe('a send that fails in the middle', () => {
 });
 
 describe('the engine on a full disk', () => {
-  /** The engine over a disk that fills as the participants transaction starts, while `filling` is set. */
-  async function fullAtTheSend() {
+  /**
+   * The engine over a disk that fills as the participants transaction starts, while `filling` is set: from
+   * the first location stored on, or only after `room` more locations went in.
+   */
+  async function fullAtTheSend(room = 0) {
     const disk = fillableStore();
     const engine = new Engine(new NodeStore(disk.db), signedInOnly, () => {});
     const real = engineStore(engine);
@@ -465,7 +468,12 @@ describe('the engine on a full disk', () => {
     const store: Store = {
       ...real,
       transaction(path, change, writes) {
-        if (control.filling && path.startsWith('conversas/participantes/')) disk.full = /rtdb_nodes/;
+        if (control.filling && path.startsWith('conversas/participantes/')) {
+          // Once: what follows on the same disk finds it as full.
+          control.filling = false;
+          let left = room;
+          disk.full = { test: (sql: string) => /rtdb_nodes/.test(sql) && left-- <= 0 } as RegExp;
+        }
         return real.transaction(path, change, writes);
       },
     };
@@ -474,39 +482,65 @@ describe('the engine on a full disk', () => {
     return { s, real, disk, control };
   }
 
-  it('a first message, a later one and the notice are refused as unavailable, and none leaves a trace', async () => {
-    const { s, real, disk, control } = await fullAtTheSend();
-    const k = pushKey();
-    const base = { dono: OWNER, conversa: k };
-    const id = pushKey();
+  it.each([
+    ['its first location', 0],
+    ['a later location of the same commit', 3],
+  ])(
+    'filling at %s, a first message, a later one and the notice are refused as unavailable, and none leaves a trace',
+    async (_at, room) => {
+      const { s, real, disk, control } = await fullAtTheSend(room);
+      const k = pushKey();
+      const base = { dono: OWNER, conversa: k };
+      const id = pushKey();
 
-    control.filling = true;
-    expect(await outcomeOf(enviarMensagem(s, starter, { ...base, mensagem: 'Oi', id }))).toEqual(UNAVAILABLE);
-    expectWhole(await stateOf(real, k), 0);
+      control.filling = true;
+      expect(await outcomeOf(enviarMensagem(s, starter, { ...base, mensagem: 'Oi', id }))).toEqual(
+        UNAVAILABLE,
+      );
+      expectWhole(await stateOf(real, k), 0);
 
-    disk.full = null;
-    control.filling = false;
-    const { key } = await enviarMensagem(s, starter, { ...base, mensagem: 'Oi', id });
-    const whole = await stateOf(real, k);
-    expectWhole(whole, 1);
+      disk.full = null;
+      control.filling = false;
+      const { key } = await enviarMensagem(s, starter, { ...base, mensagem: 'Oi', id });
+      const whole = await stateOf(real, k);
+      expectWhole(whole, 1);
 
-    control.filling = true;
-    const later = { ...base, mensagem: 'Olá', id: pushKey() };
-    expect(await outcomeOf(enviarMensagem(s, owner, later))).toEqual(UNAVAILABLE);
-    expect(await outcomeOf(tornarPrivada(s, owner, base))).toEqual(UNAVAILABLE);
-    disk.full = null;
-    const after = await stateOf(real, k);
-    // The owner's window, given back on a full disk, may stay spent; the conversation is as it was.
-    expect({ ...after, limites: null }).toEqual({ ...whole, limites: null });
+      control.filling = true;
+      const later = { ...base, mensagem: 'Olá', id: pushKey() };
+      expect(await outcomeOf(enviarMensagem(s, owner, later))).toEqual(UNAVAILABLE);
+      expect(await outcomeOf(tornarPrivada(s, owner, base))).toEqual(UNAVAILABLE);
+      disk.full = null;
+      const after = await stateOf(real, k);
+      // The owner's window, given back on a full disk, may stay spent; the conversation is as it was.
+      expect({ ...after, limites: null }).toEqual({ ...whole, limites: null });
 
-    control.filling = false;
-    expect(await enviarMensagem(s, starter, { ...base, mensagem: 'Oi', id })).toEqual({ key });
-    await enviarMensagem(s, owner, later);
-    await tornarPrivada(s, owner, base);
-    const final = await stateOf(real, k);
-    expect(keysOf(final.mensagens)).toHaveLength(3);
-    expect(final.participantes).toMatchObject({ privado: true, aviso: keysOf(final.mensagens)[2] });
-    expect(final.anonimas.unread).toBe(1);
-    expect(final.iniciadas.unread).toBe(1);
+      control.filling = false;
+      expect(await enviarMensagem(s, starter, { ...base, mensagem: 'Oi', id })).toEqual({ key });
+      await enviarMensagem(s, owner, later);
+      await tornarPrivada(s, owner, base);
+      const final = await stateOf(real, k);
+      expect(keysOf(final.mensagens)).toHaveLength(3);
+      expect(final.participantes).toMatchObject({ privado: true, aviso: keysOf(final.mensagens)[2] });
+      expect([final.anonimas, final.iniciadas]).toMatchObject([{ unread: 1 }, { unread: 1 }]);
+    },
+  );
+  it('a first message is one commit: a disk that fills at any of its locations leaves none of them', async () => {
+    for (let room = 0; ; room++) {
+      const { s, real, disk, control } = await fullAtTheSend(room);
+      const k = pushKey();
+      control.filling = true;
+      const sent = await outcomeOf(
+        enviarMensagem(s, starter, { dono: OWNER, conversa: k, mensagem: 'Oi', id: pushKey() }),
+      );
+      disk.full = null;
+      if (typeof sent === 'string') {
+        expectWhole(await stateOf(real, k), 1);
+        // Enough room for every location of it, so each one before failed in turn.
+        expect(room).toBeGreaterThan(10);
+        return;
+      }
+      expect(sent, `${room} locations stored`).toEqual(UNAVAILABLE);
+      expectWhole(await stateOf(real, k), 0);
+    }
   });
 });
