@@ -123,7 +123,7 @@ class Outgoing {
         break;
       }
     }
-    for (const bubble of this.bubbles.values()) this.c.list.append(bubble.element);
+    for (const bubble of this.bubbles.values()) if (!bubble.claimed) this.c.list.append(bubble.element);
   }
 
   private update({ message, status, key }: PendingUpdate): void {
@@ -174,7 +174,7 @@ class Bubble {
   private readonly footer: HTMLElement;
   /** The stored message's key, once the server answered. */
   key: string | undefined;
-  /** The stream brought a record taken for this one: hidden unless the server refuses it after all. */
+  /** The stream brought a record taken for this one: out of the list unless the server refuses it after all. */
   claimed = false;
   private status: string | null = null;
 
@@ -214,12 +214,12 @@ class Bubble {
 
   claim(): void {
     this.claimed = true;
-    this.element.hidden = true;
+    this.element.remove();
   }
 
   reveal(): void {
     this.claimed = false;
-    this.element.hidden = false;
+    if (!this.element.isConnected) this.c.list.append(this.element);
     this.c.scroll();
     // Above the message bar, also when later bubbles follow it.
     this.element.scrollIntoView({ block: 'nearest' });
