@@ -133,7 +133,7 @@ export class Outbox {
       .map((message) => ({ message, status: this.statusOf(message) }));
   }
 
-  /** Whether `id` is the one of its conversation now on its way. */
+  /** Whether `message` is the one of its conversation now on its way. */
   isSending(message: Pending): boolean {
     return this.inFlight.get(message.conversa) === message.id;
   }
