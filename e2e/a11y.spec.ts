@@ -233,6 +233,26 @@ test.describe('conversation screen', () => {
     await checkScreen(starter.page, currentPage(starter.page));
   });
 
+  test('messages not yet sent, one waiting for the connection and one refused, pass every check', async ({
+    newUser,
+  }) => {
+    const owner = await newUser();
+    // Writing to oneself is refused for good; of the push-key shape, so that only the name is wrong.
+    const key = `-proprio${Date.now().toString(36)}`.padEnd(20, '0');
+    await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+    const view = screen(owner.page, 'mensagens.visualizar');
+    const field = view.locator('#novaMensagem');
+    const button = view.getByRole('button', { name: 'Enviar' });
+    await field.fill('para mim');
+    await button.click();
+    await expect(view.locator('.conversas-nao-enviada .conversas-motivo')).toBeVisible();
+    await owner.context.route('**/enviarMensagem', (route) => route.abort('internetdisconnected'));
+    await field.fill('sem rede');
+    await button.click();
+    await expect(view.getByRole('img', { name: 'Aguardando conexão' })).toBeVisible();
+    await checkScreen(owner.page, currentPage(owner.page));
+  });
+
   test('the report dialog and its confirmation pass every check, work from the keyboard, take the focus and give it back', async ({
     newUser,
   }) => {

@@ -93,9 +93,9 @@ test.describe('blocking', () => {
     await screen(starter.page, 'perfil').locator('a.newMessage').click();
     await expect(starterView.locator('#enviarMensagem')).toBeVisible();
     await send(starter.page, 'de novo');
-    await expect(dialog(starter.page).locator('.dialog-text')).toHaveText('Esta conversa foi encerrada.');
-    await dialog(starter.page).getByRole('button', { name: 'OK' }).click();
-    await expect(starterView.locator('.conversas-nao-enviada')).toContainText('de novo');
+    const notSent = starterView.locator('.conversas-nao-enviada');
+    await expect(notSent.locator('.message-text')).toHaveText('de novo');
+    await expect(notSent.locator('.conversas-motivo')).toHaveText('Esta conversa foi encerrada.');
     expect(await readDb(owner.page, `conversas/anonimas/${owner.uid}`)).toEqual({
       [key]: expect.objectContaining({ referencia: 'primeira mensagem' }),
     });

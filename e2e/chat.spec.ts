@@ -1,8 +1,8 @@
 /**
  * What people expect of a chat, each user on a device of its own: the time of each message and of each list
  * row in the phone's own zone, preloaders until a list has answered, a message bar that keeps the keyboard up,
- * titles that say whose conversation it is, a confirmation before going private, and a message the server
- * refused kept in the conversation with its retry.
+ * titles that say whose conversation it is, a confirmation before going private, and a message that could not
+ * go kept in the conversation until it does.
  */
 import type { Page } from '@playwright/test';
 import {
@@ -406,7 +406,7 @@ test.describe('titles', () => {
 });
 
 test.describe('a message the server did not take', () => {
-  test('stays in the conversation as not sent when the sender leaves and comes back; its retry sends it once', async ({
+  test('stays in the conversation, waiting, when the sender leaves and comes back; it goes once when the connection returns', async ({
     newUser,
   }) => {
     const { owner, starter } = await pair(newUser);
@@ -414,11 +414,11 @@ test.describe('a message the server did not take', () => {
     await send(starter, 'primeira');
     await expect(messages(starter)).toHaveText(['primeira']);
 
+    // The server stays out of reach while the sender moves about.
+    await starter.context.route('**/enviarMensagem', (route) => route.abort('internetdisconnected'));
     await starter.context.setOffline(true);
     await send(starter, 'sem rede');
-    const dialog = starter.page.locator('.dialog.modal-in');
-    await expect(dialog.locator('.dialog-title')).toHaveText('Mensagem não enviada');
-    await dialog.getByText('OK', { exact: true }).click();
+    await expect(view(starter).getByRole('img', { name: 'Aguardando conexão' })).toBeVisible();
     await starter.context.setOffline(false);
 
     // Away and back: the bubble is there again, after the delivered messages.
@@ -427,10 +427,13 @@ test.describe('a message the server did not take', () => {
     const list = view(starter).locator('#listaMensagens .message');
     await expect(list).toHaveCount(2);
     await expect(list.nth(0)).toContainText('primeira');
-    await expect(list.nth(1)).toHaveClass(/conversas-nao-enviada/);
+    await expect(list.nth(1)).toHaveClass(/conversas-aguardando/);
     await expect(list.nth(1).locator('.message-text')).toHaveText('sem rede');
 
-    await list.nth(1).getByRole('button', { name: 'Tentar de novo' }).click();
+    // The connection drops and returns with the server in reach.
+    await starter.context.setOffline(true);
+    await starter.context.unroute('**/enviarMensagem');
+    await starter.context.setOffline(false);
     await expect(messages(starter)).toHaveText(['primeira', 'sem rede']);
     await expect(view(starter).locator('.conversas-nao-enviada, .conversas-pendente')).toHaveCount(0);
     expect((await records(owner, key)).map((r) => r.mensagem)).toEqual(['primeira', 'sem rede']);

@@ -281,23 +281,24 @@ test.describe('the road of one message', () => {
     ]);
   });
 
-  test('the control waits for a send to be answered: a second message right after the first adds to the same pair of entries', async ({
+  test('a second message sent before the first is answered goes after that answer, and adds to the same pair of entries', async ({
     newUser,
   }) => {
     const { owner, starter } = await twoUsers(newUser);
     const key = await openNewConversation(starter, owner, owner.nome);
     const held = await holdFirstSend(starter.page);
     await send(starter, 'primeira');
-    // Stored and delivered, but not yet answered: the control stays inactive.
+    // Stored and delivered, but not yet answered: the next is typed and sent at once, and waits in line.
     await expect(messages(starter.page)).toHaveText(['primeira']);
     const view = screen(starter.page, 'mensagens.visualizar');
     const button = view.getByRole('button', { name: 'Enviar' });
-    await expect(button).toBeDisabled();
     await view.locator('#novaMensagem').fill('segunda');
-    const second = button.click();
-    await expect.poll(() => held.count()).toBe(1);
+    await expect(button).toBeEnabled();
+    await button.click();
+    await expect(view.locator('.conversas-pendente')).toHaveText(/segunda\s*Enviando…/);
+    await expect(view.locator('#novaMensagem')).toHaveValue('');
+    expect(held.count()).toBe(1);
     held.release();
-    await second;
     await expect(messages(starter.page)).toHaveText(['primeira', 'segunda']);
     expect(held.count()).toBe(2);
 
@@ -311,7 +312,7 @@ test.describe('the road of one message', () => {
     ]);
   });
 
-  test('a message shows as on its way until answered; offline it shows as not sent, and its bubble sends it again', async ({
+  test('a message shows as on its way until answered; offline it waits with a clock and goes out when the connection returns', async ({
     newUser,
   }) => {
     const { owner, starter } = await twoUsers(newUser);
@@ -335,19 +336,17 @@ test.describe('the road of one message', () => {
     await expect(messages(starter.page)).toHaveText(['primeira', 'segunda']);
     await starter.page.unroute('**/enviarMensagem');
 
-    // Offline: said so, and the text stays in the list as not sent, with a retry once the network returns.
+    // Offline: the text stays in the list with a clock, and goes by itself once the network returns.
     await starter.context.setOffline(true);
     await send(starter, 'terceira');
-    const dialog = starter.page.locator('.dialog.modal-in');
-    await expect(dialog.locator('.dialog-title')).toHaveText('Mensagem não enviada');
-    const notSent = view.locator('.conversas-nao-enviada');
-    await expect(notSent).toHaveText(/terceira\s*Não enviada\s*Tentar de novo/);
-    await expect(pending).toHaveCount(0);
+    const waiting = view.locator('.conversas-aguardando');
+    await expect(waiting.locator('.message-text')).toHaveText('terceira');
+    await expect(waiting.getByRole('img', { name: 'Aguardando conexão' })).toBeVisible();
+    await expect(view.locator('.conversas-nao-enviada')).toHaveCount(0);
+    await expect(starter.page.locator('.dialog.modal-in')).toHaveCount(0);
     await expect(view.locator('#novaMensagem')).toHaveValue('');
-    await dialog.getByText('OK', { exact: true }).click();
     await starter.context.setOffline(false);
-    await notSent.getByRole('button', { name: 'Tentar de novo' }).click();
-    await expect(notSent).toHaveCount(0);
+    await expect(pending).toHaveCount(0);
     await expect(messages(starter.page)).toHaveText(['primeira', 'segunda', 'terceira']);
     expect(await records(owner, `conversas/mensagens/${key}`)).toEqual([
       message('anonimo', 'primeira'),
@@ -599,7 +598,7 @@ test.describe('a refused send', () => {
   ];
 
   for (const { reason, alert, setup } of refusals) {
-    test(`${reason} shows the server's words and keeps the text as a not-sent bubble with a retry`, async ({
+    test(`${reason} shows the server's words in a not-sent bubble above the bar, which can be deleted`, async ({
       newUser,
     }) => {
       const users = await threeUsers(newUser);
@@ -621,26 +620,27 @@ test.describe('a refused send', () => {
 
       const text = 'Oi!\nSou eu, não conta a ninguém.';
       const notSent = view.locator('.conversas-nao-enviada');
-      const dialog = sender.page.locator('.dialog.modal-in');
       await send(sender, text);
-      // Tried twice: the bubble's retry asks the server again and is refused the same way.
-      for (const attempt of ['send', 'retry']) {
-        if (attempt === 'retry') await notSent.getByRole('button', { name: 'Tentar de novo' }).click();
-        await expect(dialog.locator('.dialog-title'), attempt).toHaveText('Mensagem não enviada');
-        await expect(dialog.locator('.dialog-text'), attempt).toHaveText(alert);
-        await expect(notSent, attempt).toHaveCount(1);
-        await expect(notSent.locator('.message-text')).toHaveJSProperty('textContent', text);
-        await expect(notSent.locator('.message-footer')).toContainText('Não enviada');
-        await expect(notSent.getByRole('button', { name: 'Tentar de novo' })).toBeEnabled();
-        await expect(notSent).toHaveClass(/message-sent/);
-        await dialog.getByText('OK', { exact: true }).click();
-        await expect(dialog).toHaveCount(0);
-      }
+      // Said in the bubble, not in a dialog; trying again would meet the same refusal, so it is not offered.
+      await expect(notSent).toHaveCount(1);
+      await expect(notSent.locator('.conversas-motivo')).toHaveText(alert);
+      await expect(notSent.locator('.message-text')).toHaveJSProperty('textContent', text);
+      await expect(notSent.locator('.message-footer')).toContainText('Não enviada');
+      await expect(notSent.getByRole('button', { name: 'Tentar de novo' })).toHaveCount(0);
+      await expect(notSent).toHaveClass(/message-sent/);
+      await expect(sender.page.locator('.dialog.modal-in')).toHaveCount(0);
+      const bubble = await notSent.boundingBox();
+      const bar = await view.locator('.toolbar.messagebar').boundingBox();
+      expect(bubble && bar && bubble.y + bubble.height <= bar.y).toBe(true);
       await expect(field).toHaveValue('');
       await expect(button).toBeDisabled();
       expect(await delivered.allTextContents()).toEqual(shown);
       expect(await stored()).toEqual(before);
       expect(before[2]).toBeNull();
+
+      await notSent.getByRole('button', { name: 'Apagar' }).click();
+      await expect(notSent).toHaveCount(0);
+      expect(await delivered.allTextContents()).toEqual(shown);
     });
   }
 });

@@ -1,6 +1,6 @@
 /** The state of one conversation screen, shared by the screen and the parts it binds (sending, safety). */
 import type Framework7 from 'framework7';
-import type { Entry } from '../data/records.ts';
+import type { Entry, StreamRecord } from '../data/records.ts';
 import type { Side } from './rows.ts';
 
 /** Made afresh at each initialisation of the screen. */
@@ -17,8 +17,10 @@ export interface Conversation {
   ownEntry: Entry | null;
   /** True until a system message has made the conversation private. */
   stillPublic: boolean;
-  /** The viewer's sends that neither the server nor the stream has answered yet. */
-  pendentes: { text: string; settle: () => void }[];
+  /** The bubbles of the viewer's messages not yet taken by the server (private view), told of each record. */
+  outgoing: { delivered(key: string, record: StreamRecord): void } | null;
+  /** Lays the list out and scrolls to its end. */
+  scroll: () => void;
   /** The calendar day of the last record shown, so that a new day gets its line. */
   ultimoDia: string | null;
   /** The title came from the started entry: the owner's user record no longer sets it. */

@@ -15,7 +15,7 @@ import './conversations.css';
 import { ALREADY_REPORTED, hasReported, openReportDialog } from './report.ts';
 import { messageRow } from './rows.ts';
 import { bindSafety } from './safety.ts';
-import { bindSend, deliveredOwn } from './send.ts';
+import { bindSend } from './send.ts';
 
 const PRIVACY_NOTICE = 'A conversa se tornou privada';
 
@@ -46,7 +46,8 @@ export function initConversationScreen(ctx: ScreenContext): void {
     lado: isOwner ? 'dono' : 'anonimo',
     ownEntry: null,
     stillPublic: true,
-    pendentes: [],
+    outgoing: null,
+    scroll: () => {},
     ultimoDia: null,
     tituloDaEntrada: false,
     page: el,
@@ -70,6 +71,7 @@ export function initConversationScreen(ctx: ScreenContext): void {
     messages.layout();
     messages.scroll(0, list.scrollHeight);
   };
+  c.scroll = scroll;
   const followPrivatePart = privatePart(c, subscriptions, template, scroll);
   subscriptions.add(
     onChildAdded(
@@ -84,10 +86,11 @@ export function initConversationScreen(ctx: ScreenContext): void {
 
   show(bar, c.privateView);
   if (!c.privateView) show(privateLink, false);
-  const enableSend = bindSend(c);
+  const sending = bindSend(c);
+  subscriptions.add(sending.stop);
   subscriptions.add(bindSafety(c));
   const replayed = () => {
-    enableSend();
+    sending.enable();
     el.classList.add('conversas-carregada');
   };
   // Child events come before a first value: at the stream's, the public part has been replayed; in a
@@ -202,14 +205,13 @@ function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll
       c.stillPublic = false;
     }
   } else if (c.privateView || c.stillPublic) {
-    if (c.privateView && record.lado === c.lado && typeof record.mensagem === 'string')
-      deliveredOwn(c, record.mensagem);
     dayLine(c, record);
     c.list.insertAdjacentHTML(
       'beforeend',
       template(messageRow(snap.key as string, record, { privado: c.privateView, lado: c.lado })),
     );
   }
+  c.outgoing?.delivered(snap.key as string, record);
   if (c.privateView && c.stillPublic && c.isOwner) show(c.page.querySelector('a.makePrivate'), true);
   scroll();
 

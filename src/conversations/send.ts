@@ -1,25 +1,12 @@
-/** Sending: the message bar of the conversation screen's private view, and the bubbles of sends on their way. */
-import { enviarMensagem, refusalText } from '../data/calls.ts';
+/**
+ * Sending: the message bar of the conversation screen's private view, and the bubbles of the viewer's messages
+ * that the server has not taken yet. The outbox keeps and sends them; this screen only shows where each stands.
+ */
+import { canRetry, type Outbox, outboxFor, type PendingUpdate } from '../data/outbox.ts';
+import type { StreamRecord } from '../data/records.ts';
 import type { Conversation } from './conversation-view.ts';
 
-/**
- * Texts the server refused, by conversation, for this run of the app: leaving the screen and coming back
- * shows them again with their retry.
- */
-const refused = new Map<string, string[]>();
-
-const conversationId = (c: Conversation) => `${c.owner}/${c.key}`;
-
-function keep(c: Conversation, text: string): void {
-  refused.set(conversationId(c), [...(refused.get(conversationId(c)) ?? []), text]);
-}
-
-function forget(c: Conversation, text: string): void {
-  const texts = refused.get(conversationId(c)) ?? [];
-  const i = texts.indexOf(text);
-  if (i >= 0) texts.splice(i, 1);
-  if (texts.length === 0) refused.delete(conversationId(c));
-}
+export const WAITING_LABEL = 'Aguardando conexão';
 
 /**
  * On a computer's keyboard Enter sends; on a touch screen its keyboard's Enter makes a new line, as the send
@@ -28,46 +15,26 @@ function forget(c: Conversation, text: string): void {
 const enterSends = () => window.matchMedia('(pointer: fine)').matches;
 
 /**
- * Binds the message bar. The send control is active once the returned function reports that the stream's
- * existing records have arrived, while the field holds text (spaces are text) and no send awaits its answer.
- * The server decides what a message is (first or not, whose counter, who is notified); the screen shows it
- * when the stream delivers it.
+ * Binds the message bar. The send control is active once `enable` reports that the stream's existing records
+ * have arrived, while the field holds text (spaces are text); a message sent goes to the outbox at once, so the
+ * next can be typed and sent without waiting for the server's answer. The server decides what a message is
+ * (first or not, whose counter, who is notified); the screen shows it when the stream delivers it.
  */
-export function bindSend(c: Conversation): () => void {
+export function bindSend(c: Conversation): { enable: () => void; stop: () => void } {
   const field = c.page.querySelector<HTMLTextAreaElement>('#novaMensagem');
   const button = c.page.querySelector<HTMLButtonElement>('#enviarMensagem');
   // The public view has no message bar, and shows none of the viewer's unsent texts.
-  if (!field || !button || !c.privateView) return () => {};
+  if (!field || !button || !c.privateView) return { enable: () => {}, stop: () => {} };
+  const outbox = outboxFor(c.viewer);
+  const shown = new Outgoing(c, outbox);
+  c.outgoing = shown;
   let replayed = false;
-  let sending = false;
   const refresh = () => {
-    button.disabled = !replayed || sending || field.value === '';
-    for (const retry of c.list.querySelectorAll<HTMLButtonElement>('.conversas-tentar'))
-      retry.disabled = !replayed || sending;
+    button.disabled = !replayed || field.value === '';
   };
   refresh();
   field.addEventListener('input', refresh);
   field.addEventListener('change', refresh);
-
-  const submit = (outgoing: Outgoing) => {
-    sending = true;
-    outgoing.pending();
-    refresh();
-    enviarMensagem({ dono: c.owner, conversa: c.key, mensagem: outgoing.text })
-      .then(
-        () => outgoing.sent(),
-        (err) => {
-          // The stream brought it in the meantime: it was stored after all.
-          if (outgoing.delivered) return;
-          outgoing.refused();
-          c.f7.dialog.alert(refusalText(err), 'Mensagem não enviada');
-        },
-      )
-      .finally(() => {
-        sending = false;
-        refresh();
-      });
-  };
 
   const send = () => {
     if (button.disabled) return;
@@ -76,7 +43,8 @@ export function bindSend(c: Conversation): () => void {
     field.dispatchEvent(new Event('change'));
     // The keyboard stays up for the next message.
     field.focus({ preventScroll: true });
-    submit(new Outgoing(c, text, submit));
+    outbox.add(c.owner, c.key, text);
+    c.scroll();
   };
 
   // A tap on the control must not take the focus from the field, or the phone's keyboard goes down.
@@ -93,105 +61,193 @@ export function bindSend(c: Conversation): () => void {
     send();
   });
 
-  return () => {
-    replayed = true;
-    for (const text of refused.get(conversationId(c)) ?? []) new Outgoing(c, text, submit, true).refused();
-    refresh();
+  return {
+    enable: () => {
+      replayed = true;
+      refresh();
+      shown.start();
+    },
+    stop: () => shown.stop(),
   };
 }
 
-/** Sends still waiting for the server's answer; leaving the page now would lose them. */
-let unanswered = 0;
-
-function holdPageWhilePending(event: BeforeUnloadEvent): void {
-  if (unanswered > 0) event.preventDefault();
-}
-
 /**
- * The bubble of one of the viewer's texts that the stream has not delivered: on its way until the server
- * answers or the stream delivers it, whichever comes first; if the server refuses, marked as not sent with
- * a retry.
+ * The bubbles of the conversation's kept messages, after the stream's records. A sent message's bubble goes
+ * when the stream holds its key; while one is on its way, the viewer's own record of the same text that the
+ * stream brings is taken for it, so that it never shows twice.
  */
 class Outgoing {
-  delivered = false;
-  private readonly bubble: HTMLElement;
-  private readonly footer: HTMLElement;
-  /** Its entry among the conversation's pending sends, while the server has not answered. */
-  private waiting: { text: string; settle: () => void } | null = null;
+  private readonly bubbles = new Map<string, Bubble>();
+  /** The keys of the viewer's own records that the stream has delivered. */
+  private readonly seen = new Set<string>();
+  private started = false;
+  private unwatch: (() => void) | null = null;
 
-  /** `kept`: the text is among the refused ones kept for this conversation. */
   constructor(
     private readonly c: Conversation,
-    readonly text: string,
-    private readonly retry: (again: Outgoing) => void,
-    private kept = false,
+    private readonly outbox: Outbox,
+  ) {}
+
+  /** The stream's records are in: the kept messages show after them, and follow the outbox from here. */
+  start(): void {
+    this.outbox.ready.then(() => {
+      if (this.started) return;
+      this.started = true;
+      this.unwatch = this.outbox.watch(this.c.key, (update) => this.update(update));
+      for (const update of this.outbox.pendingOf(this.c.key)) this.update(update);
+      this.c.scroll();
+    });
+  }
+
+  stop(): void {
+    this.started = true;
+    this.unwatch?.();
+  }
+
+  /** The stream delivered a record: a kept message it answers goes; the rest stay last. */
+  delivered(key: string, record: StreamRecord): void {
+    if (record.lado === this.c.lado && typeof record.mensagem === 'string' && !record.sistema) {
+      this.seen.add(key);
+      for (const [id, bubble] of this.bubbles) {
+        const taken =
+          bubble.key === key ||
+          (this.started &&
+            !bubble.claimed &&
+            this.outbox.isSending(bubble.message) &&
+            bubble.message.mensagem === record.mensagem);
+        if (!taken) continue;
+        if (bubble.key === key) {
+          bubble.remove();
+          this.bubbles.delete(id);
+        } else bubble.claim();
+        break;
+      }
+    }
+    for (const bubble of this.bubbles.values()) if (!bubble.claimed) this.c.list.append(bubble.element);
+  }
+
+  private update({ message, status, key }: PendingUpdate): void {
+    let bubble = this.bubbles.get(message.id);
+    if (
+      status === 'apagada' ||
+      (status === 'enviada' && bubble && (bubble.claimed || this.seen.has(key ?? '')))
+    ) {
+      bubble?.remove();
+      this.bubbles.delete(message.id);
+      return;
+    }
+    if (!bubble) {
+      if (status === 'enviada') return;
+      bubble = new Bubble(this.c, message, this.outbox);
+      this.bubbles.set(message.id, bubble);
+    }
+    if (status === 'enviada') bubble.key = key;
+    else bubble.show(status);
+    if (status === 'recusada') bubble.reveal();
+  }
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A small clock, drawn in the text's colour. */
+function clock(): HTMLElement {
+  const mark = document.createElement('span');
+  mark.className = 'conversas-relogio';
+  mark.setAttribute('role', 'img');
+  mark.setAttribute('aria-label', WAITING_LABEL);
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 16 16');
+  svg.setAttribute('aria-hidden', 'true');
+  const face = svg.appendChild(document.createElementNS(SVG, 'circle'));
+  face.setAttribute('cx', '8');
+  face.setAttribute('cy', '8');
+  face.setAttribute('r', '6.5');
+  const hands = svg.appendChild(document.createElementNS(SVG, 'path'));
+  hands.setAttribute('d', 'M8 4.5V8l2.5 1.5');
+  mark.append(svg);
+  return mark;
+}
+
+/** One kept message's bubble: on its way, waiting for the connection, or refused with the server's reason. */
+class Bubble {
+  readonly element: HTMLElement;
+  private readonly footer: HTMLElement;
+  /** The stored message's key, once the server answered. */
+  key: string | undefined;
+  /** The stream brought a record taken for this one: out of the list unless the server refuses it after all. */
+  claimed = false;
+  private status: string | null = null;
+
+  constructor(
+    private readonly c: Conversation,
+    readonly message: PendingUpdate['message'],
+    private readonly outbox: Outbox,
   ) {
-    this.bubble = document.createElement('div');
-    this.bubble.className = 'message message-sent';
-    this.bubble.setAttribute('aria-live', 'polite');
-    const content = this.bubble.appendChild(document.createElement('div'));
+    this.element = document.createElement('div');
+    this.element.className = 'message message-sent';
+    this.element.dataset.id = message.id;
+    this.element.setAttribute('aria-live', 'polite');
+    const content = this.element.appendChild(document.createElement('div'));
     content.className = 'message-content';
     const body = content.appendChild(document.createElement('div'));
     body.className = 'message-bubble';
-    const shown = body.appendChild(document.createElement('div'));
-    shown.className = 'message-text';
-    shown.textContent = text;
+    const text = body.appendChild(document.createElement('div'));
+    text.className = 'message-text';
+    text.textContent = message.mensagem;
     this.footer = content.appendChild(document.createElement('div'));
     this.footer.className = 'message-footer';
-    c.list.append(this.bubble);
+    c.list.append(this.element);
   }
 
-  pending(): void {
-    this.bubble.classList.remove('conversas-nao-enviada');
-    this.bubble.classList.add('conversas-pendente');
-    this.footer.textContent = 'Enviando…';
-    if (this.waiting) return;
-    this.waiting = { text: this.text, settle: () => this.deliver() };
-    this.c.pendentes.push(this.waiting);
-    if (unanswered++ === 0) window.addEventListener('beforeunload', holdPageWhilePending);
+  show(status: 'enviando' | 'aguardando' | 'recusada'): void {
+    const shown = status === 'recusada' ? `${status}:${this.message.recusa?.texto}` : status;
+    if (shown === this.status) return;
+    this.status = shown;
+    const classes = this.element.classList;
+    classes.toggle('conversas-pendente', status !== 'recusada');
+    classes.toggle('conversas-aguardando', status === 'aguardando');
+    classes.toggle('conversas-nao-enviada', status === 'recusada');
+    if (status === 'enviando') this.footer.textContent = 'Enviando…';
+    else if (status === 'aguardando') this.footer.replaceChildren(clock());
+    else this.footer.replaceChildren(...this.refusal());
   }
 
-  /** The server stored it; the stream shows it (or already does). */
-  sent(): void {
-    this.stopWaiting();
-    this.bubble.remove();
-    if (this.kept) forget(this.c, this.text);
-    this.kept = false;
+  claim(): void {
+    this.claimed = true;
+    this.element.remove();
   }
 
-  refused(): void {
-    this.stopWaiting();
-    if (!this.kept) keep(this.c, this.text);
-    this.kept = true;
-    this.bubble.classList.remove('conversas-pendente');
-    this.bubble.classList.add('conversas-nao-enviada');
-    const status = document.createElement('span');
+  reveal(): void {
+    this.claimed = false;
+    if (!this.element.isConnected) this.c.list.append(this.element);
+    this.c.scroll();
+    // Above the message bar, also when later bubbles follow it.
+    this.element.scrollIntoView({ block: 'nearest' });
+  }
+
+  remove(): void {
+    this.element.remove();
+  }
+
+  /** The server's reason, then the state and what can be done. */
+  private refusal(): HTMLElement[] {
+    const reason = document.createElement('p');
+    reason.className = 'conversas-motivo';
+    reason.textContent = this.message.recusa?.texto ?? '';
+    const line = document.createElement('div');
+    line.className = 'conversas-acoes-envio';
+    const status = line.appendChild(document.createElement('span'));
     status.textContent = 'Não enviada';
-    const retry = document.createElement('button');
-    retry.type = 'button';
-    retry.className = 'link conversas-tentar';
-    retry.textContent = 'Tentar de novo';
-    retry.addEventListener('click', () => {
-      if (!retry.disabled) this.retry(this);
-    });
-    this.footer.replaceChildren(status, retry);
+    const control = (label: string, className: string, action: () => void) => {
+      const b = line.appendChild(document.createElement('button'));
+      b.type = 'button';
+      b.className = `link ${className}`;
+      b.textContent = label;
+      b.addEventListener('click', action);
+    };
+    if (canRetry(this.message))
+      control('Tentar de novo', 'conversas-tentar', () => this.outbox.retry(this.message.id));
+    control('Apagar', 'conversas-apagar', () => this.outbox.discard(this.message.id));
+    return [reason, line];
   }
-
-  private deliver(): void {
-    this.delivered = true;
-    this.sent();
-  }
-
-  private stopWaiting(): void {
-    if (!this.waiting) return;
-    const entry = this.waiting;
-    this.waiting = null;
-    this.c.pendentes = this.c.pendentes.filter((p) => p !== entry);
-    if (--unanswered === 0) window.removeEventListener('beforeunload', holdPageWhilePending);
-  }
-}
-
-/** The stream delivered one of the viewer's own messages: its pending bubble, the oldest with that text, goes. */
-export function deliveredOwn(c: Conversation, text: string): void {
-  c.pendentes.find((p) => p.text === text)?.settle();
 }

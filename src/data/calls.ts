@@ -10,6 +10,11 @@ export interface SendRequest {
   dono: string;
   conversa: string;
   mensagem: string;
+  /**
+   * The message's own id, made on the device when it was typed and the same in every try: the server stores
+   * a message once per id and answers a repeated call as it answered the first.
+   */
+  id: string;
 }
 
 export interface ConversationRef {

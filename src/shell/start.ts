@@ -76,6 +76,8 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     state.User = user;
     if (!user) throw new Error('declareUser: no signed-in user');
     state.Username = user.displayName;
+    // What the user typed while offline, in this run or an earlier one, goes out now.
+    void import('../data/outbox.ts').then(({ outboxFor }) => outboxFor(user.uid), ignore);
     // A reload asked for meanwhile waits until the declaration's writes have started.
     holdReload(
       declared()
@@ -139,6 +141,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     },
     onDeviceResume() {
       console.log('resume');
+      void import('../data/outbox.ts').then(({ resumeOutbox }) => resumeOutbox(), ignore);
       push.setMuted(true);
     },
     onDevicePause() {
