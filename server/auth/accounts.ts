@@ -304,7 +304,9 @@ export class AccountStore {
   actionCode(code: string): ActionCode | null {
     const row = this.db
       .prepare('SELECT uid, kind, email, expires_at FROM auth_action_codes WHERE code_hash = ?')
-      .get(hashToken(code)) as { uid: string; kind: ActionKind; email: string; expires_at: number } | undefined;
+      .get(hashToken(code)) as
+      | { uid: string; kind: ActionKind; email: string; expires_at: number }
+      | undefined;
     return row ? { uid: row.uid, kind: row.kind, email: row.email, expiresAt: row.expires_at } : null;
   }
 

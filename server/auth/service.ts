@@ -1,15 +1,16 @@
 /** Authentication REST at the addresses the SDK uses in emulator mode. */
+
+import type { IncomingMessage } from 'node:http';
 import { PROJECT_ID } from '../../common/project.ts';
 import type { FacebookService } from '../facebook/service.ts';
-import type { IncomingMessage } from 'node:http';
 import { type HttpService, readJson, sendJson } from '../http.ts';
 import { isDiskFull, type Sqlite } from '../store.ts';
 import { addressKey, type Clock, FairQueue, WindowLimiter } from '../throttles.ts';
 import {
   type Account,
+  AccountStore,
   type ActionCode,
   type ActionKind,
-  AccountStore,
   type Identity,
   normalizeEmail,
   type Session,
@@ -373,7 +374,14 @@ export function createAuthService(options: AuthOptions): AuthService {
     if (next) params.set('continueUrl', next);
     params.set('lang', 'pt-BR');
     const link = `${origin}/?${params}`;
-    outbox.add({ to: account.email, ...compose(mode, account.email, link), link, mode, oobCode, sentAt: now() });
+    outbox.add({
+      to: account.email,
+      ...compose(mode, account.email, link),
+      link,
+      mode,
+      oobCode,
+      sentAt: now(),
+    });
     log(`auth: e-mail to ${account.email} (${kind}): ${link}`);
   }
 
@@ -548,7 +556,11 @@ export function createAuthService(options: AuthOptions): AuthService {
     /** With the code alone it says what the code is for (`checkActionCode`); with a new password it sets it. */
     async resetPassword(body, from) {
       const { code } = liveCode(body.oobCode);
-      const answer = { kind: 'identitytoolkit#ResetPasswordResponse', email: code.email, requestType: code.kind };
+      const answer = {
+        kind: 'identitytoolkit#ResetPasswordResponse',
+        email: code.email,
+        requestType: code.kind,
+      };
       if (body.newPassword === undefined) return answer;
       if (code.kind !== 'PASSWORD_RESET') throw fail('INVALID_OOB_CODE');
       const passwordHash = await newPasswordHash(body.newPassword, from);
