@@ -143,7 +143,7 @@ export function createBackend(options: BackendOptions): Backend {
     ['/facebook/', facebook],
     [`/${PROJECT_ID}/`, functions],
   ];
-  // Tried in turn for every other address: the app's files.
+  // Tried in turn for every other address: the outbox page, then the app's files.
   const fallbacks: HttpService[] = [createOutboxPage(outbox, () => listening?.host ?? null)];
   if (options.staticDir && existsSync(options.staticDir))
     fallbacks.push(createStaticService(options.staticDir));
