@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { PROJECT_ID } from '../common/project.ts';
+import { createOutboxPage, Outbox, type OutboxEmail } from './auth/outbox.ts';
 import { createAuthService } from './auth/service.ts';
 import { type AuthContext, loadSigningKey, TokenSigner } from './auth/tokens.ts';
 import type { Path } from './database/access.ts';
@@ -58,6 +59,8 @@ export interface Backend {
   tokens: TokenSigner;
   /** A moderator's deactivation, as server code asks for it; false when there is no such account. */
   disable(uid: string): boolean;
+  /** The e-mails the auth service would have sent, newest first (also listed at `/emails`). */
+  emails(): OutboxEmail[];
   listen(port: number, host: string): Promise<string>;
   /** Stops accepting, ends every connection and closes the store; nothing acknowledged is lost. */
   close(): Promise<void>;
@@ -95,6 +98,9 @@ export function createBackend(options: BackendOptions): Backend {
   const storagePolicy = loadStorageRules(options.storageRulesFile ?? join(repoRoot, 'storage.rules'));
 
   const facebook = options.facebook ?? createFacebookService({ db, log });
+  const outbox = new Outbox();
+  // Set by listen: the host it was given, and the address it answers at.
+  let listening: { host: string; address: string } | null = null;
   // A password change, a deletion or a moderator's deactivation drops the on-disconnect writes the user left
   // (a deactivated user's presence is not written after the deactivation), then ends its open connections.
   const auth = createAuthService({
@@ -103,6 +109,9 @@ export function createBackend(options: BackendOptions): Backend {
     facebook,
     log,
     onRevoke: (uid) => database.closeUser(uid),
+    outbox,
+    // On every interface the address the request came to is used instead.
+    origin: () => (listening && !/^(0\.0\.0\.0|::|\[::\])$/.test(listening.host) ? listening.address : null),
     limits: options.signUpsPerAddress === undefined ? {} : { signUpsPerAddress: options.signUpsPerAddress },
   });
   const database = createDatabaseService({
@@ -134,8 +143,8 @@ export function createBackend(options: BackendOptions): Backend {
     ['/facebook/', facebook],
     [`/${PROJECT_ID}/`, functions],
   ];
-  // Tried in turn for every other address: the app's files.
-  const fallbacks: HttpService[] = [];
+  // Tried in turn for every other address: the outbox page, then the app's files.
+  const fallbacks: HttpService[] = [createOutboxPage(outbox, () => listening?.host ?? null)];
   if (options.staticDir && existsSync(options.staticDir))
     fallbacks.push(createStaticService(options.staticDir));
   fallbacks.push(...(options.extraServices ?? []));
@@ -188,12 +197,15 @@ export function createBackend(options: BackendOptions): Backend {
     server,
     tokens,
     disable: (uid) => auth.disable(uid),
+    emails: () => auth.emails(),
     listen(port, host) {
       return new Promise((resolveListen, reject) => {
         server.once('error', reject);
         server.listen(port, host, () => {
           const { port: actual } = server.address() as AddressInfo;
-          resolveListen(`http://${host.includes(':') ? `[${host}]` : host}:${actual}`);
+          const address = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
+          listening = { host, address };
+          resolveListen(address);
         });
       });
     },

@@ -76,6 +76,16 @@ export function ensureAuthSchema(db: Sqlite): void {
       deleted INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS auth_revocations_valid_since ON auth_revocations(valid_since);
+    CREATE TABLE IF NOT EXISTS auth_action_codes (
+      code_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      email TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_action_codes_uid ON auth_action_codes(uid, kind, created_at);
+    CREATE INDEX IF NOT EXISTS auth_action_codes_expires ON auth_action_codes(expires_at);
   `);
   // Data folders made before accounts could be disabled.
   const columns = db.prepare('PRAGMA table_info(auth_users)').all() as { name: string }[];
@@ -134,6 +144,23 @@ export interface Revocation {
   validSince: number;
   deleted: boolean;
 }
+
+/** What an e-mailed code lets its holder do, named as the hosted service's request types. */
+export type ActionKind = 'PASSWORD_RESET' | 'VERIFY_EMAIL';
+
+/** A code sent by e-mail: for one account, one kind of action and the address it was sent to. */
+export interface ActionCode {
+  uid: string;
+  kind: ActionKind;
+  /** The account's address when the code was sent; a code for another address than the current one is void. */
+  email: string;
+  expiresAt: number;
+}
+
+/** Live codes of one kind an account keeps; sending another drops the oldest. */
+const MAX_CODES_PER_KIND = 5;
+/** An expired code is still told apart from a wrong one for this long, then forgotten. */
+const EXPIRED_CODE_MEMORY_MS = 7 * 24 * 3600 * 1000;
 
 /** Refresh tokens start with their account's uid, so a revoked one can be told apart from a forged one. */
 const REFRESH_UID = /^([A-Za-z0-9]{1,128}):/;
@@ -246,9 +273,53 @@ export class AccountStore {
     this.db.prepare('UPDATE auth_users SET last_login_at = ? WHERE uid = ?').run(this.now(), uid);
   }
 
-  /** Deletes the account and its identities, and revokes all its tokens. */
+  /** Marks the account's address as its owner's: a code sent to it came back, or Facebook vouches for it. */
+  setEmailVerified(uid: string): void {
+    this.db.prepare('UPDATE auth_users SET email_verified = 1 WHERE uid = ?').run(uid);
+  }
+
+  /** A new code of `kind` for the account's current address, valid for `lifetimeMs`; only its hash is stored. */
+  issueCode(account: Account & { email: string }, kind: ActionKind, lifetimeMs: number): string {
+    const code = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.atomically(() => {
+      this.db.prepare('DELETE FROM auth_action_codes WHERE expires_at < ?').run(now - EXPIRED_CODE_MEMORY_MS);
+      this.db
+        .prepare(
+          'INSERT INTO auth_action_codes (code_hash, uid, kind, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(hashToken(code), account.uid, kind, account.email, now, now + lifetimeMs);
+      this.db
+        .prepare(
+          `DELETE FROM auth_action_codes WHERE uid = ? AND kind = ? AND code_hash NOT IN (
+             SELECT code_hash FROM auth_action_codes WHERE uid = ? AND kind = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(account.uid, kind, account.uid, kind, MAX_CODES_PER_KIND);
+    });
+    return code;
+  }
+
+  /** The code as stored, expired or not; null when it was never issued, was used or was dropped. */
+  actionCode(code: string): ActionCode | null {
+    const row = this.db
+      .prepare('SELECT uid, kind, email, expires_at FROM auth_action_codes WHERE code_hash = ?')
+      .get(hashToken(code)) as
+      | { uid: string; kind: ActionKind; email: string; expires_at: number }
+      | undefined;
+    return row ? { uid: row.uid, kind: row.kind, email: row.email, expiresAt: row.expires_at } : null;
+  }
+
+  /** Voids every code of `kind` the account holds (all kinds when absent). */
+  dropCodes(uid: string, kind?: ActionKind): void {
+    if (kind) this.db.prepare('DELETE FROM auth_action_codes WHERE uid = ? AND kind = ?').run(uid, kind);
+    else this.db.prepare('DELETE FROM auth_action_codes WHERE uid = ?').run(uid);
+  }
+
+  /** Deletes the account, its identities and its e-mailed codes, and revokes all its tokens. */
   delete(uid: string): void {
     this.atomically(() => {
+      this.dropCodes(uid);
       this.db.prepare('DELETE FROM auth_identities WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_users WHERE uid = ?').run(uid);
       this.revoke(uid, true);

@@ -215,6 +215,8 @@ describe('auth REST', () => {
       'update',
       'signInWithIdp',
       'delete',
+      'sendOobCode',
+      'resetPassword',
     ] as const;
     const fields = [
       'email',
@@ -228,6 +230,10 @@ describe('auth REST', () => {
       'autoCreate',
       'grant_type',
       'refresh_token',
+      'requestType',
+      'oobCode',
+      'newPassword',
+      'continueUrl',
     ];
     for (let i = 0; i < 200; i++) {
       const body: Record<string, unknown> = {};

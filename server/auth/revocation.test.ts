@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import {
   type Auth,
+  confirmPasswordReset,
   createUserWithEmailAndPassword,
   deleteUser,
   FacebookAuthProvider,
   reload,
+  sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   type User,
@@ -29,6 +31,7 @@ import { errorCode } from '../../test/errors.ts';
 import { fakeFacebook } from '../../test/fake-facebook.ts';
 import { newClient, startBackend } from '../../test/harness.ts';
 import { signedInOnly } from '../../test/policies.ts';
+import type { Backend } from '../backend.ts';
 
 const password = 'segredo123';
 
@@ -227,12 +230,21 @@ interface Present {
   user: User;
   device: ReturnType<typeof newClient>;
   disable(uid: string): boolean;
+  /** The backend's outbox. */
+  emails: Backend['emails'];
+}
+
+/** A reset through the e-mailed link, as the owner who forgot the password makes it. */
+async function resetByEmail({ user, device, emails }: Present): Promise<void> {
+  await sendPasswordResetEmail(device.auth, user.email as string);
+  await confirmPasswordReset(device.auth, emails()[0].oobCode, 'nova-senha-5');
 }
 
 describe('the presence a device leaves to be written when it drops off', () => {
   it.each([
     ['an ordinary disconnect', 'written', async ({ device }: Present) => goOffline(device.db)],
     ['a password change', 'dropped', async ({ user }: Present) => updatePassword(user, 'nova-senha-4')],
+    ['a password reset', 'dropped', resetByEmail],
     ['a deletion', 'dropped', async ({ user }: Present) => deleteUser(user)],
     ['a moderator’s deactivation', 'dropped', async ({ uid, disable }: Present) => void disable(uid)],
   ])('after %s is %s', async (_, outcome, act) => {
@@ -246,12 +258,22 @@ describe('the presence a device leaves to be written when it drops off', () => {
       await onDisconnect(ref(device.db, presence)).set({ online: false, lastOnline: serverTimestamp() });
       await set(ref(device.db, presence), { online: true, lastOnline: 1 });
       const user = device.auth.currentUser as User;
-      await act({ uid, user, device, disable: (who) => backend.backend.disable(who) });
+      await act({
+        uid,
+        user,
+        device,
+        disable: (who) => backend.backend.disable(who),
+        emails: () => backend.backend.emails(),
+      });
       const seen = () => get(ref(watcher.db, presence)).then((snap) => snap.val());
       if (outcome === 'written') {
         await expect.poll(seen).toEqual({ online: false, lastOnline: expect.any(Number) });
       } else {
-        // The backend ended the device's connections before it answered: what they left is gone by now.
+        // The backend ended the device's connections before it answered: what they left is gone by now, and
+        // the device going offline afterwards writes nothing either.
+        expect(await seen()).toEqual({ online: true, lastOnline: 1 });
+        goOffline(device.db);
+        await new Promise((done) => setTimeout(done, 300));
         expect(await seen()).toEqual({ online: true, lastOnline: 1 });
       }
     } finally {

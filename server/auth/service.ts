@@ -1,11 +1,22 @@
 /** Authentication REST at the addresses the SDK uses in emulator mode. */
+
+import type { IncomingMessage } from 'node:http';
 import { PROJECT_ID } from '../../common/project.ts';
 import type { FacebookService } from '../facebook/service.ts';
 import { type HttpService, readJson, sendJson } from '../http.ts';
 import { isDiskFull, type Sqlite } from '../store.ts';
 import { addressKey, type Clock, FairQueue, WindowLimiter } from '../throttles.ts';
-import { type Account, AccountStore, type Identity, normalizeEmail, type Session } from './accounts.ts';
+import {
+  type Account,
+  AccountStore,
+  type ActionCode,
+  type ActionKind,
+  type Identity,
+  normalizeEmail,
+  type Session,
+} from './accounts.ts';
 import { authError, diskFull } from './errors.ts';
+import { type ActionMode, compose, loopbackHost, Outbox, type OutboxEmail } from './outbox.ts';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.ts';
 import { type IdTokenClaims, TOKEN_LIFETIME_SECONDS, type TokenSigner } from './tokens.ts';
 
@@ -23,6 +34,14 @@ export interface AuthOptions {
   now?: Clock;
   /** Throttle figures, the defaults below unless a test lowers them. */
   limits?: Partial<AuthLimits>;
+  /** Where the e-mails the service would send are kept; a new one unless the backend shares its own. */
+  outbox?: Outbox;
+  /**
+   * The backend's own address (`http://host:port`) for the links in e-mails, when the request's Host header
+   * is not this machine's; null while it listens on every interface, where the address the request came to
+   * is used.
+   */
+  origin?: () => string | null;
 }
 
 export interface AuthLimits {
@@ -40,6 +59,11 @@ export interface AuthLimits {
   hashQueuePerAddress: number;
   /** Hashes waiting at once, all addresses together. */
   hashQueueTotal: number;
+  /** E-mails (resets and address checks) sent to one address in an e-mail window. */
+  emailsPerRecipient: number;
+  /** E-mails asked for from one client address in an e-mail window, whatever the recipients. */
+  emailsPerAddress: number;
+  emailWindowMs: number;
 }
 
 export const SIGN_IN_FAILURES_PER_ACCOUNT = 10;
@@ -52,6 +76,13 @@ export const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 export const HASH_CONCURRENCY = 2;
 export const HASH_QUEUE_PER_ADDRESS = 16;
 export const HASH_QUEUE_TOTAL = 256;
+/** A few tries a minute for someone waiting for the e-mail; not a way to flood an inbox. */
+export const EMAILS_PER_RECIPIENT = 3;
+export const EMAILS_PER_ADDRESS = 10;
+export const EMAIL_WINDOW_MS = 60 * 1000;
+/** How long e-mailed codes work, the hosted service's defaults. */
+export const RESET_CODE_LIFETIME_MS = 60 * 60 * 1000;
+export const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 60 * 60 * 1000;
 /** Profile fields travel in every ID token, which the services accept up to 8 KiB. */
 export const MAX_DISPLAY_NAME_LENGTH = 256;
 export const MAX_PHOTO_URL_LENGTH = 2048;
@@ -65,6 +96,9 @@ export const DEFAULT_AUTH_LIMITS: Readonly<AuthLimits> = {
   hashConcurrency: HASH_CONCURRENCY,
   hashQueuePerAddress: HASH_QUEUE_PER_ADDRESS,
   hashQueueTotal: HASH_QUEUE_TOTAL,
+  emailsPerRecipient: EMAILS_PER_RECIPIENT,
+  emailsPerAddress: EMAILS_PER_ADDRESS,
+  emailWindowMs: EMAIL_WINDOW_MS,
 };
 
 export { DISK_FULL } from './errors.ts';
@@ -93,7 +127,20 @@ function profileField(body: Record<string, unknown>, key: string, max: number): 
   return value === '' ? null : value;
 }
 
-type Endpoint = (body: Record<string, unknown>, from: string) => Promise<unknown> | unknown;
+/** An e-mailed code's kind, the link's mode for it and how long it works. */
+const ACTIONS: Record<ActionKind, { mode: ActionMode; lifetimeMs: number }> = {
+  PASSWORD_RESET: { mode: 'resetPassword', lifetimeMs: RESET_CODE_LIFETIME_MS },
+  VERIFY_EMAIL: { mode: 'verifyEmail', lifetimeMs: VERIFY_CODE_LIFETIME_MS },
+};
+const MAX_OOB_CODE_LENGTH = 256;
+
+/** The request behind a call, for what the body doesn't say: where the links in e-mails point. */
+type Endpoint = (
+  body: Record<string, unknown>,
+  from: string,
+  req: IncomingMessage,
+  url: URL,
+) => Promise<unknown> | unknown;
 
 export interface AuthService extends HttpService {
   /**
@@ -102,6 +149,8 @@ export interface AuthService extends HttpService {
    * account.
    */
   disable(uid: string): boolean;
+  /** The e-mails the service would have sent, newest first. */
+  emails(): OutboxEmail[];
 }
 
 export function createAuthService(options: AuthOptions): AuthService {
@@ -126,6 +175,9 @@ export function createAuthService(options: AuthOptions): AuthService {
     tooMany,
   );
   const nowSeconds = () => Math.floor(now() / 1000);
+  const outbox = options.outbox ?? new Outbox();
+  const emailsTo = new WindowLimiter(limits.emailsPerRecipient, limits.emailWindowMs, now);
+  const emailsFrom = new WindowLimiter(limits.emailsPerAddress, limits.emailWindowMs, now);
 
   /** Tells the other services that `uid`'s sessions are over; their failure must not undo the revocation. */
   function revoked(uid: string): void {
@@ -153,10 +205,9 @@ export function createAuthService(options: AuthOptions): AuthService {
       exp: issued + TOKEN_LIFETIME_SECONDS,
       firebase: { identities, sign_in_provider: session.provider },
     };
-    if (account.email) {
-      claims.email = account.email;
-      claims.email_verified = account.emailVerified;
-    }
+    if (account.email) claims.email = account.email;
+    // In every token, an account without an address too (a Facebook one): server code reads it alone.
+    claims.email_verified = account.emailVerified;
     if (account.displayName) claims.name = account.displayName;
     if (account.photoUrl) claims.picture = account.photoUrl;
     if (account.admin) claims.admin = true;
@@ -275,6 +326,99 @@ export function createAuthService(options: AuthOptions): AuthService {
   }
 
   /**
+   * Where the links in e-mails point: the address the request was sent to when it names this machine at this
+   * port, else the backend's own. Never a name from the request otherwise: a reset link must not lead elsewhere.
+   */
+  function linkOrigin(req: IncomingMessage): string {
+    const host = loopbackHost(req);
+    if (host) return `http://${host}`;
+    const own = options.origin?.();
+    if (own) return own;
+    const local = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
+    return `http://${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
+  }
+
+  /** The page to go on to after the action, asked by the app; only one of the link's own origin. */
+  function continueUrl(value: unknown, origin: string): string | undefined {
+    if (value === undefined || value === null) return undefined;
+    let url: URL;
+    try {
+      url = new URL(String(value));
+    } catch {
+      throw fail('INVALID_CONTINUE_URI');
+    }
+    if (typeof value !== 'string' || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+      throw fail('INVALID_CONTINUE_URI');
+    if (url.origin !== origin) throw fail('UNAUTHORIZED_DOMAIN');
+    return url.href;
+  }
+
+  /** Counts an e-mail against its recipient and the caller's address; refused past either figure. */
+  function throttleEmail(recipient: string, from: string): void {
+    if (!emailsFrom.take(from) || !emailsTo.take(normalizeEmail(recipient))) throw tooMany();
+  }
+
+  /** Issues a code of `kind` and "sends" it: into the outbox and onto the console. */
+  function sendCode(
+    account: Account & { email: string },
+    kind: ActionKind,
+    origin: string,
+    apiKey: string | null,
+    next: string | undefined,
+  ): void {
+    const { mode, lifetimeMs } = ACTIONS[kind];
+    const oobCode = accounts.issueCode(account, kind, lifetimeMs);
+    // The hosted service's action-link query, on the app's own page as a custom action URL would give it.
+    const params = new URLSearchParams({ mode, oobCode });
+    if (apiKey) params.set('apiKey', apiKey);
+    if (next) params.set('continueUrl', next);
+    params.set('lang', 'pt-BR');
+    const link = `${origin}/?${params}`;
+    outbox.add({
+      to: account.email,
+      ...compose(mode, account.email, link),
+      link,
+      mode,
+      oobCode,
+      sentAt: now(),
+    });
+    log(`auth: e-mail to ${account.email} (${kind}): ${link}`);
+  }
+
+  /** The stored code `value` names, with its account, when it can still be used; else the hosted error. */
+  function liveCode(value: unknown): { code: ActionCode; account: Account & { email: string } } {
+    if (value === undefined || value === null || value === '') throw fail('MISSING_OOB_CODE');
+    if (typeof value !== 'string' || value.length > MAX_OOB_CODE_LENGTH) throw fail('INVALID_OOB_CODE');
+    const code = accounts.actionCode(value);
+    if (!code) throw fail('INVALID_OOB_CODE');
+    if (code.expiresAt <= now()) throw fail('EXPIRED_OOB_CODE');
+    const account = accounts.byUid(code.uid);
+    if (!account) throw fail('EMAIL_NOT_FOUND');
+    // Sent to an address the account no longer has.
+    if (account.email !== code.email) throw fail('INVALID_OOB_CODE');
+    if (account.disabled) throw fail('USER_DISABLED');
+    return { code, account: account as Account & { email: string } };
+  }
+
+  /** `applyActionCode`: a verification code marks the account's address as checked. */
+  function applyCode(body: Record<string, unknown>) {
+    if (liveCode(body.oobCode).code.kind !== 'VERIFY_EMAIL') throw fail('INVALID_OOB_CODE');
+    const account = accounts.atomically(() => {
+      const { account } = liveCode(body.oobCode);
+      accounts.setEmailVerified(account.uid);
+      accounts.dropCodes(account.uid, 'VERIFY_EMAIL');
+      return account;
+    });
+    log(`auth: address verified for ${account.uid}`);
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: account.uid,
+      email: account.email,
+      emailVerified: true,
+    };
+  }
+
+  /**
    * Writes a profile or password change and builds the reply, inside the caller's transaction. A new password
    * revokes every session first; the one in the reply, opened after, keeps this device signed in.
    */
@@ -285,7 +429,11 @@ export function createAuthService(options: AuthOptions): AuthService {
     body: Record<string, unknown>,
   ) {
     accounts.updateProfile(account.uid, changes);
-    if (changes.passwordHash !== undefined) accounts.revoke(account.uid, false);
+    if (changes.passwordHash !== undefined) {
+      accounts.revoke(account.uid, false);
+      // A reset link sent before the change would undo it.
+      accounts.dropCodes(account.uid, 'PASSWORD_RESET');
+    }
     const updated = accounts.byUid(account.uid) as Account;
     const reply: Record<string, unknown> = {
       kind: 'identitytoolkit#SetAccountInfoResponse',
@@ -360,6 +508,7 @@ export function createAuthService(options: AuthOptions): AuthService {
     },
 
     async update(body, from) {
+      if (body.oobCode !== undefined) return applyCode(body);
       caller(body);
       const changes = {
         displayName: profileField(body, 'displayName', MAX_DISPLAY_NAME_LENGTH),
@@ -380,6 +529,58 @@ export function createAuthService(options: AuthOptions): AuthService {
       }
       return reply;
     },
+    sendOobCode(body, from, req, url) {
+      const kind = body.requestType;
+      if (kind === undefined) throw fail('MISSING_REQ_TYPE');
+      if (kind !== 'PASSWORD_RESET' && kind !== 'VERIFY_EMAIL') throw fail('INVALID_REQ_TYPE');
+      const origin = linkOrigin(req);
+      const next = continueUrl(body.continueUrl, origin);
+      const apiKey = url.searchParams.get('key');
+      if (kind === 'PASSWORD_RESET') {
+        if (body.email === undefined) throw fail('MISSING_EMAIL');
+        const email = checkEmail(body.email);
+        throttleEmail(email, from);
+        const account = accounts.byEmail(email);
+        // The same answer whether the address has an account or not: it tells nobody which addresses do.
+        if (account?.email && !account.disabled)
+          sendCode(account as Account & { email: string }, kind, origin, apiKey, next);
+        return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+      }
+      const { account } = caller(body);
+      if (!account.email) throw fail('MISSING_EMAIL');
+      throttleEmail(account.email, from);
+      sendCode(account as Account & { email: string }, kind, origin, apiKey, next);
+      return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email };
+    },
+
+    /** With the code alone it says what the code is for (`checkActionCode`); with a new password it sets it. */
+    async resetPassword(body, from) {
+      const { code } = liveCode(body.oobCode);
+      const answer = {
+        kind: 'identitytoolkit#ResetPasswordResponse',
+        email: code.email,
+        requestType: code.kind,
+      };
+      if (body.newPassword === undefined) return answer;
+      if (code.kind !== 'PASSWORD_RESET') throw fail('INVALID_OOB_CODE');
+      const passwordHash = await newPasswordHash(body.newPassword, from);
+      // Asked again after the hash: the code may have been used, or the account changed, meanwhile.
+      const account = accounts.atomically(() => {
+        const { account } = liveCode(body.oobCode);
+        accounts.updateProfile(account.uid, { passwordHash });
+        // The link came back from the address: it is its owner's.
+        accounts.setEmailVerified(account.uid);
+        accounts.dropCodes(account.uid, 'PASSWORD_RESET');
+        accounts.revoke(account.uid, false);
+        return account;
+      });
+      // The owner is back in: failures of whoever tried the old password no longer hold the account.
+      perAccount.clear(account.email);
+      log(`auth: password reset for ${account.uid}, its sessions revoked`);
+      revoked(account.uid);
+      return answer;
+    },
+
     signInWithIdp(body, from) {
       const params = new URLSearchParams(typeof body.postBody === 'string' ? body.postBody : '');
       const accessToken = params.get('access_token');
@@ -419,6 +620,12 @@ export function createAuthService(options: AuthOptions): AuthService {
           log(`auth: new account ${account.uid} (facebook.com)`);
         }
         accounts.saveIdentity({ ...profile, uid: account.uid });
+        // Facebook vouches for an account of its own, or for the address it gave when it is the account's.
+        const sameAddress = person.email && account.email === normalizeEmail(person.email);
+        if (!account.emailVerified && (!account.passwordHash || sameAddress)) {
+          accounts.setEmailVerified(account.uid);
+          account = accounts.byUid(account.uid) as Account;
+        }
         return {
           kind: 'identitytoolkit#VerifyAssertionResponse',
           providerId: FACEBOOK,
@@ -478,6 +685,7 @@ export function createAuthService(options: AuthOptions): AuthService {
       revoked(uid);
       return true;
     },
+    emails: () => outbox.list(),
     async handle(req, res, url) {
       let run: Endpoint | undefined;
       if (url.pathname === TOKEN_PATH) run = refresh;
@@ -490,7 +698,7 @@ export function createAuthService(options: AuthOptions): AuthService {
       const body = await readJson(req);
       let reply: unknown;
       try {
-        reply = await run(body, addressKey(req.socket.remoteAddress));
+        reply = await run(body, addressKey(req.socket.remoteAddress), req, url);
       } catch (err) {
         if (!isDiskFull(err)) throw err;
         log('auth: a write failed, the disk is full');
