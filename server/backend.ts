@@ -232,14 +232,14 @@ export function createBackend(options: BackendOptions): Backend {
 }
 
 /**
- * SIGINT and SIGTERM stop the backend as `close` does, then end the process; a second signal ends it at
- * once, as a kill would (what was acknowledged is stored either way).
+ * SIGINT and SIGTERM stop the backend as `close` does, then end the process. Repeats are ignored: a Ctrl-C
+ * under `npm run` reaches the process twice, from the terminal and from npm.
  */
 export function closeOnSignals(backend: Backend, log: (line: string) => void = console.error): void {
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (closing) process.exit(1);
+      if (closing) return;
       closing = true;
       backend.close().then(
         () => process.exit(0),
