@@ -183,8 +183,6 @@ export function createBackend(options: BackendOptions): Backend {
     socket.once('close', () => sockets.delete(socket));
   });
 
-  let closing: Promise<void> | undefined;
-
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     if (database.handleUpgrade(req, socket, head)) return;
@@ -192,6 +190,7 @@ export function createBackend(options: BackendOptions): Backend {
     abortHandshake(socket, 404, 'Not found');
   });
 
+  let closing: Promise<void> | undefined;
   return {
     server,
     tokens,
