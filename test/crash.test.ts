@@ -189,11 +189,11 @@ const LATER: Side[][] = [
   ['dono', 'dono', 'anonimo', 'dono'],
 ];
 const USERS = 50;
-const STARTED_EACH = 3;
+const STARTED_EACH = 4;
 /** Conversations start at random times over this span, so that first messages are in flight at the cut. */
-const SPREAD_MS = 3000;
+const SPREAD_MS = 2000;
 /** The cuts of a round come once these shares of its calls have answered. */
-const CUTS = [0.2, 0.45, 0.7];
+const CUTS = [0.15, 0.3, 0.45, 0.6, 0.75];
 /** What may pass when sent again: a stop's refusal, or no answer at all (the SDK says internal). */
 const RETRYABLE = new Set(['functions/unavailable', 'functions/internal', 'functions/deadline-exceeded']);
 
