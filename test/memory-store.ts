@@ -39,11 +39,15 @@ export function memoryStore(): Store {
     async update(values) {
       for (const [path, value] of Object.entries(values)) write(path, value);
     },
-    async transaction(path, change) {
+    // The further writes follow the transaction as a separate update, as the Admin SDK makes them.
+    async transaction(path, change, writes) {
       const next = change(read(path));
       if (next === undefined) return { committed: false, value: read(path) };
       write(path, next);
-      return { committed: true, value: read(path) };
+      const value = read(path);
+      const more = writes?.();
+      if (more) for (const [at, v] of Object.entries(more)) write(at, v);
+      return { committed: true, value };
     },
   };
 }

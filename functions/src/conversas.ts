@@ -7,8 +7,8 @@
  */
 import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
-import { refund, spend } from './limites.ts';
-import { addressHash, blockedOrigin, originOf } from './origens.ts';
+import { refund, type Spent, spend } from './limites.ts';
+import { addressHash, blockedOrigin, originOf, sendHash } from './origens.ts';
 import {
   fieldsOf,
   isParticipants,
@@ -51,17 +51,63 @@ function sideOf(p: Participants, uid: string): Side | null {
   return null;
 }
 
+/** What a send's transaction decided; `first` also when it completes a conversation whose first message never landed. */
 type Outcome =
-  | { kind: 'created'; key: string }
-  | { kind: 'appended'; key: string; p: Participants }
+  | { kind: 'first'; key: string; p: Participants; created: boolean }
+  | { kind: 'later'; key: string; p: Participants }
+  | { kind: 'repeat'; key: string }
   | { kind: 'denied' }
   | { kind: 'ended' }
   | { kind: 'gone' };
 
+/** Where the id of a send points at its message once the message is stored; no rule lets a device read it. */
+const sentAt = (conversa: string, id: string) => `conversas/ids/${conversa}/${id}`;
+
+/** The latest ids the participants record keeps; older ones are found under `sentAt`. */
+export const RECENT_SENDS = 20;
+
 /**
- * `enviarMensagem({ dono, conversa, mensagem })`: appends one message to the conversation `conversa` owned
+ * How long a send whose message is not stored yet holds its id: on a host that writes after the transaction,
+ * its writes may be on their way. Past it, a retry writes them itself.
+ */
+export const SEND_CLAIM_MS = 60_000;
+
+/** An optional id of the message's own, made on the device as a push key. */
+function messageId(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !NEW_KEY.test(value))
+    throw new CallError('invalid-argument', 'Mensagem inválida.');
+  return value;
+}
+
+/** The time a push key was made at, from its first eight characters. */
+function timeOf(key: string): number {
+  let t = 0;
+  for (const c of key.slice(0, 8)) t = t * 64 + PUSH_CHARS.indexOf(c);
+  return t;
+}
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** `envios` with one more, the oldest dropped past the figure (keys are in time order). */
+function withSend(envios: Participants['envios'], hash: string, key: string): Record<string, string> {
+  const all = Object.entries({ ...(isRecord(envios) ? envios : {}), [hash]: key });
+  all.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+  return Object.fromEntries(all.slice(-RECENT_SENDS));
+}
+
+interface Send {
+  uid: string;
+  dono: string;
+  conversa: string;
+  mensagem: string;
+  id: string | null;
+}
+
+/**
+ * `enviarMensagem({ dono, conversa, mensagem, id })`: appends one message to the conversation `conversa` owned
  * by `dono`. The first message makes the conversation with the caller as its hidden starter; every message
- * stamps both entries' `ultimaEm`, the time the list rows show.
+ * stamps both entries' `ultimaEm`, the time the list rows show. With an `id`, the message is stored at most
+ * once: a repeated call answers the key that the first one made.
  */
 export async function enviarMensagem(
   s: Services,
@@ -70,19 +116,48 @@ export async function enviarMensagem(
 ): Promise<{ key: string }> {
   const { uid, dono, conversa, fields } = request(caller, data);
   const mensagem = messageText(fields.mensagem);
+  const id = messageId(fields.id);
+  try {
+    return await sendMessage(s, caller, { uid, dono, conversa, mensagem, id });
+  } catch (err) {
+    // Every refusal is a CallError; anything else is the store failing, which a retry may get past.
+    if (err instanceof CallError) throw err;
+    throw unavailable(s, err);
+  }
+}
+
+async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise<{ key: string }> {
+  const { uid, dono, conversa, mensagem, id } = m;
   const now = s.now ?? Date.now;
   const at = `conversas/participantes/${conversa}`;
+  const hash = id ? await sendHash(s, conversa, id) : null;
+  const endereco = caller?.address ? await addressHash(s, caller.address) : undefined;
 
   const known = await s.store.get(at);
   let owner: Record<string, unknown> = {};
   let origem: Origem | null = null;
+  let unfinished = false;
+  const spent: Spent[] = [];
   if (isParticipants(known)) {
     const side = sideOf(known, uid);
     if (!side) throw notParticipant();
+    if (id) {
+      const stored = await s.store.get(sentAt(conversa, id));
+      if (typeof stored === 'string') return { key: stored };
+    }
     // A blocked conversation is over for both sides; a blocked starter is refused in all of that owner's.
     if (known.bloqueada === true || (side === 'anonimo' && (await blocked(s, known.dono, uid))))
       throw ended();
-    await spend(s, uid, ['mensagens']);
+    if (side === 'anonimo') {
+      // Read after the record: where both land in one commit this is no race. Without its first message
+      // (a host that writes after the transaction, stopped in between) the starter's message is the first.
+      const first = await s.store.get(`conversas/anonimas/${known.dono}/${conversa}/referencia`);
+      if (first === null) {
+        unfinished = true;
+        owner = recordOf(await s.store.get(`users/${known.dono}`));
+      }
+    }
+    spent.push(await spend(s, uid, ['mensagens']));
   } else {
     // Keys stored before this rule still work above; a new one is the app's own kind.
     if (!NEW_KEY.test(conversa)) throw new CallError('invalid-argument', 'Conversa inválida.');
@@ -101,17 +176,17 @@ export async function enviarMensagem(
     // The day's window first: when both are spent, "tomorrow" is the answer that holds. The starter's
     // windows before the owner's, so a flood stopped at the starter costs the owner nothing; the owner's
     // refusal gives the starter's back.
-    const spent = await spend(s, uid, ['conversasDia', 'conversas', 'mensagens']);
+    spent.push(await spend(s, uid, ['conversasDia', 'conversas', 'mensagens']));
     try {
-      await spend(s, dono, ['recebidasDia', 'recebidas']);
+      spent.push(await spend(s, dono, ['recebidasDia', 'recebidas']));
     } catch (err) {
-      await refund(s, spent).catch(ignore);
+      await giveBack(s, spent);
       throw err;
     }
   }
 
   let outcome: Outcome = { kind: 'gone' };
-  await s.store.transaction(at, (current) => {
+  const change = (current: unknown) => {
     if (!isParticipants(current)) {
       // A null may be the host's empty cache: writing null back makes the service confirm it.
       if (isParticipants(known)) {
@@ -119,11 +194,14 @@ export async function enviarMensagem(
         return null;
       }
       const key = pushKey(now());
-      outcome = { kind: 'created', key };
       const made: Participants = { dono, anonimo: uid, createdAt: now(), ultima: key };
-      return origem && (origem.endereco || origem.aparelho) ? { ...made, origem } : made;
+      if (origem && (origem.endereco || origem.aparelho)) made.origem = origem;
+      if (hash) made.envios = { [hash]: key };
+      outcome = { kind: 'first', key, p: made, created: true };
+      return made;
     }
-    if (!sideOf(current, uid) || current.dono !== dono) {
+    const side = sideOf(current, uid);
+    if (!side || current.dono !== dono) {
       outcome = { kind: 'denied' };
       return undefined;
     }
@@ -131,68 +209,157 @@ export async function enviarMensagem(
       outcome = { kind: 'ended' };
       return undefined;
     }
-    const key = pushKey(now(), current.ultima);
-    outcome = { kind: 'appended', key, p: current };
-    return { ...current, ultima: key };
-  });
-
-  const result = outcome as Outcome;
-  if (result.kind === 'denied') throw notParticipant();
-  if (result.kind === 'ended') throw ended();
-  if (result.kind === 'gone') throw new CallError('not-found', 'Esta conversa não existe mais.');
-
-  if (result.kind === 'created') {
-    const entry = { referencia: mensagem, status: true, updatedAt: TIMESTAMP, ultimaEm: TIMESTAMP };
-    try {
-      await s.store.update({
-        [`conversas/mensagens/${conversa}/${result.key}`]: message('anonimo', mensagem),
-        [`conversas/anonimas/${dono}/${conversa}`]: { ...entry, unread: 1 },
-        // The row that the owner's profile shows; it keeps the first message whatever follows.
-        [`conversas/perfil/${dono}/${conversa}`]: { referencia: mensagem },
-        [`conversas/iniciadas/${uid}/${conversa}`]: {
-          ...entry,
-          user: dono,
-          nome: typeof owner.nome === 'string' ? owner.nome : null,
-          username: typeof owner.username === 'string' ? owner.username : null,
-          unread: 0,
-        },
-      });
-    } catch (err) {
-      // Without its entries the conversation must not exist, or the next send would count as a reply.
-      await s.store.update({ [at]: null }).catch(ignore);
-      throw unavailable(s, err);
+    // Decided here, where the sends of one conversation take turns: two calls with one id make one message.
+    const claimed = hash && isRecord(current.envios) ? current.envios[hash] : undefined;
+    if (typeof claimed === 'string') {
+      outcome = { kind: 'repeat', key: claimed };
+      return undefined;
     }
-    await notify(s, dono, dono, conversa);
-    return { key: result.key };
+    const key = pushKey(now(), current.ultima);
+    outcome =
+      unfinished && side === 'anonimo'
+        ? { kind: 'first', key, p: current, created: false }
+        : { kind: 'later', key, p: current };
+    const next: Participants = { ...current, ultima: key };
+    if (hash) next.envios = withSend(current.envios, hash, key);
+    return next;
+  };
+  const writes = () => {
+    const o = outcome as Outcome;
+    if (o.kind === 'first') return firstWrites(m, o.p, o.key, owner);
+    if (o.kind === 'later') return laterWrites(m, o.p, o.key, endereco, now());
+    return null;
+  };
+
+  try {
+    await s.store.transaction(at, change, writes);
+  } catch (err) {
+    await release(s, m, hash, outcome as Outcome);
+    await giveBack(s, spent);
+    throw err;
   }
 
+  const result = outcome as Outcome;
+  if (result.kind === 'denied' || result.kind === 'ended' || result.kind === 'gone') {
+    await giveBack(s, spent);
+    if (result.kind === 'denied') throw notParticipant();
+    if (result.kind === 'ended') throw ended();
+    throw new CallError('not-found', 'Esta conversa não existe mais.');
+  }
+  if (result.kind === 'repeat') {
+    await giveBack(s, spent);
+    return repeated(s, m, result.key, endereco);
+  }
   const { p, key } = result;
+  const side = sideOf(p, uid) as Side;
+  await notify(s, side === 'anonimo' ? p.dono : p.anonimo, p.dono, conversa);
+  return { key };
+}
+
+/**
+ * A send whose id the participants record holds already. Its message is stored when the id points at it;
+ * otherwise the first call's writes are on their way, or were lost with a host that wrote them after the
+ * transaction, and once its claim has run out the retry writes them itself, under the same key.
+ */
+async function repeated(s: Services, m: Send, key: string, endereco: string | undefined) {
+  const now = s.now ?? Date.now;
+  const stored = await s.store.get(sentAt(m.conversa, m.id as string));
+  if (typeof stored === 'string') return { key: stored };
+  if (now() - timeOf(key) < SEND_CLAIM_MS)
+    throw new CallError('unavailable', 'Não foi possível enviar agora. Tente de novo.');
+  const p = await s.store.get(`conversas/participantes/${m.conversa}`);
+  if (!isParticipants(p)) throw new CallError('not-found', 'Esta conversa não existe mais.');
+  const side = sideOf(p, m.uid) as Side;
+  const unfinished =
+    side === 'anonimo' &&
+    (await s.store.get(`conversas/anonimas/${p.dono}/${m.conversa}/referencia`)) === null;
+  const owner = unfinished ? recordOf(await s.store.get(`users/${p.dono}`)) : {};
+  await s.store.update(
+    unfinished ? firstWrites(m, p, key, owner) : laterWrites(m, p, key, endereco, now()),
+  );
+  await notify(s, side === 'anonimo' ? p.dono : p.anonimo, p.dono, m.conversa);
+  return { key };
+}
+
+/**
+ * The first message with both entries and the profile row. Entry fields go one by one and the counters as
+ * increments: on a host that writes this after the transaction, a message that lands first still counts.
+ */
+function firstWrites(m: Send, p: Participants, key: string, owner: Record<string, unknown>) {
+  const { conversa, mensagem } = m;
+  const received = `conversas/anonimas/${p.dono}/${conversa}`;
+  const started = `conversas/iniciadas/${p.anonimo}/${conversa}`;
+  const writes: Record<string, unknown> = {
+    [`conversas/${p.privado === true ? 'privadas' : 'mensagens'}/${conversa}/${key}`]: message(
+      'anonimo',
+      mensagem,
+    ),
+    // The row that the owner's profile shows; it keeps the first message whatever follows.
+    [`conversas/perfil/${p.dono}/${conversa}`]: { referencia: mensagem },
+  };
+  const entry = { referencia: mensagem, status: true, updatedAt: TIMESTAMP, ultimaEm: TIMESTAMP };
+  for (const [field, value] of Object.entries(entry)) {
+    writes[`${received}/${field}`] = value;
+    writes[`${started}/${field}`] = value;
+  }
+  writes[`${received}/unread`] = incrementBy(1);
+  writes[`${started}/unread`] = incrementBy(0);
+  writes[`${started}/user`] = p.dono;
+  writes[`${started}/nome`] = typeof owner.nome === 'string' ? owner.nome : null;
+  writes[`${started}/username`] = typeof owner.username === 'string' ? owner.username : null;
+  if (m.id) writes[sentAt(conversa, m.id)] = key;
+  return writes;
+}
+
+/** A later message, the other side's counter and both rows' time, in one write so they show the same minute. */
+function laterWrites(m: Send, p: Participants, key: string, endereco: string | undefined, now: number) {
+  const { uid, conversa, mensagem } = m;
   const side = sideOf(p, uid) as Side;
   const received = `conversas/anonimas/${p.dono}/${conversa}`;
   const started = `conversas/iniciadas/${p.anonimo}/${conversa}`;
   const counter = `${side === 'anonimo' ? received : started}/unread`;
   // After the notice, messages go where only the two participants read.
   const stream = p.privado === true ? 'privadas' : 'mensagens';
-  try {
-    // The same write stamps the message and both rows' time, so they show the same minute.
-    const writes: Record<string, unknown> = {
-      [`conversas/${stream}/${conversa}/${key}`]: message(side, mensagem),
-      [counter]: incrementBy(1),
-      [`${received}/ultimaEm`]: TIMESTAMP,
-      [`${started}/ultimaEm`]: TIMESTAMP,
-    };
-    // Where the starter was last seen, for a block to reach while it is fresh.
-    if (side === 'anonimo' && caller?.address) {
-      writes[`${at}/origem/endereco`] = await addressHash(s, caller.address);
-      writes[`${at}/origem/vistoEm`] = now();
-    }
-    await s.store.update(writes);
-  } catch (err) {
-    throw unavailable(s, err);
+  const writes: Record<string, unknown> = {
+    [`conversas/${stream}/${conversa}/${key}`]: message(side, mensagem),
+    [counter]: incrementBy(1),
+    [`${received}/ultimaEm`]: TIMESTAMP,
+    [`${started}/ultimaEm`]: TIMESTAMP,
+  };
+  // Where the starter was last seen, for a block to reach while it is fresh.
+  if (side === 'anonimo' && endereco) {
+    const at = `conversas/participantes/${conversa}`;
+    writes[`${at}/origem/endereco`] = endereco;
+    writes[`${at}/origem/vistoEm`] = now;
   }
-  await notify(s, side === 'anonimo' ? p.dono : p.anonimo, p.dono, conversa);
-  return { key };
+  if (m.id) writes[sentAt(conversa, m.id)] = key;
+  return writes;
 }
+
+/**
+ * After a failed send: where the transaction was kept without its writes (a host that writes them after it),
+ * its claim goes, and a conversation that it made and nothing followed goes too, or the next send would count
+ * as a reply. Where they were one commit, nothing of it is stored and this finds nothing to undo.
+ */
+async function release(s: Services, m: Send, hash: string | null, o: Outcome): Promise<void> {
+  if (o.kind !== 'first' && o.kind !== 'later') return;
+  await s.store
+    .transaction(`conversas/participantes/${m.conversa}`, (current) => {
+      if (!isParticipants(current)) return undefined;
+      if (o.kind === 'first' && o.created && current.ultima === o.key && current.anonimo === m.uid)
+        return null;
+      if (!hash || !isRecord(current.envios) || current.envios[hash] !== o.key) return undefined;
+      const { [hash]: _, ...envios } = current.envios;
+      return { ...current, envios };
+    })
+    .catch(ignore);
+}
+
+async function giveBack(s: Services, spent: Spent[]): Promise<void> {
+  for (const one of spent.reverse()) await refund(s, one).catch(ignore);
+}
+
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 /**
  * `tornarPrivada({ dono, conversa })`: the owner ends the public part of the conversation. The notice is the
@@ -204,40 +371,52 @@ export async function tornarPrivada(
   data: unknown,
 ): Promise<{ key: string }> {
   const { uid, dono, conversa } = request(caller, data);
+  try {
+    return await makePrivate(s, uid, dono, conversa);
+  } catch (err) {
+    if (err instanceof CallError) throw err;
+    throw unavailable(s, err);
+  }
+}
+
+async function makePrivate(s: Services, uid: string, dono: string, conversa: string) {
   const now = s.now ?? Date.now;
   type Made = { kind: 'made' | 'already'; key: string } | { kind: 'denied' } | { kind: 'gone' };
   let outcome = { kind: 'gone' } as Made;
-  await s.store.transaction(`conversas/participantes/${conversa}`, (current) => {
-    if (!isParticipants(current)) {
-      outcome = { kind: 'gone' };
-      return null;
-    }
-    if (current.dono !== uid || dono !== uid) {
-      outcome = { kind: 'denied' };
-      return undefined;
-    }
-    if (current.privado === true && typeof current.aviso === 'string') {
-      outcome = { kind: 'already', key: current.aviso };
-      return undefined;
-    }
-    const key = pushKey(now(), current.ultima);
-    outcome = { kind: 'made', key };
-    return { ...current, privado: true, aviso: key, ultima: key };
-  });
+  const noticeAt = (key: string) => `conversas/mensagens/${conversa}/${key}`;
+  const notice = { sistema: true, privado: true, createdAt: TIMESTAMP, updatedAt: TIMESTAMP };
+  await s.store.transaction(
+    `conversas/participantes/${conversa}`,
+    (current) => {
+      if (!isParticipants(current)) {
+        outcome = { kind: 'gone' };
+        return null;
+      }
+      if (current.dono !== uid || dono !== uid) {
+        outcome = { kind: 'denied' };
+        return undefined;
+      }
+      if (current.privado === true && typeof current.aviso === 'string') {
+        outcome = { kind: 'already', key: current.aviso };
+        return undefined;
+      }
+      const key = pushKey(now(), current.ultima);
+      outcome = { kind: 'made', key };
+      return { ...current, privado: true, aviso: key, ultima: key };
+    },
+    // The notice with the record that points at it.
+    () => {
+      const o = outcome as Made;
+      return o.kind === 'made' ? { [noticeAt(o.key)]: notice } : null;
+    },
+  );
   const result = outcome as Made;
   if (result.kind === 'gone') throw new CallError('not-found', 'Esta conversa não existe mais.');
   if (result.kind === 'denied')
     throw new CallError('permission-denied', 'Só quem recebeu a conversa pode torná-la privada.');
-  const notice = `conversas/mensagens/${conversa}/${result.key}`;
-  // A retry after a failed write puts the notice in place; one that is there stays as it is.
-  if (result.kind === 'already' && (await s.store.get(notice)) !== null) return { key: result.key };
-  try {
-    await s.store.update({
-      [notice]: { sistema: true, privado: true, createdAt: TIMESTAMP, updatedAt: TIMESTAMP },
-    });
-  } catch (err) {
-    throw unavailable(s, err);
-  }
+  // A retry after the record was kept without its notice (a host that writes it after) puts it in place.
+  if (result.kind === 'already' && (await s.store.get(noticeAt(result.key))) === null)
+    await s.store.update({ [noticeAt(result.key)]: notice });
   return { key: result.key };
 }
 

@@ -48,8 +48,11 @@ const store: Store = {
   async update(values) {
     await getDatabase().ref().update(values);
   },
-  async transaction(path, change) {
+  async transaction(path, change, writes) {
     const { committed, snapshot } = await getDatabase().ref(path).transaction(change);
+    // A transaction covers one location: the rest follows in one update, which the logic can finish later.
+    const more = committed ? writes?.() : null;
+    if (more) await getDatabase().ref().update(more);
     return { committed, value: snapshot.val() };
   },
 };

@@ -64,7 +64,7 @@ export async function spend(s: Services, uid: string, kinds: readonly LimitKind[
   const now = (s.now ?? Date.now)();
   let refused = null as LimitKind | null;
   let windows: Spent['windows'] = {};
-  await s.store.transaction(`limites/${uid}`, (current) => {
+  const counted = s.store.transaction(`limites/${uid}`, (current) => {
     refused = null;
     windows = {};
     const next: Record<string, unknown> = isRecord(current) ? { ...current } : {};
@@ -79,6 +79,11 @@ export async function spend(s: Services, uid: string, kinds: readonly LimitKind[
       windows[kind] = fresh ? now : start;
     }
     return next;
+  });
+  // A store that fails here fails the call with an answer that asks for a retry.
+  await counted.catch((err) => {
+    s.log(`limites: rate window not counted: ${(err as Error)?.message ?? String(err)}`);
+    throw new CallError('unavailable', 'Não foi possível enviar agora. Tente de novo.');
   });
   if (refused) throw new CallError('resource-exhausted', LIMITS[refused].message);
   return { uid, windows };

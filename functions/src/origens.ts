@@ -64,6 +64,13 @@ async function hashOf(s: Services, kind: string, value: string): Promise<string>
 
 export const addressHash = (s: Services, address: string) => hashOf(s, 'endereco', networkOf(address));
 
+/**
+ * A message's id as the participants record keeps it: keyed, since a push key carries its device's clock,
+ * whose skew could tie two conversations to one device for a moderator who compared them.
+ */
+export const sendHash = async (s: Services, conversa: string, id: string) =>
+  (await hashOf(s, 'envio', `${conversa}/${id}`)).slice(0, 22);
+
 /** The caller's origin now: its address's hash when the host knows it, its device registration's if any. */
 export async function originOf(s: Services, uid: string, address: string | undefined, now: number) {
   const origem: Origem = { vistoEm: now };

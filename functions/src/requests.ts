@@ -55,7 +55,7 @@ export function isOrigem(value: unknown): value is Origem {
 
 /**
  * `conversas/participantes/<key>`: who is who, the last message key, whether it went private, and whether
- * its owner blocked its starter; where the starter wrote from, for blocks.
+ * its owner blocked its starter; where the starter wrote from, for blocks; the latest sends' ids, hashed.
  */
 export interface Participants {
   dono: string;
@@ -66,6 +66,8 @@ export interface Participants {
   aviso?: string;
   bloqueada?: boolean;
   origem?: Origem;
+  /** The latest sends that came with an id: the id's keyed hash and the key of the message it made. */
+  envios?: Record<string, string>;
 }
 
 export function isParticipants(value: unknown): value is Participants {

@@ -31,8 +31,17 @@ export interface Store {
   /**
    * Runs `change` on the current value until it commits; returning undefined aborts. `change` may run
    * more than once and must only decide, never act.
+   *
+   * `writes`, when given, is asked once the change commits for further locations to write with it (a
+   * multi-path update at the root, null for none). The local backend stores them in the same commit as the
+   * transaction; the Admin SDK can't, so it writes them right after, and a crash in between leaves the
+   * transaction alone: what it records must let a retry finish the work.
    */
-  transaction(path: string, change: (current: unknown) => unknown): Promise<TransactionResult>;
+  transaction(
+    path: string,
+    change: (current: unknown) => unknown,
+    writes?: () => Record<string, unknown> | null,
+  ): Promise<TransactionResult>;
 }
 
 export interface NotificationRequest {

@@ -30,13 +30,20 @@ export function engineStore(engine: Engine): Store {
       engine.apply(engine.prepareMerge([], values, Date.now()));
       await engine.committed();
     },
-    async transaction(path, change) {
-      // Read, decide and apply in one turn: nothing else runs in between.
+    async transaction(path, change, writes) {
+      // Read, decide and apply in one turn: nothing else runs in between, and the turn's writes are
+      // committed together, so the further writes land with the transaction or not at all.
       const at = parsePath(path);
       const current = copy(engine.read(at));
       const next = change(current);
       if (next === undefined) return { committed: false, value: current };
-      engine.apply(engine.prepareSet(at, next, Date.now()));
+      const now = Date.now();
+      const set = engine.prepareSet(at, next, now);
+      const more = writes?.();
+      // Prepared before either is applied, so that a refused update leaves the transaction unapplied too.
+      const merge = more ? engine.prepareMerge([], more, now) : [];
+      engine.apply(set);
+      if (merge.length > 0) engine.apply(merge);
       await engine.committed();
       return { committed: true, value: copy(engine.read(at)) };
     },
