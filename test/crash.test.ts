@@ -314,9 +314,13 @@ function problemsOf(tree: Tree, planned: PlannedConversation[], label: string): 
     const want = c.messages.map((m) => `${m.side}:${m.mensagem}`);
     if (JSON.stringify(got) !== JSON.stringify(want))
       problems.push(`${where}: messages ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
-    for (const m of c.messages)
+    // The answer of every call, retried or not, is the one message its id made; server code keeps the id.
+    for (const m of c.messages) {
       if (m.key === undefined || stored[m.key]?.mensagem !== m.mensagem)
         problems.push(`${where}: ${m.mensagem} answered ${m.key}, which does not hold it`);
+      const kept = at(`conversas/ids/${c.conversa}/${m.id}`);
+      if (kept !== m.key) problems.push(`${where}: the id of ${m.mensagem} points at ${kept}, not ${m.key}`);
+    }
     const referencia = c.messages[0].mensagem;
     const count = (side: Side) => c.messages.filter((m) => m.side === side).length;
     const received = at(`conversas/anonimas/${c.owner.uid}/${c.conversa}`) as
