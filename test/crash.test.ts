@@ -219,6 +219,14 @@ function plan(people: Person[], round: number): PlannedConversation[] {
   return conversations;
 }
 
+interface Stop {
+  exitCode: number | null;
+  /** From the signal to the process's end. */
+  ms: number;
+  /** From the signal to the next process's first line. */
+  downMs: number;
+}
+
 interface Figures {
   calls: number;
   unanswered: number;
@@ -238,7 +246,7 @@ async function roundWithCut(
   planned: PlannedConversation[],
   signal: 'SIGKILL' | 'SIGTERM',
   cuts: readonly number[],
-): Promise<{ backend: BackendProcess; figures: Figures; stops: { ms: number; exitCode: number | null }[] }> {
+): Promise<{ backend: BackendProcess; figures: Figures; stops: Stop[] }> {
   const started = Date.now();
   const figures: Figures = { calls: 0, unanswered: 0, retried: 0, refusedWhileStopping: 0, ms: 0 };
   const total = planned.reduce((sum, c) => sum + c.messages.length, 0);
@@ -260,33 +268,43 @@ async function roundWithCut(
         if (!RETRYABLE.has(code)) throw new Error(`${m.mensagem}: refused for good: ${code} ${err}`);
         if (attempt === 0) figures.unanswered++;
         if (code === 'functions/unavailable') figures.refusedWhileStopping++;
+        // The SDK says internal for no answer ("[0]"); a 500 is server code's own fault, which no cut excuses.
+        if (code === 'functions/internal' && (err as Error).message.endsWith('[500]'))
+          throw new Error(`${m.mensagem}: server code failed: ${(err as Error).message}`);
         // The app sends again once it is back in touch; a short pause covers a failure seen after that.
         await up;
         await sleep(20);
       }
     }
   };
-  const chains = planned.map(async (c) => {
-    await sleep(Math.random() * SPREAD_MS);
-    for (const m of c.messages) {
-      await deliver(c, m);
-    }
-  });
+  const chains = Promise.all(
+    planned.map(async (c) => {
+      await sleep(Math.random() * SPREAD_MS);
+      for (const m of c.messages) await deliver(c, m);
+    }),
+  );
+  // A call refused for good ends the round at once, not at the next cut's time-out.
+  chains.catch(() => {});
 
-  const stops: { ms: number; exitCode: number | null }[] = [];
+  const stops: Stop[] = [];
   for (const share of cuts) {
-    await expect.poll(() => answered, { timeout: 30_000, interval: 2 }).toBeGreaterThanOrEqual(total * share);
+    await Promise.race([
+      chains,
+      expect.poll(() => answered, { timeout: 30_000, interval: 2 }).toBeGreaterThanOrEqual(total * share),
+    ]);
     let restarted!: () => void;
     up = new Promise((done) => {
       restarted = done;
     });
     const cut = Date.now();
     backend.child.kill(signal);
-    stops.push({ exitCode: await backend.exited, ms: Date.now() - cut });
+    const exitCode = await backend.exited;
+    const ms = Date.now() - cut;
     backend = await spawnBackend(dir, backend.port);
+    stops.push({ exitCode, ms, downMs: Date.now() - cut });
     restarted();
   }
-  await Promise.all(chains);
+  await chains;
   figures.ms = Date.now() - started;
   return { backend, figures, stops };
 }
@@ -365,7 +383,8 @@ describe('a backend cut under many senders', () => {
         `${signal} ×${stops.length}: ${figures.calls} calls for ${planned.reduce((n, c) => n + c.messages.length, 0)} ` +
           `messages in ${planned.length} conversations, ${figures.unanswered} unanswered ` +
           `(${figures.refusedWhileStopping} refused while stopping), ${figures.retried} sent again, ` +
-          `${figures.ms} ms; the cuts took ${stops.map((s) => s.ms).join(', ')} ms`,
+          `${figures.ms} ms; the cuts took ${stops.map((s) => s.ms).join(', ')} ms, ` +
+          `down for ${stops.map((s) => s.downMs).join(', ')} ms`,
       );
       expect(figures.unanswered).toBeGreaterThan(0);
       if (signal === 'SIGTERM')
