@@ -18,6 +18,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ID } from '../common/project.ts';
 import { CALLS_DEADLINE_MS, CLOSE_DEADLINE_MS } from '../server/backend.ts';
 import { NodeStore } from '../server/database/persistence.ts';
+import { STOPPING_MESSAGE } from '../server/functions/service.ts';
 import { openStore } from '../server/store.ts';
 import { claimsFor, dbClient } from './database-clients.ts';
 import { errorCode } from './errors.ts';
@@ -267,10 +268,14 @@ async function roundWithCut(
         const code = (err as { code?: string }).code ?? String(err);
         if (!RETRYABLE.has(code)) throw new Error(`${m.mensagem}: refused for good: ${code} ${err}`);
         if (attempt === 0) figures.unanswered++;
+        const { message } = err as Error;
+        // Only a stop's refusal: a store failure here would be a write the stop cut off.
+        if (code === 'functions/unavailable' && !message.startsWith(STOPPING_MESSAGE))
+          throw new Error(`${m.mensagem}: the store failed: ${message}`);
         if (code === 'functions/unavailable') figures.refusedWhileStopping++;
         // The SDK says internal for no answer ("[0]"); a 500 is server code's own fault, which no cut excuses.
-        if (code === 'functions/internal' && (err as Error).message.endsWith('[500]'))
-          throw new Error(`${m.mensagem}: server code failed: ${(err as Error).message}`);
+        if (code === 'functions/internal' && message.endsWith('[500]'))
+          throw new Error(`${m.mensagem}: server code failed: ${message}`);
         // The app sends again once it is back in touch; a short pause covers a failure seen after that.
         await up;
         await sleep(20);
