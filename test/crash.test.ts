@@ -160,7 +160,11 @@ async function spawnBackend(dir: string, port = 0) {
     { env: { ...process.env, DATA_DIR: dir, TEST_PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const [url] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+  const first = once(createInterface({ input: child.stdout! }), 'line') as Promise<[string]>;
+  const [url] = await Promise.race([
+    first,
+    exited.then((code) => Promise.reject(new Error(`the backend ended at its start (${code})`))),
+  ]);
   const address = new URL(url);
   return { child, exited, url, host: address.hostname, port: Number(address.port) };
 }
