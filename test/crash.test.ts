@@ -160,6 +160,10 @@ async function spawnBackend(dir: string, port = 0) {
     { env: { ...process.env, DATA_DIR: dir, TEST_PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  // Whatever a failed test leaves running ends with the file.
+  closers.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
   const first = once(createInterface({ input: child.stdout! }), 'line') as Promise<[string]>;
   const [url] = await Promise.race([
     first,
@@ -371,9 +375,6 @@ describe('a backend cut under many senders', () => {
   it('keeps every conversation whole and every message once through a kill and a stop', async () => {
     const dir = dataFolder();
     let backend = await spawnBackend(dir);
-    closers.push(async () => {
-      backend.child.kill('SIGKILL');
-    });
     const people: Person[] = [];
     // A few at a time: the password hashes of one address wait in a short queue.
     while (people.length < USERS)
