@@ -127,7 +127,7 @@ export async function enviarMensagem(
 }
 
 async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise<{ key: string }> {
-  const { uid, dono, conversa, mensagem, id } = m;
+  const { uid, dono, conversa, id } = m;
   const now = s.now ?? Date.now;
   const at = `conversas/participantes/${conversa}`;
   const hash = id ? await sendHash(s, conversa, id) : null;
@@ -274,9 +274,7 @@ async function repeated(s: Services, m: Send, key: string, endereco: string | un
     side === 'anonimo' &&
     (await s.store.get(`conversas/anonimas/${p.dono}/${m.conversa}/referencia`)) === null;
   const owner = unfinished ? recordOf(await s.store.get(`users/${p.dono}`)) : {};
-  await s.store.update(
-    unfinished ? firstWrites(m, p, key, owner) : laterWrites(m, p, key, endereco, now()),
-  );
+  await s.store.update(unfinished ? firstWrites(m, p, key, owner) : laterWrites(m, p, key, endereco, now()));
   await notify(s, side === 'anonimo' ? p.dono : p.anonimo, p.dono, m.conversa);
   return { key };
 }
@@ -350,7 +348,9 @@ async function release(s: Services, m: Send, hash: string | null, o: Outcome): P
         return null;
       if (!hash || !isRecord(current.envios) || current.envios[hash] !== o.key) return undefined;
       const { [hash]: _, ...envios } = current.envios;
-      return { ...current, envios };
+      // The last key goes back too where nothing followed.
+      const ultima = current.ultima === o.key ? o.p.ultima : current.ultima;
+      return { ...current, envios, ultima };
     })
     .catch(ignore);
 }
