@@ -21,7 +21,6 @@ import { NodeStore } from '../server/database/persistence.ts';
 import { STOPPING_MESSAGE } from '../server/functions/service.ts';
 import { openStore } from '../server/store.ts';
 import { claimsFor, dbClient } from './database-clients.ts';
-import { errorCode } from './errors.ts';
 import { type BackendAddress, type Client, newPerson, type Person, startBackend } from './harness.ts';
 
 const folders: string[] = [];
@@ -112,7 +111,8 @@ describe('a stop', () => {
       mensagem: 'Cheguei tarde',
       id: newKey(sender.client),
     };
-    expect(await errorCode(send(sender.client, late))).toBe('functions/unavailable');
+    const refusal = await send(sender.client, late).catch((err: { code: string; message: string }) => err);
+    expect(refusal).toMatchObject({ code: 'functions/unavailable', message: `${STOPPING_MESSAGE} [503]` });
     expect(closed).toBe(false);
     held.finish();
     const reply = await held.reply;
