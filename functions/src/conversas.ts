@@ -80,13 +80,14 @@ function messageId(value: unknown): string | null {
   return value;
 }
 
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
 /** The time a push key was made at, from its first eight characters. */
 function timeOf(key: string): number {
   let t = 0;
   for (const c of key.slice(0, 8)) t = t * 64 + PUSH_CHARS.indexOf(c);
   return t;
 }
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 /** `envios` with one more, the oldest dropped past the figure (keys are in time order). */
 function withSend(envios: Participants['envios'], hash: string, key: string): Record<string, string> {
