@@ -62,7 +62,10 @@ export interface Backend {
   /** The e-mails the auth service would have sent, newest first (also listed at `/emails`). */
   emails(): OutboxEmail[];
   listen(port: number, host: string): Promise<string>;
-  /** Stops accepting, ends every connection and closes the store; nothing acknowledged is lost. */
+  /**
+   * Refuses new calls and lets the running ones answer, then stops accepting, ends every connection and
+   * closes the store; nothing acknowledged is lost.
+   */
   close(): Promise<void>;
 }
 
@@ -70,6 +73,9 @@ const repoRoot = resolve(import.meta.dirname, '..');
 
 /** How long a stop waits for connections to end by themselves before it cuts them. */
 export const CLOSE_DEADLINE_MS = 3000;
+
+/** How long a stop waits for the callables already running to answer before it closes the database. */
+export const CALLS_DEADLINE_MS = 5000;
 
 /** Server code logs a line and sometimes a value after it, as Cloud Functions' logger takes them. */
 const functionLog =
@@ -193,6 +199,7 @@ export function createBackend(options: BackendOptions): Backend {
     abortHandshake(socket, 404, 'Not found');
   });
 
+  let closing: Promise<void> | undefined;
   return {
     server,
     tokens,
@@ -209,21 +216,49 @@ export function createBackend(options: BackendOptions): Backend {
         });
       });
     },
-    async close() {
-      const stopped = new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
-      // Upgraded sockets (database and push) keep the server open until their services end them; the
-      // database commits what it acknowledged first.
-      await database.close();
-      push.close();
-      const deadline = setTimeout(() => {
-        for (const socket of sockets) socket.destroy();
-      }, CLOSE_DEADLINE_MS);
-      await stopped;
-      clearTimeout(deadline);
-      db.close();
+    close() {
+      closing ??= (async () => {
+        // Calls first, while the database still takes writes: a callable cut between two of its writes, or
+        // whose writes the closed engine drops, is what leaves a conversation half made.
+        const unfinished = await functions.stop(CALLS_DEADLINE_MS);
+        if (unfinished > 0) log(`backend: stopping with ${unfinished} calls still running`);
+        const stopped = new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        // Upgraded sockets (database and push) keep the server open until their services end them; the
+        // database commits what it acknowledged first.
+        await database.close();
+        push.close();
+        const deadline = setTimeout(() => {
+          for (const socket of sockets) socket.destroy();
+        }, CLOSE_DEADLINE_MS);
+        await stopped;
+        clearTimeout(deadline);
+        db.close();
+      })();
+      return closing;
     },
   };
+}
+
+/**
+ * SIGINT and SIGTERM stop the backend as `close` does, then end the process. Repeats are ignored: a Ctrl-C
+ * under `npm run` reaches the process twice, from the terminal and from npm.
+ */
+export function closeOnSignals(backend: Backend, log: (line: string) => void = console.error): void {
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      backend.close().then(
+        () => process.exit(0),
+        (err) => {
+          log(`backend: the stop failed: ${(err as Error)?.stack ?? String(err)}`);
+          process.exit(1);
+        },
+      );
+    });
+  }
 }

@@ -1,5 +1,5 @@
 /** Starts the local backend and the built app on one port. */
-import { createBackend } from './backend.ts';
+import { closeOnSignals, createBackend } from './backend.ts';
 import { listenFailure, settingsOrExit } from './settings.ts';
 
 const { port, host, dataDir, staticDir, signUpsPerAddress } = settingsOrExit();
@@ -14,12 +14,4 @@ try {
 }
 console.log(`Conversas anônimas rodando em ${address}/`);
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, async () => {
-    if (closing) return;
-    closing = true;
-    await backend.close();
-    process.exit(0);
-  });
-}
+closeOnSignals(backend);

@@ -1,15 +1,21 @@
 /**
- * A backend process for tests that must kill it: DATA_DIR from the environment, every signed-in user may
- * read and write, port 0; prints its address as its first line.
+ * A backend process for tests that must kill or stop it: DATA_DIR and TEST_PORT (0 unless given, so that a
+ * restart can take the port its clients know) from the environment; prints its address as its first line, and stops on SIGTERM as the real one does. Every
+ * signed-in user may read and write, unless started with `--app-rules` (the project's own rules).
  */
-import { createBackend } from '../server/backend.ts';
-import { settingsOrExit } from '../server/settings.ts';
+import { closeOnSignals, createBackend } from '../server/backend.ts';
+import { readSettings } from '../server/settings.ts';
 import { signedInOnly, TEST_SIGN_UPS_PER_ADDRESS } from './policies.ts';
 
+const { dataDir, port } = readSettings({
+  DATA_DIR: process.env.DATA_DIR,
+  PORT: process.env.TEST_PORT ?? '0',
+});
 const backend = createBackend({
-  dataDir: settingsOrExit().dataDir,
+  dataDir,
   log: () => {},
   signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS,
-  database: { policy: signedInOnly },
+  ...(process.argv.includes('--app-rules') ? {} : { database: { policy: signedInOnly } }),
 });
-console.log(await backend.listen(0, '127.0.0.1'));
+console.log(await backend.listen(port, '127.0.0.1'));
+closeOnSignals(backend);

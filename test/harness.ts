@@ -70,8 +70,11 @@ export interface Client {
   close(): Promise<void>;
 }
 
+/** Where a backend listens: in this process, or one of its own that a test kills. */
+export type BackendAddress = Pick<RunningBackend, 'url' | 'host' | 'port'>;
+
 /** A client of its own (its own app, socket and signed-in state), like one device. */
-export function newClient(server: RunningBackend): Client {
+export function newClient(server: BackendAddress): Client {
   const app = initializeApp(
     {
       apiKey: 'local-api-key',
@@ -119,7 +122,7 @@ export interface Person {
 }
 
 /** Signs up a new user named after `first` on a client of its own; the caller closes `client`. */
-export async function newPerson(server: RunningBackend, first: string): Promise<Person> {
+export async function newPerson(server: BackendAddress, first: string): Promise<Person> {
   const tag = randomUUID().slice(0, 6);
   const client = newClient(server);
   const email = `${first.toLowerCase()}-${tag}@example.com`;

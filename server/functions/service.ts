@@ -37,6 +37,17 @@ const STATUS: Record<string, [string, number]> = {
   internal: ['INTERNAL', 500],
 };
 
+/** What a call that arrives while the backend stops is told; the app keeps the message and sends it again. */
+export const STOPPING_MESSAGE = 'O servidor está reiniciando. Tente de novo em instantes.';
+
+export interface FunctionsService extends HttpService {
+  /**
+   * Refuses every new call with `unavailable` and settles once the calls already running have answered, or
+   * after `deadlineMs` with some still running (it then says how many).
+   */
+  stop(deadlineMs: number): Promise<number>;
+}
+
 export interface FunctionsOptions {
   tokens: TokenSigner;
   services: Services;
@@ -60,13 +71,28 @@ function callerOf(req: IncomingMessage, tokens: TokenSigner): Caller | null | un
   return { uid: claims.sub, admin: claims.admin === true, ...(address ? { address } : {}) };
 }
 
-export function createFunctionsService(options: FunctionsOptions): HttpService {
+export function createFunctionsService(options: FunctionsOptions): FunctionsService {
   const { tokens, services, log } = options;
+  let stopping = false;
+  // A call counts from its arrival until its reply is written out (or its connection is gone), so that a
+  // stop waits for the answer itself, not only for the writes.
+  let running = 0;
+  let drained: (() => void) | null = null;
   return {
     async handle(req, res, url) {
       const name = CALLABLE.exec(url.pathname)?.[1];
       if (!name || !Object.hasOwn(HANDLERS, name)) throw callError('not-found', 'No such function');
       if (req.method !== 'POST') throw callError('invalid-argument', 'Callables take POST');
+      if (stopping) {
+        // Refused unread; the client reconnects to whatever runs next.
+        closeAfterReply(req, res);
+        throw callError('unavailable', STOPPING_MESSAGE);
+      }
+      running++;
+      res.once('close', () => {
+        running--;
+        if (running === 0) drained?.();
+      });
       const caller = callerOf(req, tokens);
       if (caller === undefined) throw callError('unauthenticated', 'Invalid or expired ID token');
       let body: Record<string, unknown>;
@@ -89,6 +115,17 @@ export function createFunctionsService(options: FunctionsOptions): HttpService {
       }
       sendJson(res, 200, { result: result ?? null });
       return true;
+    },
+    stop(deadlineMs) {
+      stopping = true;
+      if (running === 0) return Promise.resolve(0);
+      return new Promise((done) => {
+        const timer = setTimeout(() => done(running), deadlineMs);
+        drained = () => {
+          clearTimeout(timer);
+          done(0);
+        };
+      });
     },
     envelope: (err) => err.body ?? callError(err.status === 404 ? 'not-found' : 'internal', err.code).body,
   };
