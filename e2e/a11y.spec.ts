@@ -168,6 +168,23 @@ test.describe('sign-in screen', () => {
   });
 });
 
+test.describe('privacy page', () => {
+  test('signed out and signed in, the page passes axe, the target sizes and the focus round', async ({
+    browser,
+    user,
+  }) => {
+    const { page, context } = await openSignedOut(browser);
+    await go({ page }, 'privacidade');
+    await expect(screen(page, 'privacidade')).toBeVisible();
+    await checkScreen(page, currentPage(page));
+    await context.close();
+
+    await go(user, 'privacidade');
+    await expect(screen(user.page, 'privacidade')).toBeVisible();
+    await checkScreen(user.page, currentPage(user.page));
+  });
+});
+
 test.describe('list screen', () => {
   test('each of the three tabs, with rows, passes axe, the target sizes and the focus round', async ({
     newUser,
@@ -390,6 +407,9 @@ test.describe('iOS theme', () => {
     };
     const signedOut = await openSignedOut(browser, iPhone);
     await expect(signedOut.page.locator('html')).toHaveClass(/\bios\b/);
+    await audit(signedOut.page);
+    await go(signedOut, 'privacidade');
+    await expect(screen(signedOut.page, 'privacidade')).toBeVisible();
     await audit(signedOut.page);
     await signedOut.context.close();
 

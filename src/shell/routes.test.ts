@@ -47,6 +47,9 @@ describe('route table', () => {
     { hash: '#configuracao', signedIn: true, events: ['screen configuracao'], action: undefined },
     { hash: '#moderacao', signedIn: false, events: ['load login'], action: undefined },
     { hash: '#moderacao', signedIn: true, events: ['screen moderacao'], action: undefined },
+    // The privacy page is for anybody, signed in or not.
+    { hash: '#privacidade', signedIn: false, events: ['screen privacidade'], action: undefined },
+    { hash: '#privacidade', signedIn: true, events: ['screen privacidade'], action: undefined },
   ])('$hash signed in: $signedIn', ({ hash, signedIn, events, action }) => {
     state.Parametros = {};
     const a = app(hash, signedIn);

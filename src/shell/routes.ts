@@ -3,7 +3,8 @@ import type { Router } from '../lib/router.ts';
 import { state } from './state.ts';
 
 /** The screen names, as the pages' `data-page` gives them. */
-export type ScreenName = 'home' | 'login' | 'configuracao' | 'perfil' | 'mensagens.visualizar' | 'moderacao';
+export type ScreenName =
+  'home' | 'login' | 'configuracao' | 'perfil' | 'mensagens.visualizar' | 'moderacao' | 'privacidade';
 
 export interface RouteDeps {
   router: Router;
@@ -14,8 +15,8 @@ export interface RouteDeps {
 }
 
 /**
- * "" and "login" send the signed-out and the signed-in user on with a reload; every other route needs a
- * signed-in user and sends anybody else to "login".
+ * "" and "login" send the signed-out and the signed-in user on with a reload; "privacidade" is for anybody;
+ * every other route needs a signed-in user and sends anybody else to "login".
  */
 export function registerRoutes({ router, currentUser, loadScreen, reload }: RouteDeps): void {
   const signedIn = (handler: (values: string[]) => void) => (values: string[]) => {
@@ -44,6 +45,7 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
     }
     loadScreen('login');
   });
+  router.addRoute('privacidade', () => loadScreen('privacidade'));
   router.addRoute('pessoas', listTab('pessoas'));
   router.addRoute('me', listTab('me'));
   router.addRoute('respostas', listTab('respostas'));

@@ -50,6 +50,12 @@ export function screenTable(deps: TableDeps) {
       load: () => withDatabase(import('../conversations/conversation.ts')),
       init: (conversation, ctx) => conversation.initConversationScreen(ctx),
     }),
+    // Signed out too, and text alone: no database.
+    privacidade: screen({
+      page: 'paginas/privacidade.html',
+      load: () => import('../accounts/privacy.ts'),
+      init: (privacy) => privacy.initPrivacyScreen(),
+    }),
     moderacao: screen({
       page: 'paginas/moderacao.html',
       load: () => withDatabase(import('../moderation/screen.ts')),
