@@ -102,6 +102,8 @@ export interface AuthService extends HttpService {
    * account.
    */
   disable(uid: string): boolean;
+  /** Server code's deletion of an account: its sessions end as with the user's own. False when there is none. */
+  remove(uid: string): boolean;
 }
 
 export function createAuthService(options: AuthOptions): AuthService {
@@ -475,6 +477,13 @@ export function createAuthService(options: AuthOptions): AuthService {
     disable(uid) {
       if (!accounts.disable(uid)) return false;
       log(`auth: disabled account ${uid}, its sessions revoked`);
+      revoked(uid);
+      return true;
+    },
+    remove(uid) {
+      if (!accounts.byUid(uid)) return false;
+      accounts.delete(uid);
+      log(`auth: deleted account ${uid}, its sessions revoked`);
       revoked(uid);
       return true;
     },
