@@ -240,7 +240,10 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
       // The public part of every conversation, up to its privacy notice.
       // Its two sides read it whatever; anybody else while its owner's account is not deactivated.
       mensagens: {
-        $key: { '.read': any(participant('$key'), all(signedIn, streamOwnerActive('$key'))), $msg: streamRecord },
+        $key: {
+          '.read': any(participant('$key'), all(signedIn, streamOwnerActive('$key'))),
+          $msg: streamRecord,
+        },
       },
       // What follows the notice: its two participants alone read it.
       privadas: { $key: { '.read': participant('$key'), $msg: streamRecord } },

@@ -74,10 +74,7 @@ export async function desativarConta(s: Services, caller: Caller | null, data: u
   const motivo = fields.motivo ?? '';
   if (typeof motivo !== 'string' || motivo.length > MAX_MOTIVO)
     throw new CallError('invalid-argument', 'O motivo pode ter no máximo 4.000 caracteres.');
-  const [user, email] = await Promise.all([
-    s.store.get(`users/${uid}`),
-    s.store.get(`contas/${uid}/email`),
-  ]);
+  const [user, email] = await Promise.all([s.store.get(`users/${uid}`), s.store.get(`contas/${uid}/email`)]);
   const nome = recordOf(user).nome;
   const now = s.now ?? Date.now;
   try {
@@ -185,7 +182,8 @@ async function deleteAccount(s: Services, uid: string): Promise<void> {
   for (const key of keysOf(received)) {
     const p = await get(`conversas/participantes/${key}`);
     if (isParticipants(p) && p.dono !== uid) continue;
-    for (const at of ['mensagens', 'privadas', 'participantes', 'ids']) writes[`conversas/${at}/${key}`] = null;
+    for (const at of ['mensagens', 'privadas', 'participantes', 'ids'])
+      writes[`conversas/${at}/${key}`] = null;
     if (isParticipants(p)) {
       writes[`conversas/iniciadas/${p.anonimo}/${key}`] = null;
       writes[`moderacao/sinalizados/${p.anonimo}/${uid}`] = null;
@@ -290,8 +288,7 @@ export async function exportarDados(s: Services, caller: Caller | null, _data: u
     get(`bloqueios/${uid}`),
   ]);
   const username = recordOf(user).username;
-  const holds =
-    typeof username === 'string' && (await get(`usernames/${usernameKey(username)}`)) === uid;
+  const holds = typeof username === 'string' && (await get(`usernames/${usernameKey(username)}`)) === uid;
 
   const conversations = async (list: unknown) => {
     const out: Record<string, unknown> = {};
