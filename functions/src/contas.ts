@@ -81,6 +81,8 @@ export async function desativarConta(s: Services, caller: Caller | null, data: u
     await s.store.update({
       [`users/${uid}/desativado`]: true,
       [`contas/${uid}/desativada`]: TIMESTAMP,
+      // No notifications while away; the next sign-in registers the device again.
+      [`contas/${uid}/oneSignalId`]: null,
       [`desativadas/${pushKey(now())}`]: {
         uid,
         ...(typeof nome === 'string' ? { nome } : {}),

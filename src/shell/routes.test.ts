@@ -47,6 +47,8 @@ describe('route table', () => {
     { hash: '#configuracao', signedIn: true, events: ['screen configuracao'], action: undefined },
     { hash: '#moderacao', signedIn: false, events: ['load login'], action: undefined },
     { hash: '#moderacao', signedIn: true, events: ['screen moderacao'], action: undefined },
+    { hash: '#excluir-conta', signedIn: true, events: ['screen configuracao'], action: undefined },
+    { hash: '#excluir-conta', signedIn: false, events: ['load login'], action: undefined },
   ])('$hash signed in: $signedIn', ({ hash, signedIn, events, action }) => {
     state.Parametros = {};
     const a = app(hash, signedIn);
