@@ -4,7 +4,6 @@
  */
 import { EmailAuthProvider, reauthenticateWithCredential, signOut, type User } from 'firebase/auth';
 import type Framework7 from 'framework7';
-import { desativarConta, excluirConta, reativarConta, refusalText } from '../data/calls.ts';
 import { auth, loadDatabase } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
@@ -29,6 +28,9 @@ export const WRONG_PASSWORD = 'Senha incorreta. A conta não foi excluída.';
 
 /** A sign-in this recent lets server code delete the account (it allows five minutes). */
 const FRESH_MS = 4 * 60 * 1000;
+
+/** The server code's callables, loaded when asked for: the start of the app needs none. */
+const calls = () => import('../data/calls.ts');
 
 /** The database's SDK and its handle, loaded when the user leaves: signed out, none is. */
 async function databaseApi() {
@@ -68,12 +70,14 @@ export function bindDeactivation(doc: Document, { f7, reload }: AccountControlDe
       (motivo: string) => {
         if (!auth().currentUser) return;
         const done = showBusy(f7, control);
-        desativarConta({ motivo: motivo ?? '' }).then(
-          () => f7.dialog.alert(DEACTIVATED_TEXT, 'Conta desativada', () => leave(reload)),
-          (err) => {
-            done();
-            f7.dialog.alert(refusalText(err), 'Desativar conta');
-          },
+        calls().then(({ desativarConta, refusalText }) =>
+          desativarConta({ motivo: motivo ?? '' }).then(
+            () => f7.dialog.alert(DEACTIVATED_TEXT, 'Conta desativada', () => leave(reload)),
+            (err) => {
+              done();
+              f7.dialog.alert(refusalText(err), 'Desativar conta');
+            },
+          ),
         );
       },
     );
@@ -114,9 +118,11 @@ export function offerReactivation(uid: string, { f7, reload }: AccountControlDep
               text: 'Reativar',
               strong: true,
               onClick: () => {
-                reativarConta().then(
-                  () => f7.dialog.alert('Sua conta está ativa de novo.', 'Conta reativada'),
-                  (err) => f7.dialog.alert(refusalText(err), REACTIVATE_TITLE, () => leave(reload)),
+                calls().then(({ reativarConta, refusalText }) =>
+                  reativarConta().then(
+                    () => f7.dialog.alert('Sua conta está ativa de novo.', 'Conta reativada'),
+                    (err) => f7.dialog.alert(refusalText(err), REACTIVATE_TITLE, () => leave(reload)),
+                  ),
                 );
               },
             },
@@ -143,15 +149,15 @@ export function bindDeletion(doc: Document, { f7, reload }: AccountControlDeps):
   const remove = (control: HTMLElement) => {
     deleting = true;
     const done = showBusy(f7, control);
-    excluirConta().then(
-      () => {
-        f7.dialog.alert(DELETED_TEXT, DELETE_TITLE, () => leave(reload));
-      },
-      (err) => {
-        deleting = false;
-        done();
-        f7.dialog.alert(refusalText(err), DELETE_TITLE);
-      },
+    calls().then(({ excluirConta, refusalText }) =>
+      excluirConta().then(
+        () => f7.dialog.alert(DELETED_TEXT, DELETE_TITLE, () => leave(reload)),
+        (err) => {
+          deleting = false;
+          done();
+          f7.dialog.alert(refusalText(err), DELETE_TITLE);
+        },
+      ),
     );
   };
   doc.addEventListener('click', (event) => {
@@ -180,7 +186,7 @@ export function bindDeletion(doc: Document, { f7, reload }: AccountControlDeps):
             );
           });
         },
-        (err) => f7.dialog.alert(refusalText(err), DELETE_TITLE),
+        () => f7.dialog.alert('Não foi possível continuar agora. Tente de novo.', DELETE_TITLE),
       );
     });
   });
