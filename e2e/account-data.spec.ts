@@ -120,5 +120,7 @@ test('"Baixar meus dados" downloads a JSON of the user’s data', async ({ user 
   expect(file.suggestedFilename()).toBe(EXPORT_FILE);
   const data = JSON.parse(await readFile((await file.path()) as string, 'utf8'));
   expect(data).toMatchObject({ uid: user.uid, usuario: { nome: user.nome }, conta: { email: user.email } });
-  await expect(screen(page, 'configuracao').locator('.dados-mensagem')).toHaveText('Seus dados foram baixados.');
+  await expect(screen(page, 'configuracao').locator('.dados-mensagem')).toHaveText(
+    'Seus dados foram baixados.',
+  );
 });

@@ -553,7 +553,9 @@ test.describe('deactivation', () => {
     expect(await readDb(page, `users/${user.uid}/nome`)).toBe(user.nome);
   });
 
-  test('OK with an empty reason has server code record it, says what happens and signs out', async ({ user }) => {
+  test('OK with an empty reason has server code record it, says what happens and signs out', async ({
+    user,
+  }) => {
     const { page, uid } = user;
     await page.goto('./#configuracao');
     await expect(screen(page, 'configuracao')).toBeVisible();
