@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { usernameBase } from '../common/username.ts';
+import { DEACTIVATED_TEXT } from '../src/accounts/leave.ts';
 import { USERNAME_FORM } from '../src/accounts/settings.ts';
 import { usernameKey } from '../src/data/keys.ts';
 import {
@@ -541,7 +542,9 @@ test.describe('deactivation', () => {
     const before = writes.length;
     await page.locator('.desativarConta').click();
     await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText('Desativar conta');
-    await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText('Podemos saber o motivo?');
+    await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText(
+      `${DEACTIVATED_TEXT} Podemos saber o motivo?`,
+    );
     await expect(page.locator('.dialog.modal-in input')).toHaveAttribute('maxlength', '4000');
     await expect(page.locator(okButton).first()).toHaveText('Cancelar');
     await page.locator(okButton, { hasText: 'Cancelar' }).click();
@@ -550,24 +553,19 @@ test.describe('deactivation', () => {
     expect(await readDb(page, `users/${user.uid}/nome`)).toBe(user.nome);
   });
 
-  test('OK with an empty reason records it, deletes the user record, signs out and shows the sign-in screen', async ({
+  test('OK with an empty reason has server code record it, says what happens and signs out', async ({
     user,
-    newUser,
   }) => {
-    const { page, uid, writes } = user;
+    const { page, uid } = user;
     await page.goto('./#configuracao');
     await expect(screen(page, 'configuracao')).toBeVisible();
     await page.locator('.desativarConta').click();
     await page.locator(okButton, { hasText: 'OK' }).click();
-    await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText('Saudades');
-    await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText(
-      'Seu perfil será desativado em até 24h. Sentiremos saudades.',
-    );
-    // Sent once the database module is loaded, which the dialog does not wait for.
-    await expect.poll(() => writes.find((w) => w.path.startsWith('/desativadas/'))).toBeTruthy();
-    const record = writes.find((w) => w.path.startsWith('/desativadas/'));
-    expect(record?.data).toMatchObject({ uid, nome: user.nome, usuario: user.email, motivo: '' });
-    await expect.poll(() => record?.status).toBe('ok');
+    await expect(page.locator('.dialog.modal-in .dialog-title')).toHaveText('Conta desativada');
+    await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText(DEACTIVATED_TEXT);
+    // The record stays, flagged: nothing is deleted, and the rules keep it from everybody else.
+    expect(await readDb(page, `users/${uid}/desativado`)).toBe(true);
+    expect(await readDb(page, `users/${uid}/nome`)).toBe(user.nome);
 
     const reloaded = page.waitForEvent('load');
     await page.locator(okButton, { hasText: 'OK' }).click();
@@ -575,23 +573,6 @@ test.describe('deactivation', () => {
     await expect(screen(page, 'login')).toBeVisible();
     await expect(page).toHaveURL(/#login$/);
     expect(await currentUser(page)).toBeNull();
-    // One update, field by field (a user can't touch `desativado`), that lets the user name go as well.
-    const username = usernameKey(generatedName(user));
-    const deletion = writes.find(
-      (w) => w.action === 'm' && (w.data as Record<string, unknown>)?.[`users/${uid}/nome`] === null,
-    );
-    expect(deletion?.data).toMatchObject({
-      [`users/${uid}/username`]: null,
-      [`contas/${uid}/email`]: null,
-      [`usernames/${username}`]: null,
-      [`presenca/${uid}`]: null,
-    });
-    expect(deletion?.status).toBe('ok');
-
-    // Nothing is left of the public record: presence is kept apart, for the user alone.
-    const observer = await newUser();
-    await expectDb(observer.page, `users/${uid}`, (left) => expect(left).toBeNull());
-    expect(await readDb(observer.page, `usernames/${username}`)).toBeNull();
   });
 });
 

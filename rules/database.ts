@@ -82,6 +82,15 @@ const participant = (key: string) =>
     `auth != null && root.child('conversas/iniciadas/' + auth.uid + '/' + ${key}).exists()`,
   );
 
+/** The user `$owner` has not deactivated his account (himself or through a moderator). */
+const ownerActive = (owner: string) => `root.child('users/' + ${owner} + '/desativado').val() !== true`;
+
+/** The same of the owner of conversation `$key`, named by its participants record (none: an older one). */
+const streamOwnerActive = (key: string) => {
+  const dono = `root.child('conversas/participantes/' + ${key} + '/dono')`;
+  return any(`!${dono}.isString()`, `root.child('users/' + ${dono}.val() + '/desativado').val() !== true`);
+};
+
 const entryFields = {
   referencia: { '.validate': text(4000, 1) },
   unread: { '.validate': number },
@@ -156,6 +165,8 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
           '.write': self('$uid'),
           '.validate': "newData.val() === auth.token.firebase.identities['facebook.com'][0]",
         },
+        // When the user deactivated his account himself (server code), which his next sign-in offers to undo.
+        desativada: serverOnly,
         $other: closed,
       },
     },
@@ -190,6 +201,8 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
               '.write': all(self('$owner'), 'newData.val() === 0', entryExists),
               '.validate': number,
             },
+            // Its starter deleted his account: what he wrote stays, from an account that no longer exists.
+            excluida: serverOnly,
             // The owner takes the conversation out of his profile and list; its messages stay.
             removida: { '.write': all(self('$owner'), entryExists), '.validate': bool },
             $other: closed,
@@ -199,7 +212,8 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
       // The rows of the owner's public profile, by server code; the owner takes one off his profile.
       perfil: {
         $owner: {
-          '.read': signedIn,
+          // Not while the owner keeps his account deactivated.
+          '.read': any(self('$owner'), moderator, all(signedIn, ownerActive('$owner'))),
           $key: { '.write': all(self('$owner'), '!newData.exists()') },
         },
       },
@@ -224,7 +238,13 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
         },
       },
       // The public part of every conversation, up to its privacy notice.
-      mensagens: { $key: { '.read': signedIn, $msg: streamRecord } },
+      // Its two sides read it whatever; anybody else while its owner's account is not deactivated.
+      mensagens: {
+        $key: {
+          '.read': any(participant('$key'), all(signedIn, streamOwnerActive('$key'))),
+          $msg: streamRecord,
+        },
+      },
       // What follows the notice: its two participants alone read it.
       privadas: { $key: { '.read': participant('$key'), $msg: streamRecord } },
       // Who started what: moderators only.
@@ -232,7 +252,8 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
     },
     // The moderation queue, oldest first, the open ones without `estado`: server code alone writes reports
     // (the callable `denunciar`), each with its entry in the reporter's index.
-    denuncias: { '.read': moderator, '.indexOn': ['createdAt'] },
+    // Indexed by who reported and who handled, so that a deleted account's name can be taken out.
+    denuncias: { '.read': moderator, '.indexOn': ['createdAt', 'usuario', 'moderador'] },
     // The conversations each user reported: one report per conversation and reporter.
     denunciadas: { $uid: { '.read': self('$uid') } },
     // Blockings, by server code: the owner reads his own, which never name the starter.
@@ -240,9 +261,11 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
     // Whom each owner blocked, by uid.
     bloqueados: { '.read': moderator },
     // Starters blocked per owner (`sinalizados`) and what moderators did (`auditoria`).
-    moderacao: { '.read': moderator },
+    moderacao: { '.read': moderator, auditoria: { '.indexOn': ['alvo', 'moderador'] } },
+    // Written by server code (`desativarConta`); the rule below is for app versions that wrote it themselves.
     desativadas: {
       '.read': moderator,
+      '.indexOn': ['uid'],
       $id: {
         '.write': all(signedIn, '!data.exists()', 'newData.exists()'),
         '.validate': "newData.hasChildren(['uid', 'createdAt', 'updatedAt'])",

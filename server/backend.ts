@@ -136,7 +136,12 @@ export function createBackend(options: BackendOptions): Backend {
     services: {
       store: engineStore(database.engine),
       notifier: pushNotifier(push),
-      accounts: { disable: async (uid) => void auth.disable(uid) },
+      accounts: {
+        disable: async (uid) => void auth.disable(uid),
+        delete: async (uid) => void auth.remove(uid),
+      },
+      files: { deleteUnder: async (prefix) => void storage.removeUnder(prefix) },
+      devices: { forget: async (uid) => push.forgetUser(uid) },
       log: functionLog(log),
     },
   });

@@ -57,7 +57,8 @@ export function quietServices(store: Store, now?: () => number): Services {
   return {
     store,
     notifier: { notify: async () => ({ ok: true, response: {} }) },
-    accounts: { disable: async () => {} },
+    accounts: { disable: async () => {}, delete: async () => {} },
+    files: { deleteUnder: async () => {} },
     log: () => {},
     ...(now ? { now } : {}),
   };

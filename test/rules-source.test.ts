@@ -13,13 +13,18 @@ it('the committed rules are what `npm run rules` writes', () => {
   expect(readFileSync(committed, 'utf8')).toBe(rulesJson());
 });
 
-it('the generated rules load, with the indexes that the people search, the name claim and the moderation queue query', () => {
+it('the generated rules load, with the indexes that the people search, the name claim, the moderation queue and an account deletion query', () => {
   expect(() => compileDatabaseRules(rulesJson(), 'generated')).not.toThrow();
   const policy = loadDatabaseRules(committed);
   expect(policy.indexes()).toEqual([
     { parent: ['users'], field: 'nome' },
     { parent: ['users'], field: 'username' },
     { parent: ['denuncias'], field: 'createdAt' },
+    { parent: ['denuncias'], field: 'usuario' },
+    { parent: ['denuncias'], field: 'moderador' },
+    { parent: ['moderacao', 'auditoria'], field: 'alvo' },
+    { parent: ['moderacao', 'auditoria'], field: 'moderador' },
+    { parent: ['desativadas'], field: 'uid' },
   ]);
 });
 

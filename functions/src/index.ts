@@ -1,14 +1,21 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
  * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts`,
- * `denuncias.ts`, `moderacao.ts` and `pessoas.ts`, which the local backend runs as well.
+ * `denuncias.ts`, `moderacao.ts`, `pessoas.ts` and `contas.ts`, which the local backend runs as well.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
+import { getStorage } from 'firebase-admin/storage';
 import * as logger from 'firebase-functions/logger';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { type CallableRequest, HttpsError, onCall } from 'firebase-functions/v2/https';
+import {
+  desativarConta as deactivate,
+  excluirConta as deleteAccount,
+  exportarDados as exportData,
+  reativarConta as reactivate,
+} from './contas.ts';
 import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversas.ts';
 import { denunciar as report } from './denuncias.ts';
 import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
@@ -17,6 +24,7 @@ import {
   type Accounts,
   CallError,
   type Caller,
+  type Files,
   type Notifier,
   type Services,
   type Store,
@@ -87,12 +95,26 @@ const accounts: Accounts = {
     }
     await getAuth().revokeRefreshTokens(uid);
   },
+  async delete(uid) {
+    try {
+      await getAuth().deleteUser(uid);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
+    }
+  },
+};
+
+const files: Files = {
+  async deleteUnder(prefix) {
+    await getStorage().bucket().deleteFiles({ prefix });
+  },
 };
 
 const services: Services = {
   store,
   notifier: oneSignal,
   accounts,
+  files,
   log: (line, ...rest) => logger.info(line, ...rest),
 };
 
@@ -101,7 +123,12 @@ function callable(handler: (s: Services, caller: Caller | null, data: unknown) =
     // The front end puts the client's address first in the forwarded chain, which `ip` reads.
     const address = request.rawRequest.ip;
     const caller: Caller | null = request.auth
-      ? { uid: request.auth.uid, admin: request.auth.token.admin === true, ...(address ? { address } : {}) }
+      ? {
+          uid: request.auth.uid,
+          admin: request.auth.token.admin === true,
+          authTime: request.auth.token.auth_time,
+          ...(address ? { address } : {}),
+        }
       : null;
     try {
       return await handler(services, caller, request.data);
@@ -120,3 +147,7 @@ export const bloquear = callable(block);
 export const desbloquear = callable(unblock);
 export const pesquisarPessoas = callable(searchPeople);
 export const denunciar = callable(report);
+export const desativarConta = callable(deactivate);
+export const reativarConta = callable(reactivate);
+export const excluirConta = callable(deleteAccount);
+export const exportarDados = callable(exportData);

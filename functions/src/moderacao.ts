@@ -3,6 +3,7 @@
  * learning who it was. Every record here that names a starter (`bloqueados`, `moderacao/*`,
  * `conversas/participantes`) is read by moderators alone; the owner reads only his `bloqueios`.
  */
+import { startedByDeletedAccount } from './contas.ts';
 import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
 import { blockedOrigins } from './origens.ts';
@@ -96,6 +97,8 @@ export async function moderar(s: Services, caller: Caller | null, data: unknown)
       // The account first: a retry after a failed write finds it disabled already, which changes nothing.
       await s.accounts.disable(alvo);
       writes[`users/${alvo}/desativado`] = true;
+      // A moderator's deactivation is not the user's to undo, even over one of his own.
+      writes[`contas/${alvo}/desativada`] = null;
     }
     await s.store.update(writes);
   } catch (err) {
@@ -179,6 +182,13 @@ export async function desbloquear(s: Services, caller: Caller | null, data: unkn
   const uid = signedIn(caller);
   const conversa = keyField(fieldsOf(data), 'conversa');
   const p = await ownConversation(s, uid, conversa);
+  // Its starter's account is gone: the conversation stays closed, and only the owner's row of it goes.
+  if (startedByDeletedAccount(p)) {
+    await s.store.update({ [`bloqueios/${uid}/${conversa}`]: null }).catch((err) => {
+      throw unavailable(s, 'desbloquear', err);
+    });
+    return { ok: true };
+  }
 
   const writes: Record<string, unknown> = {
     [`bloqueios/${uid}/${conversa}`]: null,

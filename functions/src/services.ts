@@ -58,19 +58,37 @@ export interface Notifier {
   notify(request: NotificationRequest): Promise<NotificationOutcome>;
 }
 
-/** The auth service's side of a moderator's deactivation. */
+/** The auth service's side of a moderator's deactivation and of a user's deletion of his account. */
 export interface Accounts {
   /**
    * The account can no longer sign in or refresh its tokens, its sessions are revoked and its open
    * connections end. An account that no longer exists is left as it is.
    */
   disable(uid: string): Promise<void>;
+  /** The account is gone, with its sessions. An account that no longer exists is left as it is. */
+  delete(uid: string): Promise<void>;
+}
+
+/** The storage bucket, with administrative rights. */
+export interface Files {
+  /** Deletes every object whose name begins with `prefix`. */
+  deleteUnder(prefix: string): Promise<void>;
+}
+
+/**
+ * The push service's registrations of a user's devices, where the service keeps them by user (the local one);
+ * OneSignal keeps none by user, and its player id goes with `contas/<uid>`.
+ */
+export interface Devices {
+  forget(uid: string): Promise<void>;
 }
 
 export interface Services {
   store: Store;
   notifier: Notifier;
   accounts: Accounts;
+  files: Files;
+  devices?: Devices;
   log: (line: string, ...rest: unknown[]) => void;
   now?: () => number;
 }
@@ -81,6 +99,8 @@ export interface Caller {
   admin: boolean;
   /** The client's network address as the host saw it, when it knows it; never stored as it is. */
   address?: string;
+  /** When the user last signed in with his credentials (the token's `auth_time`, in seconds). */
+  authTime?: number;
 }
 
 /** The callable protocol's codes that these functions answer with. */

@@ -151,6 +151,8 @@ export interface AuthService extends HttpService {
   disable(uid: string): boolean;
   /** The e-mails the service would have sent, newest first. */
   emails(): OutboxEmail[];
+  /** Server code's deletion of an account: its sessions end as with the user's own. False when there is none. */
+  remove(uid: string): boolean;
 }
 
 export function createAuthService(options: AuthOptions): AuthService {
@@ -686,6 +688,13 @@ export function createAuthService(options: AuthOptions): AuthService {
       return true;
     },
     emails: () => outbox.list(),
+    remove(uid) {
+      if (!accounts.byUid(uid)) return false;
+      accounts.delete(uid);
+      log(`auth: deleted account ${uid}, its sessions revoked`);
+      revoked(uid);
+      return true;
+    },
     async handle(req, res, url) {
       let run: Endpoint | undefined;
       if (url.pathname === TOKEN_PATH) run = refresh;

@@ -3,6 +3,7 @@
  * `POST /<project>/<region>/<name>` with `{ data }`, answered `{ result }` or `{ error: { status, message } }`.
  */
 import type { IncomingMessage } from 'node:http';
+import { desativarConta, excluirConta, exportarDados, reativarConta } from '../../functions/src/contas.ts';
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
 import { denunciar } from '../../functions/src/denuncias.ts';
 import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
@@ -21,6 +22,10 @@ const HANDLERS: Record<string, Handler> = {
   desbloquear,
   pesquisarPessoas,
   denunciar,
+  desativarConta,
+  reativarConta,
+  excluirConta,
+  exportarDados,
 };
 
 const CALLABLE = /^\/[^/]+\/[^/]+\/([A-Za-z]+)$/;
@@ -68,7 +73,12 @@ function callerOf(req: IncomingMessage, tokens: TokenSigner): Caller | null | un
   const claims = match ? tokens.verify(match[1]) : null;
   if (!claims) return undefined;
   const address = req.socket.remoteAddress;
-  return { uid: claims.sub, admin: claims.admin === true, ...(address ? { address } : {}) };
+  return {
+    uid: claims.sub,
+    admin: claims.admin === true,
+    authTime: claims.auth_time,
+    ...(address ? { address } : {}),
+  };
 }
 
 export function createFunctionsService(options: FunctionsOptions): FunctionsService {

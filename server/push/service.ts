@@ -43,6 +43,8 @@ export interface PushService extends HttpService {
    */
   notify(body: Record<string, unknown>): Record<string, unknown>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Server code's deletion of a user's devices: their registrations go and their sockets close. */
+  forgetUser(uid: string): void;
   close(): void;
 }
 
@@ -309,6 +311,12 @@ export function createPushService(options: PushOptions): PushService {
       }
       wss.handleUpgrade(req, socket, head, accept);
       return true;
+    },
+    forgetUser(uid) {
+      for (const id of store.forgetUser(uid)) {
+        for (const ws of live.get(id) ?? []) ws.close(CLOSE_UNKNOWN_DEVICE, 'device removed');
+        live.delete(id);
+      }
     },
     close() {
       closing = true;

@@ -113,6 +113,18 @@ export class PushStore {
     return { id, secret };
   }
 
+  /** Deletes every device of user `uid` with what it held; answers their ids. */
+  forgetUser(uid: string): string[] {
+    return this.db.transaction(() => {
+      const ids = this.db.prepare('SELECT id FROM push_players WHERE uid = ?').pluck().all(uid) as string[];
+      for (const id of ids) {
+        this.db.prepare('DELETE FROM push_held WHERE player_id = ?').run(id);
+        this.db.prepare('DELETE FROM push_players WHERE id = ?').run(id);
+      }
+      return ids;
+    })();
+  }
+
   /** Marks a device as in use, which keeps it among its user's devices. */
   seen(id: string): void {
     this.db.prepare('UPDATE push_players SET seen_at = ? WHERE id = ?').run(Date.now(), id);

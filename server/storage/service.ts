@@ -128,7 +128,12 @@ function writableMetadata(input: unknown): Writable {
   return meta;
 }
 
-export function createStorageService({ db, dataDir, tokens, policy, log }: StorageOptions): HttpService {
+export interface StorageService extends HttpService {
+  /** Server code's deletion of every object whose name begins with `prefix` (a user's folder). */
+  removeUnder(prefix: string): number;
+}
+
+export function createStorageService({ db, dataDir, tokens, policy, log }: StorageOptions): StorageService {
   const objects = new ObjectStore(db);
   const blobs: BlobStore = dataDir === MEMORY ? memoryBlobs() : fileBlobs(join(dataDir, 'storage'));
   // A blob whose object row never landed (a stop between the two) is nobody's: drop it.
@@ -509,6 +514,14 @@ export function createStorageService({ db, dataDir, tokens, policy, log }: Stora
         return true;
       }
       throw storageError(405, 'Method not allowed');
+    },
+    removeUnder(prefix) {
+      const rows = objects.under(prefix);
+      for (const row of rows) {
+        objects.remove(row.bucket, row.name);
+        blobs.remove(row.blob_id);
+      }
+      return rows.length;
     },
   };
 }

@@ -49,6 +49,10 @@ export class ObjectStore {
            download_tokens = excluded.download_tokens, meta = excluded.meta`,
       ),
       remove: db.prepare<[string, string]>('DELETE FROM storage_objects WHERE bucket = ? AND name = ?'),
+      // substr, not LIKE: a name may hold `%` or `_`.
+      under: db.prepare<[string, string], ObjectRow>(
+        'SELECT * FROM storage_objects WHERE substr(name, 1, length(?)) = ?',
+      ),
     };
   }
 
@@ -67,5 +71,10 @@ export class ObjectStore {
 
   remove(bucket: string, name: string): void {
     this.q.remove.run(bucket, name);
+  }
+
+  /** Every object, in any bucket, whose name begins with `prefix`. */
+  under(prefix: string): ObjectRow[] {
+    return this.q.under.all(prefix, prefix);
   }
 }

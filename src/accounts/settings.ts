@@ -2,10 +2,12 @@
 import { type User, updateProfile } from 'firebase/auth';
 import { get, ref } from 'firebase/database';
 import { isUsername, normalizeUsername } from '../../common/username.ts';
+import { exportarDados, refusalText } from '../data/calls.ts';
 import { auth, database } from '../data/firebase.ts';
 import { Model } from '../data/model.ts';
 import { ignore } from '../lib/ignore.ts';
 import type { ScreenContext } from '../lib/screen.ts';
+import { DELETE_ROUTE } from './after-sign-in.ts';
 import { bindBlockedList } from './blocked.ts';
 import type { Declaration } from './declare.ts';
 import { clearMessages, field, say, showBusy, value } from './form.ts';
@@ -21,6 +23,9 @@ export const MISSING_USERNAME = 'Escolha um nome de usuário.';
 export const SAVE_FAILED = 'Não foi possível salvar agora. Tente de novo em instantes.';
 export const USERNAME_FAILED = 'Não foi possível reservar esse nome de usuário. Escolha outro.';
 export const USERNAME_FORM = 'Use de 3 a 30 letras sem acento, números, ponto (.) ou sublinhado (_).';
+export const EXPORT_FILE = 'conversas-anonimas-dados.json';
+export const EXPORT_PROGRESS = 'Preparando seus dados…';
+export const EXPORT_DONE = 'Seus dados foram baixados.';
 
 /** The notice when the chosen user name is taken and the claim settled on the next free one. */
 export function usernameTaken(chosen: string, given: string): string {
@@ -79,6 +84,12 @@ export function initSettingsScreen(
       })
       .catch(ignore);
   }
+  bindExport(page, f7);
+  // The deletion's own page is this screen with the deletion asked for.
+  if (window.location.hash === `#${DELETE_ROUTE}`)
+    page
+      .querySelector<HTMLElement>('.excluirConta')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   let saving = false;
   // What was said of the last save no longer holds once the form changes.
   form.addEventListener('input', () => say(form, 'status', ''));
@@ -138,4 +149,40 @@ async function save(
   await Promise.all([Model('users', nome, [uid, 'nome']), Model('users', status, [uid, 'status'])]);
   localStorage.setItem('status', status);
   return username === held ? held : gerarUsername(username);
+}
+
+/** "Baixar meus dados": server code gathers everything stored about the user; the device saves it as a file. */
+function bindExport(page: HTMLElement, f7: ScreenContext['f7']): void {
+  const control = page.querySelector<HTMLElement>('.baixarDados');
+  const status = page.querySelector<HTMLElement>('.dados-mensagem');
+  let busy = false;
+  control?.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (busy) return;
+    busy = true;
+    const done = showBusy(f7, control);
+    if (status) status.textContent = EXPORT_PROGRESS;
+    exportarDados()
+      .then(
+        (data) => {
+          const blob = new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' });
+          const url = URL.createObjectURL(blob);
+          const link = document.createElement('a');
+          link.href = url;
+          link.download = EXPORT_FILE;
+          document.body.append(link);
+          link.click();
+          link.remove();
+          setTimeout(() => URL.revokeObjectURL(url), 60_000);
+          if (status) status.textContent = EXPORT_DONE;
+        },
+        (err) => {
+          if (status) status.textContent = refusalText(err);
+        },
+      )
+      .finally(() => {
+        busy = false;
+        done();
+      });
+  });
 }

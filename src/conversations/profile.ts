@@ -10,24 +10,35 @@ import { compile, rowByKey, show } from '../lib/templates.ts';
 import './conversations.css';
 import { profileRow, publicProfile } from './rows.ts';
 
+export const UNAVAILABLE = 'Esta conta não está disponível.';
+
 export function initProfileScreen(ctx: ScreenContext): void {
   const el = ctx.page;
   const uid = ctx.params.userUID ?? '';
   // A route's value is decoded: one that is no key would name another place of the tree.
   if (!isDatabaseKey(uid)) return;
 
+  // A conversation with oneself can't be anonymous.
+  const own = uid === ctx.user?.uid;
   const block = compile(el, 'template_perfil');
   get(ref(database(), `users/${uid}`)).then((snap) => {
     const record = snap.val() as UserRecord | null;
     if (!record) return;
+    // Deactivated by its user or a moderator: nothing of it is shown, and the rules keep its rows back.
+    if (record.desativado === true && !own) {
+      const target = el.querySelector('#bloco_perfil');
+      if (target) target.textContent = UNAVAILABLE;
+      show(el.querySelector('.newMessage')?.parentElement, false);
+      for (const part of el.querySelectorAll('.block-title, .conversas-rows, .conversas-sem-conversas'))
+        show(part, false);
+      return;
+    }
     const title = el.querySelector('.navbar .title');
     if (title && record.nome) title.textContent = record.nome;
     const target = el.querySelector('#bloco_perfil');
     if (target) target.innerHTML = block(publicProfile(record));
   }, ignore);
 
-  // A conversation with oneself can't be anonymous.
-  const own = uid === ctx.user?.uid;
   show(el.querySelector('.newMessage')?.parentElement, !own);
 
   const row = compile(el, 'template_perfil_mensagens');

@@ -123,3 +123,27 @@ export function refusalText(err: unknown, fallback = CALL_FAILED): string {
   if (typeof code === 'string' && explained.includes(code) && sentence !== '') return sentence;
   return fallback;
 }
+
+/** The caller's account leaves everybody's view until he comes back; `motivo` is for the moderators. */
+export async function desativarConta(request: { motivo: string }): Promise<void> {
+  await httpsCallable<typeof request, { ok: boolean }>(await loadFunctions(), 'desativarConta')(request);
+}
+
+/** Undoes the caller's own deactivation. */
+export async function reativarConta(): Promise<void> {
+  await httpsCallable<Record<string, never>, { ok: boolean }>(await loadFunctions(), 'reativarConta')({});
+}
+
+/** Deletes the caller's account and everything that names him; needs a sign-in of the last minutes. */
+export async function excluirConta(): Promise<void> {
+  await httpsCallable<Record<string, never>, { ok: boolean }>(await loadFunctions(), 'excluirConta')({});
+}
+
+/** Everything stored about the caller that he may read, as one JSON value. */
+export async function exportarDados(): Promise<unknown> {
+  const result = await httpsCallable<Record<string, never>, unknown>(
+    await loadFunctions(),
+    'exportarDados',
+  )({});
+  return result.data;
+}

@@ -50,6 +50,8 @@ describe('route table', () => {
     // The privacy page is for anybody, signed in or not.
     { hash: '#privacidade', signedIn: false, events: ['screen privacidade'], action: undefined },
     { hash: '#privacidade', signedIn: true, events: ['screen privacidade'], action: undefined },
+    { hash: '#excluir-conta', signedIn: true, events: ['screen configuracao'], action: undefined },
+    { hash: '#excluir-conta', signedIn: false, events: ['load login'], action: undefined },
   ])('$hash signed in: $signedIn', ({ hash, signedIn, events, action }) => {
     state.Parametros = {};
     const a = app(hash, signedIn);

@@ -1,4 +1,5 @@
 /** The app's route table: each route sets its screen parameters and asks for its screen. */
+import { DELETE_ROUTE, openAfterSignIn, takeAfterSignIn } from '../accounts/after-sign-in.ts';
 import type { Router } from '../lib/router.ts';
 import { state } from './state.ts';
 
@@ -23,8 +24,16 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
     if (currentUser()) handler(values);
     else router.load('login');
   };
+  /** A page asked for before the sign-in (the deletion page) comes first once the user is signed in. */
+  const afterSignIn = (): boolean => {
+    const next = takeAfterSignIn();
+    if (next === null) return false;
+    router.load(next);
+    return true;
+  };
   const listTab = (action: string) =>
     signedIn(() => {
+      if (afterSignIn()) return;
       state.Parametros.action = action;
       loadScreen('home');
     });
@@ -53,6 +62,15 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
     'configuracao',
     signedIn(() => loadScreen('configuracao')),
   );
+  // The account deletion's own address, for the store listing: signed out it asks for a sign-in first, then
+  // the settings screen asks for the confirmation.
+  router.addRoute(DELETE_ROUTE, () => {
+    if (currentUser()) loadScreen('configuracao');
+    else {
+      openAfterSignIn(DELETE_ROUTE);
+      router.load('login');
+    }
+  });
   // The screen itself tells a moderator from anybody else, by the ID token's claims.
   router.addRoute(
     'moderacao',

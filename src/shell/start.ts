@@ -5,7 +5,7 @@ import type Framework7 from 'framework7';
 import type { View } from 'framework7/types';
 import type { Declaration } from '../accounts/declare.ts';
 import { handleRedirectResult } from '../accounts/facebook.ts';
-import { bindDeactivation, bindSignOut } from '../accounts/leave.ts';
+import { bindDeactivation, bindDeletion, bindSignOut, offerReactivation } from '../accounts/leave.ts';
 import type { AppConfig } from '../config.ts';
 import { auth, loadDatabase } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
@@ -159,6 +159,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   state.User = auth().currentUser;
   const ready = () => {
     bindDeactivation(document, { f7, reload });
+    bindDeletion(document, { f7, reload });
     bindSignOut(document, { f7, reload });
     bindTabButtons(document, showTab);
     const back = createBack(
@@ -203,6 +204,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
         } catch (error) {
           console.error(error);
         }
+        offerReactivation(user.uid, { f7, reload });
       }
       if (first) {
         first = false;
