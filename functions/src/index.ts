@@ -101,7 +101,12 @@ function callable(handler: (s: Services, caller: Caller | null, data: unknown) =
     // The front end puts the client's address first in the forwarded chain, which `ip` reads.
     const address = request.rawRequest.ip;
     const caller: Caller | null = request.auth
-      ? { uid: request.auth.uid, admin: request.auth.token.admin === true, ...(address ? { address } : {}) }
+      ? {
+          uid: request.auth.uid,
+          admin: request.auth.token.admin === true,
+          emailVerified: request.auth.token.email_verified === true,
+          ...(address ? { address } : {}),
+        }
       : null;
     try {
       return await handler(services, caller, request.data);

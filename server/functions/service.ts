@@ -57,7 +57,12 @@ function callerOf(req: IncomingMessage, tokens: TokenSigner): Caller | null | un
   const claims = match ? tokens.verify(match[1]) : null;
   if (!claims) return undefined;
   const address = req.socket.remoteAddress;
-  return { uid: claims.sub, admin: claims.admin === true, ...(address ? { address } : {}) };
+  return {
+    uid: claims.sub,
+    admin: claims.admin === true,
+    emailVerified: claims.email_verified === true,
+    ...(address ? { address } : {}),
+  };
 }
 
 export function createFunctionsService(options: FunctionsOptions): HttpService {
