@@ -1,6 +1,7 @@
 /** The conversation screen: the private view for its two participants, the read-only public view for anyone. */
 import { type DataSnapshot, get, onChildAdded, onValue, ref } from 'firebase/database';
 import type Framework7 from 'framework7';
+import { bindVerificationNotice } from '../accounts/verification.ts';
 import { refusalText, tornarPrivada } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
@@ -85,6 +86,11 @@ export function initConversationScreen(ctx: ScreenContext): void {
   );
 
   show(bar, c.privateView);
+  // A conversation not started yet (the starter has no entry of it) waits for a verified address.
+  if (c.privateView && !c.isOwner)
+    bindVerificationNotice(ctx, () =>
+      get(ref(database(), `conversas/iniciadas/${viewer}/${c.key}`)).then((snap) => !snap.exists()),
+    );
   if (!c.privateView) show(privateLink, false);
   const sending = bindSend(c);
   subscriptions.add(sending.stop);

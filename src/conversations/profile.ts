@@ -1,5 +1,6 @@
 /** The profile screen: a user's public page with the anonymous conversations the user owns. */
 import { get, onChildAdded, onChildRemoved, onValue, push, ref } from 'firebase/database';
+import { bindVerificationNotice } from '../accounts/verification.ts';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
 import type { ProfileEntry, UserRecord } from '../data/records.ts';
@@ -29,6 +30,7 @@ export function initProfileScreen(ctx: ScreenContext): void {
   // A conversation with oneself can't be anonymous.
   const own = uid === ctx.user?.uid;
   show(el.querySelector('.newMessage')?.parentElement, !own);
+  bindVerificationNotice(ctx, async () => !own);
 
   const row = compile(el, 'template_perfil_mensagens');
   const list = el.querySelector('#perfil_mensagens');

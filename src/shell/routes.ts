@@ -3,7 +3,14 @@ import type { Router } from '../lib/router.ts';
 import { state } from './state.ts';
 
 /** The screen names, as the pages' `data-page` gives them. */
-export type ScreenName = 'home' | 'login' | 'configuracao' | 'perfil' | 'mensagens.visualizar' | 'moderacao';
+export type ScreenName =
+  | 'home'
+  | 'login'
+  | 'configuracao'
+  | 'perfil'
+  | 'mensagens.visualizar'
+  | 'moderacao'
+  | 'acao';
 
 export interface RouteDeps {
   router: Router;

@@ -2,12 +2,13 @@
  * The screen table: each screen's page, the module loaded when it is first shown, and what the shell hands
  * it besides its context. The one place where the shell names the screens.
  */
+import type { ActionDeps } from '../accounts/action.ts';
 import type { Declaration } from '../accounts/declare.ts';
 import type { LoginDeps } from '../accounts/login.ts';
 import type { ScreenName } from './routes.ts';
 import { type ScreenEntry, screen } from './screens.ts';
 
-export interface TableDeps extends LoginDeps {
+export interface TableDeps extends LoginDeps, Pick<ActionDeps, 'actionLink' | 'leaveAction'> {
   gerarUsername: Declaration['gerarUsername'];
   /** Loads the database: every screen but sign-in reads it as soon as it starts. */
   database(): Promise<unknown>;
@@ -34,6 +35,12 @@ export function screenTable(deps: TableDeps) {
       page: 'paginas/login.html',
       load: () => import('../accounts/login.ts'),
       init: (login, ctx) => login.initLoginScreen(ctx, deps),
+    }),
+    // What an e-mailed link opens, signed in or not: the shell shows it at start in place of any route.
+    acao: screen({
+      page: 'paginas/acao.html',
+      load: () => import('../accounts/action.ts'),
+      init: (action, ctx) => action.initActionScreen(ctx, deps),
     }),
     configuracao: screen({
       page: 'paginas/configuracao.html',
