@@ -9,11 +9,25 @@ describe('settings', () => {
     [
       'nothing set: the defaults',
       {},
-      { port: 8080, host: '127.0.0.1', dataDir: '.data', staticDir: dist, signUpsPerAddress: 5, emailsPerAddress: 10 },
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        dataDir: '.data',
+        staticDir: dist,
+        signUpsPerAddress: 5,
+        emailsPerAddress: 10,
+      },
     ],
     [
       'blank is unset',
-      { PORT: ' ', HOST: '', DATA_DIR: '', STATIC_DIR: ' ', SIGNUPS_PER_ADDRESS: ' ', EMAILS_PER_ADDRESS: '' },
+      {
+        PORT: ' ',
+        HOST: '',
+        DATA_DIR: '',
+        STATIC_DIR: ' ',
+        SIGNUPS_PER_ADDRESS: ' ',
+        EMAILS_PER_ADDRESS: '',
+      },
       { port: 8080, dataDir: '.data', signUpsPerAddress: 5, emailsPerAddress: 10 },
     ],
     [

@@ -143,12 +143,19 @@ export interface Person {
   username: string;
 }
 
-/** Signs up a new user named after `first` on a client of its own; the caller closes `client`. */
-export async function newPerson(server: RunningBackend, first: string): Promise<Person> {
+/**
+ * Signs up a new user named after `first` on a client of its own, its address verified unless
+ * `verified: false`; the caller closes `client`.
+ */
+export async function newPerson(
+  server: RunningBackend,
+  first: string,
+  options: { verified?: boolean } = {},
+): Promise<Person> {
   const tag = randomUUID().slice(0, 6);
   const client = newClient(server);
   const email = `${first.toLowerCase()}-${tag}@example.com`;
-  const uid = await client.signUp(email);
+  const uid = await client.signUp(email, undefined, options);
   const nome = `${first} ${tag}`;
   const username = `${first.toLowerCase()}${tag}`;
   await update(ref(client.db), {

@@ -31,7 +31,7 @@ const closers: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   server = await startBackend();
-  mod = dbClient(server, server.backend.tokens.sign({ ...claimsFor('moderador'), admin: true, emailVerified: true }));
+  mod = dbClient(server, server.backend.tokens.sign({ ...claimsFor('moderador'), admin: true }));
   closers.push(() => mod.close());
 });
 afterAll(async () => {
@@ -481,8 +481,16 @@ describe('conversation keys', () => {
       [`conversas/iniciadas/bruno/${odd}`]: { referencia: 'Oi', unread: 0 },
     });
     const s = quietServices(store);
-    await enviarMensagem(s, { uid: 'bruno', admin: false, emailVerified: true }, { dono: 'ana', conversa: odd, mensagem: 'mais' });
-    await enviarMensagem(s, { uid: 'ana', admin: false, emailVerified: true }, { dono: 'ana', conversa: odd, mensagem: 'sim' });
+    await enviarMensagem(
+      s,
+      { uid: 'bruno', admin: false, emailVerified: true },
+      { dono: 'ana', conversa: odd, mensagem: 'mais' },
+    );
+    await enviarMensagem(
+      s,
+      { uid: 'ana', admin: false, emailVerified: true },
+      { dono: 'ana', conversa: odd, mensagem: 'sim' },
+    );
     const stream = (await store.get(`conversas/mensagens/${odd}`)) as Record<string, { lado: string }>;
     expect(Object.values(stream).map((m) => m.lado)).toEqual(['anonimo', 'dono']);
     expect(await store.get(`conversas/anonimas/ana/${odd}/unread`)).toEqual({ '.sv': { increment: 1 } });
@@ -576,7 +584,11 @@ describe('new conversations an owner receives', () => {
     const s = quietServices(store, () => clock);
     let n = 0;
     const start = (uid: string, dono = 'ana') =>
-      enviarMensagem(s, { uid, admin: false, emailVerified: true }, { dono, conversa: pushKey(clock), mensagem: `oi ${n++}` });
+      enviarMensagem(
+        s,
+        { uid, admin: false, emailVerified: true },
+        { dono, conversa: pushKey(clock), mensagem: `oi ${n++}` },
+      );
     const begin = clock;
     for (let made = 0; made < LIMITS.recebidasDia.max; made++) {
       if (made > 0 && made % LIMITS.recebidas.max === 0) clock += LIMITS.recebidas.windowMs;

@@ -44,7 +44,7 @@ beforeAll(async () => {
   server = await startBackend({ dataDir });
   networks = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((a) => network(server, a)));
   closers.push(() => Promise.all(networks.map((n) => n.close())).then(() => {}));
-  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true, emailVerified: true }));
+  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
   moderator = await person('Moderadora');
   const db = openStore(dataDir);
   try {
@@ -440,7 +440,12 @@ describe('bloquear', () => {
       'contas/bruno2/oneSignalId': 'aparelho',
     });
     const s = quietServices(store, () => clock);
-    const as = (uid: string, address: string): Caller => ({ uid, admin: false, emailVerified: true, address });
+    const as = (uid: string, address: string): Caller => ({
+      uid,
+      admin: false,
+      emailVerified: true,
+      address,
+    });
     let n = 0;
     const start = (caller: Caller) =>
       refusalOf(

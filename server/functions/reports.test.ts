@@ -27,7 +27,7 @@ const closers: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   server = await startBackend();
-  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true, emailVerified: true }));
+  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
   closers.push(() => truth.close());
 });
 afterAll(async () => {
@@ -187,7 +187,11 @@ describe('denunciar, on the logic alone', () => {
     expect(await refusalOf(denunciar(s, bruno, { conversa: 'alheia', categoria: 'spam' }))).toEqual(gone);
     expect(
       await refusalOf(
-        denunciar(s, { uid: 'davi', admin: false, emailVerified: true }, { conversa: 'fechada', categoria: 'spam' }),
+        denunciar(
+          s,
+          { uid: 'davi', admin: false, emailVerified: true },
+          { conversa: 'fechada', categoria: 'spam' },
+        ),
       ),
     ).toEqual(gone);
     // Its own side sees it.

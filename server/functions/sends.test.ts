@@ -175,7 +175,7 @@ describe('a send with an id of its own', () => {
 
   it('keeps the ids where no user reads them, not even a moderator', async () => {
     const [a, b] = [await person('Ana', server), await person('Bruno', server)];
-    const mod = dbClient(server, server.backend.tokens.sign({ ...claimsFor('moderador'), admin: true, emailVerified: true }));
+    const mod = dbClient(server, server.backend.tokens.sign({ ...claimsFor('moderador'), admin: true }));
     closers.push(() => mod.close());
     const conv = { dono: a.uid, conversa: newId() };
     const id = newId();

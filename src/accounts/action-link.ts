@@ -36,7 +36,8 @@ export function resetRequestAnswer(error: unknown): { role: 'alert' | 'status'; 
 }
 
 export const EXPIRED_LINK = 'Este link expirou.';
-export const INVALID_LINK = 'Este link não vale mais: já foi usado, foi trocado por um mais novo ou está incompleto.';
+export const INVALID_LINK =
+  'Este link não vale mais: já foi usado, foi trocado por um mais novo ou está incompleto.';
 export const ASK_AGAIN: Readonly<Record<ActionMode, string>> = {
   resetPassword: 'Peça um novo em "Esqueci minha senha", na tela de entrada.',
   verifyEmail: 'Peça um novo e-mail de confirmação.',

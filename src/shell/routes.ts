@@ -4,13 +4,7 @@ import { state } from './state.ts';
 
 /** The screen names, as the pages' `data-page` gives them. */
 export type ScreenName =
-  | 'home'
-  | 'login'
-  | 'configuracao'
-  | 'perfil'
-  | 'mensagens.visualizar'
-  | 'moderacao'
-  | 'acao';
+  'home' | 'login' | 'configuracao' | 'perfil' | 'mensagens.visualizar' | 'moderacao' | 'acao';
 
 export interface RouteDeps {
   router: Router;
