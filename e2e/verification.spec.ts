@@ -44,7 +44,7 @@ test.describe('a forgotten password', () => {
     await page.goto(link);
     const action = screen(page, 'acao');
     await expect(action.locator('.acao-email')).toHaveText(user.email);
-    await action.getByLabel('Nova senha').fill('nova-senha-1');
+    await action.getByLabel('Nova senha', { exact: true }).fill('nova-senha-1');
     await action.getByLabel('Repita a nova senha').fill('nova-senha-2');
     await action.getByRole('button', { name: 'Salvar nova senha e entrar' }).click();
     await expect(action.getByRole('alert')).toContainText('não são iguais');

@@ -3,6 +3,7 @@
  * signed-in user's rights, write as that user, and pick up claims granted after sign-in. Production builds
  * never install it.
  */
+import { applyActionCode } from 'firebase/auth';
 import { auth, loadDatabase } from '../data/firebase.ts';
 
 const databaseApi = async () => {
@@ -47,10 +48,7 @@ export function installTestHooks(target: Window): void {
       return user ? (await user.getIdTokenResult(true)).claims : null;
     },
     async applyCode(oobCode) {
-      const [{ applyActionCode }, { refreshVerification }] = await Promise.all([
-        import('firebase/auth'),
-        import('../accounts/verification.ts'),
-      ]);
+      const { refreshVerification } = await import('../accounts/verification.ts');
       await applyActionCode(auth(), oobCode);
       const user = auth().currentUser;
       return user ? refreshVerification(user) : false;
