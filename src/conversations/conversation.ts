@@ -1,7 +1,6 @@
 /** The conversation screen: the private view for its two participants, the read-only public view for anyone. */
 import { type DataSnapshot, get, onChildAdded, onValue, ref } from 'firebase/database';
 import type Framework7 from 'framework7';
-import { bindVerificationNotice } from '../accounts/verification.ts';
 import { refusalText, tornarPrivada } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
@@ -13,6 +12,7 @@ import { compile, show, type Template } from '../lib/templates.ts';
 import { diaDe, isTime, rotuloDoDia } from '../lib/time.ts';
 import type { Conversation } from './conversation-view.ts';
 import './conversations.css';
+import type { StartDeps } from './profile.ts';
 import { ALREADY_REPORTED, hasReported, openReportDialog } from './report.ts';
 import { messageRow } from './rows.ts';
 import { bindSafety } from './safety.ts';
@@ -20,7 +20,7 @@ import { bindSend } from './send.ts';
 
 const PRIVACY_NOTICE = 'A conversa se tornou privada';
 
-export function initConversationScreen(ctx: ScreenContext): void {
+export function initConversationScreen(ctx: ScreenContext, { verificationNotice }: StartDeps = {}): void {
   const { page: el, f7, params, subscriptions } = ctx;
   const list = el.querySelector<HTMLElement>('#listaMensagens');
   const bar = el.querySelector<HTMLElement>('.toolbar.messagebar');
@@ -88,7 +88,7 @@ export function initConversationScreen(ctx: ScreenContext): void {
   show(bar, c.privateView);
   // A conversation not started yet (the starter has no entry of it) waits for a verified address.
   if (c.privateView && !c.isOwner)
-    bindVerificationNotice(ctx, () =>
+    verificationNotice?.(ctx, () =>
       get(ref(database(), `conversas/iniciadas/${viewer}/${c.key}`)).then((snap) => !snap.exists()),
     );
   if (!c.privateView) show(privateLink, false);

@@ -1,6 +1,5 @@
 /** The profile screen: a user's public page with the anonymous conversations the user owns. */
 import { get, onChildAdded, onChildRemoved, onValue, push, ref } from 'firebase/database';
-import { bindVerificationNotice } from '../accounts/verification.ts';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
 import type { ProfileEntry, UserRecord } from '../data/records.ts';
@@ -11,7 +10,13 @@ import { compile, rowByKey, show } from '../lib/templates.ts';
 import './conversations.css';
 import { profileRow, publicProfile } from './rows.ts';
 
-export function initProfileScreen(ctx: ScreenContext): void {
+/** What the profile and conversation screens are handed besides their context. */
+export interface StartDeps {
+  /** Shows the page's notice of why a new conversation waits, while the user's address is unverified. */
+  verificationNotice?(ctx: ScreenContext, applies: () => Promise<boolean>): void;
+}
+
+export function initProfileScreen(ctx: ScreenContext, { verificationNotice }: StartDeps = {}): void {
   const el = ctx.page;
   const uid = ctx.params.userUID ?? '';
   // A route's value is decoded: one that is no key would name another place of the tree.
@@ -30,7 +35,7 @@ export function initProfileScreen(ctx: ScreenContext): void {
   // A conversation with oneself can't be anonymous.
   const own = uid === ctx.user?.uid;
   show(el.querySelector('.newMessage')?.parentElement, !own);
-  bindVerificationNotice(ctx, async () => !own);
+  verificationNotice?.(ctx, async () => !own);
 
   const row = compile(el, 'template_perfil_mensagens');
   const list = el.querySelector('#perfil_mensagens');

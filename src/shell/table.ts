@@ -17,6 +17,11 @@ export interface TableDeps extends LoginDeps, Pick<ActionDeps, 'actionLink' | 'l
 export function screenTable(deps: TableDeps) {
   const withDatabase = async <T>(module: Promise<T>): Promise<T> =>
     (await Promise.all([module, deps.database()]))[0];
+  // The screens that start a conversation say why it waits for a verified address.
+  const withVerification = async <T>(module: Promise<T>) => {
+    const [screenModule, verification] = await Promise.all([module, import('../accounts/verification.ts')]);
+    return { ...screenModule, verificationNotice: verification.bindVerificationNotice };
+  };
   return {
     home: screen({
       page: 'paginas/mensagens/listar.html',
@@ -49,13 +54,15 @@ export function screenTable(deps: TableDeps) {
     }),
     perfil: screen({
       page: 'paginas/perfil.html',
-      load: () => withDatabase(import('../conversations/profile.ts')),
-      init: (profile, ctx) => profile.initProfileScreen(ctx),
+      load: () => withDatabase(withVerification(import('../conversations/profile.ts'))),
+      init: (profile, ctx) =>
+        profile.initProfileScreen(ctx, { verificationNotice: profile.verificationNotice }),
     }),
     'mensagens.visualizar': screen({
       page: 'paginas/mensagens/visualizar.html',
-      load: () => withDatabase(import('../conversations/conversation.ts')),
-      init: (conversation, ctx) => conversation.initConversationScreen(ctx),
+      load: () => withDatabase(withVerification(import('../conversations/conversation.ts'))),
+      init: (conversation, ctx) =>
+        conversation.initConversationScreen(ctx, { verificationNotice: conversation.verificationNotice }),
     }),
     moderacao: screen({
       page: 'paginas/moderacao.html',
