@@ -155,7 +155,7 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
         $other: closed,
       },
     },
-    // What only its user reads: the e-mail, the push player id, the Facebook id.
+    // What only its user reads: the e-mail, the push player id, the Facebook id, the date of birth.
     contas: {
       $uid: {
         '.read': any(self('$uid'), moderator),
@@ -167,6 +167,9 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
         },
         // When the user deactivated his account himself (server code), which his next sign-in offers to undo.
         desativada: serverOnly,
+        // `AAAA-MM-DD`, stored once by server code (`declararNascimento`), which checks that the day exists
+        // and is past: rules can't tell a date from today's. Never changed afterwards.
+        nascimento: serverOnly,
         $other: closed,
       },
     },

@@ -5,6 +5,7 @@
  * can read names who started a conversation; only the starter's own list and `conversas/participantes`, which
  * moderators alone read, hold that.
  */
+import { ageRules } from './idade.ts';
 import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
 import { refund, type Spent, spend } from './limites.ts';
@@ -105,6 +106,8 @@ interface Send {
   conversa: string;
   mensagem: string;
   id: string | null;
+  /** The owner is a minor: the first message writes no profile row. */
+  semPerfil?: boolean;
 }
 
 /**
@@ -138,6 +141,7 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
   const endereco = caller?.address ? await addressHash(s, caller.address) : undefined;
 
   const known = await s.store.get(at);
+  m.semPerfil = (await ageRules(s, uid, dono, known)).ownerMinor;
   let owner: Record<string, unknown> = {};
   let origem: Origem | null = null;
   let unfinished = false;
@@ -298,9 +302,9 @@ function firstWrites(m: Send, p: Participants, key: string, owner: Record<string
       'anonimo',
       mensagem,
     ),
-    // The row that the owner's profile shows; it keeps the first message whatever follows.
-    [`conversas/perfil/${p.dono}/${conversa}`]: { referencia: mensagem },
   };
+  // The row that the owner's profile shows; it keeps the first message whatever follows.
+  if (!m.semPerfil) writes[`conversas/perfil/${p.dono}/${conversa}`] = { referencia: mensagem };
   const entry = { referencia: mensagem, status: true, updatedAt: TIMESTAMP, ultimaEm: TIMESTAMP };
   for (const [field, value] of Object.entries(entry)) {
     writes[`${received}/${field}`] = value;

@@ -1,7 +1,7 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
  * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts`,
- * `denuncias.ts`, `moderacao.ts`, `pessoas.ts` and `contas.ts`, which the local backend runs as well.
+ * `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -18,6 +18,7 @@ import {
 } from './contas.ts';
 import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversas.ts';
 import { denunciar as report } from './denuncias.ts';
+import { declararNascimento as declareBirthDate, ofAge, tornarPublica as showOnProfile } from './idade.ts';
 import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
 import { pesquisarPessoas as searchPeople } from './pessoas.ts';
 import {
@@ -141,14 +142,17 @@ function callable(handler: (s: Services, caller: Caller | null, data: unknown) =
   });
 }
 
-export const enviarMensagem = callable(send);
-export const tornarPrivada = callable(makePrivate);
-export const moderar = callable(moderate);
-export const bloquear = callable(block);
-export const desbloquear = callable(unblock);
-export const pesquisarPessoas = callable(searchPeople);
-export const denunciar = callable(report);
-export const desativarConta = callable(deactivate);
-export const reativarConta = callable(reactivate);
+// Under 13 an account may only delete itself or take its data.
+export const enviarMensagem = callable(ofAge(send));
+export const tornarPrivada = callable(ofAge(makePrivate));
+export const tornarPublica = callable(ofAge(showOnProfile));
+export const moderar = callable(ofAge(moderate));
+export const bloquear = callable(ofAge(block));
+export const desbloquear = callable(ofAge(unblock));
+export const pesquisarPessoas = callable(ofAge(searchPeople));
+export const denunciar = callable(ofAge(report));
+export const desativarConta = callable(ofAge(deactivate));
+export const reativarConta = callable(ofAge(reactivate));
+export const declararNascimento = callable(declareBirthDate);
 export const excluirConta = callable(deleteAccount);
 export const exportarDados = callable(exportData);

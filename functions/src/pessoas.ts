@@ -4,6 +4,7 @@
  * Only a row's public fields leave: never the e-mail of an old record, nor anything of `contas/`, nor a
  * presence that an old record may still hold.
  */
+import { sameSide } from './idade.ts';
 import { fieldsOf, isRecord, signedIn } from './requests.ts';
 import { CallError, type Caller, type Services } from './services.ts';
 
@@ -82,6 +83,13 @@ export async function pesquisarPessoas(
     throw new CallError('invalid-argument', 'Texto de busca inválido.');
   const inicio = integer(fields.inicio, 0, MAX_INICIO, 'Início da busca inválido.');
   const quantos = integer(fields.quantos, 1, MAX_QUANTOS, 'Quantidade da busca inválida.');
-  const all = await foundFor(s, uid, texto);
+  const found = await foundFor(s, uid, texto);
+  // Minors and adults don't find each other: one read of a stored date per found user.
+  const side = await sameSide(
+    s,
+    uid,
+    found.map((p) => p.userUID),
+  );
+  const all = found.filter((p) => side.has(p.userUID));
   return { pessoas: all.slice(inicio, inicio + quantos), total: all.length };
 }

@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { desativarConta, excluirConta, exportarDados, reativarConta } from '../../functions/src/contas.ts';
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
 import { denunciar } from '../../functions/src/denuncias.ts';
+import { declararNascimento, ofAge, tornarPublica } from '../../functions/src/idade.ts';
 import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
 import { pesquisarPessoas } from '../../functions/src/pessoas.ts';
 import { CallError, type Caller, type Services } from '../../functions/src/services.ts';
@@ -14,16 +15,19 @@ import { closeAfterReply, HttpError, type HttpService, readJson, sendJson } from
 
 type Handler = (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>;
 
+/** Under 13 an account may only delete itself or take its data (`ofAge`). */
 const HANDLERS: Record<string, Handler> = {
-  enviarMensagem,
-  tornarPrivada,
-  moderar,
-  bloquear,
-  desbloquear,
-  pesquisarPessoas,
-  denunciar,
-  desativarConta,
-  reativarConta,
+  enviarMensagem: ofAge(enviarMensagem),
+  tornarPrivada: ofAge(tornarPrivada),
+  tornarPublica: ofAge(tornarPublica),
+  moderar: ofAge(moderar),
+  bloquear: ofAge(bloquear),
+  desbloquear: ofAge(desbloquear),
+  pesquisarPessoas: ofAge(pesquisarPessoas),
+  denunciar: ofAge(denunciar),
+  desativarConta: ofAge(desativarConta),
+  reativarConta: ofAge(reativarConta),
+  declararNascimento,
   excluirConta,
   exportarDados,
 };

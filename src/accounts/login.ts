@@ -12,6 +12,7 @@ import { router } from '../lib/router.ts';
 import type { ScreenContext } from '../lib/screen.ts';
 import type { Platform } from '../platform/types.ts';
 import { RESET_NEEDS_EMAIL, resetRequestAnswer } from './action-link.ts';
+import { birthDateProblem, registrationUnderWay } from './birth-date.ts';
 import { startFacebookSignIn } from './facebook.ts';
 import { clearMessages, field, say, showBusy, value } from './form.ts';
 import {
@@ -134,27 +135,39 @@ export function initLoginScreen(
       say(formCadastro, 'alert', TOO_LONG.nome);
       return;
     }
+    const nascimento = value(formCadastro, 'nascimento');
     pending = true;
     const done = showBusy(f7, submitButton(formCadastro));
-    const registered = createUserWithEmailAndPassword(auth(), email, senha).then(
-      ({ user }) =>
-        // The declaration follows the update's answer, whether it succeeded or not. The verification e-mail
-        // goes at once: new conversations wait for the address; the screens offer to send it again.
-        Promise.all([
-          updateProfile(user, { displayName: nome }).catch(ignore),
-          sendEmailVerification(user).catch(ignore),
-        ]).then(() => {
-          declareUser();
-        }),
-      (error) => {
-        const { code, message } = describeError(error);
-        console.log(`${code} ${message}`);
-        pending = false;
-        done();
-        say(formCadastro, 'alert', authMessage(error));
-      },
-    );
-    // The new account's state report re-dispatches "login", which reloads; the name must reach the account first.
+    const fail = (text: string) => {
+      pending = false;
+      done();
+      say(formCadastro, 'alert', text);
+    };
+    // The age first: under 13 no account is made at all.
+    const registered = birthDateProblem(platform.age, nascimento).then((answer) => {
+      if ('problem' in answer) return fail(answer.problem);
+      return createUserWithEmailAndPassword(auth(), email, senha).then(
+        ({ user }) =>
+          // The declaration follows the update's answer, whether it succeeded or not. The verification e-mail
+          // goes at once: new conversations wait for the address; the screens offer to send it again. A date
+          // that fails to reach server code is asked again at the next sign-in.
+          Promise.all([
+            updateProfile(user, { displayName: nome }).catch(ignore),
+            sendEmailVerification(user).catch(ignore),
+            import('../data/calls.ts')
+              .then(({ declararNascimento }) => declararNascimento({ nascimento }))
+              .catch(ignore),
+          ]).then(() => {
+            declareUser();
+          }),
+        (error) => {
+          const { code, message } = describeError(error);
+          console.log(`${code} ${message}`);
+          fail(authMessage(error));
+        },
+      );
+    });
+    registrationUnderWay(registered);
     holdReload(registered);
   });
 }

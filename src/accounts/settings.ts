@@ -7,7 +7,9 @@ import { auth, database } from '../data/firebase.ts';
 import { Model } from '../data/model.ts';
 import { ignore } from '../lib/ignore.ts';
 import type { ScreenContext } from '../lib/screen.ts';
+import type { AgeCheck } from '../platform/types.ts';
 import { DELETE_ROUTE } from './after-sign-in.ts';
+import { MINOR_NOTE } from './birth-date.ts';
 import { bindBlockedList } from './blocked.ts';
 import type { Declaration } from './declare.ts';
 import { clearMessages, field, say, showBusy, value } from './form.ts';
@@ -53,13 +55,27 @@ export function settingsProblem({
   return null;
 }
 
+/** A user from 13 to 17 is told what his age changes. */
+function showMinorNote(page: HTMLElement, uid: string, age: AgeCheck): void {
+  const note = page.querySelector<HTMLElement>('.idade-aviso');
+  if (!note) return;
+  get(ref(database(), `contas/${uid}/nascimento`))
+    .then(async (snapshot) => {
+      const nascimento = snapshot.val();
+      const result = typeof nascimento === 'string' ? await age.check(nascimento) : null;
+      if (result?.faixa !== 'adolescente') return;
+      note.textContent = MINOR_NOTE;
+    })
+    .catch(ignore);
+}
+
 /**
  * Fills the form from the account (name) and the user record (user name, status); binds the save; lists the
  * blocked conversations.
  */
 export function initSettingsScreen(
   ctx: ScreenContext,
-  { gerarUsername }: Pick<Declaration, 'gerarUsername'>,
+  { gerarUsername, platform }: Pick<Declaration, 'gerarUsername'> & { platform?: { age: AgeCheck } },
 ): void {
   const { page, f7 } = ctx;
   const form = page.querySelector<HTMLFormElement>('#configuracaoForm');
@@ -84,6 +100,7 @@ export function initSettingsScreen(
       })
       .catch(ignore);
   }
+  if (user && platform) showMinorNote(page, user.uid, platform.age);
   bindExport(page, f7);
   // The deletion's own page is this screen with the deletion asked for.
   if (window.location.hash === `#${DELETE_ROUTE}`)

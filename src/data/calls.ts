@@ -147,3 +147,23 @@ export async function exportarDados(): Promise<unknown> {
   )({});
   return result.data;
 }
+
+/** What server code makes of a declared date of birth. */
+export type Faixa = 'menor13' | 'adolescente' | 'adulto';
+
+/**
+ * Stores the caller's date of birth (`AAAA-MM-DD`) once; it can't be changed afterwards. Under 13 the date is
+ * kept and the call refused with `permission-denied`: the account can do nothing more.
+ */
+export async function declararNascimento(request: { nascimento: string }): Promise<Faixa> {
+  const result = await httpsCallable<typeof request, { faixa: Faixa }>(
+    await loadFunctions(),
+    'declararNascimento',
+  )(request);
+  return result.data.faixa;
+}
+
+/** The owner shows a conversation he received on his profile (a minor's are kept off it otherwise). */
+export async function tornarPublica(request: { conversa: string }): Promise<void> {
+  await httpsCallable<typeof request, { ok: boolean }>(await loadFunctions(), 'tornarPublica')(request);
+}

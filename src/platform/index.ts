@@ -1,10 +1,12 @@
 /** Picks the browser or the phone implementations of the platform pieces, by configuration. */
 import type { AppConfig } from '../config.ts';
+import { createDeclaredAgeCheck } from './browser/age.ts';
 import { createBrowserCredentialStore } from './browser/credentials.ts';
 import { createBrowserDevice } from './browser/device.ts';
 import { createBrowserFacebookLogin } from './browser/facebook.ts';
 import { createBrowserInAppBrowser } from './browser/in-app-browser.ts';
 import { createBrowserPushClient, type SignedIn } from './browser/push.ts';
+import { createCordovaAgeCheck } from './cordova/age.ts';
 import { createCordovaCredentialStore } from './cordova/credentials.ts';
 import { createCordovaDevice } from './cordova/device.ts';
 import { createCordovaFacebookLogin } from './cordova/facebook.ts';
@@ -21,6 +23,7 @@ export function createPlatform(config: AppConfig, signedIn: SignedIn): Platform 
       credentials: createCordovaCredentialStore(),
       push: createCordovaPushClient(),
       facebook: createCordovaFacebookLogin(config),
+      age: createCordovaAgeCheck(),
     };
   }
   return {
@@ -29,5 +32,6 @@ export function createPlatform(config: AppConfig, signedIn: SignedIn): Platform 
     credentials: createBrowserCredentialStore(),
     push: createBrowserPushClient(config, signedIn),
     facebook: createBrowserFacebookLogin(config),
+    age: createDeclaredAgeCheck(),
   };
 }

@@ -1,4 +1,7 @@
 /** What only a phone has, each behind one small interface; the browser and phone implementations fill them. */
+import type { AgeBand } from '../../common/age.ts';
+
+export type { AgeBand };
 
 /** Device lifecycle. `onDeviceReady` also reaches a handler subscribed after the device became ready. */
 export interface DeviceEvents {
@@ -69,10 +72,29 @@ export interface FacebookLogin {
   permissions(accessToken: string): Promise<unknown>;
 }
 
+
+export interface AgeResult {
+  idade: number;
+  /** 'menor13' gets no account; 'adolescente' (13 to 17) is kept apart from adults. */
+  faixa: AgeBand;
+  /** Whether something besides the user's word vouched for the age (an age-assurance provider). */
+  verificada: boolean;
+}
+
+/**
+ * How old the user is. The local implementations trust the declared date; a production age-assurance
+ * provider replaces them here, and server code applies the rules again from the stored date.
+ */
+export interface AgeCheck {
+  /** The age that `nascimento` (`AAAA-MM-DD`) gives today; null for no real past day. */
+  check(nascimento: string): Promise<AgeResult | null>;
+}
+
 export interface Platform {
   device: DeviceEvents;
   browser: InAppBrowser;
   credentials: CredentialStore;
   push: PushClient;
   facebook: FacebookLogin;
+  age: AgeCheck;
 }

@@ -217,6 +217,10 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
           console.error(error);
         }
         offerReactivation(user.uid, { f7, reload });
+        void import('../accounts/birth-date.ts').then(
+          ({ askBirthDate }) => askBirthDate(user.uid, { f7, age: platform.age, reload }),
+          ignore,
+        );
       }
       if (first) {
         first = false;
