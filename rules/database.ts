@@ -155,7 +155,7 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
         $other: closed,
       },
     },
-    // What only its user reads: the e-mail, the push player id, the Facebook id, the date of birth.
+    // What only its user reads: the e-mail, the push player id, the Facebook id.
     contas: {
       $uid: {
         '.read': any(self('$uid'), moderator),
@@ -167,12 +167,13 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
         },
         // When the user deactivated his account himself (server code), which his next sign-in offers to undo.
         desativada: serverOnly,
-        // `AAAA-MM-DD`, stored once by server code (`declararNascimento`), which checks that the day exists
-        // and is past: rules can't tell a date from today's. Never changed afterwards.
-        nascimento: serverOnly,
         $other: closed,
       },
     },
+    // The date of birth, `AAAA-MM-DD`: its user alone reads it, moderators not. Stored once by server code
+    // (`declararNascimento`), which checks that the day exists and is past (rules can't tell a date from
+    // today's), and never changed afterwards.
+    nascimentos: { $uid: { '.read': self('$uid') } },
     // One holder per user name; a user holds the name his record carries and may let it go. Read one name at
     // a time: the index as a whole would list everyone.
     usernames: {

@@ -233,6 +233,7 @@ async function deleteAccount(s: Services, uid: string): Promise<void> {
   for (const path of [
     'users',
     'contas',
+    'nascimentos',
     'presenca',
     'limites',
     'denunciadas',
@@ -315,6 +316,7 @@ export async function exportarDados(s: Services, caller: Caller | null, _data: u
     usuario: user,
     conta,
     presenca,
+    nascimento: await get(`nascimentos/${uid}`),
     nomeDeUsuario: holds ? username : null,
     conversasRecebidas: recebidas,
     conversasIniciadas: await conversations(started),

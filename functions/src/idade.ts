@@ -1,5 +1,5 @@
 /**
- * Age, from the date of birth each account declared (`contas/<uid>/nascimento`, `AAAA-MM-DD`, stored by
+ * Age, from the date of birth each account declared (`nascimentos/<uid>`, `AAAA-MM-DD`, stored by
  * `declararNascimento` once and never changed). Under 13 an account may do nothing but delete itself or take
  * its data; from 13 to 17 it neither meets adults nor shows its conversations on its profile unless it
  * chooses to. Computed here from the stored date: the device's own check is only a first answer.
@@ -17,14 +17,14 @@ export const DATE_KEPT_MESSAGE = 'A data de nascimento já foi informada e não 
 /** Older than this is a typing slip, not a user. */
 const MAX_AGE = 120;
 
-/** Whose calendar day counts: the app is for Brazil. */
-const TIME_ZONE = 'America/Sao_Paulo';
+/** Whose calendar day counts: the app is for Brazil, on Brasília time (UTC−3, no daylight saving since 2019). */
+const BRASILIA_OFFSET_MS = -3 * 60 * 60 * 1000;
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The day `at` falls on in Brazil, as `AAAA-MM-DD`. */
 export function todayIn(at: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(new Date(at));
+  return new Date(at + BRASILIA_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 /** Whether `value` is `AAAA-MM-DD` naming a day that exists (29 February only in leap years). */
@@ -53,7 +53,7 @@ export function bandOf(idade: number): Faixa {
  * whose user has not answered yet) counts as an adult: it meets no minor until it says otherwise.
  */
 export async function storedBand(s: Services, uid: string): Promise<Faixa> {
-  const nascimento = await s.store.get(`contas/${uid}/nascimento`);
+  const nascimento = await s.store.get(`nascimentos/${uid}`);
   if (!isCalendarDate(nascimento)) return 'adulto';
   return bandOf(yearsBetween(nascimento, todayIn((s.now ?? Date.now)())));
 }
@@ -124,7 +124,7 @@ export async function declararNascimento(
   if (!isCalendarDate(nascimento) || nascimento > today || yearsBetween(nascimento, today) > MAX_AGE)
     throw new CallError('invalid-argument', INVALID_DATE_MESSAGE);
   let kept: unknown = null;
-  await s.store.transaction(`contas/${uid}/nascimento`, (current) => {
+  await s.store.transaction(`nascimentos/${uid}`, (current) => {
     kept = current;
     return current === null ? nascimento : undefined;
   });

@@ -66,7 +66,7 @@ export function askBirthDate(uid: string, { f7, age, reload }: BirthDateDeps): v
   registering
     .then(async () => {
       const [{ get, ref }, db] = await Promise.all([import('firebase/database'), loadDatabase()]);
-      const stored = (await get(ref(db, `contas/${uid}/nascimento`))).val();
+      const stored = (await get(ref(db, `nascimentos/${uid}`))).val();
       if (auth().currentUser?.uid !== uid) return;
       if (typeof stored === 'string') {
         if ((await age.check(stored))?.faixa === 'menor13')

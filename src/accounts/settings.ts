@@ -59,7 +59,7 @@ export function settingsProblem({
 function showMinorNote(page: HTMLElement, uid: string, age: AgeCheck): void {
   const note = page.querySelector<HTMLElement>('.idade-aviso');
   if (!note) return;
-  get(ref(database(), `contas/${uid}/nascimento`))
+  get(ref(database(), `nascimentos/${uid}`))
     .then(async (snapshot) => {
       const nascimento = snapshot.val();
       const result = typeof nascimento === 'string' ? await age.check(nascimento) : null;

@@ -17,6 +17,7 @@ import { ALREADY_REPORTED, hasReported, openReportDialog } from './report.ts';
 import { messageRow } from './rows.ts';
 import { bindSafety } from './safety.ts';
 import { bindSend } from './send.ts';
+import { bindShowOnProfile } from './show-on-profile.ts';
 
 const PRIVACY_NOTICE = 'A conversa se tornou privada';
 
@@ -63,6 +64,7 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
   show(el.querySelector('.conversas-acoes'), ownerView);
   el.classList.toggle('page-with-subnavbar', ownerView);
   if (ownerView) bindReport(c);
+  if (ownerView) bindShowOnProfile(c);
   const privateLink = el.querySelector('a.makePrivate');
   show(privateLink, c.privateView && c.isOwner && list.firstElementChild !== null);
 
