@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import {
+  ADULT_BIRTH_DATE,
   type AppUser,
+  answerBirthDate,
   currentUser,
   expect,
   messageFromProfile,
@@ -173,6 +175,9 @@ test.describe('Facebook sign-in with the friends list granted', () => {
     const home = screen(page, 'home');
     await expect(home.locator('#dadosPerfil')).toContainText(name);
     const uid = (await currentUser(page))!.uid;
+    // Facebook gives no date of birth: the app asks for it before anything else.
+    await answerBirthDate(page);
+    expect(await readDb(page, `nascimentos/${uid}`)).toBe(ADULT_BIRTH_DATE);
     await expect.poll(() => readDb(page, `users/${uid}/nome`)).toBe(name);
 
     await page.locator('.buttons-row button[data-tab="#pessoas"]').click();

@@ -52,6 +52,22 @@ export interface NewUserOptions {
   prepare?: (context: BrowserContext) => Promise<unknown>;
   /** Leaves the address unverified (default: verified through the e-mailed link, as a real user would). */
   unverified?: boolean;
+  /** The date of birth typed at registration, `AAAA-MM-DD` (default: an adult's). */
+  nascimento?: string;
+}
+
+/** The date of birth that users of the tests declare unless told otherwise: an adult's. */
+export const ADULT_BIRTH_DATE = '1990-05-17';
+
+/** The day `years` years before today on this machine, shifted by `days`, as `AAAA-MM-DD`. */
+export function bornAgo(years: number, days = 0): string {
+  const date = new Date();
+  date.setHours(12, 0, 0, 0);
+  if (date.getMonth() === 1 && date.getDate() === 29) date.setDate(28);
+  date.setFullYear(date.getFullYear() - years);
+  date.setDate(date.getDate() + days);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** The current page of the main view, if it is the screen `name` ("home", "login", "perfil", ...). */
@@ -213,12 +229,18 @@ export async function openSignedOut(
 /** Fills and submits the registration form of the sign-in screen shown on `page`. */
 export async function fillRegistration(
   page: Page,
-  { nome, email, password }: Required<Pick<NewUserOptions, 'nome' | 'email' | 'password'>>,
+  {
+    nome,
+    email,
+    password,
+    nascimento = ADULT_BIRTH_DATE,
+  }: Required<Pick<NewUserOptions, 'nome' | 'email' | 'password'>> & Pick<NewUserOptions, 'nascimento'>,
 ) {
   const form = page.locator('#formCadastro');
   await form.locator('input[name="nome"]').fill(nome);
   await form.locator('input[name="email"]').fill(email);
   await form.locator('input[name="cadastro_senha"]').fill(password);
+  await form.getByLabel('Data de nascimento').fill(nascimento);
   await form.getByRole('button', { name: 'Cadastrar' }).click();
 }
 
@@ -231,7 +253,12 @@ export async function registerUser(browser: Browser, options: NewUserOptions = {
   const { context, page, logs, writes } = await openSignedOut(browser, options);
   // The new account's report leads to a reload at "me"; the old page may show the list screen before it.
   const reloaded = page.waitForEvent('load');
-  await fillRegistration(page, { nome, email, password });
+  await fillRegistration(page, {
+    nome,
+    email,
+    password,
+    ...(options.nascimento ? { nascimento: options.nascimento } : {}),
+  });
   await reloaded;
   await expect(screen(page, 'home')).toBeVisible({ timeout: 15_000 });
   await expect(page).toHaveURL(/#me$/);
@@ -240,6 +267,18 @@ export async function registerUser(browser: Browser, options: NewUserOptions = {
   await expectDb(page, `users/${uid}/username`, (value) => expect(typeof value).toBe('string'));
   if (!options.unverified) await verifyAddress(page, email);
   return { context, page, uid, nome, email, password, logs, writes };
+}
+
+/**
+ * Answers the dialog that asks a signed-in account without a date of birth for one (made through Facebook, or
+ * before the app asked), and waits until it is gone.
+ */
+export async function answerBirthDate(page: Page, nascimento = ADULT_BIRTH_DATE): Promise<void> {
+  const dialog = page.locator('.dialog.pedir-nascimento');
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('Data de nascimento').fill(nascimento);
+  await dialog.getByText('Continuar', { exact: true }).click();
+  await expect(dialog).toBeHidden();
 }
 
 /** The newest link of `mode` that the backend's outbox page (`/emails`) lists for `to`, once there is one. */

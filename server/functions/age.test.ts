@@ -14,7 +14,13 @@ import {
   UNDER_13_MESSAGE,
 } from '../../functions/src/idade.ts';
 import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
-import { type Client, newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
+import {
+  type Client,
+  newPerson,
+  type Person,
+  type RunningBackend,
+  startBackend,
+} from '../../test/harness.ts';
 
 let server: RunningBackend;
 let truth: DbClient;

@@ -72,7 +72,6 @@ export interface FacebookLogin {
   permissions(accessToken: string): Promise<unknown>;
 }
 
-
 export interface AgeResult {
   idade: number;
   /** 'menor13' gets no account; 'adolescente' (13 to 17) is kept apart from adults. */
