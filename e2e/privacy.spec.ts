@@ -8,6 +8,7 @@ import { expect, go, openSignedOut, screen, test } from './fixtures.ts';
 
 const GROUPS = [
   'Sua conta',
+  'Data de nascimento',
   'Seu perfil público',
   'Sua presença',
   'Conversas que você recebeu',
