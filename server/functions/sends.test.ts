@@ -420,6 +420,8 @@ describe('a send that fails in the middle', () => {
         await enviarMensagem(quietServices(inner, now), starter, { ...base, mensagem: 'Oi', id: pushKey() });
       const mensagem = before ? 'De novo' : 'Oi';
       const id = pushKey();
+      // Keys are never older than the last one this process made: the send's key is dated now, not earlier.
+      clock = Math.max(clock, Date.now());
 
       // The process dies as its transaction commits: nothing of it runs after.
       let dead = false;
