@@ -68,6 +68,7 @@ export default defineConfig({
       DATA_DIR: dataDir,
       // Every test's users sign up from this machine.
       SIGNUPS_PER_ADDRESS: '1000000',
+      EMAILS_PER_ADDRESS: '1000000',
       ...(process.env.STATIC_DIR ? { STATIC_DIR: process.env.STATIC_DIR } : {}),
     },
     reuseExistingServer: false,

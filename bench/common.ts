@@ -11,10 +11,12 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
+  applyActionCode,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   initializeAuth,
   inMemoryPersistence,
+  sendEmailVerification,
   signOut,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from 'firebase/database';
@@ -23,6 +25,7 @@ import { PROJECT_ID } from '../common/project.ts';
 import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
 import { ignore } from '../src/lib/ignore.ts';
 import { claimsFor, RawClient } from '../test/database-clients.ts';
+import { linkTo } from '../test/outbox-page.ts';
 
 /** Where a section prints its figures; progress goes to stderr, so that stdout holds the figures alone. */
 export type Print = (line: string) => void;
@@ -165,6 +168,15 @@ export async function signUp(server: BackendProcess, functionsPort = server.port
   const functions = getFunctions(app);
   connectFunctionsEmulator(functions, server.host, functionsPort);
   const cred = await createUserWithEmailAndPassword(auth, `b-${randomUUID()}@example.com`, 'segredo123');
+  // Starting a conversation needs a verified address: the link from the backend's outbox page, applied.
+  await sendEmailVerification(cred.user);
+  const link = linkTo(
+    await (await fetch(`${server.url}/emails`)).text(),
+    cred.user.email ?? '',
+    'verifyEmail',
+  );
+  await applyActionCode(auth, new URL(link ?? server.url).searchParams.get('oobCode') ?? '');
+  await cred.user.getIdToken(true);
   return {
     uid: cred.user.uid,
     db,

@@ -7,7 +7,7 @@
 import { createBackend } from '../server/backend.ts';
 import type { AccessPolicy } from '../server/database/access.ts';
 import { settingsOrExit } from '../server/settings.ts';
-import { signedInOnly, TEST_SIGN_UPS_PER_ADDRESS } from '../test/policies.ts';
+import { signedInOnly, TEST_EMAILS_PER_ADDRESS, TEST_SIGN_UPS_PER_ADDRESS } from '../test/policies.ts';
 
 export const benchPolicy: AccessPolicy = {
   ...signedInOnly,
@@ -23,6 +23,7 @@ if (process.argv[1] === import.meta.filename) {
     dataDir: settingsOrExit().dataDir,
     log: () => {},
     signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS,
+    emailsPerAddress: TEST_EMAILS_PER_ADDRESS,
     database: {
       ...(projectRules ? {} : { policy: benchPolicy }),
       // A thousand clients of one machine, all connecting at once, are load here rather than an attack.

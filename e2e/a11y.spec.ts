@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import {
   type AppUser,
+  emailLink,
   expect,
   go,
   makeModerator,
@@ -383,6 +384,33 @@ test.describe('settings and profile', () => {
     await go(starter, `perfil/${owner.uid}`);
     await expect(screen(page, 'perfil').locator('#perfil_mensagens li')).toHaveCount(1);
     await checkScreen(page, currentPage(page));
+  });
+});
+
+test.describe('e-mailed links', () => {
+  test('the unverified notice, the new-password page and a failed link pass every check', async ({
+    browser,
+    newUser,
+  }) => {
+    const [owner, novo] = await Promise.all([newUser(), newUser({ unverified: true })]);
+    await go(novo, `perfil/${owner.uid}`);
+    await expect(screen(novo.page, 'perfil').locator('.conta-verificar')).toBeVisible();
+    await checkScreen(novo.page, currentPage(novo.page));
+
+    const { page, context } = await openSignedOut(browser);
+    const form = page.locator('#formLogin');
+    await form.getByLabel('E-mail').fill(novo.email);
+    await form.getByRole('button', { name: 'Esqueci minha senha' }).click();
+    await expect(form.getByRole('status')).not.toBeEmpty();
+    await checkScreen(page, currentPage(page));
+    await page.goto(await emailLink(page, novo.email, 'resetPassword'));
+    await expect(screen(page, 'acao').locator('#formNovaSenha')).toBeVisible();
+    await checkScreen(page, currentPage(page));
+
+    await page.goto('./?mode=resetPassword&oobCode=inventado');
+    await expect(screen(page, 'acao').getByRole('status')).toContainText('Este link não vale mais');
+    await checkScreen(page, currentPage(page));
+    await context.close();
   });
 });
 

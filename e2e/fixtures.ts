@@ -26,6 +26,8 @@ import {
 
 export { expect };
 
+import { linkTo } from '../test/outbox-page.ts';
+
 /** A registered, signed-in user on a device of its own, showing the list screen. */
 export interface AppUser {
   context: BrowserContext;
@@ -48,6 +50,8 @@ export interface NewUserOptions {
   contextOptions?: BrowserContextOptions;
   /** Runs on the new context before its first page opens (init scripts). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** Leaves the address unverified (default: verified through the e-mailed link, as a real user would). */
+  unverified?: boolean;
 }
 
 /** The current page of the main view, if it is the screen `name` ("home", "login", "perfil", ...). */
@@ -234,7 +238,33 @@ export async function registerUser(browser: Browser, options: NewUserOptions = {
   await expect.poll(async () => (await currentUser(page))?.uid ?? null).not.toBeNull();
   const uid = (await currentUser(page))!.uid;
   await expectDb(page, `users/${uid}/username`, (value) => expect(typeof value).toBe('string'));
+  if (!options.unverified) await verifyAddress(page, email);
   return { context, page, uid, nome, email, password, logs, writes };
+}
+
+/** The newest link of `mode` that the backend's outbox page (`/emails`) lists for `to`, once there is one. */
+export async function emailLink(
+  page: Page,
+  to: string,
+  mode: 'verifyEmail' | 'resetPassword',
+): Promise<string> {
+  let link: string | null = null;
+  await expect
+    .poll(async () => {
+      link = linkTo(await (await page.request.get('/emails')).text(), to, mode);
+      return link;
+    })
+    .not.toBeNull();
+  return link as unknown as string;
+}
+
+/**
+ * Verifies the address of the user signed in on `page` with the link the app had sent at registration: its
+ * code applied through the page's SDK (opening the link itself is the verification flow's own test).
+ */
+export async function verifyAddress(page: Page, email: string): Promise<void> {
+  const oobCode = new URL(await emailLink(page, email, 'verifyEmail')).searchParams.get('oobCode');
+  expect(await page.evaluate((code) => window.conversasTest.applyCode(code ?? ''), oobCode)).toBe(true);
 }
 
 /** A short lowercase tag that keeps each test's users apart on the shared server. */

@@ -50,6 +50,8 @@ export interface BackendOptions {
   >;
   /** New accounts one client address may make in an hour (the `SIGNUPS_PER_ADDRESS` setting). */
   signUpsPerAddress?: number;
+  /** E-mails one client address may ask for in a minute (the `EMAILS_PER_ADDRESS` setting). */
+  emailsPerAddress?: number;
   /** Served after every other service (the dev server's Vite middleware). */
   extraServices?: HttpService[];
 }
@@ -118,7 +120,10 @@ export function createBackend(options: BackendOptions): Backend {
     outbox,
     // On every interface the address the request came to is used instead.
     origin: () => (listening && !/^(0\.0\.0\.0|::|\[::\])$/.test(listening.host) ? listening.address : null),
-    limits: options.signUpsPerAddress === undefined ? {} : { signUpsPerAddress: options.signUpsPerAddress },
+    limits: {
+      ...(options.signUpsPerAddress === undefined ? {} : { signUpsPerAddress: options.signUpsPerAddress }),
+      ...(options.emailsPerAddress === undefined ? {} : { emailsPerAddress: options.emailsPerAddress }),
+    },
   });
   const database = createDatabaseService({
     db,

@@ -3,12 +3,13 @@ import { createServer as createVite } from 'vite';
 import { createBackend } from './backend.ts';
 import { listenFailure, settingsOrExit } from './settings.ts';
 
-const { port, host, dataDir, signUpsPerAddress } = settingsOrExit();
+const { port, host, dataDir, signUpsPerAddress, emailsPerAddress } = settingsOrExit();
 
 const vite = await createVite({ server: { middlewareMode: true, hmr: false }, appType: 'spa' });
 const backend = createBackend({
   dataDir,
   signUpsPerAddress,
+  emailsPerAddress,
   extraServices: [
     {
       handle: (req, res) =>

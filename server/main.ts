@@ -2,8 +2,8 @@
 import { closeOnSignals, createBackend } from './backend.ts';
 import { listenFailure, settingsOrExit } from './settings.ts';
 
-const { port, host, dataDir, staticDir, signUpsPerAddress } = settingsOrExit();
-const backend = createBackend({ dataDir, staticDir, signUpsPerAddress });
+const { port, host, dataDir, staticDir, signUpsPerAddress, emailsPerAddress } = settingsOrExit();
+const backend = createBackend({ dataDir, staticDir, signUpsPerAddress, emailsPerAddress });
 let address: string;
 try {
   address = await backend.listen(port, host);

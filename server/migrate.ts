@@ -1,10 +1,12 @@
 /**
  * `npm run migrate`: converts the database tree to the new stored layout, either an exported JSON file or the
- * local backend's data folder in place, and prints one line of what changed. Safe to run again.
+ * local backend's data folder in place (where the accounts made before address verification also count as
+ * verified), and prints what changed. Safe to run again.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { verifyOldAccounts } from './auth/old-accounts.ts';
 import { NodeStore } from './database/persistence.ts';
 import { isNode, type Value } from './database/tree.ts';
 import { migrate, REPORT_KEYS, type Report } from './migration.ts';
@@ -88,6 +90,7 @@ function convertDataDir(dataDir: string): void {
         changed.map((k) => [k]),
         after,
       );
+    console.log(`${dataDir} accounts: ${verifyOldAccounts(db, Date.now())} marked verified`);
     console.log(`${dataDir} (in place): ${summary(result.report)}`);
   } finally {
     db.close();

@@ -6,6 +6,7 @@ import { get, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pushKey } from '../functions/src/keys.ts';
 import { newClient, OPEN_RULES, rulesFile, startBackend } from '../test/harness.ts';
+import { AccountStore } from './auth/accounts.ts';
 import { NodeStore } from './database/persistence.ts';
 import type { Value } from './database/tree.ts';
 import {
@@ -551,6 +552,36 @@ describe('npm run migrate', () => {
     expect(await stored()).toEqual(expected);
     expect(run('--data-dir', dataDir)).toMatch(allZero);
     expect(await stored()).toEqual(expected);
+  });
+
+  it('counts the accounts made before it as verified, and none made after a first run', async () => {
+    const dataDir = join(dir, 'data');
+    const signUp = async () => {
+      const server = await startBackend({ dataDir });
+      const client = newClient(server);
+      try {
+        return await client.signUp(undefined, undefined, { verified: false });
+      } finally {
+        await client.close();
+        await server.close();
+      }
+    };
+    const verified = (uid: string) => {
+      const db = openStore(dataDir);
+      try {
+        return new AccountStore(db).byUid(uid)?.emailVerified;
+      } finally {
+        db.close();
+      }
+    };
+    const old = [await signUp(), await signUp()];
+    expect(old.map(verified)).toEqual([false, false]);
+    expect(run('--data-dir', dataDir)).toMatch(/ accounts: 2 marked verified\n/);
+    expect(old.map(verified)).toEqual([true, true]);
+
+    const made = await signUp();
+    expect(run('--data-dir', dataDir)).toMatch(/ accounts: 0 marked verified\n/);
+    expect(verified(made)).toBe(false);
   });
 
   it('exits non-zero with the reason on bad arguments or unreadable input', () => {

@@ -9,17 +9,45 @@ describe('settings', () => {
     [
       'nothing set: the defaults',
       {},
-      { port: 8080, host: '127.0.0.1', dataDir: '.data', staticDir: dist, signUpsPerAddress: 5 },
+      {
+        port: 8080,
+        host: '127.0.0.1',
+        dataDir: '.data',
+        staticDir: dist,
+        signUpsPerAddress: 5,
+        emailsPerAddress: 10,
+      },
     ],
     [
       'blank is unset',
-      { PORT: ' ', HOST: '', DATA_DIR: '', STATIC_DIR: ' ', SIGNUPS_PER_ADDRESS: ' ' },
-      { port: 8080, dataDir: '.data', signUpsPerAddress: 5 },
+      {
+        PORT: ' ',
+        HOST: '',
+        DATA_DIR: '',
+        STATIC_DIR: ' ',
+        SIGNUPS_PER_ADDRESS: ' ',
+        EMAILS_PER_ADDRESS: '',
+      },
+      { port: 8080, dataDir: '.data', signUpsPerAddress: 5, emailsPerAddress: 10 },
     ],
     [
       'each one given',
-      { PORT: '9000', HOST: '::1', DATA_DIR: ':memory:', STATIC_DIR: 'build', SIGNUPS_PER_ADDRESS: '50' },
-      { port: 9000, host: '::1', dataDir: ':memory:', staticDir: resolve('build'), signUpsPerAddress: 50 },
+      {
+        PORT: '9000',
+        HOST: '::1',
+        DATA_DIR: ':memory:',
+        STATIC_DIR: 'build',
+        SIGNUPS_PER_ADDRESS: '50',
+        EMAILS_PER_ADDRESS: '70',
+      },
+      {
+        port: 9000,
+        host: '::1',
+        dataDir: ':memory:',
+        staticDir: resolve('build'),
+        signUpsPerAddress: 50,
+        emailsPerAddress: 70,
+      },
     ],
     ['port 0: any free one', { PORT: '0' }, { port: 0 }],
   ])('%s', (_, env, expected) => {
@@ -33,11 +61,13 @@ describe('settings', () => {
     ['PORT', '80.5', 'PORT=80.5 não é uma porta'],
     ['HOST', 'http://127.0.0.1', 'HOST=http://127.0.0.1 não é um endereço'],
     ['HOST', 'a b', 'HOST=a b não é um endereço'],
-    ...['0', '-3', '2.5', 'muitas', '1e3', '99999999999999999999'].map((value) => [
-      'SIGNUPS_PER_ADDRESS',
-      value,
-      `SIGNUPS_PER_ADDRESS=${value} não é um limite`,
-    ]),
+    ...['SIGNUPS_PER_ADDRESS', 'EMAILS_PER_ADDRESS'].flatMap((name) =>
+      ['0', '-3', '2.5', 'muitas', '1e3', '99999999999999999999'].map((value) => [
+        name,
+        value,
+        `${name}=${value} não é um limite`,
+      ]),
+    ),
   ])('%s=%s is refused with one line that names it', (name, value, line) => {
     expect(() => readSettings({ [name]: value })).toThrow(line);
   });

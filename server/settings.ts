@@ -3,7 +3,7 @@
  * servers take them from here. A blank variable counts as unset.
  */
 import { resolve } from 'node:path';
-import { SIGN_UPS_PER_ADDRESS } from './auth/service.ts';
+import { EMAILS_PER_ADDRESS, SIGN_UPS_PER_ADDRESS } from './auth/service.ts';
 
 export interface Settings {
   /** 0 lets the system choose a free port. */
@@ -15,6 +15,8 @@ export interface Settings {
   staticDir: string;
   /** New accounts one client address may make in an hour. */
   signUpsPerAddress: number;
+  /** E-mails (resets, address checks) one client address may ask for in a minute. */
+  emailsPerAddress: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -48,13 +50,12 @@ function host(raw: string | undefined): string {
   return raw;
 }
 
-function signUpsPerAddress(raw: string | undefined): number {
-  if (raw === undefined) return SIGN_UPS_PER_ADDRESS;
+/** A positive whole number of `what` for the limit `name`, or `fallback` when unset. */
+function limit(name: string, raw: string | undefined, fallback: number, what: string): number {
+  if (raw === undefined) return fallback;
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < 1)
-    throw new SettingsError(
-      `SIGNUPS_PER_ADDRESS=${raw} não é um limite: use um número inteiro positivo de contas por hora.`,
-    );
+    throw new SettingsError(`${name}=${raw} não é um limite: use um número inteiro positivo de ${what}.`);
   return value;
 }
 
@@ -64,7 +65,18 @@ export function readSettings(env: Env = process.env): Settings {
     host: host(given(env, 'HOST')),
     dataDir: given(env, 'DATA_DIR') ?? DEFAULT_DATA_DIR,
     staticDir: resolve(given(env, 'STATIC_DIR') ?? DEFAULT_STATIC_DIR),
-    signUpsPerAddress: signUpsPerAddress(given(env, 'SIGNUPS_PER_ADDRESS')),
+    signUpsPerAddress: limit(
+      'SIGNUPS_PER_ADDRESS',
+      given(env, 'SIGNUPS_PER_ADDRESS'),
+      SIGN_UPS_PER_ADDRESS,
+      'contas por hora',
+    ),
+    emailsPerAddress: limit(
+      'EMAILS_PER_ADDRESS',
+      given(env, 'EMAILS_PER_ADDRESS'),
+      EMAILS_PER_ADDRESS,
+      'e-mails por minuto',
+    ),
   };
 }
 

@@ -87,6 +87,8 @@ export function claimsFor(uid: string, nowSeconds = Math.floor(Date.now() / 1000
     sub: uid,
     iat: nowSeconds,
     exp: nowSeconds + TOKEN_LIFETIME_SECONDS,
+    // As a user who has answered the verification e-mail, which starting a conversation needs.
+    email_verified: true,
     firebase: { identities: {}, sign_in_provider: 'password' },
   };
 }

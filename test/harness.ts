@@ -7,11 +7,14 @@ import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
+  applyActionCode,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   initializeAuth,
   inMemoryPersistence,
+  sendEmailVerification,
   signOut,
+  type User,
 } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
@@ -27,7 +30,8 @@ import { PROJECT_ID } from '../common/project.ts';
 import { type Backend, type BackendOptions, createBackend } from '../server/backend.ts';
 import { usernameKey } from '../src/data/keys.ts';
 import { ignore } from '../src/lib/ignore.ts';
-import { TEST_SIGN_UPS_PER_ADDRESS } from './policies.ts';
+import { linkTo } from './outbox-page.ts';
+import { TEST_EMAILS_PER_ADDRESS, TEST_SIGN_UPS_PER_ADDRESS } from './policies.ts';
 
 export interface RunningBackend {
   backend: Backend;
@@ -52,6 +56,7 @@ export async function startBackend(options: Partial<BackendOptions> = {}): Promi
     dataDir: ':memory:',
     log: () => {},
     signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS,
+    emailsPerAddress: TEST_EMAILS_PER_ADDRESS,
     ...options,
   });
   const url = await backend.listen(0, '127.0.0.1');
@@ -65,8 +70,11 @@ export interface Client {
   auth: Auth;
   storage: FirebaseStorage;
   functions: Functions;
-  /** Registers a fresh account on this client and returns its uid. */
-  signUp(email?: string, password?: string): Promise<string>;
+  /**
+   * Registers a fresh account on this client and returns its uid. Its address is verified through the e-mail
+   * the backend sends, as a real user's would be, unless `verified: false`.
+   */
+  signUp(email?: string, password?: string, options?: { verified?: boolean }): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -99,9 +107,10 @@ export function newClient(server: BackendAddress): Client {
     auth,
     storage,
     functions,
-    async signUp(email = `u-${randomUUID()}@example.com`, password = 'segredo123') {
-      const cred = await createUserWithEmailAndPassword(auth, email, password);
-      return cred.user.uid;
+    async signUp(email = `u-${randomUUID()}@example.com`, password = 'segredo123', { verified = true } = {}) {
+      const { user } = await createUserWithEmailAndPassword(auth, email, password);
+      if (verified) await verifyEmail(server, auth, user);
+      return user.uid;
     },
     async close() {
       // Auth's refresh timer outlives deleteApp unless the user is signed out first.
@@ -110,6 +119,35 @@ export function newClient(server: BackendAddress): Client {
       await deleteApp(app);
     },
   };
+}
+
+/**
+ * The code of the newest e-mail of `mode` that the backend sent to `to`: from the backend itself when it runs
+ * in this process, else from its outbox page, as a developer reads it.
+ */
+export async function lastCode(
+  server: BackendAddress,
+  to: string,
+  mode: 'verifyEmail' | 'resetPassword',
+): Promise<string> {
+  const local = (server as Partial<RunningBackend>).backend;
+  const code = local
+    ? local.emails().find((e) => e.mode === mode && e.to === to.toLowerCase())?.oobCode
+    : new URL(
+        linkTo(await (await fetch(`${server.url}/emails`)).text(), to, mode) ?? 'http://none/',
+      ).searchParams.get('oobCode');
+  if (!code) throw new Error(`no ${mode} e-mail to ${to}`);
+  return code;
+}
+
+/**
+ * Asks for the verification e-mail, applies its code and refreshes the ID token, which then carries
+ * `email_verified: true`.
+ */
+export async function verifyEmail(server: BackendAddress, auth: Auth, user: User): Promise<void> {
+  await sendEmailVerification(user);
+  await applyActionCode(auth, await lastCode(server, user.email ?? '', 'verifyEmail'));
+  await user.getIdToken(true);
 }
 
 /** A signed-up user as the app leaves one: a public profile, a claimed user name, the e-mail in the account. */
@@ -121,12 +159,19 @@ export interface Person {
   username: string;
 }
 
-/** Signs up a new user named after `first` on a client of its own; the caller closes `client`. */
-export async function newPerson(server: BackendAddress, first: string): Promise<Person> {
+/**
+ * Signs up a new user named after `first` on a client of its own, its address verified unless
+ * `verified: false`; the caller closes `client`.
+ */
+export async function newPerson(
+  server: BackendAddress,
+  first: string,
+  options: { verified?: boolean } = {},
+): Promise<Person> {
   const tag = randomUUID().slice(0, 6);
   const client = newClient(server);
   const email = `${first.toLowerCase()}-${tag}@example.com`;
-  const uid = await client.signUp(email);
+  const uid = await client.signUp(email, undefined, options);
   const nome = `${first} ${tag}`;
   const username = `${first.toLowerCase()}${tag}`;
   await update(ref(client.db), {

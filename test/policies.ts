@@ -10,3 +10,6 @@ export const signedInOnly: AccessPolicy = {
 
 /** New accounts per address on test and benchmark servers: all their users come from this one machine. */
 export const TEST_SIGN_UPS_PER_ADDRESS = 1_000_000;
+
+/** E-mails per address a minute on test servers: every new user there gets a verification e-mail. */
+export const TEST_EMAILS_PER_ADDRESS = 1_000_000;

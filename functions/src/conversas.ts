@@ -28,6 +28,9 @@ export const NEW_KEY = /^[-0-9A-Za-z_]{20}$/;
 
 export const ENDED_MESSAGE = 'Esta conversa foi encerrada.';
 
+export const UNVERIFIED_MESSAGE =
+  'Confirme o seu e-mail para começar uma conversa. Enviamos um link para o seu endereço.';
+
 export type Side = 'dono' | 'anonimo';
 
 /** The signed-in caller and the conversation that a request names, checked before anything is read. */
@@ -167,6 +170,8 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
         'failed-precondition',
         'Você não pode mandar uma mensagem anônima para você mesmo.',
       );
+    // Throwaway accounts on somebody else's address may answer but not start anything.
+    if (caller?.emailVerified !== true) throw new CallError('failed-precondition', UNVERIFIED_MESSAGE);
     const record = await s.store.get(`users/${dono}`);
     if (!isRecord(record) || record.desativado === true)
       throw new CallError('not-found', 'Esta pessoa não está mais disponível para conversas.');

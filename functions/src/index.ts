@@ -127,6 +127,7 @@ function callable(handler: (s: Services, caller: Caller | null, data: unknown) =
           uid: request.auth.uid,
           admin: request.auth.token.admin === true,
           authTime: request.auth.token.auth_time,
+          emailVerified: request.auth.token.email_verified === true,
           ...(address ? { address } : {}),
         }
       : null;

@@ -97,6 +97,8 @@ export interface Services {
 export interface Caller {
   uid: string;
   admin: boolean;
+  /** The token's `email_verified`: the address was confirmed through a code sent to it, or Facebook vouches. */
+  emailVerified: boolean;
   /** The client's network address as the host saw it, when it knows it; never stored as it is. */
   address?: string;
   /** When the user last signed in with his credentials (the token's `auth_time`, in seconds). */

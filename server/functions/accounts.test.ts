@@ -173,7 +173,7 @@ describe('deactivation', () => {
     const store = memoryStore();
     await store.update({ [`users/${owner.uid}/desativado`]: true });
     await expect(
-      reativarConta(quietServices(store), { uid: owner.uid, admin: false }, {}),
+      reativarConta(quietServices(store), { uid: owner.uid, admin: false, emailVerified: true }, {}),
     ).rejects.toMatchObject({
       code: 'permission-denied',
       message: MODERATED_MESSAGE,

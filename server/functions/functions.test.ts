@@ -481,8 +481,16 @@ describe('conversation keys', () => {
       [`conversas/iniciadas/bruno/${odd}`]: { referencia: 'Oi', unread: 0 },
     });
     const s = quietServices(store);
-    await enviarMensagem(s, { uid: 'bruno', admin: false }, { dono: 'ana', conversa: odd, mensagem: 'mais' });
-    await enviarMensagem(s, { uid: 'ana', admin: false }, { dono: 'ana', conversa: odd, mensagem: 'sim' });
+    await enviarMensagem(
+      s,
+      { uid: 'bruno', admin: false, emailVerified: true },
+      { dono: 'ana', conversa: odd, mensagem: 'mais' },
+    );
+    await enviarMensagem(
+      s,
+      { uid: 'ana', admin: false, emailVerified: true },
+      { dono: 'ana', conversa: odd, mensagem: 'sim' },
+    );
     const stream = (await store.get(`conversas/mensagens/${odd}`)) as Record<string, { lado: string }>;
     expect(Object.values(stream).map((m) => m.lado)).toEqual(['anonimo', 'dono']);
     expect(await store.get(`conversas/anonimas/ana/${odd}/unread`)).toEqual({ '.sv': { increment: 1 } });
@@ -517,7 +525,7 @@ describe('rates', () => {
     const store = memoryStore();
     await store.update({ 'users/ana': { nome: 'Ana' } });
     const s = quietServices(store, () => clock);
-    const bruno: Caller = { uid: 'bruno', admin: false };
+    const bruno: Caller = { uid: 'bruno', admin: false, emailVerified: true };
     // Names made into push-key-shaped keys, as a new conversation needs.
     const sendAt = (name: string) =>
       enviarMensagem(s, bruno, { dono: 'ana', conversa: name.padEnd(20, '_'), mensagem: 'oi' });
@@ -576,7 +584,11 @@ describe('new conversations an owner receives', () => {
     const s = quietServices(store, () => clock);
     let n = 0;
     const start = (uid: string, dono = 'ana') =>
-      enviarMensagem(s, { uid, admin: false }, { dono, conversa: pushKey(clock), mensagem: `oi ${n++}` });
+      enviarMensagem(
+        s,
+        { uid, admin: false, emailVerified: true },
+        { dono, conversa: pushKey(clock), mensagem: `oi ${n++}` },
+      );
     const begin = clock;
     for (let made = 0; made < LIMITS.recebidasDia.max; made++) {
       if (made > 0 && made % LIMITS.recebidas.max === 0) clock += LIMITS.recebidas.windowMs;

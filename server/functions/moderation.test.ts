@@ -179,10 +179,10 @@ describe('moderar', () => {
     await store.update({ 'users/ana': { nome: 'Ana' } });
     const s = quietServices(store);
     const [ana, bruno] = [
-      { uid: 'ana', admin: false },
-      { uid: 'bruno', admin: false },
+      { uid: 'ana', admin: false, emailVerified: true },
+      { uid: 'bruno', admin: false, emailVerified: true },
     ];
-    const mod: Caller = { uid: 'mod', admin: true };
+    const mod: Caller = { uid: 'mod', admin: true, emailVerified: true };
     const row = (conversa: string) => store.get(`conversas/perfil/ana/${conversa}`);
     const made = [pushKey(), pushKey()];
     for (const conversa of made) {
@@ -440,7 +440,12 @@ describe('bloquear', () => {
       'contas/bruno2/oneSignalId': 'aparelho',
     });
     const s = quietServices(store, () => clock);
-    const as = (uid: string, address: string): Caller => ({ uid, admin: false, address });
+    const as = (uid: string, address: string): Caller => ({
+      uid,
+      admin: false,
+      emailVerified: true,
+      address,
+    });
     let n = 0;
     const start = (caller: Caller) =>
       refusalOf(
@@ -452,7 +457,7 @@ describe('bloquear', () => {
     clock += ADDRESS_WINDOW_MS / 24;
     await enviarMensagem(s, as('bruno', '203.0.113.7'), { dono: 'ana', conversa, mensagem: 'oi?' });
     const lastSeen = clock;
-    await bloquear(s, { uid: 'ana', admin: false }, { dono: 'ana', conversa });
+    await bloquear(s, { uid: 'ana', admin: false, emailVerified: true }, { dono: 'ana', conversa });
 
     const refused = { code: 'failed-precondition', message: ENDED_MESSAGE };
     clock = lastSeen + ADDRESS_WINDOW_MS - 1;
@@ -472,15 +477,15 @@ describe('bloquear', () => {
     const conversa = pushKey();
     await enviarMensagem(
       s,
-      { uid: 'bruno', admin: false, address: '2001:db8:1:2::5' },
+      { uid: 'bruno', admin: false, emailVerified: true, address: '2001:db8:1:2::5' },
       { dono: 'ana', conversa, mensagem: 'oi' },
     );
-    await bloquear(s, { uid: 'ana', admin: false }, { dono: 'ana', conversa });
+    await bloquear(s, { uid: 'ana', admin: false, emailVerified: true }, { dono: 'ana', conversa });
     const from = (address: string) =>
       refusalOf(
         enviarMensagem(
           s,
-          { uid: 'outro', admin: false, address },
+          { uid: 'outro', admin: false, emailVerified: true, address },
           { dono: 'ana', conversa: pushKey(), mensagem: 'oi' },
         ),
       );
@@ -544,7 +549,7 @@ describe('the daily window for new conversations', () => {
     const owners = ['ana', 'carla', 'davi'];
     await store.update(Object.fromEntries(owners.map((o) => [`users/${o}`, { nome: o }])));
     const s = quietServices(store, () => clock);
-    const bruno: Caller = { uid: 'bruno', admin: false };
+    const bruno: Caller = { uid: 'bruno', admin: false, emailVerified: true };
     let n = 0;
     const start = (dono = owners[n % owners.length]) =>
       enviarMensagem(s, bruno, { dono, conversa: `c${n++}`.padEnd(20, '_'), mensagem: 'oi' });
@@ -581,7 +586,7 @@ describe('the daily window for new conversations', () => {
     const store = memoryStore();
     await store.update({ 'users/ana': { nome: 'Ana' }, 'bloqueados/ana/bruno': true });
     const s = quietServices(store);
-    const bruno: Caller = { uid: 'bruno', admin: false };
+    const bruno: Caller = { uid: 'bruno', admin: false, emailVerified: true };
     for (let i = 0; i < LIMITS.conversas.max + 1; i++)
       expect(
         await refusalOf(

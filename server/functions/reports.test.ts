@@ -168,7 +168,7 @@ describe('denunciar', () => {
 });
 
 describe('denunciar, on the logic alone', () => {
-  const bruno: Caller = { uid: 'bruno', admin: false };
+  const bruno: Caller = { uid: 'bruno', admin: false, emailVerified: true };
   const seeded = async () => {
     const store = memoryStore();
     await store.update({
@@ -187,7 +187,11 @@ describe('denunciar, on the logic alone', () => {
     expect(await refusalOf(denunciar(s, bruno, { conversa: 'alheia', categoria: 'spam' }))).toEqual(gone);
     expect(
       await refusalOf(
-        denunciar(s, { uid: 'davi', admin: false }, { conversa: 'fechada', categoria: 'spam' }),
+        denunciar(
+          s,
+          { uid: 'davi', admin: false, emailVerified: true },
+          { conversa: 'fechada', categoria: 'spam' },
+        ),
       ),
     ).toEqual(gone);
     // Its own side sees it.

@@ -268,8 +268,8 @@ describe('a conversation left without its first message', () => {
 
 const OWNER = 'ana';
 const STARTER = 'bruno';
-const starter: Caller = { uid: STARTER, admin: false, address: '203.0.113.7' };
-const owner: Caller = { uid: OWNER, admin: false };
+const starter: Caller = { uid: STARTER, admin: false, emailVerified: true, address: '203.0.113.7' };
+const owner: Caller = { uid: OWNER, admin: false, emailVerified: true };
 
 /** A memory store that the test can make fail: `failAt` counts store calls; the writes after a transaction are a call of their own. */
 function failingStore(inner: Store) {

@@ -77,6 +77,7 @@ function callerOf(req: IncomingMessage, tokens: TokenSigner): Caller | null | un
     uid: claims.sub,
     admin: claims.admin === true,
     authTime: claims.auth_time,
+    emailVerified: claims.email_verified === true,
     ...(address ? { address } : {}),
   };
 }

@@ -1,12 +1,19 @@
-/** The sign-in screen: e-mail sign-in, the Facebook button and registration. */
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword, updateProfile } from 'firebase/auth';
+/** The sign-in screen: e-mail sign-in, the reset of a forgotten password, the Facebook button and registration. */
+import {
+  createUserWithEmailAndPassword,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  updateProfile,
+} from 'firebase/auth';
 import { auth } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import type { ScreenContext } from '../lib/screen.ts';
 import type { Platform } from '../platform/types.ts';
+import { RESET_NEEDS_EMAIL, resetRequestAnswer } from './action-link.ts';
 import { startFacebookSignIn } from './facebook.ts';
-import { clearMessages, say, showBusy, value } from './form.ts';
+import { clearMessages, field, say, showBusy, value } from './form.ts';
 import {
   AUTH_MESSAGES,
   authMessage,
@@ -39,6 +46,7 @@ export function initLoginScreen(
   const formLogin = page.querySelector<HTMLFormElement>('#formLogin');
   const formCadastro = page.querySelector<HTMLFormElement>('#formCadastro');
   const facebookLogin = page.querySelector<HTMLElement>('#facebookLogin');
+  const forgotPassword = page.querySelector<HTMLElement>('#esqueciSenha');
   // One request at a time from this screen: a second tap, or Enter in a field, sends nothing more.
   let pending = false;
 
@@ -65,6 +73,30 @@ export function initLoginScreen(
         pending = false;
         done();
         say(formLogin, 'alert', authMessage(error));
+      });
+  });
+
+  forgotPassword?.addEventListener('click', (event) => {
+    event.preventDefault();
+    if (pending || !formLogin) return;
+    clearMessages(formLogin);
+    const email = value(formLogin, 'email').trim();
+    if (email === '') {
+      say(formLogin, 'alert', RESET_NEEDS_EMAIL);
+      field(formLogin, 'email')?.focus();
+      return;
+    }
+    pending = true;
+    const done = showBusy(f7, forgotPassword);
+    sendPasswordResetEmail(auth(), email)
+      .then(
+        () => resetRequestAnswer(null),
+        (error) => resetRequestAnswer(error),
+      )
+      .then(({ role, text }) => {
+        pending = false;
+        done();
+        say(formLogin, role, text);
       });
   });
 
@@ -106,12 +138,14 @@ export function initLoginScreen(
     const done = showBusy(f7, submitButton(formCadastro));
     const registered = createUserWithEmailAndPassword(auth(), email, senha).then(
       ({ user }) =>
-        // The declaration follows the update's answer, whether it succeeded or not.
-        updateProfile(user, { displayName: nome })
-          .catch(ignore)
-          .then(() => {
-            declareUser();
-          }),
+        // The declaration follows the update's answer, whether it succeeded or not. The verification e-mail
+        // goes at once: new conversations wait for the address; the screens offer to send it again.
+        Promise.all([
+          updateProfile(user, { displayName: nome }).catch(ignore),
+          sendEmailVerification(user).catch(ignore),
+        ]).then(() => {
+          declareUser();
+        }),
       (error) => {
         const { code, message } = describeError(error);
         console.log(`${code} ${message}`);

@@ -12,6 +12,7 @@ import { compile, show, type Template } from '../lib/templates.ts';
 import { diaDe, isTime, rotuloDoDia } from '../lib/time.ts';
 import type { Conversation } from './conversation-view.ts';
 import './conversations.css';
+import type { StartDeps } from './profile.ts';
 import { ALREADY_REPORTED, hasReported, openReportDialog } from './report.ts';
 import { messageRow } from './rows.ts';
 import { bindSafety } from './safety.ts';
@@ -19,7 +20,7 @@ import { bindSend } from './send.ts';
 
 const PRIVACY_NOTICE = 'A conversa se tornou privada';
 
-export function initConversationScreen(ctx: ScreenContext): void {
+export function initConversationScreen(ctx: ScreenContext, { verificationNotice }: StartDeps = {}): void {
   const { page: el, f7, params, subscriptions } = ctx;
   const list = el.querySelector<HTMLElement>('#listaMensagens');
   const bar = el.querySelector<HTMLElement>('.toolbar.messagebar');
@@ -85,6 +86,11 @@ export function initConversationScreen(ctx: ScreenContext): void {
   );
 
   show(bar, c.privateView);
+  // A conversation not started yet (the starter has no entry of it) waits for a verified address.
+  if (c.privateView && !c.isOwner)
+    verificationNotice?.(ctx, () =>
+      get(ref(database(), `conversas/iniciadas/${viewer}/${c.key}`)).then((snap) => !snap.exists()),
+    );
   if (!c.privateView) show(privateLink, false);
   const sending = bindSend(c);
   subscriptions.add(sending.stop);

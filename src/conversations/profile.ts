@@ -12,7 +12,13 @@ import { profileRow, publicProfile } from './rows.ts';
 
 export const UNAVAILABLE = 'Esta conta não está disponível.';
 
-export function initProfileScreen(ctx: ScreenContext): void {
+/** What the profile and conversation screens are handed besides their context. */
+export interface StartDeps {
+  /** Shows the page's notice of why a new conversation waits, while the user's address is unverified. */
+  verificationNotice?(ctx: ScreenContext, applies: () => Promise<boolean>): void;
+}
+
+export function initProfileScreen(ctx: ScreenContext, { verificationNotice }: StartDeps = {}): void {
   const el = ctx.page;
   const uid = ctx.params.userUID ?? '';
   // A route's value is decoded: one that is no key would name another place of the tree.
@@ -40,6 +46,7 @@ export function initProfileScreen(ctx: ScreenContext): void {
   }, ignore);
 
   show(el.querySelector('.newMessage')?.parentElement, !own);
+  verificationNotice?.(ctx, async () => !own);
 
   const row = compile(el, 'template_perfil_mensagens');
   const list = el.querySelector('#perfil_mensagens');

@@ -3,6 +3,7 @@
  * signed-in user's rights, write as that user, and pick up claims granted after sign-in. Production builds
  * never install it.
  */
+import { applyActionCode } from 'firebase/auth';
 import { auth, loadDatabase } from '../data/firebase.ts';
 
 const databaseApi = async () => {
@@ -16,6 +17,11 @@ export interface TestHooks {
   write(path: string, value: unknown): Promise<string>;
   /** Fetches a fresh ID token, so that claims granted since sign-in reach it; resolves to its claims. */
   refreshToken(): Promise<Record<string, unknown> | null>;
+  /**
+   * Applies an e-mailed verification code as its link would, then reads the account and its token again;
+   * resolves to whether the address is verified now.
+   */
+  applyCode(oobCode: string): Promise<boolean>;
   currentUser(): {
     uid: string;
     displayName: string | null;
@@ -40,6 +46,12 @@ export function installTestHooks(target: Window): void {
     async refreshToken() {
       const user = auth().currentUser;
       return user ? (await user.getIdTokenResult(true)).claims : null;
+    },
+    async applyCode(oobCode) {
+      const { refreshVerification } = await import('../accounts/verification.ts');
+      await applyActionCode(auth(), oobCode);
+      const user = auth().currentUser;
+      return user ? refreshVerification(user) : false;
     },
     currentUser() {
       const user = auth().currentUser;

@@ -5,7 +5,14 @@ import { state } from './state.ts';
 
 /** The screen names, as the pages' `data-page` gives them. */
 export type ScreenName =
-  'home' | 'login' | 'configuracao' | 'perfil' | 'mensagens.visualizar' | 'moderacao' | 'privacidade';
+  | 'home'
+  | 'login'
+  | 'configuracao'
+  | 'perfil'
+  | 'mensagens.visualizar'
+  | 'moderacao'
+  | 'privacidade'
+  | 'acao';
 
 export interface RouteDeps {
   router: Router;

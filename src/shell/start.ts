@@ -3,6 +3,7 @@ import { onAuthStateChanged, type User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import type Framework7 from 'framework7';
 import type { View } from 'framework7/types';
+import { type ActionLink, actionLinkOf } from '../accounts/action-link.ts';
 import type { Declaration } from '../accounts/declare.ts';
 import { handleRedirectResult } from '../accounts/facebook.ts';
 import { bindDeactivation, bindDeletion, bindSignOut, offerReactivation } from '../accounts/leave.ts';
@@ -87,12 +88,22 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     return user;
   };
 
+  // An e-mailed link (`?mode=…&oobCode=…`) shows its page until it is done with; the routes wait meanwhile.
+  let actionLink: ActionLink | null = actionLinkOf(window.location.search);
+  const leaveAction = (fragment: string, go: boolean) => {
+    actionLink = null;
+    window.history.replaceState(window.history.state, '', `${window.location.pathname}#${fragment}`);
+    if (go) router.start();
+  };
+
   const screens = createScreens({
     table: screenTable({
       platform,
       declareUser,
       reload,
       holdReload,
+      actionLink: () => actionLink,
+      leaveAction,
       database: databaseReady,
       gerarUsername: (username, usernameDif) =>
         declared().then((d) => d.gerarUsername(username, usernameDif)),
@@ -152,7 +163,8 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
       push.setupPush(platform.push, config.pushAppId);
       platform.browser.install();
       registerRoutes({ router, currentUser: () => auth().currentUser, loadScreen, reload });
-      router.start();
+      if (actionLink) loadScreen('acao');
+      else router.start();
     },
   };
 
@@ -209,7 +221,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
       if (first) {
         first = false;
         redirectSignIn.then(() => app.initialize());
-      } else router.start();
+      } else if (!actionLink) router.start();
     });
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });

@@ -2,12 +2,13 @@
  * The screen table: each screen's page, the module loaded when it is first shown, and what the shell hands
  * it besides its context. The one place where the shell names the screens.
  */
+import type { ActionDeps } from '../accounts/action.ts';
 import type { Declaration } from '../accounts/declare.ts';
 import type { LoginDeps } from '../accounts/login.ts';
 import type { ScreenName } from './routes.ts';
 import { type ScreenEntry, screen } from './screens.ts';
 
-export interface TableDeps extends LoginDeps {
+export interface TableDeps extends LoginDeps, Pick<ActionDeps, 'actionLink' | 'leaveAction'> {
   gerarUsername: Declaration['gerarUsername'];
   /** Loads the database: every screen but sign-in reads it as soon as it starts. */
   database(): Promise<unknown>;
@@ -16,6 +17,11 @@ export interface TableDeps extends LoginDeps {
 export function screenTable(deps: TableDeps) {
   const withDatabase = async <T>(module: Promise<T>): Promise<T> =>
     (await Promise.all([module, deps.database()]))[0];
+  // The screens that start a conversation say why it waits for a verified address.
+  const withVerification = async <T>(module: Promise<T>) => {
+    const [screenModule, verification] = await Promise.all([module, import('../accounts/verification.ts')]);
+    return { ...screenModule, verificationNotice: verification.bindVerificationNotice };
+  };
   return {
     home: screen({
       page: 'paginas/mensagens/listar.html',
@@ -35,6 +41,12 @@ export function screenTable(deps: TableDeps) {
       load: () => import('../accounts/login.ts'),
       init: (login, ctx) => login.initLoginScreen(ctx, deps),
     }),
+    // What an e-mailed link opens, signed in or not: the shell shows it at start in place of any route.
+    acao: screen({
+      page: 'paginas/acao.html',
+      load: () => import('../accounts/action.ts'),
+      init: (action, ctx) => action.initActionScreen(ctx, deps),
+    }),
     configuracao: screen({
       page: 'paginas/configuracao.html',
       load: () => withDatabase(import('../accounts/settings.ts')),
@@ -42,13 +54,15 @@ export function screenTable(deps: TableDeps) {
     }),
     perfil: screen({
       page: 'paginas/perfil.html',
-      load: () => withDatabase(import('../conversations/profile.ts')),
-      init: (profile, ctx) => profile.initProfileScreen(ctx),
+      load: () => withDatabase(withVerification(import('../conversations/profile.ts'))),
+      init: (profile, ctx) =>
+        profile.initProfileScreen(ctx, { verificationNotice: profile.verificationNotice }),
     }),
     'mensagens.visualizar': screen({
       page: 'paginas/mensagens/visualizar.html',
-      load: () => withDatabase(import('../conversations/conversation.ts')),
-      init: (conversation, ctx) => conversation.initConversationScreen(ctx),
+      load: () => withDatabase(withVerification(import('../conversations/conversation.ts'))),
+      init: (conversation, ctx) =>
+        conversation.initConversationScreen(ctx, { verificationNotice: conversation.verificationNotice }),
     }),
     // Signed out too, and text alone: no database.
     privacidade: screen({
