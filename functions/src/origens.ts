@@ -80,11 +80,21 @@ export async function originOf(s: Services, uid: string, address: string | undef
   return origem;
 }
 
-/** Whether `dono` blocked a starter who wrote from this device, or from this network not long ago. */
-export async function blockedOrigin(s: Services, dono: string, origem: Origem): Promise<boolean> {
+/**
+ * Whether `dono` blocked a starter who wrote from this device, or from this network not long ago; `seen` is
+ * the network's last sighting when the caller read it already.
+ */
+export async function blockedOrigin(
+  s: Services,
+  dono: string,
+  origem: Origem,
+  seen: Promise<unknown> | null = null,
+): Promise<boolean> {
   const at = blockedOrigins(dono);
-  if (origem.aparelho && (await s.store.get(`${at}/aparelhos/${origem.aparelho}`)) === true) return true;
-  if (!origem.endereco) return false;
-  const seen = await s.store.get(`${at}/enderecos/${origem.endereco}`);
-  return typeof seen === 'number' && origem.vistoEm - seen < ADDRESS_WINDOW_MS;
+  const [device, sighting] = await Promise.all([
+    origem.aparelho ? s.store.get(`${at}/aparelhos/${origem.aparelho}`) : null,
+    origem.endereco ? (seen ?? s.store.get(`${at}/enderecos/${origem.endereco}`)) : null,
+  ]);
+  if (device === true) return true;
+  return typeof sighting === 'number' && origem.vistoEm - sighting < ADDRESS_WINDOW_MS;
 }

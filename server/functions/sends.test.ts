@@ -465,8 +465,9 @@ describe('the engine on a full disk', () => {
     const engine = new Engine(new NodeStore(disk.db), signedInOnly, () => {});
     const real = engineStore(engine);
     const control = { filling: false };
-    const store: Store = {
-      ...real,
+    // The same inside `together`, where a send's writes go.
+    const hooked = (inner: Store): Store => ({
+      ...inner,
       transaction(path, change, writes) {
         if (control.filling && path.startsWith('conversas/participantes/')) {
           // Once: what follows on the same disk finds it as full.
@@ -474,9 +475,11 @@ describe('the engine on a full disk', () => {
           let left = room;
           disk.full = { test: (sql: string) => /rtdb_nodes/.test(sql) && left-- <= 0 } as RegExp;
         }
-        return real.transaction(path, change, writes);
+        return inner.transaction(path, change, writes);
       },
-    };
+      together: (work) => (inner.together as NonNullable<Store['together']>)((g) => work(hooked(g))),
+    });
+    const store = hooked(real);
     await real.update({ [`users/${OWNER}`]: { nome: 'Ana', username: 'ana' } });
     const s: Services = quietServices(store);
     return { s, real, disk, control };
