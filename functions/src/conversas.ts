@@ -156,6 +156,7 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
   const read = (path: string) => early(s.store.get(path));
   const knownRead = read(at);
   const storedRead = id ? read(sentAt(conversa, id)) : null;
+  // Whether the owner blocked this starter, in any conversation of his.
   const blockedRead = starting ? read(`bloqueados/${dono}/${uid}`) : null;
   const firstRead = starting ? read(`conversas/anonimas/${dono}/${conversa}/referencia`) : null;
   const ownerRead = starting ? read(`users/${dono}`) : null;
@@ -458,11 +459,6 @@ async function makePrivate(s: Services, uid: string, dono: string, conversa: str
 
 function message(lado: Side, mensagem: string) {
   return { lado, mensagem, createdAt: TIMESTAMP, updatedAt: TIMESTAMP };
-}
-
-/** Whether `dono` blocked `starter`, in any conversation of his. */
-async function blocked(s: Services, dono: string, starter: string): Promise<boolean> {
-  return (await s.store.get(`bloqueados/${dono}/${starter}`)) === true;
 }
 
 function ended(): CallError {

@@ -547,3 +547,49 @@ describe('the engine on a full disk', () => {
     }
   });
 });
+
+describe('a send on the engine', () => {
+  it('is one commit, a first message and the later ones alike; a commit that fails stores none of it', async () => {
+    const disk = fillableStore();
+    const nodes = new NodeStore(disk.db);
+    const store = engineStore(new Engine(nodes, signedInOnly, () => {}));
+    await store.update({ [`users/${OWNER}`]: { nome: 'Ana', username: 'ana' } });
+    const s = quietServices(store);
+    const send = async (caller: Caller, conversa: string, mensagem: string) => {
+      const before = nodes.commits;
+      const sent = await outcomeOf(
+        enviarMensagem(s, caller, { dono: OWNER, conversa, mensagem, id: pushKey() }),
+      );
+      return { sent, commits: nodes.commits - before };
+    };
+    // The process's first send keeps the key of its hashes: once, in a commit of its own.
+    await send(starter, pushKey(), 'Oi');
+
+    const k = pushKey();
+    for (const [caller, mensagem] of [
+      [starter, 'Oi'],
+      [starter, 'Tudo bem?'],
+      [owner, 'Quem é?'],
+    ] as const) {
+      const { sent, commits } = await send(caller, k, mensagem);
+      expect(typeof sent, mensagem).toBe('string');
+      expect(commits, mensagem).toBe(1);
+    }
+    const whole = await stateOf(store, k);
+    expectWhole(whole, 3);
+
+    disk.full = /rtdb_nodes/;
+    const other = pushKey();
+    for (const [caller, conversa] of [
+      [starter, k],
+      [owner, k],
+      [starter, other],
+    ] as const) {
+      expect(await send(caller, conversa, 'Olá')).toEqual({ sent: UNAVAILABLE, commits: 1 });
+    }
+    disk.full = null;
+    // Rates too: what the failed sends counted was never stored.
+    expect(await stateOf(store, k)).toEqual(whole);
+    expectWhole(await stateOf(store, other), 0);
+  });
+});
