@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
+import { ignore } from './ignore.ts';
 import type { Origem } from './requests.ts';
 import type { Services, Store } from './services.ts';
 
@@ -74,8 +75,11 @@ export const sendHash = async (s: Services, conversa: string, id: string) =>
 /** The caller's origin now: its address's hash when the host knows it, its device registration's if any. */
 export async function originOf(s: Services, uid: string, address: string | undefined, now: number) {
   const origem: Origem = { vistoEm: now };
+  // The read first: it goes out while the hash is made.
+  const registered = s.store.get(`contas/${uid}/oneSignalId`);
+  registered.catch(ignore);
   if (address) origem.endereco = await addressHash(s, address);
-  const device = await s.store.get(`contas/${uid}/oneSignalId`);
+  const device = await registered;
   if (typeof device === 'string' && device !== '') origem.aparelho = await hashOf(s, 'aparelho', device);
   return origem;
 }
