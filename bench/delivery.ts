@@ -155,6 +155,8 @@ async function oneSend(server: BackendProcess, owner: AppUser, sender: AppUser) 
     await call({ dono: owner.uid, conversa, mensagem, id: push(ref(sender.db, 'x')).key });
     return costOf(before, await server.stats(), 1);
   };
+  // The process's first send keeps the key of its hashes, once: not a cost of every send.
+  await call({ dono: owner.uid, conversa: push(ref(owner.db, 'x')).key, mensagem: messageText(0) });
   const first = await counted(messageText(0));
   const later = await counted(messageText(1));
   return { first, later };
