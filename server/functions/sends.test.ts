@@ -444,7 +444,8 @@ describe('a send that fails in the middle', () => {
       // Right away its writes might still be on their way: the retry is asked to come back.
       const s = quietServices(inner, now);
       expect(await outcomeOf(enviarMensagem(s, starter, { ...base, mensagem, id }))).toEqual(UNAVAILABLE);
-      clock += SEND_CLAIM_MS;
+      // Past the claim: the process's keys run on the real clock when it is ahead of the test's.
+      clock = Date.now() + SEND_CLAIM_MS;
       expect(await enviarMensagem(s, starter, { ...base, mensagem, id })).toEqual({ key: claimed.ultima });
       const state = await stateOf(inner, k);
       expectWhole(state, before + 1);
