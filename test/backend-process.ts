@@ -5,7 +5,7 @@
  */
 import { closeOnSignals, createBackend } from '../server/backend.ts';
 import { readSettings } from '../server/settings.ts';
-import { signedInOnly, TEST_SIGN_UPS_PER_ADDRESS } from './policies.ts';
+import { signedInOnly, TEST_EMAILS_PER_ADDRESS, TEST_SIGN_UPS_PER_ADDRESS } from './policies.ts';
 
 const { dataDir, port } = readSettings({
   DATA_DIR: process.env.DATA_DIR,
@@ -15,6 +15,7 @@ const backend = createBackend({
   dataDir,
   log: () => {},
   signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS,
+  emailsPerAddress: TEST_EMAILS_PER_ADDRESS,
   ...(process.argv.includes('--app-rules') ? {} : { database: { policy: signedInOnly } }),
 });
 console.log(await backend.listen(port, '127.0.0.1'));
