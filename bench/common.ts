@@ -85,6 +85,14 @@ export interface BackendProcess {
   tokens: TokenSigner;
   /** Ends the process as an operator would (SIGTERM: what was acknowledged is committed) and waits for it. */
   stop(): Promise<void>;
+  /** The process's counts so far: SQLite commits of the tree, and server code's store calls and rounds. */
+  stats(): Promise<BackendStats>;
+}
+
+export interface BackendStats {
+  commits: number;
+  calls: number;
+  rounds: number;
 }
 
 /**
@@ -94,7 +102,7 @@ export interface BackendProcess {
 export async function startBackend(dataDir: string, rules: boolean): Promise<BackendProcess> {
   // The key is made here if it is missing, before the server reads it: both sign and verify with it.
   const tokens = new TokenSigner(loadSigningKey(dataDir));
-  const { child, firstLine } = spawnScript('server.ts', [], {
+  const { child, firstLine, nextLine } = spawnScript('server.ts', [], {
     DATA_DIR: dataDir,
     BENCH_RULES: rules ? 'project' : 'none',
   });
@@ -111,6 +119,11 @@ export async function startBackend(dataDir: string, rules: boolean): Promise<Bac
       await Promise.race([exited, sleep(10_000)]);
       if (child.exitCode === null) child.kill('SIGKILL');
       await exited;
+    },
+    async stats() {
+      // The process answers the signal with one line on stdout.
+      child.kill('SIGUSR2');
+      return JSON.parse(await nextLine()) as BackendStats;
     },
   };
 }

@@ -4,10 +4,11 @@
  * after its last reply, and the owners listen to each conversation's stream (as many owners as the server
  * code lets receive that many new conversations in an hour). Measured on a fresh backend
  * under the project's rules and on a fresh backend without rules, nothing left out as warm-up: first 1,500
- * messages at 200/s (the first 500 after the start apart), then 3,000 at 1,000/s, more than the server code
- * keeps up with here. Then the database alone: under the rules no client may write a message, so a
- * client's own profile field stands for it; without rules, a message written through the SDK and between
- * protocol clients at 1,000/s (the figures the database engine is held to), and a bare WebSocket relay.
+ * messages at 200/s (the first 500 after the start apart), then 6,000 at 2,000/s. With each, what a send
+ * costs: the SQLite commits and server code's store calls, one send alone and on average under load. Then
+ * the database alone: under the rules no client may write a message, so a client's own profile field
+ * stands for it; without rules, a message written through the SDK and between protocol clients at 1,000/s
+ * (the figures the database engine is held to), and a bare WebSocket relay.
  */
 import { randomUUID } from 'node:crypto';
 import {
@@ -26,12 +27,14 @@ import { LIMITS } from '../functions/src/limites.ts';
 import {
   type AppUser,
   type BackendProcess,
+  type BackendStats,
   databaseClient,
   idleClients,
   latencies,
   now,
   type Print,
   paced,
+  percentile,
   progress,
   rawSignedIn,
   row,
@@ -46,20 +49,29 @@ const IDLE_CLIENTS = 1000;
 const FIRST = 500;
 /** Senders enough that none passes the server code's 60 messages a minute. */
 const STEADY = { messages: 1500, perSecond: 200, senders: 30 };
-const LOADED = { messages: 3000, perSecond: 1000, senders: 60 };
+const LOADED = { messages: 6000, perSecond: 2000, senders: 120 };
 /** Senders to an owner: no owner receives more new conversations in an hour than the server code lets. */
 const PER_OWNER = LIMITS.recebidas.max;
 const ownersFor = (senders: number) => Math.ceil(senders / PER_OWNER);
-/** The database-alone figures: the same count and rate as the loaded run. */
-const MESSAGES = LOADED.messages;
-const RATE_PER_SECOND = LOADED.perSecond;
+/** The database-alone figures. */
+const MESSAGES = 3000;
+const RATE_PER_SECOND = 1000;
 
 interface AppRun {
   /** Latency of message i, in sending order; NaN for a message refused. */
   byMessage: number[];
   refused: string[];
   sendsPerSecond: number;
+  /** The backend's counts over the run, per message sent. */
+  perSend: BackendStats;
 }
+
+/** What the backend counted between two readings, per `sends`. */
+const costOf = (before: BackendStats, after: BackendStats, sends: number): BackendStats => ({
+  commits: (after.commits - before.commits) / sends,
+  calls: (after.calls - before.calls) / sends,
+  rounds: (after.rounds - before.rounds) / sends,
+});
 
 const messageText = (i: number) => `mensagem número ${i}`;
 const messageIndex = (text: unknown) => Number(String(text).split(' ').pop());
@@ -70,6 +82,7 @@ const messageIndex = (text: unknown) => Number(String(text).split(' ').pop());
  * Message i is due at i / perSecond and goes to sender i mod senders; its clock starts when the call is made.
  */
 async function appPath(
+  server: BackendProcess,
   owners: AppUser[],
   senders: AppUser[],
   messages: number,
@@ -105,6 +118,7 @@ async function appPath(
   await Promise.all([...owners, ...senders].map((u) => goOnline(u)));
 
   let settled = 0;
+  const before = await server.stats();
   const pump = async (c: (typeof conversations)[number]) => {
     if (c.busy) return;
     c.busy = true;
@@ -128,7 +142,24 @@ async function appPath(
   await until(() => settled === messages, 'replies to enviarMensagem', 60_000);
   const sendsPerSecond = messages / ((performance.now() - t0) / 1000);
   await until(() => delivered === messages - refused.length, 'deliveries of enviarMensagem');
-  return { byMessage, refused, sendsPerSecond };
+  const perSend = costOf(before, await server.stats(), messages);
+  return { byMessage, refused, sendsPerSecond, perSend };
+}
+
+/** One send alone, a first message and then a later one, nothing else running: what each costs. */
+async function oneSend(server: BackendProcess, owner: AppUser, sender: AppUser) {
+  const conversa = push(ref(owner.db, 'conversas/mensagens')).key as string;
+  const call = httpsCallable(sender.functions, 'enviarMensagem');
+  const counted = async (mensagem: string) => {
+    const before = await server.stats();
+    await call({ dono: owner.uid, conversa, mensagem, id: push(ref(sender.db, 'x')).key });
+    return costOf(before, await server.stats(), 1);
+  };
+  // The process's first send keeps the key of its hashes, once: not a cost of every send.
+  await call({ dono: owner.uid, conversa: push(ref(owner.db, 'x')).key, mensagem: messageText(0) });
+  const first = await counted(messageText(0));
+  const later = await counted(messageText(1));
+  return { first, later };
 }
 
 /** The presence the app declares at sign-in, its user's own record. */
@@ -244,6 +275,7 @@ async function relay(): Promise<number[]> {
 }
 
 interface BackendRun {
+  alone: Awaited<ReturnType<typeof oneSend>>;
   steady: AppRun;
   loaded: AppRun;
   ownField: number[];
@@ -255,23 +287,30 @@ async function onFreshBackend(dir: string, rules: boolean): Promise<BackendRun> 
   const name = rules ? 'the project rules' : 'no rules';
   const server = await startBackend(dir, rules);
   const [steadyOwners, loadedOwners] = [ownersFor(STEADY.senders), ownersFor(LOADED.senders)];
-  const users = steadyOwners + loadedOwners + STEADY.senders + LOADED.senders;
+  const users = steadyOwners + loadedOwners + STEADY.senders + LOADED.senders + 2;
   progress(`Delivery, ${name}: connecting ${IDLE_CLIENTS} listening clients, signing up ${users} users...`);
   const idle = await idleClients(server, IDLE_CLIENTS);
   const all = await signUpMany(server, users);
   const owners = all.slice(0, steadyOwners + loadedOwners);
-  const senders = all.slice(owners.length);
-  await Promise.all(owners.map((o) => update(ref(o.db, `users/${o.uid}`), { nome: 'Dona Bench' })));
+  const senders = all.slice(owners.length, -2);
+  const [aloneOwner, aloneSender] = all.slice(-2);
+  await Promise.all(
+    [...owners, aloneOwner].map((o) => update(ref(o.db, `users/${o.uid}`), { nome: 'Dona Bench' })),
+  );
+  await Promise.all([aloneOwner, aloneSender].map(goOnline));
+  const alone = await oneSend(server, aloneOwner, aloneSender);
   progress(
     `Delivery, ${name}: messages through enviarMensagem at ${STEADY.perSecond}/s, then ${LOADED.perSecond}/s...`,
   );
   const steady = await appPath(
+    server,
     owners.slice(0, steadyOwners),
     senders.slice(0, STEADY.senders),
     STEADY.messages,
     STEADY.perSecond,
   );
   const loaded = await appPath(
+    server,
     owners.slice(steadyOwners),
     senders.slice(STEADY.senders),
     LOADED.messages,
@@ -280,6 +319,7 @@ async function onFreshBackend(dir: string, rules: boolean): Promise<BackendRun> 
   await Promise.all(all.map((u) => u.close()));
   progress(`Delivery, ${name}: database writes alone...`);
   const run: BackendRun = {
+    alone,
     steady,
     loaded,
     ownField: await sdkOwnField(server, STEADY.messages, STEADY.perSecond),
@@ -332,6 +372,29 @@ export async function deliveryBench(print: Print): Promise<void> {
   print(row('SDK set -> SDK child_added', latencies(withoutRules.sdk ?? [])));
   print(row('protocol client -> protocol client', latencies(withoutRules.protocol ?? [])));
   print(row('bare WebSocket relay, the floor', latencies(floor)));
+  const cost = (c: BackendStats) =>
+    `${c.commits.toFixed(2)} commits, ${c.calls.toFixed(1)} store calls in ${c.rounds.toFixed(1)} rounds`;
+  print(
+    '  what a send costs: SQLite commits, and the store calls of server code (calls at once are one round):',
+  );
+  both('a first message, alone', (r) => cost(r.alone.first));
+  both('a later message, alone', (r) => cost(r.alone.later));
+  both(`${n(STEADY.messages)} at ${STEADY.perSecond}/s, per send`, (r) => cost(r.steady.perSend));
+  both(`${n(LOADED.messages)} at ${n(LOADED.perSecond)}/s, per send`, (r) => cost(r.loaded.perSend));
+  const p50 = (values: number[]) => percentile(done(values), 50);
+  const ratio = (app: number[], db: number[]) =>
+    `${(p50(app) / p50(db)).toFixed(2)}x (${p50(app).toFixed(2)} ms against ${p50(db).toFixed(2)} ms)`;
+  print("  enviarMensagem's p50 against the database's own write to event on the same backend:");
+  both(
+    `messages ${FIRST + 1} to ${n(STEADY.messages)} at ${STEADY.perSecond}/s, to SDK set -> SDK value`,
+    (r) => ratio(r.steady.byMessage.slice(FIRST), r.ownField),
+  );
+  print(
+    row(
+      `${n(LOADED.perSecond)}/s, no rules, to SDK set -> SDK child_added at ${n(RATE_PER_SECOND)}/s`,
+      ratio(withoutRules.loaded.byMessage, withoutRules.sdk ?? []),
+    ),
+  );
   const runs = [withRules.steady, withRules.loaded, withoutRules.steady, withoutRules.loaded];
   for (const reason of new Set(runs.flatMap((r) => r.refused))) print(`  refused: ${reason}`);
 }

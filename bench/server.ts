@@ -6,6 +6,8 @@
  */
 import { createBackend } from '../server/backend.ts';
 import type { AccessPolicy } from '../server/database/access.ts';
+import { NodeStore } from '../server/database/persistence.ts';
+import { storeCalls } from '../server/functions/store.ts';
 import { settingsOrExit } from '../server/settings.ts';
 import { signedInOnly, TEST_EMAILS_PER_ADDRESS, TEST_SIGN_UPS_PER_ADDRESS } from '../test/policies.ts';
 
@@ -31,6 +33,10 @@ if (process.argv[1] === import.meta.filename) {
     },
   });
   console.log(await backend.listen(0, '127.0.0.1'));
+  // The counts the delivery section prints per send.
+  process.on('SIGUSR2', () => {
+    console.log(JSON.stringify({ commits: NodeStore.commits, ...storeCalls }));
+  });
   process.on('SIGTERM', async () => {
     await backend.close();
     process.exit(0);

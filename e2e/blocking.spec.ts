@@ -206,9 +206,14 @@ test.describe('removal from the profile', () => {
     const received = screen(owner.page, 'home').locator('#me .list-block li[data-key]');
     await expect(received).toHaveCount(1);
     await expect(received).toHaveAttribute('data-key', kept);
-    // The entry's mark and the profile's row go in one update: both or neither.
+    // The entry's mark and the profile's row go in one update: both or neither. The device's own bookkeeping
+    // (its push registration, its presence) may land meanwhile and is no part of it.
+    const own = /^\/(contas|presenca)\//;
     expect(
-      owner.writes.slice(mark).map(({ action, path, data, status }) => ({ action, path, data, status })),
+      owner.writes
+        .slice(mark)
+        .filter(({ path }) => !own.test(path))
+        .map(({ action, path, data, status }) => ({ action, path, data, status })),
     ).toEqual([
       {
         action: 'm',

@@ -11,7 +11,6 @@ import {
   go,
   makeModerator,
   type NewUserOptions,
-  openFromProfile,
   pushSubscription,
   readDb,
   recordedNotifications,
@@ -559,11 +558,16 @@ test.describe('a refused send', () => {
     {
       reason: 'a first message to a deactivated owner',
       alert: 'Esta pessoa não está mais disponível para conversas.',
-      async setup({ owner, starter, third }) {
+      async setup({ owner, starter, third, t }) {
         const moderator = await makeModerator(third);
         expect(await moderator.write(`users/${owner.uid}/desativado`, true)).toBe('ok');
-        // People search leaves the owner out now; the profile's route still leads there.
-        return { sender: starter, owner, key: await openFromProfile(starter, owner) };
+        // People search leaves the owner out and the profile says so; a conversation's route still leads in.
+        await go(starter, `perfil/${owner.uid}`);
+        await expect(screen(starter.page, 'perfil')).toContainText('Esta conta não está disponível.');
+        const key = `-desativ${t}000`;
+        await go(starter, `mensagens/privado/${owner.uid}/${key}`);
+        await expect(screen(starter.page, 'mensagens.visualizar')).toBeVisible();
+        return { sender: starter, owner, key };
       },
     },
     {
@@ -611,10 +615,12 @@ test.describe('a refused send', () => {
       await expect(button).toBeEnabled();
       const delivered = view.locator('#listaMensagens .message:not(.conversas-nao-enviada)');
       const shown = await delivered.allTextContents();
+      // A deactivated owner's rows and streams are refused to others: what they say stays the same all the same.
+      const readOrRefused = (path: string) => sender.read(path).catch(() => 'refused');
       const stored = async () => [
-        await sender.read(`conversas/mensagens/${key}`),
-        await sender.read(`conversas/perfil/${owner.uid}/${key}`),
-        await sender.read(`conversas/iniciadas/${sender.uid}`),
+        await readOrRefused(`conversas/mensagens/${key}`),
+        await readOrRefused(`conversas/perfil/${owner.uid}/${key}`),
+        await readOrRefused(`conversas/iniciadas/${sender.uid}`),
       ];
       const before = await stored();
 

@@ -42,6 +42,7 @@ async function startPhoneBackend(dataDir: string): Promise<{ url: string; child:
       STATIC_DIR: phoneBuild,
       // Every test's phone signs up from this machine.
       SIGNUPS_PER_ADDRESS: '1000000',
+      EMAILS_PER_ADDRESS: '1000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -122,23 +122,22 @@ export function newClient(server: BackendAddress): Client {
 }
 
 /**
- * The code of the newest e-mail of `mode` that the backend sent to `to`: from its outbox in this process, or
- * from its outbox page when it runs in a process of its own.
+ * The code of the newest e-mail of `mode` that the backend sent to `to`: from the backend itself when it runs
+ * in this process, else from its outbox page, as a developer reads it.
  */
 export async function lastCode(
-  server: BackendAddress | RunningBackend,
+  server: BackendAddress,
   to: string,
   mode: 'verifyEmail' | 'resetPassword',
 ): Promise<string> {
-  if ('backend' in server) {
-    const email = server.backend.emails().find((e) => e.mode === mode && e.to === to.toLowerCase());
-    if (email) return email.oobCode;
-  } else {
-    const link = linkTo(await (await fetch(`${server.url}/emails`)).text(), to, mode);
-    const code = link && new URL(link).searchParams.get('oobCode');
-    if (code) return code;
-  }
-  throw new Error(`no ${mode} e-mail to ${to}`);
+  const local = (server as Partial<RunningBackend>).backend;
+  const code = local
+    ? local.emails().find((e) => e.mode === mode && e.to === to.toLowerCase())?.oobCode
+    : new URL(
+        linkTo(await (await fetch(`${server.url}/emails`)).text(), to, mode) ?? 'http://none/',
+      ).searchParams.get('oobCode');
+  if (!code) throw new Error(`no ${mode} e-mail to ${to}`);
+  return code;
 }
 
 /**

@@ -9,7 +9,7 @@ import { ageRules } from './idade.ts';
 import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
 import { refund, type Spent, spend } from './limites.ts';
-import { addressHash, blockedOrigin, originOf, sendHash } from './origens.ts';
+import { addressHash, blockedOrigin, blockedOrigins, originOf, sendHash } from './origens.ts';
 import {
   fieldsOf,
   isParticipants,
@@ -19,7 +19,15 @@ import {
   type Participants,
   signedIn,
 } from './requests.ts';
-import { CallError, type Caller, incrementBy, type Services, TIMESTAMP } from './services.ts';
+import {
+  CallError,
+  type Caller,
+  incrementBy,
+  NothingStored,
+  type Services,
+  TIMESTAMP,
+  together,
+} from './services.ts';
 
 export const MAX_MESSAGE_LENGTH = 4000;
 export const NOTIFICATION_TEXT = 'Você tem novas mensagens';
@@ -133,66 +141,79 @@ export async function enviarMensagem(
   }
 }
 
+/** A read started now, in case it is needed, and awaited only where it is; a failure counts only there. */
+function early<T>(read: Promise<T>): Promise<T> {
+  read.catch(ignore);
+  return read;
+}
+
 async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise<{ key: string }> {
   const { uid, dono, conversa, id } = m;
   const now = s.now ?? Date.now;
   const at = `conversas/participantes/${conversa}`;
-  const hash = id ? await sendHash(s, conversa, id) : null;
-  const endereco = caller?.address ? await addressHash(s, caller.address) : undefined;
+  const [hash, endereco] = await Promise.all([
+    id ? sendHash(s, conversa, id) : null,
+    caller?.address ? addressHash(s, caller.address) : undefined,
+  ]);
 
-  const known = await s.store.get(at);
+  // Every read that a send may need and that its request names, at once: one round trip on a hosted
+  // database. Those of the starter's side are the owner's, named by `dono`, which the record must match.
+  const starting = uid !== dono;
+  const read = (path: string) => early(s.store.get(path));
+  const knownRead = read(at);
+  const storedRead = id ? read(sentAt(conversa, id)) : null;
+  // Whether the owner blocked this starter, in any conversation of his.
+  const blockedRead = starting ? read(`bloqueados/${dono}/${uid}`) : null;
+  const firstRead = starting ? read(`conversas/anonimas/${dono}/${conversa}/referencia`) : null;
+  const ownerRead = starting ? read(`users/${dono}`) : null;
+  const originRead = starting ? early(originOf(s, uid, caller?.address, now())) : null;
+  const origins = blockedOrigins(dono);
+  const seenRead = starting && endereco ? read(`${origins}/enderecos/${endereco}`) : null;
+  const ownerDevice = starting ? read(`contas/${dono}/oneSignalId`) : null;
+
+  const known = await knownRead;
+  // Minors and adults never talk here; a minor owner's first message leaves his profile alone.
   m.semPerfil = (await ageRules(s, uid, dono, known)).ownerMinor;
   let owner: Record<string, unknown> = {};
   let origem: Origem | null = null;
   let unfinished = false;
-  const spent: Spent[] = [];
+  let recipient: { uid: string; device: Promise<unknown> };
   if (isParticipants(known)) {
     const side = sideOf(known, uid);
     if (!side) throw notParticipant();
-    if (id) {
-      const stored = await s.store.get(sentAt(conversa, id));
-      if (typeof stored === 'string') return { key: stored };
-    }
+    const stored = await storedRead;
+    if (typeof stored === 'string') return { key: stored };
+    // The transaction would find the record naming another owner.
+    if (known.dono !== dono || !starting !== (side === 'dono')) throw notParticipant();
     // A blocked conversation is over for both sides; a blocked starter is refused in all of that owner's.
-    if (known.bloqueada === true || (side === 'anonimo' && (await blocked(s, known.dono, uid))))
-      throw ended();
+    if (known.bloqueada === true || (side === 'anonimo' && (await blockedRead) === true)) throw ended();
     if (side === 'anonimo') {
-      // Read after the record: where both land in one commit this is no race. Without its first message
+      // Read with the record: where both land in one commit this is no race. Without its first message
       // (a host that writes after the transaction, stopped in between) the starter's message is the first.
-      const first = await s.store.get(`conversas/anonimas/${known.dono}/${conversa}/referencia`);
-      if (first === null) {
+      if ((await firstRead) === null) {
         unfinished = true;
-        owner = recordOf(await s.store.get(`users/${known.dono}`));
+        owner = recordOf(await ownerRead);
       }
-    }
-    spent.push(await spend(s, uid, ['mensagens']));
+      recipient = { uid: dono, device: ownerDevice as Promise<unknown> };
+    } else recipient = { uid: known.anonimo, device: read(`contas/${known.anonimo}/oneSignalId`) };
   } else {
     // Keys stored before this rule still work above; a new one is the app's own kind.
     if (!NEW_KEY.test(conversa)) throw new CallError('invalid-argument', 'Conversa inválida.');
-    if (dono === uid)
+    if (!starting)
       throw new CallError(
         'failed-precondition',
         'Você não pode mandar uma mensagem anônima para você mesmo.',
       );
     // Throwaway accounts on somebody else's address may answer but not start anything.
     if (caller?.emailVerified !== true) throw new CallError('failed-precondition', UNVERIFIED_MESSAGE);
-    const record = await s.store.get(`users/${dono}`);
+    const record = await ownerRead;
     if (!isRecord(record) || record.desativado === true)
       throw new CallError('not-found', 'Esta pessoa não está mais disponível para conversas.');
     owner = record;
-    origem = await originOf(s, uid, caller?.address, now());
+    origem = await (originRead as Promise<Origem>);
     // Another account from a blocked starter's device or network is refused as he is, and told the same.
-    if ((await blocked(s, dono, uid)) || (await blockedOrigin(s, dono, origem))) throw ended();
-    // The day's window first: when both are spent, "tomorrow" is the answer that holds. The starter's
-    // windows before the owner's, so a flood stopped at the starter costs the owner nothing; the owner's
-    // refusal gives the starter's back.
-    spent.push(await spend(s, uid, ['conversasDia', 'conversas', 'mensagens']));
-    try {
-      spent.push(await spend(s, dono, ['recebidasDia', 'recebidas']));
-    } catch (err) {
-      await giveBack(s, spent);
-      throw err;
-    }
+    if ((await blockedRead) === true || (await blockedOrigin(s, dono, origem, seenRead))) throw ended();
+    recipient = { uid: dono, device: ownerDevice as Promise<unknown> };
   }
 
   let outcome: Outcome = { kind: 'gone' };
@@ -241,29 +262,44 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
     return null;
   };
 
+  // The rate windows, the record and the message: one commit where the host can make one.
+  const spent: Spent[] = [];
   try {
-    await s.store.transaction(at, change, writes);
+    await together(s.store, async (store) => {
+      const g = { ...s, store };
+      if (isParticipants(known)) spent.push(await spend(g, uid, ['mensagens']));
+      else {
+        // The day's window first: when both are spent, "tomorrow" is the answer that holds. The starter's
+        // windows before the owner's, so a flood stopped at the starter costs the owner nothing; the
+        // owner's refusal gives the starter's back.
+        spent.push(await spend(g, uid, ['conversasDia', 'conversas', 'mensagens']));
+        try {
+          spent.push(await spend(g, dono, ['recebidasDia', 'recebidas']));
+        } catch (err) {
+          await giveBack(g, spent);
+          throw err;
+        }
+      }
+      await store.transaction(at, change, writes);
+      const o = outcome as Outcome;
+      if (o.kind !== 'first' && o.kind !== 'later') await giveBack(g, spent);
+    });
   } catch (err) {
-    await release(s, m, hash, outcome as Outcome);
-    await giveBack(s, spent);
+    // Where nothing was stored there is nothing to undo; a refusal gave back what it counted itself.
+    if (!(err instanceof CallError) && !(err instanceof NothingStored)) {
+      await release(s, m, hash, outcome as Outcome);
+      await giveBack(s, spent);
+    }
     throw err;
   }
 
   const result = outcome as Outcome;
-  if (result.kind === 'denied' || result.kind === 'ended' || result.kind === 'gone') {
-    await giveBack(s, spent);
-    if (result.kind === 'denied') throw notParticipant();
-    if (result.kind === 'ended') throw ended();
-    throw new CallError('not-found', 'Esta conversa não existe mais.');
-  }
-  if (result.kind === 'repeat') {
-    await giveBack(s, spent);
-    return repeated(s, m, result.key, endereco);
-  }
-  const { p, key } = result;
-  const side = sideOf(p, uid) as Side;
-  await notify(s, side === 'anonimo' ? p.dono : p.anonimo, p.dono, conversa);
-  return { key };
+  if (result.kind === 'denied') throw notParticipant();
+  if (result.kind === 'ended') throw ended();
+  if (result.kind === 'gone') throw new CallError('not-found', 'Esta conversa não existe mais.');
+  if (result.kind === 'repeat') return repeated(s, m, result.key, endereco);
+  await notify(s, recipient.uid, dono, conversa, recipient.device);
+  return { key: result.key };
 }
 
 /**
@@ -365,8 +401,9 @@ async function release(s: Services, m: Send, hash: string | null, o: Outcome): P
     .catch(ignore);
 }
 
+/** Gives back what was counted, latest first, and forgets it: nothing is given back twice. */
 async function giveBack(s: Services, spent: Spent[]): Promise<void> {
-  for (const one of spent.reverse()) await refund(s, one).catch(ignore);
+  for (const one of spent.splice(0).reverse()) await refund(s, one).catch(ignore);
 }
 
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
@@ -434,11 +471,6 @@ function message(lado: Side, mensagem: string) {
   return { lado, mensagem, createdAt: TIMESTAMP, updatedAt: TIMESTAMP };
 }
 
-/** Whether `dono` blocked `starter`, in any conversation of his. */
-async function blocked(s: Services, dono: string, starter: string): Promise<boolean> {
-  return (await s.store.get(`bloqueados/${dono}/${starter}`)) === true;
-}
-
 function ended(): CallError {
   return new CallError('failed-precondition', ENDED_MESSAGE);
 }
@@ -457,9 +489,15 @@ function unavailable(s: Services, err: unknown): CallError {
  * recipient's screen takes the role that fits. A refusal is kept under `errors/OneSignal` and never fails
  * the send: the message is already written.
  */
-async function notify(s: Services, uid: string, dono: string, conversa: string): Promise<void> {
+async function notify(
+  s: Services,
+  uid: string,
+  dono: string,
+  conversa: string,
+  device: Promise<unknown> = s.store.get(`contas/${uid}/oneSignalId`),
+): Promise<void> {
   try {
-    const playerId = await s.store.get(`contas/${uid}/oneSignalId`);
+    const playerId = await device;
     if (typeof playerId !== 'string' || playerId === '') return;
     const outcome = await s.notifier.notify({
       playerId,

@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
+import { ignore } from './ignore.ts';
 import type { Origem } from './requests.ts';
 import type { Services, Store } from './services.ts';
 
@@ -74,17 +75,30 @@ export const sendHash = async (s: Services, conversa: string, id: string) =>
 /** The caller's origin now: its address's hash when the host knows it, its device registration's if any. */
 export async function originOf(s: Services, uid: string, address: string | undefined, now: number) {
   const origem: Origem = { vistoEm: now };
+  // The read first: it goes out while the hash is made.
+  const registered = s.store.get(`contas/${uid}/oneSignalId`);
+  registered.catch(ignore);
   if (address) origem.endereco = await addressHash(s, address);
-  const device = await s.store.get(`contas/${uid}/oneSignalId`);
+  const device = await registered;
   if (typeof device === 'string' && device !== '') origem.aparelho = await hashOf(s, 'aparelho', device);
   return origem;
 }
 
-/** Whether `dono` blocked a starter who wrote from this device, or from this network not long ago. */
-export async function blockedOrigin(s: Services, dono: string, origem: Origem): Promise<boolean> {
+/**
+ * Whether `dono` blocked a starter who wrote from this device, or from this network not long ago; `seen` is
+ * the network's last sighting when the caller read it already.
+ */
+export async function blockedOrigin(
+  s: Services,
+  dono: string,
+  origem: Origem,
+  seen: Promise<unknown> | null = null,
+): Promise<boolean> {
   const at = blockedOrigins(dono);
-  if (origem.aparelho && (await s.store.get(`${at}/aparelhos/${origem.aparelho}`)) === true) return true;
-  if (!origem.endereco) return false;
-  const seen = await s.store.get(`${at}/enderecos/${origem.endereco}`);
-  return typeof seen === 'number' && origem.vistoEm - seen < ADDRESS_WINDOW_MS;
+  const [device, sighting] = await Promise.all([
+    origem.aparelho ? s.store.get(`${at}/aparelhos/${origem.aparelho}`) : null,
+    origem.endereco ? (seen ?? s.store.get(`${at}/enderecos/${origem.endereco}`)) : null,
+  ]);
+  if (device === true) return true;
+  return typeof sighting === 'number' && origem.vistoEm - sighting < ADDRESS_WINDOW_MS;
 }

@@ -42,6 +42,25 @@ export interface Store {
     change: (current: unknown) => unknown,
     writes?: () => Record<string, unknown> | null,
   ): Promise<TransactionResult>;
+  /**
+   * Runs `work` on a store whose transactions and updates are committed together once `work` is done, where
+   * the host can: the local backend stores them in one commit. Inside, a transaction answers before it is
+   * stored, so `work` only decides and writes; nothing it does may be seen outside until this settles. When
+   * the commit fails and none of it was stored, this rejects with `NothingStored`. Hosts without it (the
+   * Admin SDK) run each call on its own, as `together` below does.
+   */
+  together?<T>(work: (store: Store) => Promise<T>): Promise<T>;
+}
+
+/** `work` on `store`, its writes committed together where the host can (see `Store.together`). */
+export const together = <T>(store: Store, work: (store: Store) => Promise<T>): Promise<T> =>
+  store.together ? store.together(work) : work(store);
+
+/** A failure after which the host stored none of the writes it was given: there is nothing to undo. */
+export class NothingStored extends Error {
+  constructor(cause: unknown) {
+    super((cause as Error)?.message ?? String(cause), { cause });
+  }
 }
 
 export interface NotificationRequest {

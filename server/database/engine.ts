@@ -122,15 +122,15 @@ export class Engine {
     store.useIndexes(policy.indexes());
   }
 
-  /** The stored value at `path`. */
+  /** The stored value at `path`; pending writes there, above or below are committed first. */
   read(path: Path): Value | null {
-    this.settle();
+    this.settleAt(path);
     return this.inMemory(path) ? getAt(this.mem, path) : this.store.read(path);
   }
 
   /** The stored value at `path`, or the query's result there. */
   result(path: Path, query?: Query): Value | null {
-    this.settle();
+    this.settleAt(path);
     return this.evaluate(path, query);
   }
 
@@ -307,6 +307,24 @@ export class Engine {
       this.waiting.push({ resolve, reject, batch: this.batch });
       this.schedule();
     });
+  }
+
+  /** Whether a write pending commit is at `path`, above or below it. */
+  pendingAt(path: Path): boolean {
+    if (!this.batch) return false;
+    let found = false;
+    this.batch.byPath.visitRelated(path, () => {
+      found = true;
+    });
+    return found;
+  }
+
+  /**
+   * Commits what is pending when some of it is at `path`: a read elsewhere finds the store as it will be,
+   * and leaves the turn's writes to go on growing one commit.
+   */
+  private settleAt(path: Path): void {
+    if (this.pendingAt(path)) this.settle();
   }
 
   /** Commits the pending writes now, so that what is read next is stored. */

@@ -99,6 +99,9 @@ const specId = (spec: IndexSpec) => JSON.stringify([spec.parent, spec.field]);
 const AN_OBJECT = newNode();
 
 export class NodeStore implements TreeStore {
+  /** SQLite transactions of the tree's writes: by this store, and by every store of the process. */
+  commits = 0;
+  static commits = 0;
   private readonly insert;
   private readonly deleteOne;
   private readonly deleteRange;
@@ -219,6 +222,8 @@ export class NodeStore implements TreeStore {
   commit(writes: readonly StoredWrite[]): void {
     // Before the transaction: whether it is stored or rolled back, what was cached there may be stale.
     for (const w of writes) this.invalidate(w.path);
+    this.commits++;
+    NodeStore.commits++;
     this.db.transaction(() => {
       for (const w of writes) {
         this.write(w);

@@ -420,8 +420,6 @@ describe('a send that fails in the middle', () => {
         await enviarMensagem(quietServices(inner, now), starter, { ...base, mensagem: 'Oi', id: pushKey() });
       const mensagem = before ? 'De novo' : 'Oi';
       const id = pushKey();
-      // Keys are never older than the last one this process made: the send's key is dated now, not earlier.
-      clock = Math.max(clock, Date.now());
 
       // The process dies as its transaction commits: nothing of it runs after.
       let dead = false;
@@ -446,7 +444,8 @@ describe('a send that fails in the middle', () => {
       // Right away its writes might still be on their way: the retry is asked to come back.
       const s = quietServices(inner, now);
       expect(await outcomeOf(enviarMensagem(s, starter, { ...base, mensagem, id }))).toEqual(UNAVAILABLE);
-      clock += SEND_CLAIM_MS;
+      // Past the claim: the process's keys run on the real clock when it is ahead of the test's.
+      clock = Date.now() + SEND_CLAIM_MS;
       expect(await enviarMensagem(s, starter, { ...base, mensagem, id })).toEqual({ key: claimed.ultima });
       const state = await stateOf(inner, k);
       expectWhole(state, before + 1);
@@ -467,8 +466,9 @@ describe('the engine on a full disk', () => {
     const engine = new Engine(new NodeStore(disk.db), signedInOnly, () => {});
     const real = engineStore(engine);
     const control = { filling: false };
-    const store: Store = {
-      ...real,
+    // The same inside `together`, where a send's writes go.
+    const hooked = (inner: Store): Store => ({
+      ...inner,
       transaction(path, change, writes) {
         if (control.filling && path.startsWith('conversas/participantes/')) {
           // Once: what follows on the same disk finds it as full.
@@ -476,9 +476,11 @@ describe('the engine on a full disk', () => {
           let left = room;
           disk.full = { test: (sql: string) => /rtdb_nodes/.test(sql) && left-- <= 0 } as RegExp;
         }
-        return real.transaction(path, change, writes);
+        return inner.transaction(path, change, writes);
       },
-    };
+      together: (work) => (inner.together as NonNullable<Store['together']>)((g) => work(hooked(g))),
+    });
+    const store = hooked(real);
     await real.update({ [`users/${OWNER}`]: { nome: 'Ana', username: 'ana' } });
     const s: Services = quietServices(store);
     return { s, real, disk, control };
@@ -544,5 +546,51 @@ describe('the engine on a full disk', () => {
       expect(sent, `${room} locations stored`).toEqual(UNAVAILABLE);
       expectWhole(await stateOf(real, k), 0);
     }
+  });
+});
+
+describe('a send on the engine', () => {
+  it('is one commit, a first message and the later ones alike; a commit that fails stores none of it', async () => {
+    const disk = fillableStore();
+    const nodes = new NodeStore(disk.db);
+    const store = engineStore(new Engine(nodes, signedInOnly, () => {}));
+    await store.update({ [`users/${OWNER}`]: { nome: 'Ana', username: 'ana' } });
+    const s = quietServices(store);
+    const send = async (caller: Caller, conversa: string, mensagem: string) => {
+      const before = nodes.commits;
+      const sent = await outcomeOf(
+        enviarMensagem(s, caller, { dono: OWNER, conversa, mensagem, id: pushKey() }),
+      );
+      return { sent, commits: nodes.commits - before };
+    };
+    // The process's first send keeps the key of its hashes: once, in a commit of its own.
+    await send(starter, pushKey(), 'Oi');
+
+    const k = pushKey();
+    for (const [caller, mensagem] of [
+      [starter, 'Oi'],
+      [starter, 'Tudo bem?'],
+      [owner, 'Quem é?'],
+    ] as const) {
+      const { sent, commits } = await send(caller, k, mensagem);
+      expect(typeof sent, mensagem).toBe('string');
+      expect(commits, mensagem).toBe(1);
+    }
+    const whole = await stateOf(store, k);
+    expectWhole(whole, 3);
+
+    disk.full = /rtdb_nodes/;
+    const other = pushKey();
+    for (const [caller, conversa] of [
+      [starter, k],
+      [owner, k],
+      [starter, other],
+    ] as const) {
+      expect(await send(caller, conversa, 'Olá')).toEqual({ sent: UNAVAILABLE, commits: 1 });
+    }
+    disk.full = null;
+    // Rates too: what the failed sends counted was never stored.
+    expect(await stateOf(store, k)).toEqual(whole);
+    expectWhole(await stateOf(store, other), 0);
   });
 });
