@@ -100,7 +100,12 @@ test.describe('registration', () => {
     const record = (await readDb(user.page, `users/${user.uid}`)) as Record<string, unknown>;
     expect(record).toEqual({ nome: user.nome, username });
     expect(await readDb(user.page, `usernames/${usernameKey(username)}`)).toBe(user.uid);
-    await expectDb(user.page, `presenca/${user.uid}`, (p) => expect(p).toEqual({ online: true }));
+    // Online; the reload that follows registration may have left the time the first page went offline.
+    await expectDb(user.page, `presenca/${user.uid}`, (p) => {
+      const { lastOnline, ...rest } = (p ?? {}) as Record<string, unknown>;
+      expect(rest).toEqual({ online: true });
+      if (lastOnline !== undefined) expect(lastOnline).toEqual(expect.any(Number));
+    });
     await expectDb(user.page, `contas/${user.uid}`, (conta) => expect(conta).toEqual({ email: user.email }));
     await expect(user.page).toHaveURL(/#me$/);
 
