@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import type { Value } from '../server/database/tree.ts';
-import { currentUser, expect, expectDb, go, readDb, screen, test } from './fixtures.ts';
+import { answerBirthDate, currentUser, expect, expectDb, go, readDb, screen, test } from './fixtures.ts';
 import { type StoredBackend, storedBackend } from './stored.ts';
 
 const KEY = 'conversa antiga "<ç>"';
@@ -65,6 +65,8 @@ async function signIn(browser: Browser, stored: StoredBackend, account: typeof o
   await reloaded;
   await expect(screen(page, 'home')).toBeVisible({ timeout: 15_000 });
   await expect.poll(async () => (await currentUser(page))?.uid ?? null).not.toBeNull();
+  // Stored before the app asked for a date of birth: it asks at this sign-in.
+  await answerBirthDate(page);
   return page;
 }
 
