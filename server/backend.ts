@@ -42,11 +42,20 @@ export interface BackendOptions {
   /** Replaces the Facebook stand-in (service tests pass a fake). */
   facebook?: FacebookService;
   /**
-   * Database settings for tests and benchmarks: a policy in place of the rules file, timeouts, caps, and where
-   * on-disconnect writes may be registered (`onDisconnectAnywhere` for tests of the engine itself).
+   * Database settings: a policy in place of the rules file, timeouts, caps, the outbound budget (the
+   * `DATABASE_OUTBOUND_BUDGET_MB` setting), and where on-disconnect writes may be registered
+   * (`onDisconnectAnywhere` for tests of the engine itself).
    */
   database?: Partial<
-    Pick<DatabaseOptions, 'policy' | 'idleTimeoutMs' | 'maxMessageBytes' | 'limits' | 'onDisconnectAllowed'>
+    Pick<
+      DatabaseOptions,
+      | 'policy'
+      | 'idleTimeoutMs'
+      | 'maxMessageBytes'
+      | 'limits'
+      | 'onDisconnectAllowed'
+      | 'outboundBudgetBytes'
+    >
   >;
   /** New accounts one client address may make in an hour (the `SIGNUPS_PER_ADDRESS` setting). */
   signUpsPerAddress?: number;

@@ -3,13 +3,14 @@ import { createServer as createVite } from 'vite';
 import { createBackend } from './backend.ts';
 import { listenFailure, settingsOrExit } from './settings.ts';
 
-const { port, host, dataDir, signUpsPerAddress, emailsPerAddress } = settingsOrExit();
+const { port, host, dataDir, signUpsPerAddress, emailsPerAddress, outboundBudgetBytes } = settingsOrExit();
 
 const vite = await createVite({ server: { middlewareMode: true, hmr: false }, appType: 'spa' });
 const backend = createBackend({
   dataDir,
   signUpsPerAddress,
   emailsPerAddress,
+  database: { outboundBudgetBytes },
   extraServices: [
     {
       handle: (req, res) =>

@@ -2,8 +2,15 @@
 import { closeOnSignals, createBackend } from './backend.ts';
 import { listenFailure, settingsOrExit } from './settings.ts';
 
-const { port, host, dataDir, staticDir, signUpsPerAddress, emailsPerAddress } = settingsOrExit();
-const backend = createBackend({ dataDir, staticDir, signUpsPerAddress, emailsPerAddress });
+const { port, host, dataDir, staticDir, signUpsPerAddress, emailsPerAddress, outboundBudgetBytes } =
+  settingsOrExit();
+const backend = createBackend({
+  dataDir,
+  staticDir,
+  signUpsPerAddress,
+  emailsPerAddress,
+  database: { outboundBudgetBytes },
+});
 let address: string;
 try {
   address = await backend.listen(port, host);

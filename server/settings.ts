@@ -4,6 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { EMAILS_PER_ADDRESS, SIGN_UPS_PER_ADDRESS } from './auth/service.ts';
+import { defaultOutboundBudget } from './database/budget.ts';
 
 export interface Settings {
   /** 0 lets the system choose a free port. */
@@ -17,6 +18,8 @@ export interface Settings {
   signUpsPerAddress: number;
   /** E-mails (resets, address checks) one client address may ask for in a minute. */
   emailsPerAddress: number;
+  /** Bytes waiting to go out to every database connection together; past it the biggest holders are closed. */
+  outboundBudgetBytes: number;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -59,6 +62,19 @@ function limit(name: string, raw: string | undefined, fallback: number, what: st
   return value;
 }
 
+const MB = 1024 * 1024;
+
+/** Given in MiB; unset, a quarter of the machine's memory, at most 512 MiB. */
+function outboundBudget(raw: string | undefined): number {
+  if (raw === undefined) return defaultOutboundBudget();
+  const bytes = limit('DATABASE_OUTBOUND_BUDGET_MB', raw, 0, 'megabytes') * MB;
+  if (!Number.isSafeInteger(bytes))
+    throw new SettingsError(
+      `DATABASE_OUTBOUND_BUDGET_MB=${raw} é grande demais: use um número menor de megabytes.`,
+    );
+  return bytes;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: port(given(env, 'PORT')),
@@ -77,6 +93,7 @@ export function readSettings(env: Env = process.env): Settings {
       EMAILS_PER_ADDRESS,
       'e-mails por minuto',
     ),
+    outboundBudgetBytes: outboundBudget(given(env, 'DATABASE_OUTBOUND_BUDGET_MB')),
   };
 }
 

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { AuthContext, TokenSigner } from '../auth/tokens.ts';
 import type { AccessPolicy, Path, WrittenValue } from './access.ts';
 import type { Admission } from './admission.ts';
+import type { Holder, OutboundBudget } from './budget.ts';
 import { type Engine, type Listen, type Peer, pushFrame, responseFrame, wirePath } from './engine.ts';
 import { DatabaseError, denied, invalid, limitExceeded, Status } from './errors.ts';
 import type { ConnectionLimits } from './limits.ts';
@@ -19,6 +20,8 @@ export interface ConnectionContext {
   maxMessageBytes: number;
   limits: ConnectionLimits;
   admission: Admission;
+  /** What every connection has waiting to go out, counted together. */
+  budget: OutboundBudget;
   /** Where `auth` may register on-disconnect writes; anywhere the rules allow when absent. */
   onDisconnectAllowed?: (path: Path, auth: AuthContext | null) => boolean;
 }
@@ -42,10 +45,13 @@ let nextId = 1;
 /** What was thrown, described without running any code of it. */
 const describe = (err: unknown) => (err instanceof Error ? err.message : typeof err);
 
-export class Connection implements Peer {
+export class Connection implements Peer, Holder {
   readonly id = nextId++;
   private auth: AuthContext | null = null;
   private readonly listens = new Map<string, Listen>();
+  /** The size of each listen's first data as it was built, by listen key, and their sum. */
+  private readonly listenCosts = new Map<string, number>();
+  private listenBytes = 0;
   private readonly ops: DisconnectOp[] = [];
   private opsBytes = 0;
   private parts: string[] = [];
@@ -145,12 +151,28 @@ export class Connection implements Peer {
     return this.auth?.uid ?? null;
   }
 
+  owner(): string {
+    return this.auth ? `user ${this.auth.uid}` : `address ${this.address}`;
+  }
+
+  /** Bytes waiting to go to this client: queued in the outbox and not yet taken by its socket. */
+  outbound(): number {
+    if (this.ended) return 0;
+    return this.ctx.engine.backlog(this) + this.ws.bufferedAmount;
+  }
+
+  /** Closed for the others' sake: what it holds is dropped with the socket, which is full anyway. */
+  evict(reason: string): void {
+    this.guard(() => this.close(reason));
+  }
+
   deliver(frame: string): void {
     this.guard(() => {
       if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
       this.ws.send(frame);
       if (this.ws.bufferedAmount > this.ctx.limits.sendBufferBytes)
         this.close('send buffer full: the client does not read what it is sent');
+      else this.ctx.budget.measure(this);
     });
   }
 
@@ -252,6 +274,8 @@ export class Connection implements Peer {
       }
       this.reply(r, err.status, err.message);
     }
+    // What the request made to send counts now, before the outbox is flushed: a listen's first data above all.
+    this.ctx.budget.measure(this);
   }
 
   private reply(r: number, status: string, data?: unknown): void {
@@ -294,11 +318,22 @@ export class Connection implements Peer {
         const old = this.listens.get(key);
         if (!old && this.listens.size >= limits.listens)
           throw limitExceeded('Too many listens on one connection');
+        if (this.listenBytes - (this.listenCosts.get(key) ?? 0) >= limits.listenBytes)
+          throw limitExceeded(LISTENS_TOO_BIG);
         if (!this.mayRead(path, now)) throw denied();
-        if (old) engine.unlisten(old);
+        if (old) this.dropListen(key, old);
         const listen: Listen = { peer: this, path, tag, query };
-        this.listens.set(key, listen);
+        const before = engine.backlog(this);
         engine.listen(listen);
+        // Its size is known once built; past the cap it is not kept (what was built still goes out once).
+        const cost = engine.backlog(this) - before;
+        if (this.listenBytes + cost > limits.listenBytes) {
+          engine.unlisten(listen);
+          throw limitExceeded(LISTENS_TOO_BIG);
+        }
+        this.listens.set(key, listen);
+        this.listenCosts.set(key, cost);
+        this.listenBytes += cost;
         const warn = query && engine.lacksIndex(path, query);
         this.reply(r, Status.ok, warn ? { w: ['no_index'] } : {});
         return;
@@ -307,8 +342,7 @@ export class Connection implements Peer {
         const path = parsePath(b.p);
         const key = listenKey(path, this.tagOf(b));
         const old = this.listens.get(key);
-        if (old) engine.unlisten(old);
-        this.listens.delete(key);
+        if (old) this.dropListen(key, old);
         this.reply(r, Status.ok);
         return;
       }
@@ -439,13 +473,19 @@ export class Connection implements Peer {
     const now = Date.now();
     for (const [key, listen] of this.listens) {
       if (this.mayRead(listen.path, now)) continue;
-      engine.unlisten(listen);
-      this.listens.delete(key);
+      this.dropListen(key, listen);
       const body = listen.query
         ? { p: wirePath(listen.path), q: [listen.query.raw] }
         : { p: wirePath(listen.path) };
       engine.send(this, pushFrame('c', body));
     }
+  }
+
+  private dropListen(key: string, listen: Listen): void {
+    this.ctx.engine.unlisten(listen);
+    this.listens.delete(key);
+    this.listenBytes -= this.listenCosts.get(key) ?? 0;
+    this.listenCosts.delete(key);
   }
 
   private end(): void {
@@ -457,6 +497,9 @@ export class Connection implements Peer {
     this.ctx.admission.closed(this.address, this.uid);
     for (const listen of this.listens.values()) engine.unlisten(listen);
     this.listens.clear();
+    this.listenCosts.clear();
+    this.listenBytes = 0;
+    this.ctx.budget.remove(this);
     // Server values in on-disconnect writes take the time at which they run.
     for (const op of this.ops.splice(0)) {
       try {
@@ -485,5 +528,7 @@ export class Connection implements Peer {
     this.onEnd(this);
   }
 }
+
+const LISTENS_TOO_BIG = 'Listens of one connection would hold too much data';
 
 const listenKey = (path: Path, tag: number | undefined) => `${tag ?? 'default'}|${path.join('/')}`;

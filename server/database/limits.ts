@@ -12,6 +12,11 @@ export const MAX_WRITE_VALUES = 20_000;
 export const MAX_SEND_BUFFER_BYTES = 32 * 1024 * 1024;
 /** Live listens of one connection. */
 export const MAX_LISTENS_PER_CONNECTION = 1000;
+/**
+ * The first data of one connection's listens together, as sent (JSON): what keeping them costs the server.
+ * Past it the connection is refused further listens.
+ */
+export const MAX_LISTEN_BYTES_PER_CONNECTION = 64 * 1024 * 1024;
 /** On-disconnect operations registered on one connection. */
 export const MAX_DISCONNECT_OPS_PER_CONNECTION = 100;
 /** Bytes of data (as JSON) of the on-disconnect operations of one connection. */
@@ -33,6 +38,7 @@ export const MAX_UNAUTHENTICATED_PER_ADDRESS = 128;
 export interface ConnectionLimits {
   sendBufferBytes: number;
   listens: number;
+  listenBytes: number;
   disconnectOps: number;
   disconnectBytes: number;
   connectionsPerUser: number;
@@ -46,6 +52,7 @@ export interface ConnectionLimits {
 export const DEFAULT_LIMITS: ConnectionLimits = {
   sendBufferBytes: MAX_SEND_BUFFER_BYTES,
   listens: MAX_LISTENS_PER_CONNECTION,
+  listenBytes: MAX_LISTEN_BYTES_PER_CONNECTION,
   disconnectOps: MAX_DISCONNECT_OPS_PER_CONNECTION,
   disconnectBytes: MAX_DISCONNECT_BYTES_PER_CONNECTION,
   connectionsPerUser: MAX_CONNECTIONS_PER_USER,

@@ -7,6 +7,7 @@ import { abortHandshake, requestPath } from '../http.ts';
 import type { Sqlite } from '../store.ts';
 import type { AccessPolicy, Path } from './access.ts';
 import { Admission } from './admission.ts';
+import { defaultOutboundBudget, OutboundBudget } from './budget.ts';
 import { Connection } from './connection.ts';
 import { Engine } from './engine.ts';
 import { type ConnectionLimits, DEFAULT_LIMITS } from './limits.ts';
@@ -29,6 +30,11 @@ export interface DatabaseOptions {
    * rules alone decide.
    */
   onDisconnectAllowed?: (path: Path, auth: AuthContext | null) => boolean;
+  /**
+   * Bytes waiting to go out to all connections together; past it the biggest holders are closed (default a
+   * quarter of the machine's memory, at most 512 MiB).
+   */
+  outboundBudgetBytes?: number;
   /** Where the tree is kept, in place of its table in `db` (tests give one that fails). */
   store?: TreeStore;
 }
@@ -36,6 +42,8 @@ export interface DatabaseOptions {
 export interface DatabaseService {
   /** The live tree, for server code in this process: its writes bypass the rules and no client reaches it. */
   readonly engine: Engine;
+  /** What every connection has waiting to go out, counted together. */
+  readonly budget: OutboundBudget;
   /** Takes the upgrade when it is for `/.ws`; returns false otherwise. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /**
@@ -57,6 +65,7 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
   const connections = new Set<Connection>();
   const engine = new Engine(options.store ?? new NodeStore(options.db), options.policy, log);
   const admission = new Admission(limits);
+  const budget = new OutboundBudget(options.outboundBudgetBytes ?? defaultOutboundBudget());
   const context = {
     engine,
     tokens: options.tokens,
@@ -66,6 +75,7 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
     maxMessageBytes,
     limits,
     admission,
+    budget,
     onDisconnectAllowed: options.onDisconnectAllowed,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
@@ -73,6 +83,7 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
 
   return {
     engine,
+    budget,
     handleUpgrade(req, socket, head) {
       if (requestPath(req) !== '/.ws') return false;
       if (closing) {
@@ -113,6 +124,7 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
       // On-disconnect writes of the closing connections are committed with the rest.
       for (const conn of [...connections]) conn.shutdown();
       engine.close();
+      budget.close();
       await new Promise<void>((done) => wss.close(() => done()));
     },
   };
