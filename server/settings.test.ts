@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultOutboundBudget } from './database/budget.ts';
 import { readSettings } from './settings.ts';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
@@ -16,6 +17,7 @@ describe('settings', () => {
         staticDir: dist,
         signUpsPerAddress: 5,
         emailsPerAddress: 10,
+        outboundBudgetBytes: defaultOutboundBudget(),
       },
     ],
     [
@@ -27,8 +29,15 @@ describe('settings', () => {
         STATIC_DIR: ' ',
         SIGNUPS_PER_ADDRESS: ' ',
         EMAILS_PER_ADDRESS: '',
+        DATABASE_OUTBOUND_BUDGET_MB: ' ',
       },
-      { port: 8080, dataDir: '.data', signUpsPerAddress: 5, emailsPerAddress: 10 },
+      {
+        port: 8080,
+        dataDir: '.data',
+        signUpsPerAddress: 5,
+        emailsPerAddress: 10,
+        outboundBudgetBytes: defaultOutboundBudget(),
+      },
     ],
     [
       'each one given',
@@ -39,6 +48,7 @@ describe('settings', () => {
         STATIC_DIR: 'build',
         SIGNUPS_PER_ADDRESS: '50',
         EMAILS_PER_ADDRESS: '70',
+        DATABASE_OUTBOUND_BUDGET_MB: '64',
       },
       {
         port: 9000,
@@ -47,6 +57,7 @@ describe('settings', () => {
         staticDir: resolve('build'),
         signUpsPerAddress: 50,
         emailsPerAddress: 70,
+        outboundBudgetBytes: 64 * 1024 * 1024,
       },
     ],
     ['port 0: any free one', { PORT: '0' }, { port: 0 }],
@@ -61,7 +72,8 @@ describe('settings', () => {
     ['PORT', '80.5', 'PORT=80.5 não é uma porta'],
     ['HOST', 'http://127.0.0.1', 'HOST=http://127.0.0.1 não é um endereço'],
     ['HOST', 'a b', 'HOST=a b não é um endereço'],
-    ...['SIGNUPS_PER_ADDRESS', 'EMAILS_PER_ADDRESS'].flatMap((name) =>
+    ['DATABASE_OUTBOUND_BUDGET_MB', '9007199254', 'DATABASE_OUTBOUND_BUDGET_MB=9007199254 é grande demais'],
+    ...['SIGNUPS_PER_ADDRESS', 'EMAILS_PER_ADDRESS', 'DATABASE_OUTBOUND_BUDGET_MB'].flatMap((name) =>
       ['0', '-3', '2.5', 'muitas', '1e3', '99999999999999999999'].map((value) => [
         name,
         value,

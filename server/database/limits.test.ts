@@ -16,6 +16,7 @@ import {
   MAX_CONNECTIONS_PER_USER,
   MAX_DISCONNECT_BYTES_PER_CONNECTION,
   MAX_DISCONNECT_OPS_PER_CONNECTION,
+  MAX_LISTEN_BYTES_PER_CONNECTION,
   MAX_LISTENS_PER_CONNECTION,
   MAX_MERGE_LOCATIONS,
   MAX_UNAUTHENTICATED_PER_ADDRESS,
@@ -153,6 +154,95 @@ describe('one connection', () => {
       slow.ws.send(JSON.stringify({ t: 'd', d: { r, a: 'g', b: { p: '/big', q: {} } } }));
     await expect.poll(() => server.logs.filter((l) => l.includes('send buffer full'))).toHaveLength(1);
     expect((await writer.request('g', { p: '/big', q: {} })).s).toBe('ok');
+  });
+});
+
+describe('what listens cost', () => {
+  test('a connection whose listens would hold more than its share is refused further listens', async () => {
+    const share = 1024 * 1024;
+    const server = await startDatabase({ limits: { listenBytes: share } });
+    const c = await rawClient(server, server.backend.tokens);
+    for (const at of ['a', 'b']) await c.request('p', { p: `/cost/${at}`, d: 'x'.repeat(0.6 * share) });
+    const refused = { s: 'limit_exceeded', d: 'Listens of one connection would hold too much data' };
+    expect(await c.request('q', { p: '/cost/a', h: '' })).toMatchObject({ s: 'ok' });
+    expect(await c.request('q', { p: '/cost/b', h: '' })).toEqual(refused);
+    // Listening again at a place is weighed without its earlier data; an unlisten frees its share.
+    expect(await c.request('q', { p: '/cost/a', h: '' })).toMatchObject({ s: 'ok' });
+    await c.request('n', { p: '/cost/a' });
+    expect(await c.request('q', { p: '/cost/b', h: '' })).toMatchObject({ s: 'ok' });
+    // Another connection has its own share.
+    const other = await rawClient(server, server.backend.tokens);
+    expect(await other.request('q', { p: '/cost/a', h: '' })).toMatchObject({ s: 'ok' });
+    expect(MAX_LISTEN_BYTES_PER_CONNECTION).toBeGreaterThanOrEqual(64 * 1024 * 1024);
+    c.close();
+    other.close();
+    await server.close();
+  });
+});
+
+describe('all connections together', () => {
+  const budget = 4 * 1024 * 1024;
+  let server: DatabaseServer;
+  const open: RawClient[] = [];
+  /** A connection of `uid` whose socket is not read. */
+  const stalled = async (uid: string) => {
+    const c = await rawClient(server);
+    open.push(c);
+    await c.auth(server.backend.tokens, uid);
+    (c.ws as unknown as { _socket: Socket })._socket.pause();
+    return c;
+  };
+  /** Asks for /big `n` times without awaiting the replies. */
+  const ask = (c: RawClient, n: number) => {
+    for (let i = 0; i < n; i++) void c.request('g', { p: '/big', q: {} });
+  };
+  const budgetClosed = () => server.logs.filter((l) => l.includes('outbound budget exhausted')).length;
+  beforeEach(async () => {
+    server = await startDatabase({ outboundBudgetBytes: budget });
+    const writer = await rawClient(server, server.backend.tokens);
+    await writer.request('p', { p: '/big', d: 'x'.repeat(256 * 1024) });
+    writer.close();
+  });
+  afterEach(async () => {
+    for (const c of open.splice(0)) c.close();
+    await server.close();
+  });
+
+  test('past the budget the user holding the most loses its connections; the others go on', async () => {
+    const heavy = await Promise.all([1, 2, 3].map(() => stalled('heavy')));
+    const light = await stalled('light');
+    const reader = await rawClient(server, server.backend.tokens);
+    open.push(reader);
+    ask(light, 4);
+    for (const c of heavy) ask(c, 12);
+    await Promise.all(heavy.map((c) => c.closed));
+    expect(budgetClosed()).toBe(3);
+    // The light user's connection, under the budget alone, is kept and gets all it asked for once it reads.
+    expect(light.ws.readyState).toBe(light.ws.OPEN);
+    (light.ws as unknown as { _socket: Socket })._socket.resume();
+    await expect.poll(() => light.messages.filter((m) => m.r !== undefined).length).toBe(5);
+    // A client that reads was never in the way.
+    for (let i = 0; i < 20; i++)
+      expect((await reader.request('p', { p: `/reader/${i}`, d: i })).s).toBe('ok');
+    await expect.poll(() => server.service.budget.total).toBe(0);
+  });
+
+  test('a first data counts as it is built: a listen over the budget closes its connection', async () => {
+    const writer = await rawClient(server, server.backend.tokens);
+    open.push(writer);
+    // Larger than one message may be, hence written by server code.
+    const { engine } = server.service;
+    engine.apply(engine.prepareSet(['huge'], { a: 'x'.repeat(budget / 2), b: 'x'.repeat(budget / 2) }, 0));
+    await engine.committed();
+    const c = await rawClient(server, server.backend.tokens);
+    open.push(c);
+    void c.request('q', { p: '/huge', h: '' });
+    await c.closed;
+    expect(budgetClosed()).toBe(1);
+    // Nothing of it was sent: it was dropped before the outbox went out.
+    expect(c.pushes()).toEqual([]);
+    expect((await writer.request('g', { p: '/huge/a', q: {} })).s).toBe('ok');
+    await expect.poll(() => server.service.budget.total).toBe(0);
   });
 });
 
