@@ -210,15 +210,26 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** What a row must stay under, when not the section's default. */
+interface Target {
+  p99Ms: number;
+  rssMb: number;
+}
+
 interface Row {
   name: string;
+  target?: Target;
   probe: Probe;
   peakMb: number;
   died: boolean;
   note?: string;
 }
 
-async function measure(name: string, attack?: Attack): Promise<{ row: Row; killer?: string }> {
+async function measure(
+  name: string,
+  attack?: Attack,
+  target?: Target,
+): Promise<{ row: Row; killer?: string }> {
   const server = await startServer();
   const tokens = new TokenSigner(loadSigningKey(server.dataDir));
   const c = new RawClient(server.url);
@@ -247,7 +258,7 @@ async function measure(name: string, attack?: Attack): Promise<{ row: Row; kille
       `${probed.refused.length} measuring writes refused (${[...new Set(probed.refused)].join(', ')})`,
     );
   return {
-    row: { name, probe: probed, peakMb, died, note: notes.filter(Boolean).join('; ') },
+    row: { name, target, probe: probed, peakMb, died, note: notes.filter(Boolean).join('; ') },
     killer: summary?.killer,
   };
 }
@@ -289,14 +300,16 @@ function table(rows: Row[]): string[] {
     const at = (p: number) =>
       times.length === 0 ? '-' : `${r.probe.late && p === 99 ? '>=' : ''}${percentile(times, p).toFixed(2)}`;
     const p99 = times.length === 0 ? Infinity : percentile(times, 99);
+    const { p99Ms, rssMb } = r.target ?? { p99Ms: TARGET_P99_MS, rssMb: TARGET_RSS_MB };
     const pass =
       !r.died &&
       !r.probe.late &&
       !r.probe.lost &&
       r.probe.refused.length === 0 &&
-      p99 < TARGET_P99_MS &&
-      r.peakMb < TARGET_RSS_MB;
-    const verdict = r.died ? 'FAIL (server died)' : pass ? 'PASS' : 'FAIL';
+      p99 < p99Ms &&
+      r.peakMb < rssMb;
+    const own = r.target ? ` (p99 < ${p99Ms} ms, RSS < ${rssMb} MB)` : '';
+    const verdict = `${r.died ? 'FAIL (server died)' : pass ? 'PASS' : 'FAIL'}${own}`;
     return [r.name, at(50), at(99), r.peakMb.toFixed(0), verdict];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
@@ -313,20 +326,23 @@ export async function abuseSection(): Promise<void> {
   console.log(
     `Abuse: another client's write+ack round trip (one every ${PROBE_EVERY_MS} ms) and the server's RSS while one client attacks for ${ATTACK_MS / 1000} s, a fresh server per row...`,
   );
-  const attacks: [string, Attack][] = [
+  const attacks: [string, Attack, Target?][] = [
     ['slow reader', 'slow-reader'],
     ['huge merge', 'huge-merge'],
     ['refused 10 MB set', 'refused-set'],
     ['flood of listens', 'listen-flood'],
     ['bad frames', 'bad-frames'],
+    ['4 x 32 non-reading listens on 100k children', 'non-readers', { p99Ms: 50, rssMb: 600 }],
   ];
   const rows: Row[] = [];
   const killers: string[] = [];
   let surveyed: string | undefined;
   try {
     rows.push((await measure('baseline (no attack)')).row);
-    for (const [name, attack] of attacks) {
-      const { row, killer } = await measure(name, attack);
+    // BENCH_ABUSE_ONLY=non-readers,bad-frames runs the baseline and those attacks alone.
+    const only = process.env.BENCH_ABUSE_ONLY?.split(',').map((a) => a.trim());
+    for (const [name, attack, target] of attacks.filter(([, a]) => !only || only.includes(a))) {
+      const { row, killer } = await measure(name, attack, target);
       rows.push(row);
       if (killer) killers.push(killer);
     }
@@ -344,6 +360,6 @@ export async function abuseSection(): Promise<void> {
     if (surveyed) console.log(`  bad frames once more, without those, on a fresh server: ${surveyed}`);
   }
   console.log(
-    `Targets: during every attack p99 < ${TARGET_P99_MS} ms and RSS < ${TARGET_RSS_MB} MB. Took ${((performance.now() - started) / 1000).toFixed(1)} s.`,
+    `Targets: during every attack p99 < ${TARGET_P99_MS} ms and RSS < ${TARGET_RSS_MB} MB unless the row says otherwise. Took ${((performance.now() - started) / 1000).toFixed(1)} s.`,
   );
 }

@@ -11,7 +11,8 @@ import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
 import { settingsOrExit } from '../server/settings.ts';
 import { claimsFor } from '../test/database-clients.ts';
 
-export type Attack = 'slow-reader' | 'huge-merge' | 'refused-set' | 'listen-flood' | 'bad-frames';
+export type Attack =
+  'slow-reader' | 'huge-merge' | 'refused-set' | 'listen-flood' | 'bad-frames' | 'non-readers';
 
 export interface AttackSummary {
   note: string;
@@ -203,6 +204,66 @@ class Attacker {
     c.ws.terminate();
     return {
       note: `${sent} gets of a ${(size / 1e3).toFixed(0)} KB node pipelined, none read; the server closed ${closedByServer} of ${closedByServer + 1} connections`,
+    };
+  }
+
+  /**
+   * Several accounts, each with as many connections as it may hold, listen to one large location and never
+   * read: without a budget over them all, each keeps its whole first data in the server.
+   */
+  async nonReaders(): Promise<AttackSummary> {
+    const ACCOUNTS = 4;
+    const PER_ACCOUNT = 32;
+    const CHILDREN = 100_000;
+    const PER_MERGE = 1000;
+    // Seeded over several connections: each is read at its own inbound rate.
+    const seeders = await Promise.all(Array.from({ length: 10 }, (_, i) => this.mustConnect(`seeder${i}`)));
+    const merges = Array.from({ length: CHILDREN / PER_MERGE }, (_, m) => {
+      const d: Record<string, unknown> = {};
+      for (let i = m * PER_MERGE; i < (m + 1) * PER_MERGE; i++) d[`k${i}`] = { nome: `filho ${i}`, n: i };
+      return d;
+    });
+    const seeded = await Promise.all(
+      merges.map((d, m) => seeders[m % seeders.length].request('m', { p: '/kids', d }, Date.now() + 30_000)),
+    );
+    for (const c of seeders) c.ws.terminate();
+    const failed = seeded.map(outcomeName).filter((o) => o !== 'ok');
+    if (failed.length > 0) throw new Error(`seeding the children failed: ${tally(failed)}`);
+    this.start();
+    let opened = 0;
+    let closedByServer = 0;
+    const listenOutcomes: string[] = [];
+    const account = async (a: number) => {
+      const uid = `non-reader${a}`;
+      const held: Client[] = [];
+      while (Date.now() < this.deadline && opened < ACCOUNTS * PER_ACCOUNT * 20) {
+        for (let i = held.length - 1; i >= 0; i--)
+          if (!held[i].isOpen) {
+            held[i].ws.terminate();
+            held.splice(i, 1);
+            closedByServer++;
+          }
+        if (held.length >= PER_ACCOUNT) {
+          await sleep(20);
+          continue;
+        }
+        const c = await this.connect(uid);
+        if (!c) {
+          await sleep(20);
+          continue;
+        }
+        opened++;
+        held.push(c);
+        // Its reply is the last thing it would read: the socket is paused once the listen is sent.
+        const r = c.fire('q', { p: '/kids', h: '' });
+        (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        void c.awaitReply(r, this.deadline).then((o) => listenOutcomes.push(outcomeName(o)));
+      }
+      for (const c of held) c.ws.terminate();
+    };
+    await Promise.all(Array.from({ length: ACCOUNTS }, (_, a) => account(a)));
+    return {
+      note: `${ACCOUNTS} accounts opened ${opened} connections listening to ${CHILDREN.toLocaleString('en')} children, none read; the server closed ${closedByServer}`,
     };
   }
 
@@ -405,6 +466,7 @@ if (process.argv[1] === import.meta.filename) {
     'refused-set': () => attacker.refusedSet(),
     'listen-flood': () => attacker.listenFlood(),
     'bad-frames': () => attacker.badFrames(),
+    'non-readers': () => attacker.nonReaders(),
   };
   if (!run[attack]) throw new Error(`unknown attack ${attack}; one of ${Object.keys(run).join(', ')}`);
   console.log(JSON.stringify(await run[attack]()));

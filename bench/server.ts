@@ -21,13 +21,15 @@ export const benchPolicy: AccessPolicy = {
 };
 if (process.argv[1] === import.meta.filename) {
   const projectRules = process.env.BENCH_RULES === 'project';
+  const { dataDir, outboundBudgetBytes } = settingsOrExit();
   const backend = createBackend({
-    dataDir: settingsOrExit().dataDir,
+    dataDir,
     log: () => {},
     signUpsPerAddress: TEST_SIGN_UPS_PER_ADDRESS,
     emailsPerAddress: TEST_EMAILS_PER_ADDRESS,
     database: {
       ...(projectRules ? {} : { policy: benchPolicy }),
+      outboundBudgetBytes,
       // A thousand clients of one machine, all connecting at once, are load here rather than an attack.
       limits: { unauthenticatedPerAddress: 5000 },
     },
