@@ -263,7 +263,7 @@ class Attacker {
     };
     await Promise.all(Array.from({ length: ACCOUNTS }, (_, a) => account(a)));
     return {
-      note: `${ACCOUNTS} accounts opened ${opened} connections listening to ${CHILDREN.toLocaleString('en')} children, none read; the server closed ${closedByServer}`,
+      note: `${ACCOUNTS} accounts opened ${opened} connections listening to ${CHILDREN.toLocaleString('en')} children, none read; ${closedByServer} seen closed (a paused socket sees its close only by chance)`,
     };
   }
 

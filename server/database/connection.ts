@@ -42,6 +42,39 @@ const FRAME_CHARS = 16384;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 let nextId = 1;
 
+/**
+ * Large frames sent to many connections (a listen's first data at a popular place, a push to all its
+ * listeners) are encoded once and the same bytes queued on every socket, so that readers slow to take them
+ * do not each hold a copy. The few latest are kept, briefly.
+ */
+const SHARED_MIN_CHARS = 64 * 1024;
+const SHARED_MAX_CHARS = 64 * 1024 * 1024;
+const SHARED_KEEP_MS = 2000;
+const sharedFrames = new Map<string, Buffer>();
+let sharedChars = 0;
+let sharedTimer: NodeJS.Timeout | undefined;
+
+function sharedBytes(frame: string): Buffer | undefined {
+  const known = sharedFrames.get(frame);
+  if (known) return known;
+  if (frame.length > SHARED_MAX_CHARS) return undefined;
+  const bytes = Buffer.from(frame);
+  sharedFrames.set(frame, bytes);
+  sharedChars += frame.length;
+  for (const [old] of sharedFrames) {
+    if (sharedChars <= SHARED_MAX_CHARS) break;
+    sharedFrames.delete(old);
+    sharedChars -= old.length;
+  }
+  clearTimeout(sharedTimer);
+  sharedTimer = setTimeout(() => {
+    sharedFrames.clear();
+    sharedChars = 0;
+  }, SHARED_KEEP_MS);
+  sharedTimer.unref();
+  return bytes;
+}
+
 /** What was thrown, described without running any code of it. */
 const describe = (err: unknown) => (err instanceof Error ? err.message : typeof err);
 
@@ -169,7 +202,9 @@ export class Connection implements Peer, Holder {
   deliver(frame: string): void {
     this.guard(() => {
       if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-      this.ws.send(frame);
+      const shared = frame.length >= SHARED_MIN_CHARS ? sharedBytes(frame) : undefined;
+      if (shared) this.ws.send(shared, { binary: false });
+      else this.ws.send(frame);
       if (this.ws.bufferedAmount > this.ctx.limits.sendBufferBytes)
         this.close('send buffer full: the client does not read what it is sent');
       else this.ctx.budget.measure(this);

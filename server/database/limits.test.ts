@@ -227,6 +227,20 @@ describe('all connections together', () => {
     await expect.poll(() => server.service.budget.total).toBe(0);
   });
 
+  test('readers of one large location all get its data and its changes whole', async () => {
+    const value = (v: number) => ({ a: 'x'.repeat(100 * 1024), v });
+    const { engine } = server.service;
+    engine.apply(engine.prepareSet(['shared'], value(1), 0));
+    await engine.committed();
+    const readers = await Promise.all([1, 2, 3].map(() => rawClient(server, server.backend.tokens)));
+    open.push(...readers);
+    for (const c of readers) await c.request('q', { p: '/shared', h: '' });
+    engine.apply(engine.prepareSet(['shared'], value(2), 0));
+    await engine.committed();
+    for (const c of readers)
+      await expect.poll(() => c.pushes().map((m) => (m.b as { d: unknown }).d)).toEqual([value(1), value(2)]);
+  });
+
   test('a first data counts as it is built: a listen over the budget closes its connection', async () => {
     const writer = await rawClient(server, server.backend.tokens);
     open.push(writer);
