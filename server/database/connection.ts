@@ -359,14 +359,14 @@ export class Connection implements Peer, Holder {
         if (old) this.dropListen(key, old);
         const listen: Listen = { peer: this, path, tag, query };
         const before = engine.backlog(this);
+        this.listens.set(key, listen);
         engine.listen(listen);
         // Its size is known once built; past the cap it is not kept (what was built still goes out once).
         const cost = engine.backlog(this) - before;
         if (this.listenBytes + cost > limits.listenBytes) {
-          engine.unlisten(listen);
+          this.dropListen(key, listen);
           throw limitExceeded(LISTENS_TOO_BIG);
         }
-        this.listens.set(key, listen);
         this.listenCosts.set(key, cost);
         this.listenBytes += cost;
         const warn = query && engine.lacksIndex(path, query);
