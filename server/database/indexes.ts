@@ -70,7 +70,6 @@ interface Built {
 export function orderByField(field: string): OrderBy {
   if (field === '.value') return { kind: 'value' };
   if (field === '.key') return { kind: 'key' };
-  if (field === '.priority') return { kind: 'priority' };
   const path = field.split('/').filter((s) => s !== '');
   return { kind: 'child', path, field: path.join('/') };
 }

@@ -163,7 +163,8 @@ function run(seed: number): void {
       const whole: Record<string, unknown> = {};
       for (let i = 0; i < gen.int(6); i++) whole[gen.pick(KEYS)] = gen.child();
       op = ['set', LOCATION, whole];
-    } else if (choice < 83) op = ['set', LOCATION.slice(0, 1), gen.chance(0.5) ? null : { a: { k1: gen.child() } }];
+    } else if (choice < 83)
+      op = ['set', LOCATION.slice(0, 1), gen.chance(0.5) ? null : { a: { k1: gen.child() } }];
     else if (choice < 87) op = ['merge', [], { [`${LOCATION.join('/')}/${key}/n`]: gen.leaf() }];
     else if (choice < 92) op = ['set', ['salas', 'b', key], gen.child()];
     else if (choice < 96) {
