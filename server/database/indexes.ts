@@ -145,6 +145,14 @@ export class Indexes {
     if (below) this.forget(path);
   }
 
+  /** Entries held by all built indexes: what they cost in memory, about a key and a value each. */
+  heldEntries(): number {
+    let total = 0;
+    for (const fields of this.byParent.values())
+      for (const built of fields.values()) total += built.index.entries.length;
+    return total;
+  }
+
   /** Forgets the indexes at or below `path`: they are rebuilt on next use. */
   forget(path: Path): void {
     for (const [key, fields] of this.byParent) {
