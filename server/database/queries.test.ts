@@ -37,6 +37,16 @@ const INDEXES: IndexSpec[] = [
   { parent: ['salas', '$sala'], field: 's/t' },
 ];
 
+/** A store whose commits fail while `failing` is set, as on a full disk. */
+class FailingStore extends NodeStore {
+  failing = false;
+
+  override commit(writes: Parameters<NodeStore['commit']>[0]) {
+    if (this.failing) throw new Error('database or disk is full');
+    super.commit(writes);
+  }
+}
+
 const policy: AccessPolicy = { canRead: () => true, canWrite: () => true, indexes: () => INDEXES };
 
 class Gen {
@@ -104,7 +114,8 @@ interface Watched {
 
 function run(seed: number): void {
   const gen = new Gen(seed);
-  const engine = new Engine(new NodeStore(openStore(':memory:')), policy, () => {});
+  const store = new FailingStore(openStore(':memory:'));
+  const engine = new Engine(store, policy, () => {});
   const pushed = new Map<number, unknown>();
   const peer: Peer = {
     id: 1,
@@ -120,10 +131,15 @@ function run(seed: number): void {
   let model: Value | null = null;
   let tag = 0;
   const now = 1_700_000_000_000;
-  const write = (kind: 'set' | 'merge', path: string[], data: unknown) => {
+  /** Applies a write; the next `flush` commits it with the others of the turn. */
+  const apply = (kind: 'set' | 'merge', path: string[], data: unknown) => {
     const writes = kind === 'set' ? engine.prepareSet(path, data, now) : engine.prepareMerge(path, data, now);
-    for (const w of writes) model = setAt(model, w.path, w.value as Value | null);
+    // A copy: the engine keeps the written values themselves in memory.
+    for (const w of writes) model = setAt(model, w.path, structuredClone(w.value) as Value | null);
     engine.apply(writes);
+  };
+  const write = (kind: 'set' | 'merge', path: string[], data: unknown) => {
+    apply(kind, path, data);
     engine.flush();
   };
 
@@ -139,16 +155,15 @@ function run(seed: number): void {
   for (let i = 0; i < 20; i++) addListen();
 
   const history: string[] = [];
-  for (let step = 0; step < STEPS; step++) {
+  const nextOp = (): [kind: 'set' | 'merge', path: string[], data: unknown] => {
     const key = gen.pick(KEYS);
     const field = gen.pick(FIELDS).split('/');
     const choice = gen.int(100);
-    let op: [kind: 'set' | 'merge', path: string[], data: unknown];
-    if (choice < 25) op = ['set', [...LOCATION, key], gen.child()];
-    else if (choice < 35) op = ['set', [...LOCATION, key], null];
-    else if (choice < 55) op = ['set', [...LOCATION, key, ...field], gen.chance(0.15) ? null : gen.leaf()];
-    else if (choice < 62) op = ['set', [...LOCATION, key, 'x'], gen.int(3)];
-    else if (choice < 75) {
+    if (choice < 25) return ['set', [...LOCATION, key], gen.child()];
+    if (choice < 35) return ['set', [...LOCATION, key], null];
+    if (choice < 55) return ['set', [...LOCATION, key, ...field], gen.chance(0.15) ? null : gen.leaf()];
+    if (choice < 62) return ['set', [...LOCATION, key, 'x'], gen.int(3)];
+    if (choice < 75) {
       const data: Record<string, unknown> = {};
       for (let i = 0; i < 1 + gen.int(3); i++) {
         const k = gen.pick(KEYS);
@@ -158,24 +173,39 @@ function run(seed: number): void {
       // Paths of one merge may not overlap.
       const keys = Object.keys(data);
       for (const k of keys) if (keys.some((o) => o !== k && o.startsWith(`${k}/`))) delete data[k];
-      op = ['merge', LOCATION, data];
-    } else if (choice < 80) {
+      return ['merge', LOCATION, data];
+    }
+    if (choice < 80) {
       const whole: Record<string, unknown> = {};
       for (let i = 0; i < gen.int(6); i++) whole[gen.pick(KEYS)] = gen.child();
-      op = ['set', LOCATION, whole];
-    } else if (choice < 83)
-      op = ['set', LOCATION.slice(0, 1), gen.chance(0.5) ? null : { a: { k1: gen.child() } }];
-    else if (choice < 87) op = ['merge', [], { [`${LOCATION.join('/')}/${key}/n`]: gen.leaf() }];
-    else if (choice < 92) op = ['set', ['salas', 'b', key], gen.child()];
-    else if (choice < 96) {
+      return ['set', LOCATION, whole];
+    }
+    if (choice < 84)
+      return ['set', LOCATION.slice(0, 1), gen.chance(0.5) ? null : { a: { k1: gen.child() } }];
+    if (choice < 89) return ['merge', [], { [`${LOCATION.join('/')}/${key}/n`]: gen.leaf() }];
+    if (choice < 94) return ['set', ['salas', 'b', key], gen.child()];
+    return ['set', [...LOCATION, key, 's'], gen.chance(0.5) ? null : { t: gen.leaf(), u: 1 }];
+  };
+
+  for (let step = 0; step < STEPS; step++) {
+    if (gen.chance(0.04)) {
       const gone = watched.splice(gen.int(watched.length), 1)[0];
       if (gone) engine.unlisten(gone.listen);
       addListen();
       history.push(`relisten ${JSON.stringify(watched[watched.length - 1].listen.query?.raw)}`);
-      continue;
-    } else op = ['set', [...LOCATION, key, 's'], gen.chance(0.5) ? null : { t: gen.leaf(), u: 1 }];
-    history.push(`${op[0]} /${op[1].join('/')} ${JSON.stringify(op[2])}`);
-    write(...op);
+    }
+    // At times several writes in one turn, and at times a turn whose commit fails and is undone.
+    const before = JSON.parse(JSON.stringify(model));
+    const fails = gen.chance(0.05);
+    for (let i = gen.chance(0.25) ? 2 + gen.int(2) : 1; i > 0; i--) {
+      const op = nextOp();
+      history.push(`${op[0]} /${op[1].join('/')} ${JSON.stringify(op[2])}${fails ? ' (commit fails)' : ''}`);
+      apply(...op);
+    }
+    store.failing = fails;
+    engine.flush();
+    store.failing = false;
+    if (fails) model = before;
 
     const node = getAt(model, LOCATION);
     for (const w of watched) {
@@ -189,7 +219,10 @@ function run(seed: number): void {
         );
       }
       // A get of the same query, served from the maintained order, agrees as well.
-      expect(JSON.parse(JSON.stringify(engine.result(LOCATION, query)))).toEqual(fresh);
+      expect(
+        JSON.parse(JSON.stringify(engine.result(LOCATION, query))),
+        `seed ${seed}, step ${step}: a get of ${JSON.stringify(query.raw)}\n${history.slice(-8).join('\n')}`,
+      ).toEqual(fresh);
     }
   }
   for (const w of watched) engine.unlisten(w.listen);
