@@ -11,6 +11,10 @@
  * in the order they were made. A write queues its pushes to every affected listener and only then its ack,
  * so each client sees a write's data before its ack and before anything of a later write.
  *
+ * A query listen is served from a sorted index of the children at its location (`.indexOn`'s, or one kept
+ * for as long as listens order that way), which every write keeps in step child by child. A write is pushed
+ * to a query listen only when it changes the window the listen was last shown.
+ *
  * Nothing a client is sent shows a write that was not stored. Pushes and acks of pending writes wait in the
  * outbox; a read (a get, a listen's first data, a read rule) first commits what is pending, so that it
  * reads only stored data. When a commit fails, its writes are undone in memory, their pushes are dropped
@@ -440,7 +444,7 @@ export class Engine {
     const shown = this.shown.get(listen);
     if (!shown || shown.gen !== this.gen) return true;
     const depth = listen.path.length;
-    const index = this.indexes.lookup(listen.path, fieldOf(query.orderBy), this.mem);
+    const index = this.indexFor(listen.path, query);
     if (!index || !shown.keys) return true;
     for (const p of paths) {
       if (p.length <= depth) return true;
