@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { loadSigningKey, TokenSigner } from '../server/auth/tokens.ts';
 import { RawClient, type Reply } from '../test/database-clients.ts';
 import type { Attack, AttackSummary } from './attack.ts';
+import { storedData, USERS } from './data.ts';
 
 const ATTACK_MS = Number(process.env.BENCH_ABUSE_MS ?? 4000);
 /** How long a round trip still in flight when the attack ends may take before it counts as lost. */
@@ -45,8 +46,8 @@ interface Server {
   error(): string | undefined;
 }
 
-async function startServer(): Promise<Server> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rtdb-abuse-'));
+async function startServer(seeded = false): Promise<Server> {
+  const dataDir = seeded ? await storedData() : mkdtempSync(join(tmpdir(), 'rtdb-abuse-'));
   dataDirs.add(dataDir);
   const child = track(
     spawn(process.execPath, ['--import', 'tsx', resolve(here, 'server.ts')], {
@@ -142,7 +143,7 @@ interface Probe {
 }
 
 /** Sequential write+ack round trips from one client until `until`, one every PROBE_EVERY_MS at most. */
-async function probe(c: RawClient, until: number): Promise<Probe> {
+async function probe(c: RawClient, until: number, at: (i: number) => string): Promise<Probe> {
   const result: Probe = { times: [], late: false, lost: false, refused: [] };
   const closed = c.closed.then(() => 'closed' as const);
   for (let i = 0; performance.now() < until; i++) {
@@ -152,7 +153,7 @@ async function probe(c: RawClient, until: number): Promise<Probe> {
       timer = setTimeout(() => done('late'), until + GRACE_MS - t0);
     });
     const outcome: Reply | 'closed' | 'late' = await Promise.race([
-      c.request('p', { p: '/probe/p', d: { i } }),
+      c.request('p', { p: at(i), d: { i } }),
       closed,
       late,
     ]);
@@ -225,12 +226,22 @@ interface Row {
   note?: string;
 }
 
+/** Where the measuring client writes: its own root, or for a row on the stored users, one user after another. */
+interface WriteTarget {
+  seeded: boolean;
+  at: (i: number) => string;
+}
+
+const OWN_ROOT: WriteTarget = { seeded: false, at: () => '/probe/p' };
+const INTO_USERS: WriteTarget = { seeded: true, at: (i) => `/users/u${(i * 7919) % USERS}/online` };
+
 async function measure(
   name: string,
   attack?: Attack,
   target?: Target,
+  where: WriteTarget = OWN_ROOT,
 ): Promise<{ row: Row; killer?: string }> {
-  const server = await startServer();
+  const server = await startServer(where.seeded);
   const tokens = new TokenSigner(loadSigningKey(server.dataDir));
   const c = new RawClient(server.url);
   c.ws.on('error', () => {});
@@ -239,7 +250,10 @@ async function measure(
   for (let i = 0; i < 50; i++)
     await settled(c.request('p', { p: '/probe/p', d: { warm: i } }), 'a warm-up write');
   const attacker = attack ? await startAttacker(attack, server) : undefined;
-  const { value: probed, peakMb } = await peakRss(server.child.pid!, probe(c, performance.now() + ATTACK_MS));
+  const { value: probed, peakMb } = await peakRss(
+    server.child.pid!,
+    probe(c, performance.now() + ATTACK_MS, where.at),
+  );
   const summary = attacker ? await endAttacker(attacker) : undefined;
   // A death right at the end still shows.
   await Promise.race([server.exited, sleep(100)]);
@@ -347,6 +361,18 @@ export async function abuseSection(): Promise<void> {
       if (killer) killers.push(killer);
     }
     if (killers.length > 0) surveyed = await survey(killers, started + 100_000);
+    // Writes into a location that sorted listens watch, beside the same writes with nobody listening.
+    rows.push(
+      (
+        await measure(
+          `baseline, writes into ${USERS.toLocaleString('en')} users`,
+          undefined,
+          undefined,
+          INTO_USERS,
+        )
+      ).row,
+    );
+    rows.push((await measure('20 sorted listens on users', 'sorted-listens', undefined, INTO_USERS)).row);
   } finally {
     for (const child of live) child.kill('SIGKILL');
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });

@@ -12,7 +12,13 @@ import { settingsOrExit } from '../server/settings.ts';
 import { claimsFor } from '../test/database-clients.ts';
 
 export type Attack =
-  'slow-reader' | 'huge-merge' | 'refused-set' | 'listen-flood' | 'bad-frames' | 'non-readers';
+  | 'slow-reader'
+  | 'huge-merge'
+  | 'refused-set'
+  | 'listen-flood'
+  | 'bad-frames'
+  | 'non-readers'
+  | 'sorted-listens';
 
 export interface AttackSummary {
   note: string;
@@ -172,6 +178,24 @@ class Attacker {
     }
     c.ws.terminate();
     return `${(text.length / 1e6).toFixed(1)} MB each: ${tally(outcomes)}${spread(times)}`;
+  }
+
+  /** Twenty distinct sorted, limited listens on the whole of `users`, held (and read) for the window. */
+  async sortedListens(): Promise<AttackSummary> {
+    const c = await this.mustConnect('sorted-listens');
+    const orders = ['.key', '.value', 'nome', 'photoURL'];
+    const t0 = performance.now();
+    const replies: Promise<Outcome>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const q = { i: orders[i % 4], l: 10 + i, vf: i % 2 === 0 ? 'l' : 'r' };
+      replies.push(c.request('q', { p: '/users', q, t: i + 1, h: '' }, Date.now() + 120_000));
+    }
+    const outcomes = (await Promise.all(replies)).map(outcomeName);
+    const took = performance.now() - t0;
+    this.start();
+    await sleep(this.deadline - Date.now());
+    c.ws.terminate();
+    return { note: `20 listens on users (${tally(outcomes)}) in ${(took / 1000).toFixed(1)} s` };
   }
 
   async slowReader(): Promise<AttackSummary> {
@@ -467,6 +491,7 @@ if (process.argv[1] === import.meta.filename) {
     'listen-flood': () => attacker.listenFlood(),
     'bad-frames': () => attacker.badFrames(),
     'non-readers': () => attacker.nonReaders(),
+    'sorted-listens': () => attacker.sortedListens(),
   };
   if (!run[attack]) throw new Error(`unknown attack ${attack}; one of ${Object.keys(run).join(', ')}`);
   console.log(JSON.stringify(await run[attack]()));

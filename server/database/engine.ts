@@ -11,6 +11,10 @@
  * in the order they were made. A write queues its pushes to every affected listener and only then its ack,
  * so each client sees a write's data before its ack and before anything of a later write.
  *
+ * A query listen is served from a sorted index of the children at its location (`.indexOn`'s, or one kept
+ * for as long as listens order that way), which every write keeps in step child by child. A write is pushed
+ * to a query listen only when it changes the window the listen was last shown.
+ *
  * Nothing a client is sent shows a write that was not stored. Pushes and acks of pending writes wait in the
  * outbox; a read (a get, a listen's first data, a read rule) first commits what is pending, so that it
  * reads only stored data. When a commit fails, its writes are undone in memory, their pushes are dropped
@@ -18,11 +22,11 @@
  */
 import type { AccessPolicy, Path, TreeReader, WrittenValue } from './access.ts';
 import { invalid, Status, writeTooBig } from './errors.ts';
-import { Indexes } from './indexes.ts';
+import { fieldOf, Indexes, type SortedIndex } from './indexes.ts';
 import { MAX_MERGE_LOCATIONS, MAX_WRITE_VALUES } from './limits.ts';
 import { overlay } from './overlay.ts';
 import type { StoredWrite, TreeStore } from './persistence.ts';
-import { evaluate, type Query } from './query.ts';
+import { compareEntries, type Entry, evaluate, inBounds, pick, type Query, window } from './query.ts';
 import {
   checkPath,
   getAt,
@@ -91,6 +95,22 @@ interface Outgoing {
   ack?: number;
 }
 
+/**
+ * What a query listen was last sent: the keys of its window, and its edges, enough to tell whether a write
+ * to one child changes it without looking at the rest. Stale after a failed commit (`gen`).
+ */
+interface Shown {
+  /** The keys shown; absent when the query keeps every child (no bounds, no limit). */
+  keys?: Set<string>;
+  first?: Entry;
+  last?: Entry;
+  full: boolean;
+  gen: number;
+}
+
+const keepsAll = (q: Query) =>
+  q.limit === undefined && !Object.hasOwn(q.raw, 'sp') && !Object.hasOwn(q.raw, 'ep');
+
 const newBudget = (): WriteBudget => ({ left: MAX_WRITE_VALUES });
 
 export class Engine {
@@ -100,6 +120,9 @@ export class Engine {
   private readonly heldAt = new PathTrie<Held>();
   readonly indexes: Indexes;
   private readonly listens = new PathTrie<Listen>();
+  private readonly shown = new Map<Listen, Shown>();
+  /** Bumped when a failed commit puts memory back, which leaves every `Shown` stale. */
+  private gen = 0;
   private out: Outgoing[] = [];
   /** Bytes queued per peer since the last flush. */
   private readonly queued = new Map<Peer, number>();
@@ -218,9 +241,11 @@ export class Engine {
         else touched.set(listen, [w.path]);
       });
     }
-    const cache = new Map<string, string>();
-    for (const [listen, paths] of touched)
+    const cache = new Map<string, string | Shown>();
+    for (const [listen, paths] of touched) {
+      if (listen.query && !this.changes(listen, paths)) continue;
       this.queue({ peer: listen.peer, frame: this.changeFrame(listen, paths, cache), batch });
+    }
     if (ack) this.queue({ peer: ack.peer, frame: responseFrame(ack.r, Status.ok), batch, ack: ack.r });
     this.schedule();
   }
@@ -229,12 +254,17 @@ export class Engine {
   listen(listen: Listen): void {
     this.settle();
     this.hold(listen.path);
+    if (listen.query) this.indexes.want(listen.path, fieldOf(listen.query.orderBy));
     this.listens.add(listen.path, listen);
     this.send(listen.peer, this.changeFrame(listen, [listen.path], new Map()));
   }
 
   unlisten(listen: Listen): void {
     this.listens.delete(listen.path, listen);
+    if (listen.query) {
+      this.shown.delete(listen);
+      this.indexes.unwant(listen.path, fieldOf(listen.query.orderBy));
+    }
     this.release(listen.path);
   }
 
@@ -337,6 +367,7 @@ export class Engine {
     } catch (err) {
       // The store rolled the transaction back; memory is put back as it was before the batch.
       batch.failed = true;
+      this.gen++;
       for (let i = batch.undo.length - 1; i >= 0; i--) {
         const [path, value] = batch.undo[i];
         this.mem = setAt(this.mem, path, value);
@@ -404,16 +435,67 @@ export class Engine {
     return [path, node];
   }
 
+  /**
+   * Whether writes at `paths` change what the query listen was last shown. A write to one child changes it
+   * when the child was in the window or now sorts into it; other children leave the window as it was.
+   */
+  private changes(listen: Listen, paths: readonly Path[]): boolean {
+    const query = listen.query as Query;
+    const shown = this.shown.get(listen);
+    if (!shown || shown.gen !== this.gen) return true;
+    const depth = listen.path.length;
+    const index = this.indexFor(listen.path, query);
+    if (!index || !shown.keys) return true;
+    for (const p of paths) {
+      if (p.length <= depth) return true;
+      const key = p[depth];
+      if (shown.keys.has(key)) return true;
+      const entry = index.entry(key);
+      if (entry && this.enters(query, shown, entry)) return true;
+    }
+    return false;
+  }
+
+  /** Whether a child not shown, now at `entry`, belongs in the window. */
+  private enters(query: Query, shown: Shown, entry: Entry): boolean {
+    if (!inBounds(query, entry)) return false;
+    if (!shown.full) return true;
+    const { orderBy } = query;
+    return query.fromRight
+      ? compareEntries(orderBy, entry, shown.first as Entry) > 0
+      : compareEntries(orderBy, entry, shown.last as Entry) < 0;
+  }
+
+  /** The maintained index that serves `query` at a location in memory, when a listen or `.indexOn` keeps one. */
+  private indexFor(path: Path, query: Query): SortedIndex | null {
+    return this.indexes.lookup(path, fieldOf(query.orderBy), this.mem);
+  }
+
+  /** The query listen's result now, and what it then shows (none without a maintained index). */
+  private listenResult(listen: Listen): [Value | null, Shown | undefined] {
+    const query = listen.query as Query;
+    const index = this.inMemory(listen.path) ? this.indexFor(listen.path, query) : null;
+    if (!index) return [this.evaluate(listen.path, query), undefined];
+    const node = getAt(this.mem, listen.path);
+    const kept = isNode(node) ? window(query, index.entries) : [];
+    const shown: Shown = {
+      keys: keepsAll(query) ? undefined : new Set(kept.map((e) => e.key)),
+      first: kept[0],
+      last: kept[kept.length - 1],
+      full: query.limit !== undefined && kept.length >= query.limit,
+      gen: this.gen,
+    };
+    return [isNode(node) ? pick(kept, node) : null, shown];
+  }
+
   /** The value or query result at `path`: from memory when held there (pending writes in), else stored. */
   private evaluate(path: Path, query?: Query): Value | null {
     const { orderBy } = query ?? {};
     if (this.inMemory(path)) {
       const node = getAt(this.mem, path);
       if (!query) return node;
-      if (orderBy?.kind === 'child') {
-        const index = this.indexes.lookup(path, orderBy.field, this.mem);
-        if (index) return evaluate(query, node, () => index.entries);
-      }
+      const index = this.indexFor(path, query);
+      if (index) return evaluate(query, node, () => index.entries);
       return evaluate(query, node);
     }
     if (!query) return this.store.read(path);
@@ -426,7 +508,7 @@ export class Engine {
    * The push that brings a listen up to date after changes at `paths`: a tagged listen gets its whole
    * result; a default one gets the changed locations below it, or its whole value when a change was above.
    */
-  private changeFrame(listen: Listen, paths: readonly Path[], cache: Map<string, string>): string {
+  private changeFrame(listen: Listen, paths: readonly Path[], cache: Map<string, string | Shown>): string {
     const at = wirePath(listen.path);
     let pushPath = at;
     let action = 'd';
@@ -434,7 +516,11 @@ export class Engine {
     let data: () => unknown;
     if (listen.query) {
       dataKey = `q${at}|${JSON.stringify(listen.query.raw)}`;
-      data = () => this.evaluate(listen.path, listen.query);
+      data = () => {
+        const [value, shown] = this.listenResult(listen);
+        if (shown) cache.set(`s${dataKey}`, shown);
+        return value;
+      };
     } else if (paths.some((p) => p.length <= listen.path.length)) {
       dataKey = `d${at}`;
       data = () => getAt(this.mem, listen.path);
@@ -451,10 +537,16 @@ export class Engine {
         return merge;
       };
     }
-    let json = cache.get(dataKey);
+    let json = cache.get(dataKey) as string | undefined;
     if (json === undefined) {
       json = JSON.stringify(data() ?? null);
       cache.set(dataKey, json);
+    }
+    if (listen.query) {
+      // Listens asking the same query share what they were shown, as they share the frame's data.
+      const shown = cache.get(`s${dataKey}`) as Shown | undefined;
+      if (shown) this.shown.set(listen, shown);
+      else this.shown.delete(listen);
     }
     const tag = listen.tag === undefined ? '' : `,"t":${listen.tag}`;
     return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":${json}${tag}}}}`;

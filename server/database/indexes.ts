@@ -29,9 +29,19 @@ export class SortedIndex {
     this.entries.sort((a, b) => compareEntries(orderBy, a, b));
   }
 
+  /** The entry of child `key`, when there is one. */
+  entry(key: string): Entry | undefined {
+    return this.byKey.get(key);
+  }
+
   /** The child `key` is now `child` (null when gone). */
   update(key: string, child: Value | null): void {
     const old = this.byKey.get(key);
+    if (old && child !== null) {
+      // A write below the child that leaves its sort value alone keeps its place.
+      const value = this.valueOf(child);
+      if (sameIndexValue(old.value, value)) return;
+    }
     if (old) {
       const at = lowerBound(this.entries, (e) => compareEntries(this.orderBy, e, old) >= 0);
       this.entries.splice(at, 1);
@@ -50,6 +60,8 @@ export class SortedIndex {
   }
 }
 
+const sameIndexValue = (a: IndexValue, b: IndexValue) => a === b || (isNode(a) && isNode(b));
+
 interface Built {
   field: string;
   index: SortedIndex;
@@ -65,9 +77,17 @@ export function orderByField(field: string): OrderBy {
 const matches = (pattern: Path, path: Path) =>
   pattern.length === path.length && pattern.every((seg, i) => seg.startsWith('$') || seg === path[i]);
 
+/** The field of the index that orders children as `orderBy` does (priorities are ignored: key order). */
+export function fieldOf(orderBy: OrderBy): string {
+  if (orderBy.kind === 'child') return orderBy.field;
+  return orderBy.kind === 'value' ? '.value' : '.key';
+}
+
 export class Indexes {
   private readonly built = new PathTrie<Built>();
   private readonly byParent = new Map<string, Map<string, Built>>();
+  /** Indexes that listens keep whether or not `.indexOn` asks for them, with how many listens. */
+  private readonly wanted = new Map<string, number>();
 
   constructor(private readonly specs: readonly IndexSpec[]) {}
 
@@ -75,12 +95,35 @@ export class Indexes {
     return this.specs.some((s) => s.field === field && matches(s.parent, path));
   }
 
-  /** The index for ordering the children at `path` by `field`, when `.indexOn` asks for one. */
+  /** Keeps the index of the children at `path` by `field` available to `lookup` until as many `unwant`s. */
+  want(path: Path, field: string): void {
+    const key = `${pathKey(path)}|${field}`;
+    this.wanted.set(key, (this.wanted.get(key) ?? 0) + 1);
+  }
+
+  unwant(path: Path, field: string): void {
+    const key = `${pathKey(path)}|${field}`;
+    const count = (this.wanted.get(key) ?? 0) - 1;
+    if (count > 0) {
+      this.wanted.set(key, count);
+      return;
+    }
+    this.wanted.delete(key);
+    if (this.has(path, field)) return;
+    const fields = this.byParent.get(pathKey(path));
+    const built = fields?.get(field);
+    if (!fields || !built) return;
+    this.built.delete(path, built);
+    fields.delete(field);
+    if (fields.size === 0) this.byParent.delete(pathKey(path));
+  }
+
+  /** The index for ordering the children at `path` by `field`, when `.indexOn` or a listen asks for one. */
   lookup(path: Path, field: string, root: Value | null): SortedIndex | null {
     const key = pathKey(path);
     const existing = this.byParent.get(key)?.get(field);
     if (existing) return existing.index;
-    if (!this.has(path, field)) return null;
+    if (!this.has(path, field) && !this.wanted.has(`${key}|${field}`)) return null;
     const built = { field, index: new SortedIndex(orderByField(field), getAt(root, path)) };
     this.built.add(path, built);
     let fields = this.byParent.get(key);
@@ -100,6 +143,14 @@ export class Indexes {
       else below = true;
     });
     if (below) this.forget(path);
+  }
+
+  /** Entries held by all built indexes: what they cost in memory, about a key and a value each. */
+  heldEntries(): number {
+    let total = 0;
+    for (const fields of this.byParent.values())
+      for (const built of fields.values()) total += built.index.entries.length;
+    return total;
   }
 
   /** Forgets the indexes at or below `path`: they are rebuilt on next use. */

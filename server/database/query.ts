@@ -128,6 +128,14 @@ export function compareEntries(orderBy: OrderBy, a: Entry, b: Entry): number {
 const comparePost = (orderBy: OrderBy, e: Entry, post: Post) =>
   compareEntries(orderBy, e, { key: post.name, value: post.value });
 
+/** Whether an entry lies within the query's start and end bounds (the limit aside). */
+export function inBounds(query: Query, e: Entry): boolean {
+  const s = comparePost(query.orderBy, e, query.start);
+  if (query.startInclusive ? s < 0 : s <= 0) return false;
+  const c = comparePost(query.orderBy, e, query.end);
+  return query.endInclusive ? c <= 0 : c < 0;
+}
+
 /** The window of a sorted view that the query's bounds and limit keep. */
 export function window(query: Query, sorted: readonly Entry[]): readonly Entry[] {
   const { orderBy } = query;
@@ -171,7 +179,11 @@ export function sortChildren(orderBy: OrderBy, node: Node): Entry[] {
 /** The query's result at a node: the kept children by key, or null when none. */
 export function evaluate(query: Query, node: Value | null, sorted?: () => readonly Entry[]): Node | null {
   if (!isNode(node)) return null;
-  const kept = window(query, sorted ? sorted() : sortChildren(query.orderBy, node));
+  return pick(window(query, sorted ? sorted() : sortChildren(query.orderBy, node)), node);
+}
+
+/** The children of `node` that `kept` names, by key, or null when none. */
+export function pick(kept: readonly Entry[], node: Node): Node | null {
   if (kept.length === 0) return null;
   const out = newNode();
   for (const e of kept) out[e.key] = node[e.key];
