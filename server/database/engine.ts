@@ -108,6 +108,28 @@ interface Shown {
   gen: number;
 }
 
+/**
+ * A listen's first data as JSON, kept for the next listens asking the same thing at the same location
+ * until a write at, above or below it: a popular location is encoded once, not once per listen.
+ */
+interface Encoded {
+  key: string;
+  path: Path;
+  json: string;
+  shown?: Shown;
+  /** The last whole frame built from it, untagged: the same string for every plain listen there. */
+  frame?: string;
+  chars: number;
+}
+
+/** Which first data is kept encoded: only what is costly to build again, and so much in all. */
+export interface EncodedLimits {
+  minChars: number;
+  maxChars: number;
+}
+
+const ENCODED_LIMITS: EncodedLimits = { minChars: 64 * 1024, maxChars: 64 * 1024 * 1024 };
+
 const keepsAll = (q: Query) =>
   q.limit === undefined && !Object.hasOwn(q.raw, 'sp') && !Object.hasOwn(q.raw, 'ep');
 
@@ -130,6 +152,10 @@ export class Engine {
   private scheduled = false;
   private closed = false;
   private waiting: { resolve: () => void; reject: (err: Error) => void; batch: Batch | null }[] = [];
+  /** First data kept encoded, oldest used first, and by location for the writes that make it stale. */
+  private readonly encoded = new Map<string, Encoded>();
+  private readonly encodedAt = new PathTrie<Encoded>();
+  private encodedSum = 0;
 
   /** Reads the current tree, pending writes included (for the rules of a write). */
   readonly reader: TreeReader = (path) => this.current(path);
@@ -140,6 +166,7 @@ export class Engine {
     private readonly log: (line: string) => void,
     /** Told of each failed commit, after its writes were undone. */
     private readonly onCommitFailure: (err: Error) => void = () => {},
+    private readonly encodedLimits: EncodedLimits = ENCODED_LIMITS,
   ) {
     this.indexes = new Indexes(policy.indexes());
     store.useIndexes(policy.indexes());
@@ -226,6 +253,7 @@ export class Engine {
       const pending = { path: w.path, value, seq: batch.writes.length };
       batch.writes.push(pending);
       batch.byPath.add(w.path, pending);
+      this.encodedAt.visitRelated(w.path, (e) => this.forgetEncoded(e));
       // Memory follows the write where it holds the location or some below it.
       if (this.inMemory(w.path)) this.setInMemory(batch, w.path, value);
       else
@@ -256,7 +284,74 @@ export class Engine {
     this.hold(listen.path);
     if (listen.query) this.indexes.want(listen.path, fieldOf(listen.query.orderBy));
     this.listens.add(listen.path, listen);
-    this.send(listen.peer, this.changeFrame(listen, [listen.path], new Map()));
+    this.send(listen.peer, this.firstFrame(listen));
+  }
+
+  /** The listen's first data, encoded once for every listen asking the same there until a write changes it. */
+  private firstFrame(listen: Listen): string {
+    const at = wirePath(listen.path);
+    const key = listen.query ? `q${at}|${JSON.stringify(listen.query.raw)}` : `d${at}`;
+    let known = this.encoded.get(key);
+    if (known) {
+      // Used last, so evicted last.
+      this.encoded.delete(key);
+      this.encoded.set(key, known);
+    } else {
+      const cache = new Map<string, string | Shown>();
+      const frame = this.changeFrame(listen, [listen.path], cache);
+      const json = cache.get(key) as string;
+      if (json.length < this.encodedLimits.minChars || json.length > this.encodedLimits.maxChars / 2)
+        return frame;
+      known = {
+        key,
+        path: [...listen.path],
+        json,
+        shown: cache.get(`s${key}`) as Shown | undefined,
+        chars: 0,
+      };
+      this.encoded.set(key, known);
+      this.encodedAt.add(known.path, known);
+      if (listen.tag !== undefined) {
+        this.account(known, json.length);
+        return frame;
+      }
+      known.frame = frame;
+      this.account(known, json.length + frame.length);
+      return frame;
+    }
+    if (listen.query) {
+      if (known.shown) this.shown.set(listen, known.shown);
+      else this.shown.delete(listen);
+    }
+    if (listen.tag === undefined && known.frame) return known.frame;
+    const frame = this.frameOf(listen, at, 'd', known.json);
+    if (listen.tag === undefined) {
+      known.frame = frame;
+      this.account(known, known.chars + frame.length);
+    }
+    return frame;
+  }
+
+  /** Sets what `e` holds to `chars`, then drops the oldest kept while all of them hold too much. */
+  private account(e: Encoded, chars: number): void {
+    this.encodedSum += chars - e.chars;
+    e.chars = chars;
+    for (const old of this.encoded.values()) {
+      if (this.encodedSum <= this.encodedLimits.maxChars) break;
+      this.forgetEncoded(old);
+    }
+  }
+
+  private forgetEncoded(e: Encoded): void {
+    if (this.encoded.get(e.key) !== e) return;
+    this.encoded.delete(e.key);
+    this.encodedAt.delete(e.path, e);
+    this.encodedSum -= e.chars;
+  }
+
+  /** Characters of first data kept encoded. */
+  encodedChars(): number {
+    return this.encodedSum;
   }
 
   unlisten(listen: Listen): void {
@@ -368,6 +463,7 @@ export class Engine {
       // The store rolled the transaction back; memory is put back as it was before the batch.
       batch.failed = true;
       this.gen++;
+      for (const e of [...this.encoded.values()]) this.forgetEncoded(e);
       for (let i = batch.undo.length - 1; i >= 0; i--) {
         const [path, value] = batch.undo[i];
         this.mem = setAt(this.mem, path, value);
@@ -548,6 +644,10 @@ export class Engine {
       if (shown) this.shown.set(listen, shown);
       else this.shown.delete(listen);
     }
+    return this.frameOf(listen, pushPath, action, json);
+  }
+
+  private frameOf(listen: Listen, pushPath: string, action: string, json: string): string {
     const tag = listen.tag === undefined ? '' : `,"t":${listen.tag}`;
     return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":${json}${tag}}}}`;
   }

@@ -115,7 +115,8 @@ interface Watched {
 function run(seed: number): void {
   const gen = new Gen(seed);
   const store = new FailingStore(openStore(':memory:'));
-  const engine = new Engine(store, policy, () => {});
+  // First data of any size kept encoded, in little room: relistens are served from it, or from afresh.
+  const engine = new Engine(store, policy, () => {}, undefined, { minChars: 0, maxChars: 2048 });
   const pushed = new Map<number, unknown>();
   const peer: Peer = {
     id: 1,
@@ -147,7 +148,9 @@ function run(seed: number): void {
   for (let i = 0; i < 6; i++) write('set', [...LOCATION, gen.pick(KEYS)], gen.child());
   const watched: Watched[] = [];
   const addListen = () => {
-    const listen: Listen = { peer, path: LOCATION, tag: ++tag, query: parseQuery(gen.query()) };
+    // At times the same query as another listen, which may then get the first data encoded for that one.
+    const same = watched.length > 0 && gen.chance(0.5) ? gen.pick(watched).listen.query?.raw : undefined;
+    const listen: Listen = { peer, path: LOCATION, tag: ++tag, query: parseQuery(same ?? gen.query()) };
     engine.listen(listen);
     engine.flush();
     watched.push({ listen, last: undefined });
