@@ -60,8 +60,10 @@ test('listens at one big location share its encoded first data until a write the
   engine.apply(engine.prepareSet(['other'], 1, 0));
   await engine.committed();
 
+  const listens: Listen[] = [];
   const listenAt = (path: string[], tag?: number, q?: Record<string, unknown>) => {
     const listen: Listen = { peer: peer(tag ?? 0), path, tag, query: q && parseQuery(q) };
+    listens.push(listen);
     engine.listen(listen);
     engine.flush();
     return (listen.peer as ReturnType<typeof peer>).frames[0];
@@ -113,6 +115,10 @@ test('listens at one big location share its encoded first data until a write the
       ),
     );
   }
+  // Nothing is kept for a location nobody listens to any more.
+  expect(engine.encodedChars()).toBeGreaterThan(0);
+  for (const listen of listens) engine.unlisten(listen);
+  expect(engine.encodedChars()).toBe(0);
   engine.close();
 });
 

@@ -384,6 +384,12 @@ export class Engine {
     if (--held.count > 0) return;
     this.held.delete(key);
     this.heldAt.delete(path, held);
+    // What nobody listens to any more is not kept encoded either.
+    const unheld: Encoded[] = [];
+    this.encodedAt.visitBelow(path, (e, depth) => {
+      if (depth === path.length) unheld.push(e);
+    });
+    for (const e of unheld) this.forgetEncoded(e);
     if (this.inMemory(path)) return;
     // Dropped from memory, but for the held locations below it.
     const kept: [Path, Value | null][] = [];
