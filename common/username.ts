@@ -46,3 +46,15 @@ export function usernameCandidate(base: string, n: number): string | null {
   const name = `${head.length < base.length ? head.replace(/\.+$/, '') : head}${suffix}`;
   return isUsername(name) ? name : null;
 }
+
+/** The claim-index key of a user name: the characters that keys can't hold, percent-encoded, `%` first. */
+export function usernameKey(name: string): string {
+  return name
+    .replaceAll('%', '%25')
+    .replaceAll('.', '%2E')
+    .replaceAll('#', '%23')
+    .replaceAll('$', '%24')
+    .replaceAll('[', '%5B')
+    .replaceAll(']', '%5D')
+    .replaceAll('/', '%2F');
+}

@@ -4,19 +4,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { get, ref, set } from 'firebase/database';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { usernameKey } from '../common/username.ts';
 import { pushKey } from '../functions/src/keys.ts';
 import { newClient, OPEN_RULES, rulesFile, startBackend } from '../test/harness.ts';
 import { AccountStore } from './auth/accounts.ts';
 import { NodeStore } from './database/persistence.ts';
 import type { Value } from './database/tree.ts';
-import {
-  isOwnPictureUrl,
-  migrate,
-  newConversationKey,
-  PUSH_KEY,
-  REPORT_KEYS,
-  usernameKey,
-} from './migration.ts';
+import { isOwnPictureUrl, migrate, newConversationKey, PUSH_KEY, REPORT_KEYS } from './migration.ts';
 import { openStore } from './store.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');

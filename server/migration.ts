@@ -13,6 +13,7 @@ import {
   USERNAME_MIN,
   usernameBase,
   usernameCandidate,
+  usernameKey,
 } from '../common/username.ts';
 
 type Json = string | number | boolean | null | Json[] | Obj;
@@ -90,18 +91,6 @@ function deleteField(parent: Obj, key: string, field: string): void {
 function deleteIfEmpty(parent: Obj, key: string): void {
   const c = parent[key];
   if (isObj(c) && Object.keys(c).length === 0) delete parent[key];
-}
-
-/** The `usernames/` key of a username: escapes what a database key may not hold, `%` first. */
-export function usernameKey(name: string): string {
-  return name
-    .replaceAll('%', '%25')
-    .replaceAll('.', '%2E')
-    .replaceAll('#', '%23')
-    .replaceAll('$', '%24')
-    .replaceAll('[', '%5B')
-    .replaceAll(']', '%5D')
-    .replaceAll('/', '%2F');
 }
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -1,13 +1,8 @@
-/**
- * The date of birth: asked at registration before the account is made, and at the next sign-in of an account
- * that has none (made before it was asked, or through Facebook), in a dialog that leads nowhere else.
- */
-import { signOut } from 'firebase/auth';
 import type Framework7 from 'framework7';
 import { auth, loadDatabase } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
-import { router } from '../lib/router.ts';
 import type { AgeCheck, AgeResult } from '../platform/types.ts';
+import { leave } from './leave.ts';
 
 export const BIRTH_DATE_LABEL = 'Data de nascimento';
 export const UNDER_13 = 'Você precisa ter pelo menos 13 anos para usar o app.';
@@ -47,15 +42,6 @@ export interface BirthDateDeps {
   age: AgeCheck;
   /** Reloads the whole page, once no hold is pending. */
   reload(): void;
-}
-
-function leave(reload: () => void): void {
-  signOut(auth())
-    .catch(ignore)
-    .then(() => {
-      router.load('login');
-      reload();
-    });
 }
 
 /**

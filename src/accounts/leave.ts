@@ -46,7 +46,7 @@ export interface AccountControlDeps {
 }
 
 /** Signs out whatever fails, then starts again at the sign-in screen. */
-function leave(reload: () => void): void {
+export function leave(reload: () => void): void {
   signOut(auth())
     .catch(ignore)
     .then(() => {

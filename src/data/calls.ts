@@ -102,6 +102,16 @@ export async function pesquisarPessoas(request: PesquisaDePessoas): Promise<Pagi
 /** Said of a refused call that the server did not explain: most often the connection. */
 export const CALL_FAILED = 'Não foi possível enviar agora. Verifique a sua conexão e tente de novo.';
 
+/** The refusals that a later try would meet again; anything else (a lost connection above all) may pass. */
+export const LASTING_REFUSALS: ReadonlySet<string> = new Set([
+  'functions/invalid-argument',
+  'functions/permission-denied',
+  'functions/not-found',
+  'functions/failed-precondition',
+  'functions/resource-exhausted',
+  'functions/unauthenticated',
+]);
+
 /**
  * The text to show for a refused call: the server's own words for the refusals it explains (written for the
  * user), a plain sentence for a lost connection or anything unexpected.
@@ -109,15 +119,7 @@ export const CALL_FAILED = 'Não foi possível enviar agora. Verifique a sua con
 export function refusalText(err: unknown, fallback = CALL_FAILED): string {
   const code = (err as { code?: unknown })?.code;
   const message = (err as { message?: unknown })?.message;
-  const explained = [
-    'functions/invalid-argument',
-    'functions/permission-denied',
-    'functions/not-found',
-    'functions/failed-precondition',
-    'functions/resource-exhausted',
-    'functions/unauthenticated',
-    'functions/unavailable',
-  ];
+  const explained = [...LASTING_REFUSALS, 'functions/unavailable'];
   // The SDK appends the HTTP status (" [429]") to the server's sentence.
   const sentence = typeof message === 'string' ? message.replace(/ \[\d{3}\]$/, '') : '';
   if (typeof code === 'string' && explained.includes(code) && sentence !== '') return sentence;

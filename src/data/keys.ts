@@ -1,17 +1,7 @@
 /** How values become keys and which addresses the tree accepts, as the database rules check them. */
 import { LOCAL_STORAGE_BUCKET } from '../config.ts';
 
-/** The claim-index key of a user name: the characters that keys can't hold, percent-encoded, `%` first. */
-export function usernameKey(name: string): string {
-  return name
-    .replaceAll('%', '%25')
-    .replaceAll('.', '%2E')
-    .replaceAll('#', '%23')
-    .replaceAll('$', '%24')
-    .replaceAll('[', '%5B')
-    .replaceAll(']', '%5D')
-    .replaceAll('/', '%2F');
-}
+export { usernameKey } from '../../common/username.ts';
 
 const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):[0-9]+$/;
 const HOSTED = 'https://firebasestorage.googleapis.com';

@@ -4,7 +4,7 @@
  * the server stores it once however often it is sent.
  */
 import { onValue, push, ref } from 'firebase/database';
-import { enviarMensagem, refusalText, type SendRequest } from './calls.ts';
+import { enviarMensagem, LASTING_REFUSALS, refusalText, type SendRequest } from './calls.ts';
 import { database, loadDatabase } from './firebase.ts';
 
 export interface Pending {
@@ -43,22 +43,12 @@ export interface PendingUpdate {
 
 type Listener = (update: PendingUpdate) => void;
 
-/** The refusals that a later try would meet again; anything else (a lost connection above all) may pass. */
-const LASTING = new Set([
-  'functions/invalid-argument',
-  'functions/permission-denied',
-  'functions/not-found',
-  'functions/failed-precondition',
-  'functions/resource-exhausted',
-  'functions/unauthenticated',
-]);
-
 /** Refusals that may pass after a while, or by the user's doing: the message keeps a retry. */
 const RETRYABLE = new Set(['functions/resource-exhausted', 'functions/unauthenticated']);
 
 export const mayPass = (err: unknown): boolean => {
   const code = (err as { code?: unknown })?.code;
-  return typeof code !== 'string' || !LASTING.has(code);
+  return typeof code !== 'string' || !LASTING_REFUSALS.has(code);
 };
 
 export const canRetry = (message: Pending): boolean =>
