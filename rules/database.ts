@@ -209,6 +209,8 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
             excluida: serverOnly,
             // The owner takes the conversation out of his profile and list; its messages stay.
             removida: { '.write': all(self('$owner'), entryExists), '.validate': bool },
+            // Its starter left it; nothing says who.
+            encerrada: serverOnly,
             $other: closed,
           },
         },
@@ -235,8 +237,10 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
             // The owner's names, copied when the entry was made without them.
             nome: { '.write': all(self('$starter'), entryExists), '.validate': text(100) },
             username: { '.write': all(self('$starter'), entryExists), '.validate': text(100) },
-            // The owner blocked the starter.
+            // The owner blocked the starter, or the starter left.
             encerrada: serverOnly,
+            // The starter left: his list leaves it out.
+            removida: serverOnly,
             $other: closed,
           },
         },

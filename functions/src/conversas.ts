@@ -186,7 +186,7 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
     // The transaction would find the record naming another owner.
     if (known.dono !== dono || !starting !== (side === 'dono')) throw notParticipant();
     // A blocked conversation is over for both sides; a blocked starter is refused in all of that owner's.
-    if (known.bloqueada === true || (side === 'anonimo' && (await blockedRead) === true)) throw ended();
+    if (isOver(known) || (side === 'anonimo' && (await blockedRead) === true)) throw ended();
     if (side === 'anonimo') {
       // Read with the record: where both land in one commit this is no race. Without its first message
       // (a host that writes after the transaction, stopped in between) the starter's message is the first.
@@ -236,7 +236,7 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
       outcome = { kind: 'denied' };
       return undefined;
     }
-    if (current.bloqueada === true) {
+    if (isOver(current)) {
       outcome = { kind: 'ended' };
       return undefined;
     }
@@ -470,6 +470,9 @@ async function makePrivate(s: Services, uid: string, dono: string, conversa: str
 function message(lado: Side, mensagem: string) {
   return { lado, mensagem, createdAt: TIMESTAMP, updatedAt: TIMESTAMP };
 }
+
+/** Blocked by its owner, or left by its starter. */
+const isOver = (p: Participants): boolean => p.bloqueada === true || p.encerrada === true;
 
 function ended(): CallError {
   return new CallError('failed-precondition', ENDED_MESSAGE);

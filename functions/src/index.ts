@@ -1,7 +1,7 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
  * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts`,
- * `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well.
+ * `denuncias.ts`, `moderacao.ts`, `saida.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -21,6 +21,7 @@ import { denunciar as report } from './denuncias.ts';
 import { declararNascimento as declareBirthDate, ofAge, tornarPublica as showOnProfile } from './idade.ts';
 import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
 import { pesquisarPessoas as searchPeople } from './pessoas.ts';
+import { sairDaConversa as leaveConversation } from './saida.ts';
 import {
   type Accounts,
   CallError,
@@ -151,6 +152,7 @@ export const bloquear = callable(ofAge(block));
 export const desbloquear = callable(ofAge(unblock));
 export const pesquisarPessoas = callable(ofAge(searchPeople));
 export const denunciar = callable(ofAge(report));
+export const sairDaConversa = callable(ofAge(leaveConversation));
 export const desativarConta = callable(ofAge(deactivate));
 export const reativarConta = callable(ofAge(reactivate));
 export const declararNascimento = callable(declareBirthDate);

@@ -193,8 +193,9 @@ export async function desbloquear(s: Services, caller: Caller | null, data: unkn
   const writes: Record<string, unknown> = {
     [`bloqueios/${uid}/${conversa}`]: null,
     [`conversas/participantes/${conversa}/bloqueada`]: null,
-    [`conversas/iniciadas/${p.anonimo}/${conversa}/encerrada`]: null,
   };
+  // A conversation its starter left stays ended for him.
+  if (p.encerrada !== true) writes[`conversas/iniciadas/${p.anonimo}/${conversa}/encerrada`] = null;
   const list = await s.store.get(`bloqueios/${uid}`);
   const others = Object.keys(isRecord(list) ? list : {}).filter((k) => k !== conversa);
   const stillBlocked = (

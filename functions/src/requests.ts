@@ -65,6 +65,8 @@ export interface Participants {
   privado?: boolean;
   aviso?: string;
   bloqueada?: boolean;
+  /** Its starter left it: over for both sides, whatever a blocking does later. */
+  encerrada?: boolean;
   origem?: Origem;
   /** The latest sends that came with an id: the id's keyed hash and the key of the message it made. */
   envios?: Record<string, string>;

@@ -149,6 +149,7 @@ describe('an account under 13', () => {
       ['bloquear', { dono: child.uid, conversa: key }],
       ['desbloquear', { conversa: key }],
       ['denunciar', { conversa: key, categoria: 'spam', motivo: '' }],
+      ['sairDaConversa', { dono: adult.uid, conversa: key }],
       ['moderar', { denuncia: key, acao: 'dispensar' }],
       ['desativarConta', { motivo: '' }],
       ['reativarConta', {}],

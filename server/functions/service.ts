@@ -9,6 +9,7 @@ import { denunciar } from '../../functions/src/denuncias.ts';
 import { declararNascimento, ofAge, tornarPublica } from '../../functions/src/idade.ts';
 import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
 import { pesquisarPessoas } from '../../functions/src/pessoas.ts';
+import { sairDaConversa } from '../../functions/src/saida.ts';
 import { CallError, type Caller, type Services } from '../../functions/src/services.ts';
 import type { TokenSigner } from '../auth/tokens.ts';
 import { closeAfterReply, HttpError, type HttpService, readJson, sendJson } from '../http.ts';
@@ -25,6 +26,7 @@ const HANDLERS: Record<string, Handler> = {
   desbloquear: ofAge(desbloquear),
   pesquisarPessoas: ofAge(pesquisarPessoas),
   denunciar: ofAge(denunciar),
+  sairDaConversa: ofAge(sairDaConversa),
   desativarConta: ofAge(desativarConta),
   reativarConta: ofAge(reativarConta),
   declararNascimento,
