@@ -415,3 +415,25 @@ declare global {
     conversasTest: import('../src/shell/debug.ts').TestHooks;
   }
 }
+
+/** The conversation's action sheet, open or not. */
+export const actionSheet = (page: Page) => page.locator('.actions-modal.modal-in');
+
+/** The actions that the conversation's "⋯" sheet offers now, read from the sheet, which is then closed. */
+export async function conversationActions(page: Page): Promise<string[]> {
+  const control = screen(page, 'mensagens.visualizar').getByRole('button', { name: 'Ações da conversa' });
+  if (!(await control.isVisible())) return [];
+  await control.click();
+  const sheet = actionSheet(page);
+  await expect(sheet).toBeVisible();
+  const names = (await sheet.getByRole('button').allTextContents()).map((t) => t.trim());
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  return names.filter((n) => n !== 'Cancelar');
+}
+
+/** Opens the conversation's "⋯" sheet and presses the action named `name`. */
+export async function conversationAction(page: Page, name: string): Promise<void> {
+  await screen(page, 'mensagens.visualizar').getByRole('button', { name: 'Ações da conversa' }).click();
+  await actionSheet(page).getByRole('button', { name, exact: true }).click();
+}

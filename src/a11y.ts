@@ -1,7 +1,8 @@
 /**
  * Document-wide accessibility of what the pages and the framework leave to scripts: the dialogs that Framework7
  * builds (alerts, prompts) get a role, a name, a label for a prompt's input and the keyboard focus, which stays
- * in them and goes back where it was once they close; links that act as buttons are pressed with Enter and Space.
+ * in them and goes back where it was once they close, and Escape closes them; links that act as buttons are
+ * pressed with Enter and Space; a new screen puts the focus on its title.
  */
 let ids = 0;
 
@@ -40,10 +41,20 @@ function bindDialogs(doc: Document): void {
   });
   doc.addEventListener('dialog:opened', (event) => {
     const dialog = dialogOf(event);
-    // A prompt focuses its own input; any other dialog, its last button (the one that goes on).
+    // A prompt focuses its own input; a question, "Cancelar", so that Enter takes nothing back; an alert,
+    // its one button.
     if (!dialog || dialog.querySelector('.dialog-input') || dialog.contains(doc.activeElement)) return;
-    const buttons = dialog.querySelectorAll<HTMLElement>('.dialog-button');
-    buttons[buttons.length - 1]?.focus();
+    const buttons = [...dialog.querySelectorAll<HTMLElement>('.dialog-button')];
+    (buttons.find((b) => b.textContent?.trim() === 'Cancelar') ?? buttons[buttons.length - 1])?.focus();
+  });
+  // Escape closes the topmost dialog as its "Cancelar" would; an alert, as its button.
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    const open = [...doc.querySelectorAll<HTMLElement>('.dialog.modal-in')];
+    const dialog = open[open.length - 1] as (HTMLElement & { f7Modal?: { close(): void } }) | undefined;
+    if (!dialog?.f7Modal) return;
+    event.preventDefault();
+    dialog.f7Modal.close();
   });
   doc.addEventListener('dialog:closed', () => {
     if (doc.querySelector('.dialog.modal-in')) return;
@@ -77,7 +88,25 @@ function bindRoleButtons(doc: Document): void {
   });
 }
 
+/**
+ * A screen shown takes the focus to its title, so that a screen reader starts there and Tab goes on from
+ * the top of it; a field that has the focus already keeps it.
+ */
+function bindScreens(doc: Document): void {
+  doc.addEventListener('page:afterin', (event) => {
+    const page = event.target instanceof HTMLElement ? event.target : null;
+    const active = doc.activeElement;
+    if (!page || (active && active !== doc.body && page.contains(active))) return;
+    if (doc.querySelector('.dialog.modal-in, .actions-modal.modal-in')) return;
+    const title = page.querySelector<HTMLElement>('.navbar [aria-level="1"], h1');
+    if (!title) return;
+    title.setAttribute('tabindex', '-1');
+    title.focus({ preventScroll: true });
+  });
+}
+
 export function installAccessibility(doc: Document): void {
   bindDialogs(doc);
   bindRoleButtons(doc);
+  bindScreens(doc);
 }

@@ -1,5 +1,6 @@
 /** Wiring: configuration, the Firebase services, Framework7 with its main view, then the shell. */
 import 'framework7/css';
+import 'framework7/components/actions/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/input/css';
 import 'framework7/components/messagebar/css';
@@ -9,6 +10,7 @@ import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
 import './styles.css';
 import colorStyles from 'virtual:framework7-colors';
+import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
 import Messagebar from 'framework7/components/messagebar';
@@ -30,7 +32,7 @@ initServices(config);
 if (config.backendOrigin) installTestHooks(window);
 
 // Only the components the screens use, to keep the start-up light on a phone.
-Framework7.use([Dialog, Input, Messagebar, Messages, Preloader, Progressbar, Tabs]);
+Framework7.use([Actions, Dialog, Input, Messagebar, Messages, Preloader, Progressbar, Tabs]);
 const f7app = new Framework7({
   el: '#app',
   name: 'Conversas anônimas',

@@ -1,6 +1,7 @@
 /** The state of one conversation screen, shared by the screen and the parts it binds (sending, safety). */
 import type Framework7 from 'framework7';
 import type { Entry, StreamRecord } from '../data/records.ts';
+import type { Menu } from './actions.ts';
 import type { Side } from './rows.ts';
 
 /** Made afresh at each initialisation of the screen. */
@@ -28,4 +29,10 @@ export interface Conversation {
   page: HTMLElement;
   list: HTMLElement;
   f7: Framework7;
+  /** The "⋯" sheet's actions; told when what applies may have changed. */
+  menu: Menu;
+  /** Blocked or left: nothing more can be sent, nor made private. */
+  state: { ended: boolean };
+  /** The owner's name as the starter's view says it, once known; else empty. */
+  ownerName: string;
 }

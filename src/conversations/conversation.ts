@@ -1,23 +1,24 @@
 /** The conversation screen: the private view for its two participants, the read-only public view for anyone. */
 import { type DataSnapshot, get, onChildAdded, onValue, ref } from 'firebase/database';
 import type Framework7 from 'framework7';
-import { refusalText, tornarPrivada } from '../data/calls.ts';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
 import { Model } from '../data/model.ts';
 import type { Entry, StreamRecord, UserRecord } from '../data/records.ts';
 import { ignore } from '../lib/ignore.ts';
-import type { Parametros, ScreenContext, Subscriptions } from '../lib/screen.ts';
+import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
 import { compile, show, type Template } from '../lib/templates.ts';
 import { diaDe, isTime, rotuloDoDia } from '../lib/time.ts';
+import { bindMenu } from './actions.ts';
 import type { Conversation } from './conversation-view.ts';
 import './conversations.css';
 import type { StartDeps } from './profile.ts';
-import { ALREADY_REPORTED, hasReported, openReportDialog } from './report.ts';
-import { messageRow } from './rows.ts';
 import { bindSafety } from './safety.ts';
 import { bindSend } from './send.ts';
 import { bindShowOnProfile } from './show-on-profile.ts';
+import { bindMakePrivate, bindNotices, bindReport, messageFields, nameOwner } from './sides.ts';
+
+export { makePrivate } from './sides.ts';
 
 const PRIVACY_NOTICE = 'A conversa se tornou privada';
 
@@ -55,18 +56,18 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
     page: el,
     list,
     f7,
+    menu: bindMenu(el, f7),
+    state: { ended: false },
+    ownerName: '',
   };
   // The owner's private view never names anyone: its title stays the page's.
   if (!c.isOwner || !c.privateView) titleFromOwnerRecord(c);
 
-  // The owner's actions on the conversation, in a row under the title.
-  const ownerView = c.privateView && c.isOwner;
-  show(el.querySelector('.conversas-acoes'), ownerView);
-  el.classList.toggle('page-with-subnavbar', ownerView);
-  if (ownerView) bindReport(c);
-  if (ownerView) bindShowOnProfile(c);
-  const privateLink = el.querySelector('a.makePrivate');
-  show(privateLink, c.privateView && c.isOwner && list.firstElementChild !== null);
+  // Every viewer's actions in the "⋯" sheet, each shown while it applies.
+  bindMakePrivate(c);
+  if (c.privateView && c.isOwner) bindShowOnProfile(c);
+  bindReport(c);
+  subscriptions.add(bindNotices(c));
 
   const template = compile(el, 'templateMensagem');
   const stream = ref(database(), `conversas/mensagens/${c.key}`);
@@ -93,7 +94,6 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
     verificationNotice?.(ctx, () =>
       get(ref(database(), `conversas/iniciadas/${viewer}/${c.key}`)).then((snap) => !snap.exists()),
     );
-  if (!c.privateView) show(privateLink, false);
   const sending = bindSend(c);
   subscriptions.add(sending.stop);
   subscriptions.add(bindSafety(c));
@@ -132,7 +132,10 @@ function titleFromOwnerRecord(c: Conversation): void {
     if (!c.privateView) {
       const name = ownerName(owner);
       if (name) setTitle(c.page, `Conversa de ${name}`);
-    } else if (!c.tituloDaEntrada) setOwnerTitle(c.page, owner);
+    } else {
+      nameOwner(c, ownerName(owner));
+      if (!c.tituloDaEntrada) setOwnerTitle(c.page, owner);
+    }
   }, ignore);
 }
 
@@ -209,18 +212,14 @@ function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll
       notice.className = 'text-center messages-title conversas-aviso';
       notice.textContent = PRIVACY_NOTICE;
       c.list.append(notice);
-      show(c.page.querySelector('a.makePrivate'), false);
       c.stillPublic = false;
     }
   } else if (c.privateView || c.stillPublic) {
     dayLine(c, record);
-    c.list.insertAdjacentHTML(
-      'beforeend',
-      template(messageRow(snap.key as string, record, { privado: c.privateView, lado: c.lado })),
-    );
+    c.list.insertAdjacentHTML('beforeend', template(messageFields(c, snap.key as string, record)));
   }
   c.outgoing?.delivered(snap.key as string, record);
-  if (c.privateView && c.stillPublic && c.isOwner) show(c.page.querySelector('a.makePrivate'), true);
+  c.menu.refresh();
   scroll();
 
   if (!c.privateView || !c.ownEntry) return;
@@ -235,6 +234,7 @@ function loadOwnEntry(c: Conversation): void {
     c.ownEntry = entry;
     if (c.privateView) Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
     if (c.isOwner || !c.privateView) return;
+    nameOwner(c, ownerName(entry));
     if (setOwnerTitle(c.page, entry)) c.tituloDaEntrada = true;
     completeStartedEntry(c, entry);
   }, ignore);
@@ -250,52 +250,8 @@ function completeStartedEntry(c: Conversation, entry: Entry): void {
       if (!owner) return;
       if (owner.nome) Model(`${path}/nome`, owner.nome);
       if (owner.username) Model(`${path}/username`, owner.username);
+      nameOwner(c, ownerName(owner));
       if (setOwnerTitle(c.page, owner)) c.tituloDaEntrada = true;
     })
     .catch(ignore);
-}
-
-/** The report control says when the viewer has reported the conversation already, and then sends nothing. */
-function bindReport(c: Conversation): void {
-  const control = c.page.querySelector<HTMLElement>('.denunciar');
-  if (!control) return;
-  let reported = false;
-  const markReported = () => {
-    reported = true;
-    control.textContent = 'Denunciada';
-  };
-  hasReported(c.viewer, c.key).then((yes) => {
-    if (yes) markReported();
-  });
-  control.addEventListener('click', (ev) => {
-    ev.preventDefault();
-    if (reported) c.f7.dialog.alert(ALREADY_REPORTED, 'Denúncia já feita');
-    else openReportDialog(c.f7, c.key, markReported);
-  });
-}
-
-/**
- * The make-private link's action, passed on by the document-wide link handling: it cannot be undone, so it
- * asks first.
- */
-export function makePrivate(f7: Framework7, { userUID, conversaKey }: Readonly<Parametros>): void {
-  if (!userUID || !conversaKey) return;
-  f7.dialog
-    .create({
-      title: 'Tornar a conversa privada?',
-      text: 'Quem abrir o seu perfil verá só as mensagens até aqui. As próximas ficam só entre vocês dois, e não dá para desfazer.',
-      buttons: [
-        { text: 'Cancelar' },
-        {
-          text: 'Tornar privada',
-          strong: true,
-          onClick: () => {
-            tornarPrivada({ dono: userUID, conversa: conversaKey }).catch((err) =>
-              f7.dialog.alert(refusalText(err), 'Não foi possível'),
-            );
-          },
-        },
-      ],
-    })
-    .open();
 }

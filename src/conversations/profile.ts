@@ -1,5 +1,15 @@
 /** The profile screen: a user's public page with the anonymous conversations the user owns. */
-import { get, onChildAdded, onChildRemoved, onValue, push, ref } from 'firebase/database';
+import {
+  equalTo,
+  get,
+  onChildAdded,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+} from 'firebase/database';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
 import type { ProfileEntry, UserRecord } from '../data/records.ts';
@@ -47,6 +57,7 @@ export function initProfileScreen(ctx: ScreenContext, { verificationNotice }: St
 
   show(el.querySelector('.newMessage')?.parentElement, !own);
   verificationNotice?.(ctx, async () => !own);
+  if (!own && ctx.user) offerUnlessBlocked(el, ctx.user.uid, uid);
 
   const row = compile(el, 'template_perfil_mensagens');
   const list = el.querySelector('#perfil_mensagens');
@@ -83,4 +94,28 @@ export function initProfileScreen(ctx: ScreenContext, { verificationNotice }: St
 export function newMessage(params: Readonly<Parametros>): void {
   const key = push(ref(database(), 'conversas/mensagens')).key;
   router.load(route('mensagens', 'privado', params.userUID ?? '', key ?? ''));
+}
+
+export const BLOCKED_HERE = 'Você não pode mandar mensagens para esta pessoa.';
+
+/**
+ * A starter whom this owner blocked is refused any new conversation: the new-message link gives way to a line
+ * that says so. His own list tells it, as a conversation of his with this owner ended and still listed (one he
+ * left himself is off his list).
+ */
+function offerUnlessBlocked(el: HTMLElement, viewer: string, owner: string): void {
+  const mine = query(ref(database(), `conversas/iniciadas/${viewer}`), orderByChild('user'), equalTo(owner));
+  get(mine).then((snap) => {
+    const entries = Object.values(
+      (snap.val() ?? {}) as Record<string, { encerrada?: unknown; removida?: unknown }>,
+    );
+    if (!entries.some((e) => e?.encerrada === true && e.removida !== true)) return;
+    const link = el.querySelector<HTMLElement>('.newMessage');
+    if (!link) return;
+    const line = document.createElement('p');
+    line.className = 'conversas-bloqueado';
+    line.setAttribute('role', 'status');
+    line.textContent = BLOCKED_HERE;
+    link.replaceWith(line);
+  }, ignore);
 }

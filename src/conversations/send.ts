@@ -187,6 +187,8 @@ class Bubble {
     this.element.className = 'message message-sent';
     this.element.dataset.id = message.id;
     this.element.setAttribute('aria-live', 'polite');
+    this.element.setAttribute('role', 'article');
+    this.element.setAttribute('aria-label', 'Você');
     const content = this.element.appendChild(document.createElement('div'));
     content.className = 'message-content';
     const body = content.appendChild(document.createElement('div'));

@@ -36,6 +36,11 @@ export async function tornarPrivada(request: ConversationRef): Promise<void> {
   await httpsCallable<ConversationRef, { key: string }>(await loadFunctions(), 'tornarPrivada')(request);
 }
 
+/** The starter leaves the conversation: it ends for both sides, and the owner learns only that it ended. */
+export async function sairDaConversa(request: ConversationRef): Promise<void> {
+  await httpsCallable<ConversationRef, { ok: boolean }>(await loadFunctions(), 'sairDaConversa')(request);
+}
+
 /** The owner ends a conversation for its starter, who is never named to him. */
 export async function bloquear(request: ConversationRef): Promise<void> {
   await httpsCallable<ConversationRef, { ok: boolean }>(await loadFunctions(), 'bloquear')(request);
