@@ -6,6 +6,8 @@
 import {
   ADULT_BIRTH_DATE,
   bornAgo,
+  conversationAction,
+  conversationActions,
   expect,
   expectDb,
   fillRegistration,
@@ -79,15 +81,17 @@ test.describe("a minor's conversations", () => {
     // The owner shows it on his profile from the conversation screen.
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     const view = screen(owner.page, 'mensagens.visualizar');
-    const showIt = view.getByRole('button', { name: 'Mostrar no perfil' });
-    await showIt.click();
+    await expect(view.locator('#listaMensagens .message')).not.toHaveCount(0);
+    await expect.poll(() => conversationActions(owner.page)).toContain('Mostrar no perfil');
+    await conversationAction(owner.page, 'Mostrar no perfil');
     await expect(
       owner.page.locator('.dialog').getByText('A conversa agora aparece no seu perfil.'),
     ).toBeVisible();
     await expectDb(owner.page, `conversas/perfil/${owner.uid}/${key}`, (v) =>
       expect(v).toEqual({ referencia: 'oi de outro adolescente' }),
     );
-    await expect(showIt).toBeHidden();
+    await owner.page.locator('.dialog.modal-in').getByRole('button', { name: 'OK' }).click();
+    expect(await conversationActions(owner.page)).not.toContain('Mostrar no perfil');
 
     // An adult's message to him is refused with the server's sentence, the text kept.
     await openFromProfile(adult, owner);

@@ -6,6 +6,8 @@
 import type { Page } from '@playwright/test';
 import {
   type AppUser,
+  conversationAction,
+  conversationActions,
   DENIED,
   expect,
   expectDb,
@@ -54,11 +56,15 @@ test.describe('blocking', () => {
     const key = await startConversation(starter, owner, 'primeira mensagem');
     await openAsOwner(owner, key, 1);
     const ownerView = view(owner.page);
-    const actions = ownerView.getByRole('group', { name: 'Ações da conversa' });
-    const block = actions.getByRole('button', { name: 'Bloquear' });
+    const block = () => conversationAction(owner.page, 'Bloquear');
 
-    // Cancelled, it blocks nothing.
-    await block.click();
+    // Cancelled, it blocks nothing; "Cancelar" has the focus, and Escape cancels as well.
+    await block();
+    await expect(dialog(owner.page).getByRole('button', { name: 'Cancelar' })).toBeFocused();
+    await owner.page.keyboard.press('Escape');
+    await expect(dialog(owner.page)).toHaveCount(0);
+    await expect(ownerView.getByRole('button', { name: 'Ações da conversa' })).toBeFocused();
+    await block();
     await expect(dialog(owner.page)).toContainText('Bloquear quem iniciou esta conversa?');
     await expect(dialog(owner.page)).toContainText(
       'A pessoa não poderá mais mandar mensagens para você, nem nesta conversa nem em outras. Você não ficará sabendo quem é.',
@@ -70,9 +76,9 @@ test.describe('blocking', () => {
     // The starter's screen is open while the owner blocks.
     const starterView = view(starter.page);
     await expect(starterView.locator('.messagebar')).toBeVisible();
-    await block.click();
+    await block();
     await dialog(owner.page).getByRole('button', { name: 'Bloquear' }).click();
-    await expect(actions.getByRole('button', { name: 'Desbloquear' })).toBeVisible();
+    await expect.poll(() => conversationActions(owner.page)).toContain('Desbloquear');
     await expect(ownerView.locator('.messagebar')).toBeHidden();
     await expect(ownerView.locator('.conversas-encerrada')).toHaveText(
       'Você bloqueou esta conversa. Quem a iniciou não pode mais lhe mandar mensagens.',
@@ -87,10 +93,15 @@ test.describe('blocking', () => {
     await expect(starterView.locator('.conversas-encerrada')).toHaveText('Esta conversa foi encerrada.');
     expect(await readDb(starter.page, `conversas/iniciadas/${starter.uid}/${key}/encerrada`)).toBe(true);
 
-    // A new conversation with the same owner is refused with the server's sentence, and the text is kept.
+    // His profile offers no new conversation; one opened by its route is refused with the server's
+    // sentence, and the text is kept.
     await go(starter, `perfil/${owner.uid}`);
-    await expect(screen(starter.page, 'perfil').locator('.navbar .title')).toHaveText(owner.nome);
-    await screen(starter.page, 'perfil').locator('a.newMessage').click();
+    const profile = screen(starter.page, 'perfil');
+    await expect(profile.locator('.navbar .title')).toHaveText(owner.nome);
+    await expect(profile.getByRole('status')).toHaveText('Você não pode mandar mensagens para esta pessoa.');
+    await expect(profile.locator('a.newMessage')).toHaveCount(0);
+    const fresh = `-novo${Date.now().toString(36)}`.padEnd(20, '0');
+    await go(starter, `mensagens/privado/${owner.uid}/${fresh}`);
     await expect(starterView.locator('#enviarMensagem')).toBeVisible();
     await send(starter.page, 'de novo');
     const notSent = starterView.locator('.conversas-nao-enviada');
@@ -139,15 +150,14 @@ test.describe('blocking', () => {
     const starter = await newUser({ nome: `Quem ${t}` });
     const key = await startConversation(starter, owner, 'olá');
     await openAsOwner(owner, key, 1);
-    const actions = view(owner.page).getByRole('group', { name: 'Ações da conversa' });
-    await actions.getByRole('button', { name: 'Bloquear' }).click();
+    await conversationAction(owner.page, 'Bloquear');
     await dialog(owner.page).getByRole('button', { name: 'Bloquear' }).click();
     await expectDb(starter.page, `conversas/iniciadas/${starter.uid}/${key}/encerrada`, (v) =>
       expect(v).toBe(true),
     );
 
-    await actions.getByRole('button', { name: 'Desbloquear' }).click();
-    await expect(actions.getByRole('button', { name: 'Bloquear' })).toBeVisible();
+    await conversationAction(owner.page, 'Desbloquear');
+    await expect.poll(() => conversationActions(owner.page)).toContain('Bloquear');
     await expect(view(owner.page).locator('.messagebar')).toBeVisible();
     await expectDb(starter.page, `conversas/iniciadas/${starter.uid}/${key}/encerrada`, (v) =>
       expect(v).toBeNull(),
@@ -170,10 +180,10 @@ test.describe('blocking', () => {
     const owner = await newUser({ nome: `Dona ${t}` });
     const starter = await newUser({ nome: `Quem ${t}` });
     const key = await startConversation(starter, owner, 'oi');
-    await expect(view(starter.page).getByRole('button', { name: 'Bloquear' })).toBeHidden();
+    expect(await conversationActions(starter.page)).not.toContain('Bloquear');
     await go(owner, `mensagens/publico/${owner.uid}/${key}`);
     await expect(view(owner.page).locator('#listaMensagens .message')).toHaveCount(1);
-    await expect(view(owner.page).getByRole('button', { name: 'Bloquear' })).toBeHidden();
+    expect(await conversationActions(owner.page)).toEqual(['Denunciar']);
     await expect(view(owner.page).locator('.messagebar')).toBeHidden();
   });
 });
@@ -190,13 +200,13 @@ test.describe('removal from the profile', () => {
     const kept = await startConversation(starter, owner, 'fica no perfil');
     await openAsOwner(owner, removed, 1);
 
-    const remove = view(owner.page).getByRole('button', { name: 'Remover do perfil' });
-    await remove.click();
+    const remove = () => conversationAction(owner.page, 'Remover do perfil');
+    await remove();
     await expect(dialog(owner.page)).toContainText('Remover do perfil?');
     await dialog(owner.page).getByRole('button', { name: 'Cancelar' }).click();
     expect(await readDb(owner.page, `conversas/anonimas/${owner.uid}/${removed}/removida`)).toBeNull();
 
-    await remove.click();
+    await remove();
     await expect(dialog(owner.page)).toContainText(
       'A conversa deixa de aparecer no seu perfil e na sua lista de recebidas. Não dá para desfazer.',
     );

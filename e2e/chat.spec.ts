@@ -7,6 +7,8 @@
 import type { Page } from '@playwright/test';
 import {
   type AppUser,
+  conversationAction,
+  conversationActions,
   expect,
   expectDb,
   go,
@@ -380,23 +382,22 @@ test.describe('titles', () => {
       if (r.url().endsWith('/tornarPrivada')) calls++;
     });
 
-    const link = view(owner).locator('a.makePrivate');
     const dialog = owner.page.locator('.dialog.modal-in');
-    await link.click();
+    await conversationAction(owner.page, 'Tornar privada');
     await expect(dialog.locator('.dialog-title')).toHaveText('Tornar a conversa privada?');
     await expect(dialog.locator('.dialog-text')).toHaveText(
       'Quem abrir o seu perfil verá só as mensagens até aqui. As próximas ficam só entre vocês dois, e não dá para desfazer.',
     );
     await dialog.getByText('Cancelar', { exact: true }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(link).toBeVisible();
+    expect(await conversationActions(owner.page)).toContain('Tornar privada');
     expect(calls).toBe(0);
     expect(await records(owner, key)).toHaveLength(1);
 
-    await link.click();
+    await conversationAction(owner.page, 'Tornar privada');
     await dialog.getByText('Tornar privada', { exact: true }).click();
     await expect(view(owner).locator('.conversas-aviso')).toHaveText('A conversa se tornou privada');
-    await expect(link).toBeHidden();
+    expect(await conversationActions(owner.page)).not.toContain('Tornar privada');
     expect(calls).toBe(1);
     expect(await records(owner, key)).toEqual([
       expect.objectContaining({ mensagem: 'oi' }),

@@ -4,6 +4,9 @@
  */
 import type { Page } from '@playwright/test';
 import {
+  actionSheet,
+  conversationAction,
+  conversationActions,
   DENIED,
   expect,
   expectDb,
@@ -131,7 +134,7 @@ const stream = (page: Page) =>
 
 /** The owner confirms the make-private dialog. */
 async function makePrivate(owner: AppUser): Promise<void> {
-  await screen(owner.page, 'mensagens.visualizar').locator('a.makePrivate').click();
+  await conversationAction(owner.page, 'Tornar privada');
   const dialog = owner.page.locator('.dialog.modal-in');
   await expect(dialog.locator('.dialog-title')).toHaveText('Tornar a conversa privada?');
   await dialog.getByText('Tornar privada', { exact: true }).click();
@@ -178,7 +181,7 @@ test.describe('the road of one message', () => {
     const key = await openNewConversation(starter, owner, `Dona ${t.slice(0, 3)}`);
     const view = screen(starter.page, 'mensagens.visualizar');
     await expect(view.locator('.toolbar.messagebar')).toBeVisible();
-    await expect(view.locator('.denunciar')).toBeHidden();
+    expect(await conversationActions(starter.page)).toEqual([]);
     // Inactive while the field is empty.
     await expect(view.getByRole('button', { name: 'Enviar' })).toBeDisabled();
     await send(starter, 'Oi, tudo bem?');
@@ -471,25 +474,23 @@ test.describe('public view and making a conversation private', () => {
     const view = screen(third.page, 'mensagens.visualizar');
     await expect(messages(third.page)).toHaveText(['pergunta', 'resposta']);
     await expect(view.locator('.navbar .title')).toHaveText(`Conversa de ${owner.nome}`);
-    await expect(messages(third.page).nth(0)).toHaveClass(/message-received/);
-    await expect(messages(third.page).nth(1)).toHaveClass(/message-sent/);
+    // Neither side is drawn as the reader's own: both named, on one side.
+    await expect(messages(third.page).nth(0)).toHaveClass(/message-received conversas-de-anonimo/);
+    await expect(messages(third.page).nth(1)).toHaveClass(/message-received conversas-de-dono/);
     await expect(view.locator('.toolbar.messagebar')).toBeHidden();
-    await expect(view.locator('.denunciar')).toBeHidden();
-    await expect(view.locator('a.makePrivate')).toBeHidden();
+    expect(await conversationActions(third.page)).toEqual(['Denunciar']);
     expect(writesUnder(third, mark, 'conversas')).toEqual([]);
     expect(await counters()).toEqual([0, 0]);
     expect(await third.read(`conversas/iniciadas/${third.uid}`)).toBeNull();
 
     // The owner makes it private while both other views are open.
-    const ownerView = screen(owner.page, 'mensagens.visualizar');
-    await expect(ownerView.locator('.denunciar')).toBeVisible();
     await makePrivate(owner);
     for (const user of [owner, starter, third]) {
       await expect(screen(user.page, 'mensagens.visualizar').locator('.text-center')).toHaveText(
         PRIVACY_NOTICE,
       );
     }
-    await expect(ownerView.locator('a.makePrivate')).toBeHidden();
+    expect(await conversationActions(owner.page)).not.toContain('Tornar privada');
 
     // A message of either side reaches both private views, never the public one.
     await send(starter, 'depois');
@@ -523,12 +524,13 @@ test.describe('public view and making a conversation private', () => {
     await row.click();
     await expect(stream(third.page)).toHaveText(['pergunta', 'resposta', PRIVACY_NOTICE]);
 
-    // The starter's own public view takes the owner's side too.
+    // The starter's own public view names the sides too, neither as his.
     await go(starter, `mensagens/publico/${owner.uid}/${key}`);
     const starterView = screen(starter.page, 'mensagens.visualizar');
     await expect(stream(starter.page)).toHaveText(['pergunta', 'resposta', PRIVACY_NOTICE]);
-    await expect(messages(starter.page).nth(0)).toHaveClass(/message-received/);
-    await expect(messages(starter.page).nth(1)).toHaveClass(/message-sent/);
+    await expect(messages(starter.page).nth(0)).toHaveAccessibleName('Anônimo');
+    await expect(messages(starter.page).nth(1)).toHaveAccessibleName('Dono do perfil');
+    await expect(starterView.locator('.message-sent')).toHaveCount(0);
     await expect(starterView.locator('.toolbar.messagebar')).toBeHidden();
     await expect(starterView.locator('.navbar .title')).toHaveText(`Conversa de ${owner.nome}`);
 
@@ -541,8 +543,7 @@ test.describe('public view and making a conversation private', () => {
     await go(owner, 'me');
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(stream(owner.page)).toHaveText(all);
-    await expect(ownerView.locator('a.makePrivate')).toBeHidden();
-    await expect(ownerView.locator('.denunciar')).toBeVisible();
+    expect(await conversationActions(owner.page)).toEqual(['Denunciar', 'Bloquear', 'Remover do perfil']);
   });
 });
 
@@ -653,7 +654,15 @@ test.describe('a refused send', () => {
 
 test.describe('report', () => {
   const dialog = (page: Page) => page.locator('.dialog.modal-in');
-  const control = (page: Page) => screen(page, 'mensagens.visualizar').locator('.denunciar');
+  /** The report entry of the conversation's sheet: what it says, and pressing it. */
+  const reportEntry = async (page: Page) =>
+    (await conversationActions(page)).find((name) => name.startsWith('Denunci'));
+  const pressReport = async (page: Page) => {
+    await screen(page, 'mensagens.visualizar').getByRole('button', { name: 'Ações da conversa' }).click();
+    await actionSheet(page)
+      .getByRole('button', { name: /^Denunci/ })
+      .click();
+  };
   /** The report calls `page` makes from now on: each request's data, and the answer's status once it came. */
   const reportCalls = (page: Page) => {
     const calls: { data: unknown; status?: number }[] = [];
@@ -690,7 +699,7 @@ test.describe('report', () => {
 
       const calls = reportCalls(owner.page);
       const mark = owner.writes.length;
-      await control(owner.page).click();
+      await pressReport(owner.page);
       await expect(dialog(owner.page)).toHaveAccessibleName('Denunciar');
       const reasons = dialog(owner.page).getByRole('group', { name: 'Qual o motivo da denúncia?' });
       await expect(reasons.getByRole('radio')).toHaveCount(5);
@@ -735,8 +744,8 @@ test.describe('report', () => {
           await go(owner, 'me');
           await go(owner, `mensagens/privado/${owner.uid}/${key}`);
         }
-        await expect(control(owner.page)).toHaveText('Denunciada');
-        await control(owner.page).click();
+        await expect.poll(() => reportEntry(owner.page)).toBe('Denunciada');
+        await pressReport(owner.page);
         await expect(dialog(owner.page).locator('.dialog-text')).toHaveText(
           'Você já denunciou esta conversa.',
         );
@@ -753,11 +762,11 @@ test.describe('report', () => {
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(messages(owner.page)).toHaveCount(1);
     const calls = reportCalls(owner.page);
-    await control(owner.page).click();
+    await pressReport(owner.page);
     await dialog(owner.page).getByRole('radio', { name: 'Spam' }).check();
     await dialog(owner.page).getByRole('button', { name: 'Cancelar' }).click();
     await expect(dialog(owner.page)).toHaveCount(0);
-    await expect(control(owner.page)).toHaveText('Denunciar');
+    await expect.poll(() => reportEntry(owner.page)).toBe('Denunciar');
     expect(calls).toEqual([]);
     expect(await owner.read(`denunciadas/${owner.uid}/${key}`)).toBeNull();
   });
@@ -773,19 +782,20 @@ test.describe('report', () => {
     const otherCalls = reportCalls(other);
     await other.goto(`./#${route}`);
     await expect(messages(other)).toHaveCount(1);
-    await expect(control(other)).toHaveText('Denunciar');
+    await expect.poll(() => reportEntry(other)).toBe('Denunciar');
 
     await go(owner, route);
     await expect(messages(owner.page)).toHaveCount(1);
     for (const page of [owner.page, other]) {
-      await control(page).click();
+      await pressReport(page);
       await dialog(page).getByRole('radio', { name: 'Assédio' }).check();
       await dialog(page).getByRole('button', { name: 'Enviar' }).click();
       if (page === owner.page) await expect(dialog(owner.page)).toHaveAccessibleName('Concluído');
     }
     await expect(dialog(other)).toHaveAccessibleName('Denúncia já feita');
     await expect(dialog(other).locator('.dialog-text')).toHaveText('Você já denunciou esta conversa.');
-    await expect(control(other)).toHaveText('Denunciada');
+    await dialog(other).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => reportEntry(other)).toBe('Denunciada');
     expect(otherCalls.map((c) => c.status)).toEqual([400]);
     // Neither the report nor the index entry is a device's to write, nor to remove.
     for (const [path, value] of [
@@ -816,7 +826,7 @@ test.describe('report', () => {
         body: JSON.stringify({ error: { status: 'RESOURCE_EXHAUSTED', message: sentence } }),
       }),
     );
-    await control(owner.page).click();
+    await pressReport(owner.page);
     await dialog(owner.page).getByRole('radio', { name: 'Spam' }).check();
     await dialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
     await expect(dialog(owner.page).getByRole('alert')).toHaveText(sentence);
@@ -830,7 +840,8 @@ test.describe('report', () => {
     await expect(dialog(owner.page).getByRole('alert')).toHaveText(
       'Não foi possível enviar a denúncia agora. Verifique a sua conexão e tente de novo.',
     );
-    await expect(control(owner.page)).toHaveText('Denunciar');
+    await dialog(owner.page).getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => reportEntry(owner.page)).toBe('Denunciar');
   });
 });
 

@@ -7,6 +7,8 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import {
   type AppUser,
+  conversationAction,
+  conversationActions,
   DENIED,
   expect,
   expectDb,
@@ -180,14 +182,14 @@ const conversationView = (page: Page) => screen(page, 'mensagens.visualizar');
 /** The owner reports the conversation from its private view, with a category and a reason. */
 async function report(owner: AppUser, key: string, categoria: string, motivo: string): Promise<void> {
   await go(owner, `mensagens/privado/${owner.uid}/${key}`);
-  const control = conversationView(owner.page).getByRole('button', { name: 'Denunciar' });
-  await control.click();
+  await expect(conversationView(owner.page).locator('#listaMensagens .message').first()).toBeVisible();
+  await conversationAction(owner.page, 'Denunciar');
   await dialog(owner.page).getByRole('radio', { name: categoria }).check();
   await dialog(owner.page).getByLabel('Conte o que aconteceu (opcional)').fill(motivo);
   await dialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
   await expect(dialog(owner.page)).toHaveAccessibleName('Concluído');
   await dialog(owner.page).getByRole('button', { name: 'OK' }).click();
-  await expect(conversationView(owner.page).getByRole('button', { name: 'Denunciada' })).toBeVisible();
+  expect(await conversationActions(owner.page)).toContain('Denunciada');
 }
 
 /** The moderator's ids of the reports of the conversation `key`: other tests' reports share the queue. */
@@ -255,7 +257,7 @@ test.describe('moderation queue', () => {
     await ownerView.locator('#novaMensagem').fill('quem é?');
     await ownerView.getByRole('button', { name: 'Enviar' }).click();
     await expect(ownerView.locator('#listaMensagens .message')).toHaveCount(2);
-    await ownerView.locator('a.makePrivate').click();
+    await conversationAction(owner.page, 'Tornar privada');
     await dialog(owner.page).getByRole('button', { name: 'Tornar privada' }).click();
     await expect(ownerView.locator('.conversas-aviso')).toBeVisible();
     await go(starter, `mensagens/privado/${owner.uid}/${first}`);
@@ -273,9 +275,10 @@ test.describe('moderation queue', () => {
       [other, second],
     ] as const) {
       await go(who, `mensagens/privado/${who.uid}/${key}`);
-      await conversationView(who.page).getByRole('button', { name: 'Bloquear' }).click();
+      await expect(conversationView(who.page).locator('#listaMensagens .message').first()).toBeVisible();
+      await conversationAction(who.page, 'Bloquear');
       await dialog(who.page).getByRole('button', { name: 'Bloquear' }).click();
-      await expect(conversationView(who.page).getByRole('button', { name: 'Desbloquear' })).toBeVisible();
+      await expect.poll(() => conversationActions(who.page)).toContain('Desbloquear');
     }
 
     const queue = await openQueue(moderator);

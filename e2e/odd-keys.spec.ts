@@ -5,7 +5,18 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import type { Value } from '../server/database/tree.ts';
-import { answerBirthDate, currentUser, expect, expectDb, go, readDb, screen, test } from './fixtures.ts';
+import {
+  answerBirthDate,
+  conversationAction,
+  conversationActions,
+  currentUser,
+  expect,
+  expectDb,
+  go,
+  readDb,
+  screen,
+  test,
+} from './fixtures.ts';
 import { type StoredBackend, storedBackend } from './stored.ts';
 
 const KEY = 'conversa antiga "<ç>"';
@@ -118,13 +129,12 @@ test.describe('a conversation stored under an odd key', () => {
     await expect(messages(page)).toHaveText([FIRST, REPLY]);
 
     // Reported through server code.
-    const actions = view(page).locator('.conversas-acoes');
-    await actions.getByRole('button', { name: 'Denunciar' }).click();
+    await conversationAction(page, 'Denunciar');
     await dialog(page).getByRole('radio', { name: 'Spam' }).check();
     await dialog(page).getByRole('button', { name: 'Enviar' }).click();
     await expect(dialog(page)).toHaveAccessibleName('Concluído');
     await dialog(page).getByRole('button', { name: 'OK' }).click();
-    await expect(actions.getByRole('button', { name: 'Denunciada' })).toBeVisible();
+    expect(await conversationActions(page)).toContain('Denunciada');
     expect(await readDb(page, `denunciadas/${dono}/${KEY}`)).toBe(true);
 
     // Blocked: the starter's open screen says it has ended.
@@ -133,9 +143,9 @@ test.describe('a conversation stored under an odd key', () => {
     await expect(started).toHaveAttribute('data-key', KEY);
     await started.locator('a').click();
     await expect(messages(starterPage)).toHaveText([FIRST, REPLY]);
-    await actions.getByRole('button', { name: 'Bloquear' }).click();
+    await conversationAction(page, 'Bloquear');
     await dialog(page).getByRole('button', { name: 'Bloquear' }).click();
-    await expect(actions.getByRole('button', { name: 'Desbloquear' })).toBeVisible();
+    await expect.poll(() => conversationActions(page)).toContain('Desbloquear');
     await expect(view(page).locator('.conversas-encerrada')).toHaveText(
       'Você bloqueou esta conversa. Quem a iniciou não pode mais lhe mandar mensagens.',
     );
@@ -146,7 +156,7 @@ test.describe('a conversation stored under an odd key', () => {
     expect(await readDb(starterPage, `conversas/iniciadas/${anonimo}/${KEY}/encerrada`)).toBe(true);
 
     // Taken off the profile: gone from the owner's list and from his profile, the entry marked.
-    await actions.getByRole('button', { name: 'Remover do perfil' }).click();
+    await conversationAction(page, 'Remover do perfil');
     await dialog(page).getByRole('button', { name: 'Remover' }).click();
     await expect(page).toHaveURL(/#me$/);
     await expect(screen(page, 'home').locator('#me .list-block li[data-key]')).toHaveCount(0);

@@ -80,7 +80,7 @@ test.describe('a message to a user in the background', () => {
     await expect(owner.page).toHaveURL(new RegExp(`#mensagens/privado/${owner.uid}/${key}$`));
     const view = screen(owner.page, 'mensagens.visualizar');
     await expect(view.locator('#listaMensagens .message-received')).toHaveText(['Oi, tudo bem?']);
-    await expect(view.locator('.denunciar')).toBeVisible();
+    await expect(view.getByRole('button', { name: 'Ações da conversa' })).toBeVisible();
     expect(owner.logs).toContainEqual(
       expect.stringContaining(
         `notificationOpenedCallback: {"notification":{"payload":{"additionalData":{"load":"mensagens/privado/${owner.uid}/${key}"}`,

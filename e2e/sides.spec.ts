@@ -73,7 +73,10 @@ test.describe('where each side stands', () => {
     await go(reader, `mensagens/publico/${owner.uid}/${key}`);
     await expect(messages(reader.page)).toHaveCount(2);
     await expect(where(reader.page)).toBeHidden();
-    await expect(messages(reader.page).locator('.message-name')).toHaveText(['Anônimo', 'Dono do perfil']);
+    const names = messages(reader.page).locator('.message-name');
+    await expect(names.first()).toHaveAttribute('data-nome', 'Anônimo');
+    await expect(names.last()).toHaveAttribute('data-nome', 'Dono do perfil');
+    await expect(names.first()).toBeVisible();
     await expect(messages(reader.page).first()).toHaveAccessibleName('Anônimo');
     await expect(messages(reader.page).last()).toHaveAccessibleName('Dono do perfil');
     await expect(reader.page.locator('.message-sent')).toHaveCount(0);
@@ -112,7 +115,9 @@ test.describe('where each side stands', () => {
     await expect(view(owner.page).locator('.conversas-encerrada')).toBeVisible();
     // No making private, nor leaving, once it is over.
     expect(await conversationActions(owner.page)).toEqual(['Denunciar', 'Desbloquear', 'Remover do perfil']);
-    await expect(view(starter.page).locator('.conversas-encerrada')).toHaveText('Esta conversa foi encerrada.');
+    await expect(view(starter.page).locator('.conversas-encerrada')).toHaveText(
+      'Esta conversa foi encerrada.',
+    );
     expect(await conversationActions(starter.page)).toEqual(['Denunciar']);
 
     // Nor a new conversation with that owner from his profile.
@@ -121,7 +126,9 @@ test.describe('where each side stands', () => {
     await expect(profile.getByText('Você não pode mandar mensagens para esta pessoa.')).toBeVisible();
     await expect(profile.getByRole('button', { name: 'Enviar mensagem anônima' })).toHaveCount(0);
     await go(reader, `perfil/${owner.uid}`);
-    await expect(screen(reader.page, 'perfil').getByRole('button', { name: 'Enviar mensagem anônima' })).toBeVisible();
+    await expect(
+      screen(reader.page, 'perfil').getByRole('button', { name: 'Enviar mensagem anônima' }),
+    ).toBeVisible();
   });
 
   test('a new conversation not yet sent has nothing in its sheet', async ({ newUser }) => {

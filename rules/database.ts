@@ -226,8 +226,6 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
       iniciadas: {
         $starter: {
           '.read': any(self('$starter'), moderator),
-          // A profile asks whether the viewer's conversations with its owner were ended by a blocking.
-          '.indexOn': ['user'],
           $key: {
             '.write': moderator,
             ...entryFields,

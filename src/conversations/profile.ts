@@ -1,15 +1,5 @@
 /** The profile screen: a user's public page with the anonymous conversations the user owns. */
-import {
-  equalTo,
-  get,
-  onChildAdded,
-  onChildRemoved,
-  onValue,
-  orderByChild,
-  push,
-  query,
-  ref,
-} from 'firebase/database';
+import { get, onChildAdded, onChildRemoved, onValue, push, ref } from 'firebase/database';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
 import type { ProfileEntry, UserRecord } from '../data/records.ts';
@@ -104,12 +94,12 @@ export const BLOCKED_HERE = 'Você não pode mandar mensagens para esta pessoa.'
  * left himself is off his list).
  */
 function offerUnlessBlocked(el: HTMLElement, viewer: string, owner: string): void {
-  const mine = query(ref(database(), `conversas/iniciadas/${viewer}`), orderByChild('user'), equalTo(owner));
-  get(mine).then((snap) => {
-    const entries = Object.values(
-      (snap.val() ?? {}) as Record<string, { encerrada?: unknown; removida?: unknown }>,
-    );
-    if (!entries.some((e) => e?.encerrada === true && e.removida !== true)) return;
+  // His whole list, as the list screen reads it: a query of a part would change the order in which the SDK
+  // gives that screen its rows from the cache.
+  get(ref(database(), `conversas/iniciadas/${viewer}`)).then((snap) => {
+    type Started = { user?: unknown; encerrada?: unknown; removida?: unknown };
+    const entries = Object.values((snap.val() ?? {}) as Record<string, Started>);
+    if (!entries.some((e) => e?.user === owner && e.encerrada === true && e.removida !== true)) return;
     const link = el.querySelector<HTMLElement>('.newMessage');
     if (!link) return;
     const line = document.createElement('p');

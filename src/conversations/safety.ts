@@ -64,12 +64,12 @@ export function bindSafety(c: Conversation): () => void {
 
 function starterSafety(c: Conversation): () => void {
   const run = oneAtATime(c);
-  let entry = false;
   let ended = false;
   c.menu.add({
     text: () => 'Sair da conversa',
     danger: true,
-    shown: () => entry && !ended,
+    // Once its first message is stored there is a conversation to leave.
+    shown: () => !ended && c.list.querySelector('.message[data-key]') !== null,
     run: () =>
       confirm(
         c,
@@ -83,12 +83,11 @@ function starterSafety(c: Conversation): () => void {
           }),
       ),
   });
+  // The flag alone: a listener on the whole entry would hand the list screen this row ahead of the others.
   return onValue(
-    ref(database(), `conversas/iniciadas/${c.viewer}/${c.key}`),
+    ref(database(), `conversas/iniciadas/${c.viewer}/${c.key}/encerrada`),
     (snap) => {
-      const value = (snap.val() ?? {}) as { referencia?: unknown; encerrada?: unknown };
-      entry = typeof value.referencia === 'string';
-      ended = value.encerrada === true;
+      ended = snap.val() === true;
       c.state.ended = ended;
       setClosed(c, ended ? ENDED : null);
       c.menu.refresh();
