@@ -1,14 +1,19 @@
 /**
- * Accessibility and look of every screen, with rows present: axe-core finds no serious or critical violation in
- * the light and the dark colour scheme, every control is reached with the Tab key and shows a focus mark, every
+ * Accessibility and look of every screen, with rows present: axe-core finds no violation of any impact in the
+ * light and the dark colour scheme, a conversation of 200 messages included, every control is reached with the Tab key and shows a focus mark, every
  * button and link is a tap target of at least 44 by 44 px, the list's tabs switch from the keyboard, dialogs take
  * the focus and give it back, and the start-up shows the splash rather than a blank page.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
+import type { Value } from '../server/database/tree.ts';
 import {
+  ADULT_BIRTH_DATE,
   type AppUser,
+  actionSheet,
+  conversationAction,
+  conversationActions,
   emailLink,
   expect,
   go,
@@ -20,6 +25,7 @@ import {
   screen,
   test,
 } from './fixtures.ts';
+import { type StoredBackend, storedBackend } from './stored.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -35,16 +41,16 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-/** The serious and critical violations axe-core finds in the page, one line per rule and element. */
+/** The violations of any impact axe-core finds in the page, one line per rule and element. */
 async function violations(page: Page): Promise<string[]> {
   await settle(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource); // Not as an inline script, which the page's policy refuses.
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} (${node.failureSummary})`));
+    return result.violations.flatMap((v) =>
+      v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} (${node.failureSummary})`),
+    );
   });
 }
 
@@ -243,8 +249,14 @@ test.describe('conversation screen', () => {
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     const ownerView = screen(owner.page, 'mensagens.visualizar');
     await expect(ownerView.locator('.message')).toHaveCount(1);
-    await expect(ownerView.locator('.denunciar')).toBeVisible();
+    await expect(ownerView.getByRole('button', { name: 'Ações da conversa' })).toBeVisible();
     await checkScreen(owner.page, currentPage(owner.page));
+    // The action sheet, for the owner.
+    await ownerView.getByRole('button', { name: 'Ações da conversa' }).click();
+    await expect(actionSheet(owner.page)).toBeVisible();
+    await checkScreen(owner.page, actionSheet(owner.page));
+    await owner.page.keyboard.press('Escape');
+    await expect(actionSheet(owner.page)).toHaveCount(0);
 
     await go(starter, `mensagens/publico/${owner.uid}/${key}`);
     await expect(screen(starter.page, 'mensagens.visualizar').locator('.message')).toHaveCount(1);
@@ -277,9 +289,24 @@ test.describe('conversation screen', () => {
     const { owner, key } = await conversation(newUser);
     const { page } = owner;
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
-    const report = screen(page, 'mensagens.visualizar').locator('.denunciar');
-    await report.focus();
-    await page.keyboard.press('Enter');
+    await expect(screen(page, 'mensagens.visualizar').locator('.message')).toHaveCount(1);
+    // The sheet from the keyboard: its first entry takes the focus, the arrows' Tab goes down it.
+    const report = screen(page, 'mensagens.visualizar').getByRole('button', { name: 'Ações da conversa' });
+    const openReport = async () => {
+      await report.focus();
+      await page.keyboard.press('Enter');
+      await expect(actionSheet(page)).toHaveAccessibleName('Ações da conversa');
+      const entry = actionSheet(page).getByRole('button', { name: /^Denunci/ });
+      for (
+        let press = 0;
+        press < 8 && !(await entry.evaluate((el) => el === document.activeElement));
+        press++
+      )
+        await page.keyboard.press('Tab');
+      await expect(entry).toBeFocused();
+      await page.keyboard.press('Enter');
+    };
+    await openReport();
     const dialog = openDialog(page);
     await expect(dialog).toHaveRole('alertdialog');
     await expect(dialog).toHaveAccessibleName('Denunciar');
@@ -296,10 +323,16 @@ test.describe('conversation screen', () => {
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(report).toBeFocused();
+    // Escape closes it as well, and the focus goes back the same way.
+    await openReport();
+    await expect(dialog.getByRole('radio', { name: 'Assédio' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(report).toBeFocused();
 
     // From the keyboard: the arrows choose, Tab reaches the text, Enter sends; the confirmation's button
     // takes the focus.
-    await page.keyboard.press('Enter');
+    await openReport();
     await expect(dialog.getByRole('radio', { name: 'Assédio' })).toBeFocused();
     await page.keyboard.press('ArrowDown');
     await expect(dialog.getByRole('radio', { name: 'Spam' })).toBeChecked();
@@ -314,7 +347,7 @@ test.describe('conversation screen', () => {
     await page.keyboard.press('Enter');
     await expect(dialog).toHaveCount(0);
     await expect(report).toBeFocused();
-    await expect(report).toHaveText('Denunciada');
+    expect(await conversationActions(page)).toContain('Denunciada');
   });
 });
 
@@ -326,16 +359,16 @@ test.describe('blocking and moderation', () => {
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     const ownerView = screen(owner.page, 'mensagens.visualizar');
     await expect(ownerView.locator('.message')).toHaveCount(1);
-    await ownerView.locator('.denunciar').click();
+    await conversationAction(owner.page, 'Denunciar');
     await openDialog(owner.page).getByRole('radio', { name: 'Assédio' }).check();
     await openDialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
     await openDialog(owner.page).getByRole('button', { name: 'OK' }).click();
-    await ownerView.getByRole('button', { name: 'Bloquear' }).click();
+    await conversationAction(owner.page, 'Bloquear');
     await expect(openDialog(owner.page)).toHaveAccessibleName('Bloquear quem iniciou esta conversa?');
     await auditSchemes(owner.page);
     expect(await smallTargets(openDialog(owner.page)), 'tap targets under 44x44 px').toEqual([]);
     await openDialog(owner.page).getByRole('button', { name: 'Bloquear' }).click();
-    await expect(ownerView.getByRole('button', { name: 'Desbloquear' })).toBeVisible();
+    await expect(ownerView.locator('.conversas-encerrada')).toBeVisible();
     await expect(openDialog(owner.page)).toHaveCount(0);
     await checkScreen(owner.page, currentPage(owner.page));
     await expect(screen(starter.page, 'mensagens.visualizar').locator('.conversas-encerrada')).toBeVisible();
@@ -457,7 +490,13 @@ test.describe('iOS theme', () => {
     await go(owner, `mensagens/privado/${owner.uid}/${key}`);
     await expect(screen(owner.page, 'mensagens.visualizar').locator('.message')).toHaveCount(1);
     await audit(owner.page);
-    await screen(owner.page, 'mensagens.visualizar').locator('.denunciar').click();
+    await screen(owner.page, 'mensagens.visualizar')
+      .getByRole('button', { name: 'Ações da conversa' })
+      .click();
+    await expect(actionSheet(owner.page)).toBeVisible();
+    await auditSchemes(owner.page);
+    expect(await smallTargets(actionSheet(owner.page)), 'tap targets under 44x44 px').toEqual([]);
+    await actionSheet(owner.page).getByRole('button', { name: 'Denunciar' }).click();
     await expect(openDialog(owner.page)).toBeVisible();
     await audit(owner.page);
 
@@ -514,6 +553,189 @@ test.describe('look', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await expect(page.locator('html')).not.toHaveClass(/\bdark\b/);
     await expect.poll(background).not.toBe(dark);
+    await context.close();
+  });
+});
+
+test.describe('screen reader and keyboard', () => {
+  const title = (page: Page) => currentPage(page).getByRole('heading', { level: 1 });
+
+  test('each screen has one h1, which takes the focus when the screen shows; icon names are no text; badges say what they count', async ({
+    browser,
+    newUser,
+  }) => {
+    const signedOut = await openSignedOut(browser);
+    await expect(title(signedOut.page)).toHaveCount(1);
+    await signedOut.context.close();
+
+    const { owner, starter, key } = await conversation(newUser);
+    await go(owner, 'me');
+    const row = screen(owner.page, 'home').locator('#me li a');
+    await expect(row).toHaveCount(1);
+    // The list's chevron is drawn with the icon font, whose glyph is named by text.
+    await expect(row).not.toHaveAccessibleName(/chevron/);
+    await expect(row.getByRole('img', { name: '1 não lidas' })).toBeVisible();
+    for (const icon of await currentPage(owner.page).locator('i.icon').all())
+      await expect(icon).toHaveAttribute('aria-hidden', 'true');
+
+    for (const [route, name] of [
+      ['me', 'home'],
+      [`mensagens/privado/${owner.uid}/${key}`, 'mensagens.visualizar'],
+      [`perfil/${starter.uid}`, 'perfil'],
+      ['configuracao', 'configuracao'],
+      ['privacidade', 'privacidade'],
+    ] as const) {
+      await go(owner, route);
+      await expect(screen(owner.page, name)).toBeVisible();
+      await expect(title(owner.page), route).toHaveCount(1);
+      await expect(title(owner.page), route).toBeFocused();
+    }
+  });
+
+  test('Escape closes the sheet and every dialog of the conversation, "Cancelar" first in focus, the focus back on the control', async ({
+    newUser,
+  }) => {
+    const { owner, starter, key } = await conversation(newUser);
+    const cases = [
+      { user: starter, action: 'Sair da conversa', title: 'Sair da conversa?' },
+      { user: owner, action: 'Tornar privada', title: 'Tornar a conversa privada?' },
+      { user: owner, action: 'Bloquear', title: 'Bloquear quem iniciou esta conversa?' },
+      { user: owner, action: 'Remover do perfil', title: 'Remover do perfil?' },
+    ];
+    await go(owner, `mensagens/privado/${owner.uid}/${key}`);
+    await expect(screen(owner.page, 'mensagens.visualizar').locator('.message')).toHaveCount(1);
+    for (const { user, action, title: heading } of cases) {
+      const { page } = user;
+      const control = screen(page, 'mensagens.visualizar').getByRole('button', { name: 'Ações da conversa' });
+      await control.focus();
+      await page.keyboard.press('Enter');
+      await expect(actionSheet(page).getByRole('button').first()).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(actionSheet(page)).toHaveCount(0);
+      await expect(control).toBeFocused();
+
+      await conversationAction(page, action);
+      const dialog = openDialog(page);
+      await expect(dialog).toHaveAccessibleName(heading);
+      await expect(dialog.getByRole('button', { name: 'Cancelar' }), action).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+      await expect(control, action).toBeFocused();
+    }
+    // Nothing was done.
+    expect(await conversationActions(owner.page)).toContain('Tornar privada');
+    expect(await conversationActions(starter.page)).toContain('Sair da conversa');
+
+    // A prompt of another screen as well.
+    await go(starter, 'configuracao');
+    const deactivate = screen(starter.page, 'configuracao').locator('.desativarConta');
+    await deactivate.focus();
+    await starter.page.keyboard.press('Enter');
+    await expect(openDialog(starter.page)).toBeVisible();
+    await starter.page.keyboard.press('Escape');
+    await expect(openDialog(starter.page)).toHaveCount(0);
+    await expect(deactivate).toBeFocused();
+  });
+
+  test('at 200% zoom no title is cut', async ({ newUser }) => {
+    const t = `${Date.now().toString(36)}`;
+    const owner = await newUser({ nome: `Conceição Aparecida ${t}` });
+    const starter = await newUser();
+    const key = await messageFromProfile(starter, owner, 'oi');
+    // A 390 px wide phone at 200%: 195 CSS pixels.
+    for (const user of [owner, starter]) await user.page.setViewportSize({ width: 195, height: 422 });
+    const cut = (page: Page) =>
+      currentPage(page)
+        .locator('.navbar .title')
+        .evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+    await expect.poll(() => cut(starter.page), 'the starter’s conversation').toBe(false);
+    await go(starter, `mensagens/publico/${owner.uid}/${key}`);
+    await expect(screen(starter.page, 'mensagens.visualizar').locator('.message')).toHaveCount(1);
+    await expect.poll(() => cut(starter.page), 'the public view').toBe(false);
+    await go(starter, `perfil/${owner.uid}`);
+    await expect(currentPage(starter.page).locator('.navbar .title')).toHaveText(owner.nome);
+    await expect.poll(() => cut(starter.page), 'the profile').toBe(false);
+    for (const route of ['me', 'configuracao', 'privacidade']) {
+      await go(owner, route);
+      await expect(currentPage(owner.page).locator('.navbar .title')).toBeVisible();
+      await expect.poll(() => cut(owner.page), route).toBe(false);
+    }
+  });
+});
+
+test.describe('a long conversation', () => {
+  const PASSWORD = 'segredo123';
+  const people = [
+    { email: 'dona.longa@example.com', password: PASSWORD, nome: 'Dona Longa' },
+    { email: 'quem.longo@example.com', password: PASSWORD, nome: 'Quem Longo' },
+  ];
+  const KEY = '-Mlonga0000000000000';
+  let stored: StoredBackend;
+  test.beforeAll(async () => {
+    stored = await storedBackend(people, ([dono, anonimo]) => {
+      const at = Date.now() - 3600_000;
+      const stream: Record<string, unknown> = {};
+      for (let i = 0; i < 200; i++) {
+        const lado = i % 3 === 0 ? 'dono' : 'anonimo';
+        const mensagem = `Mensagem ${i + 1} de uma conversa comprida, com texto bastante para quebrar a linha.`;
+        stream[`-Mlonga${String(i).padStart(13, '0')}`] = {
+          lado,
+          mensagem,
+          createdAt: at + i * 1000,
+          updatedAt: at,
+        };
+      }
+      const entry = { referencia: 'Mensagem 2', status: true, updatedAt: at, ultimaEm: at + 200_000 };
+      return {
+        users: {
+          [dono]: { nome: people[0].nome, username: 'dona.longa' },
+          [anonimo]: { nome: people[1].nome, username: 'quem.longo' },
+        },
+        usernames: { 'dona%2Elonga': dono, 'quem%2Elongo': anonimo },
+        nascimentos: { [dono]: ADULT_BIRTH_DATE, [anonimo]: ADULT_BIRTH_DATE },
+        conversas: {
+          participantes: { [KEY]: { dono, anonimo, createdAt: at } },
+          mensagens: { [KEY]: stream },
+          anonimas: { [dono]: { [KEY]: { ...entry, unread: 3 } } },
+          iniciadas: { [anonimo]: { [KEY]: { ...entry, user: dono, nome: people[0].nome, unread: 0 } } },
+          perfil: { [dono]: { [KEY]: { referencia: 'Mensagem 2' } } },
+        },
+      } as Record<string, Value>;
+    });
+  });
+  test.afterAll(async () => {
+    await stored?.close();
+  });
+
+  test('200 messages pass axe in light and dark, and their scroll area is reached and scrolled from the keyboard', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ baseURL: stored.baseURL });
+    const page = await context.newPage();
+    await page.goto('./');
+    const form = page.locator('#formLogin');
+    await form.getByLabel('E-mail').fill(people[0].email);
+    await form.getByLabel('Senha').fill(PASSWORD);
+    const reloaded = page.waitForEvent('load');
+    await form.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await reloaded;
+    await expect(screen(page, 'home')).toBeVisible({ timeout: 15_000 });
+    await expect(screen(page, 'home').locator('#me .badge')).toHaveAccessibleName('3 não lidas');
+    await go({ page }, `mensagens/privado/${stored.uids[0]}/${KEY}`);
+    const view = screen(page, 'mensagens.visualizar');
+    await expect(view.locator('#listaMensagens .message')).toHaveCount(200, { timeout: 15_000 });
+    await expect(view.locator('#listaMensagens .message').first()).toHaveAccessibleName('Você');
+    await expect(view.locator('#listaMensagens .message').nth(1)).toHaveAccessibleName('Anônimo');
+    await auditSchemes(page);
+
+    const area = view.getByRole('main', { name: 'Mensagens' });
+    await expect(area).toHaveAttribute('tabindex', '0');
+    await area.focus();
+    const top = () => area.evaluate((el) => el.scrollTop);
+    await expect.poll(top).toBeGreaterThan(0);
+    const before = await top();
+    await page.keyboard.press('PageUp');
+    await expect.poll(top).toBeLessThan(before);
     await context.close();
   });
 });
