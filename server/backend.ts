@@ -8,7 +8,7 @@ import { PROJECT_ID } from '../common/project.ts';
 import { createOutboxPage, Outbox, type OutboxEmail } from './auth/outbox.ts';
 import { createAuthService } from './auth/service.ts';
 import { type AuthContext, loadSigningKey, TokenSigner } from './auth/tokens.ts';
-import type { Path } from './database/access.ts';
+import type { AccessPolicy, Path } from './database/access.ts';
 import { createDatabaseService, type DatabaseOptions } from './database/service.ts';
 import { createFacebookService, type FacebookService } from './facebook/service.ts';
 import { createFunctionsService } from './functions/service.ts';
@@ -63,6 +63,12 @@ export interface BackendOptions {
   emailsPerAddress?: number;
   /** Served after every other service (the dev server's Vite middleware). */
   extraServices?: HttpService[];
+  /**
+   * Tests only: the database takes the credential that the Admin SDK sends to an emulator as server code,
+   * past the rules, so that Firebase's Functions emulator can run the production entry against it. Only
+   * on a loopback address; `npm start` and `npm run serve` never set it.
+   */
+  emulatorAdmin?: boolean;
 }
 
 export interface Backend {
@@ -104,6 +110,20 @@ export const ownPresenceOnly = (path: Path, auth: AuthContext | null): boolean =
 /** For tests and benchmarks of the database itself: on-disconnect writes wherever the rules allow. */
 export const onDisconnectAnywhere = (): boolean => true;
 
+/** What the Admin SDK sends as its credential to a database emulator. */
+export const EMULATOR_ADMIN_CREDENTIAL = 'owner';
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/;
+
+/** The rules, except for the contexts in `admins`, which read and write everything as server code does. */
+function pastRulesFor(admins: WeakSet<AuthContext>, policy: AccessPolicy): AccessPolicy {
+  return {
+    canRead: (auth, ...rest) => (auth !== null && admins.has(auth)) || policy.canRead(auth, ...rest),
+    canWrite: (auth, ...rest) => (auth !== null && admins.has(auth)) || policy.canWrite(auth, ...rest),
+    indexes: () => policy.indexes(),
+  };
+}
+
 /** Addresses of no service (the app's files and misses) are answered in plain text. */
 const plainEnvelope: Envelope = (err) => STATUS_CODES[err.status] ?? 'Error';
 
@@ -134,13 +154,38 @@ export function createBackend(options: BackendOptions): Backend {
       ...(options.emailsPerAddress === undefined ? {} : { emailsPerAddress: options.emailsPerAddress }),
     },
   });
+  const admins = new WeakSet<AuthContext>();
+  const adminCredential = (cred: unknown): AuthContext | null => {
+    if (cred !== EMULATOR_ADMIN_CREDENTIAL || !listening || !LOOPBACK.test(listening.host)) return null;
+    const now = Math.floor(Date.now() / 1000);
+    const uid = 'server-code';
+    const admin: AuthContext = {
+      uid,
+      provider: 'admin',
+      token: {
+        iss: 'emulator',
+        aud: PROJECT_ID,
+        auth_time: now,
+        user_id: uid,
+        sub: uid,
+        iat: now,
+        // It never expires, as a service account's access is renewed out of sight.
+        exp: now + 10 * 365 * 86400,
+        firebase: { identities: {}, sign_in_provider: 'admin' },
+      },
+    };
+    admins.add(admin);
+    return admin;
+  };
+  const databasePolicy = options.database?.policy ?? policy;
   const database = createDatabaseService({
     db,
     tokens,
-    policy,
     log,
     onDisconnectAllowed: ownPresenceOnly,
     ...options.database,
+    policy: options.emulatorAdmin ? pastRulesFor(admins, databasePolicy) : databasePolicy,
+    ...(options.emulatorAdmin ? { adminCredential } : {}),
   });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
   const push = createPushService({ db, tokens, log });
@@ -226,6 +271,10 @@ export function createBackend(options: BackendOptions): Backend {
     emails: () => auth.emails(),
     listen(port, host) {
       return new Promise((resolveListen, reject) => {
+        if (options.emulatorAdmin && !LOOPBACK.test(host)) {
+          reject(new Error(`backend: the emulators' administrative credential is for loopback only, not ${host}`));
+          return;
+        }
         server.once('error', reject);
         server.listen(port, host, () => {
           const { port: actual } = server.address() as AddressInfo;

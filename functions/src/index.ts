@@ -35,6 +35,8 @@ initializeApp();
 
 const oneSignalKey = defineSecret('ONESIGNAL_REST_API_KEY');
 const oneSignalAppId = defineString('ONESIGNAL_APP_ID');
+// Only the tests point it elsewhere, at a stand-in that records the requests.
+const oneSignalApi = defineString('ONESIGNAL_API_URL', { default: 'https://api.onesignal.com' });
 
 const store: Store = {
   async get(path) {
@@ -68,7 +70,7 @@ const store: Store = {
 
 const oneSignal: Notifier = {
   async notify({ playerId, text, route }) {
-    const reply = await fetch('https://api.onesignal.com/notifications', {
+    const reply = await fetch(`${oneSignalApi.value()}/notifications`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Key ${oneSignalKey.value()}` },
       body: JSON.stringify({
@@ -76,7 +78,8 @@ const oneSignal: Notifier = {
         include_subscription_ids: [playerId],
         contents: { en: text },
         data: { load: route },
-        small_icon: '@mipmap/logo',
+        // The phone build puts this monochrome status-bar icon among its resources.
+        small_icon: 'ic_stat_notify',
       }),
     });
     const response = (await reply.json().catch(() => ({ status: reply.status }))) as Record<string, unknown>;
