@@ -272,7 +272,9 @@ export function createBackend(options: BackendOptions): Backend {
     listen(port, host) {
       return new Promise((resolveListen, reject) => {
         if (options.emulatorAdmin && !LOOPBACK.test(host)) {
-          reject(new Error(`backend: the emulators' administrative credential is for loopback only, not ${host}`));
+          reject(
+            new Error(`backend: the emulators' administrative credential is for loopback only, not ${host}`),
+          );
           return;
         }
         server.once('error', reject);

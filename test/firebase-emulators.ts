@@ -4,7 +4,7 @@
  * loopback ports. The Database emulator needs a download, so server code writes to a local backend instead.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,16 +31,26 @@ export function freePort(): Promise<number> {
 
 /**
  * `functions/` as a deploy takes it: only what the repository holds (no `lib`, no `node_modules`), then
- * `npm ci` from its lockfile and its own build. Packages come from npm's cache where it has them.
+ * firebase.json's own predeploy commands (`npm ci` from the lockfile, the build). Packages come from npm's
+ * cache where it has them.
  */
 export async function buildFunctions(into: string): Promise<void> {
   mkdirSync(into, { recursive: true });
   for (const name of ['package.json', 'package-lock.json', 'tsconfig.json', 'src'])
     cpSync(join(repo, 'functions', name), join(into, name), { recursive: true });
-  const npm = (args: string[]) =>
-    run('npm', args, { cwd: into, env: { ...process.env, npm_config_update_notifier: 'false' } });
-  await npm(['ci', '--prefer-offline', '--no-audit', '--no-fund']);
-  await npm(['run', 'build']);
+  const config = JSON.parse(readFileSync(join(repo, 'firebase.json'), 'utf8'));
+  for (const command of config.functions.predeploy as string[])
+    await run('sh', ['-c', command], {
+      cwd: into,
+      env: {
+        ...process.env,
+        RESOURCE_DIR: into,
+        npm_config_prefer_offline: 'true',
+        npm_config_audit: 'false',
+        npm_config_fund: 'false',
+        npm_config_update_notifier: 'false',
+      },
+    });
 }
 
 export interface EmulatorOptions {
@@ -72,7 +82,9 @@ export async function startEmulators(options: EmulatorOptions): Promise<RunningE
   const [auth, functions, hub, logging] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const host = '127.0.0.1';
   const config = {
-    ...(options.only.includes('functions') ? { functions: { source: 'functions', runtime: 'nodejs22' } } : {}),
+    ...(options.only.includes('functions')
+      ? { functions: { source: 'functions', runtime: 'nodejs22' } }
+      : {}),
     emulators: {
       singleProjectMode: true,
       auth: { host, port: auth },
