@@ -4,6 +4,7 @@
  * loopback ports. The Database emulator needs a download, so server code writes to a local backend instead.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,8 +15,11 @@ const repo = resolve(import.meta.dirname, '..');
 const firebase = join(repo, 'node_modules', '.bin', 'firebase');
 const run = promisify(execFile);
 
-/** A demo project: the emulators then use no credentials and reach for no real service. */
-export const EMULATED_PROJECT = 'demo-conversas';
+/**
+ * A demo project, whose emulators use no credentials and reach for no real service; one of its own per start,
+ * since emulators of one project find each other through a file shared by the machine.
+ */
+const emulatedProject = () => `demo-conversas-${randomBytes(4).toString('hex')}`;
 
 /** A port free on loopback now: the system picks it and the listener lets it go. */
 export function freePort(): Promise<number> {
@@ -79,7 +83,10 @@ const START_DEADLINE_MS = 120_000;
 
 export async function startEmulators(options: EmulatorOptions): Promise<RunningEmulators> {
   const dir = mkdtempSync(join(tmpdir(), 'conversas-emulators-'));
-  const [auth, functions, hub, logging] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const projectId = emulatedProject();
+  const [auth, functions, hub, logging, eventarc, tasks] = await Promise.all(
+    Array.from({ length: 6 }, freePort),
+  );
   const host = '127.0.0.1';
   const config = {
     ...(options.only.includes('functions')
@@ -91,6 +98,9 @@ export async function startEmulators(options: EmulatorOptions): Promise<RunningE
       functions: { host, port: functions },
       hub: { host, port: hub },
       logging: { host, port: logging },
+      // Started with the Functions emulator whether or not anything uses them.
+      eventarc: { host, port: eventarc },
+      tasks: { host, port: tasks },
       ui: { enabled: false },
     },
   };
@@ -107,7 +117,7 @@ export async function startEmulators(options: EmulatorOptions): Promise<RunningE
 
   const child: ChildProcess = spawn(
     firebase,
-    ['emulators:start', '--only', options.only.join(','), '--project', EMULATED_PROJECT, '--non-interactive'],
+    ['emulators:start', '--only', options.only.join(','), '--project', projectId, '--non-interactive'],
     {
       cwd: dir,
       // A group of its own, so that the workers it starts stop with it.
@@ -161,7 +171,7 @@ export async function startEmulators(options: EmulatorOptions): Promise<RunningE
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
-    projectId: EMULATED_PROJECT,
+    projectId,
     authUrl: `http://${host}:${auth}`,
     authHost: `${host}:${auth}`,
     functionsPort: functions,
