@@ -36,6 +36,7 @@ import { type RunningBackend, startBackend } from './harness.ts';
 
 const ONESIGNAL_APP_ID = 'app-de-teste';
 const ONESIGNAL_KEY = 'chave-de-teste';
+const UNSUBSCRIBED = 'inscricao-cancelada';
 
 interface Sent {
   method: string;
@@ -54,7 +55,15 @@ async function fakeOneSignal(): Promise<{ url: string; sent: Sent[]; server: Ser
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
       sent.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ id: randomUUID(), external_id: null }));
+      // OneSignal answers a subscription it no longer has with a 200 and a list of errors.
+      const gone = (body.include_subscription_ids as string[] | undefined)?.includes(UNSUBSCRIBED);
+      res.end(
+        JSON.stringify(
+          gone
+            ? { id: '', errors: ['All included players are not subscribed'] }
+            : { id: randomUUID(), external_id: null },
+        ),
+      );
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -96,6 +105,8 @@ afterAll(async () => {
     }),
   );
   if (admin) await deleteAdminApp(admin);
+  // What the emulators and server code printed, when a failure needs it.
+  if (process.env.SHOW_EMULATOR_OUTPUT) console.log(emulators?.output());
   await emulators?.stop();
   oneSignal?.server.close();
   await backend?.close();
@@ -116,7 +127,11 @@ const password = 'segredo123';
  * verified, the public profile and device registration written as server code sees them, an adult's birth
  * date declared through the callable.
  */
-async function someone(first: string, claims: Record<string, unknown> = {}): Promise<Someone> {
+async function someone(
+  first: string,
+  claims: Record<string, unknown> = {},
+  device = `inscricao-${first.toLowerCase()}`,
+): Promise<Someone> {
   const app = initializeApp(
     { apiKey: 'demo-api-key', projectId: emulators.projectId },
     `${first}-${randomUUID()}`,
@@ -139,7 +154,7 @@ async function someone(first: string, claims: Record<string, unknown> = {}): Pro
     .update({
       [`users/${user.uid}`]: { nome, username },
       [`usernames/${usernameKey(username)}`]: user.uid,
-      [`contas/${user.uid}/oneSignalId`]: `inscricao-${first.toLowerCase()}`,
+      [`contas/${user.uid}/oneSignalId`]: device,
     });
   const call = async <T>(name: string, data: unknown = {}) =>
     (await httpsCallable<unknown, T>(functions, name)(data)).data;
@@ -216,6 +231,7 @@ describe('the production entry in the Functions emulator', () => {
       Object.keys((await stored(`conversas/privadas/${conversa}`)) ?? {})[0],
     );
     expect(oneSignal.sent).toHaveLength(3);
+    expect(await stored('errors/OneSignal')).toBeNull();
 
     // The owner blocks: the conversation is over for the starter.
     await ana.call('bloquear', { dono: ana.uid, conversa });
@@ -270,5 +286,23 @@ describe('the production entry in the Functions emulator', () => {
     // Out of search at once.
     expect(await found(bruno.nome)).toEqual([]);
     expect(await found(ana.nome)).toEqual([ana.uid]);
+  });
+
+  it('keeps OneSignal’s refusal in the tree, and the message stays sent', { timeout: 120_000 }, async () => {
+    const [carla, davi] = [await someone('Carla', {}, UNSUBSCRIBED), await someone('Davi')];
+    const conversa = pushKey();
+    const before = oneSignal.sent.length;
+    await davi.call('enviarMensagem', { dono: carla.uid, conversa, mensagem: 'Oi, Carla' });
+    expect(oneSignal.sent.slice(before).map((r) => r.body.include_subscription_ids)).toEqual([
+      [UNSUBSCRIBED],
+    ]);
+    expect(await stored(`conversas/anonimas/${carla.uid}/${conversa}/referencia`)).toBe('Oi, Carla');
+    const refusals = Object.values((await stored('errors/OneSignal')) ?? {});
+    expect(refusals).toEqual([
+      expect.objectContaining({
+        errors: ['All included players are not subscribed'],
+        createdAt: expect.any(Number),
+      }),
+    ]);
   });
 });
