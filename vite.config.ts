@@ -1,7 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { missingFirebaseSettings } from './src/config.ts';
+import { settingProblems } from './src/config.ts';
 import { contentSecurityPolicy } from './src/csp.ts';
 import { COLORS, MD_COLOR_SCHEME } from './src/theme.ts';
 
@@ -85,13 +85,15 @@ function framework7Colors(): Plugin {
   };
 }
 
-/** Stops a build that has some but not all of the Firebase settings, which would start as a blank page. */
+/**
+ * Stops a build whose settings can't work (some but not all Firebase settings, a malformed address or id), one
+ * line per bad value, rather than shipping a blank page or failing later with a stack trace.
+ */
 function checkBuildSettings(env: Env): void {
-  const missing = missingFirebaseSettings(env);
-  if (missing.length > 0)
-    throw new Error(
-      `Firebase settings incomplete, missing: ${missing.join(', ')}. Set all six for a real project, or none for a local build.`,
-    );
+  const problems = settingProblems(env);
+  if (problems.length === 0) return;
+  for (const line of problems) console.error(line);
+  process.exit(1);
 }
 
 export default defineConfig(({ mode }) => {

@@ -51,18 +51,48 @@ afterAll(() => {
 });
 
 describe('vite build', () => {
-  it('stops before bundling when some Firebase settings are missing, naming them', async () => {
-    const { VITE_FIREBASE_DATABASE_URL: _, VITE_FIREBASE_MESSAGING_SENDER_ID: __, ...partial } = complete;
-    const { outDir, child } = build(partial);
+  /** A build that must stop: its exit, the lines it printed, and that nothing was written. */
+  async function refused(settings: Record<string, string>): Promise<string[]> {
+    const { outDir, child } = build(settings);
     const failed = await child.then(
       () => null,
       (err: { code: number; stderr: string }) => err,
     );
     expect(failed?.code).not.toBe(0);
-    expect(failed?.stderr).toContain(
-      'missing: VITE_FIREBASE_DATABASE_URL, VITE_FIREBASE_MESSAGING_SENDER_ID.',
-    );
     expect(() => readFileSync(join(outDir, 'index.html'))).toThrow(/ENOENT/);
+    // One line per bad value, and no stack trace.
+    expect(failed?.stderr).not.toMatch(/\n\s+at /);
+    return (failed?.stderr ?? '').trim().split('\n');
+  }
+
+  it('stops before bundling when some Firebase settings are missing, one line for each', async () => {
+    const { VITE_FIREBASE_DATABASE_URL: _, VITE_FIREBASE_MESSAGING_SENDER_ID: __, ...partial } = complete;
+    expect(await refused(partial)).toEqual([
+      'VITE_FIREBASE_DATABASE_URL is missing: a build for a real Firebase project needs all six VITE_FIREBASE_* settings.',
+      'VITE_FIREBASE_MESSAGING_SENDER_ID is missing: a build for a real Firebase project needs all six VITE_FIREBASE_* settings.',
+    ]);
+  });
+
+  it('names each malformed setting and what it expects', async () => {
+    const lines = await refused({
+      ...complete,
+      VITE_FIREBASE_DATABASE_URL: 'conversas-prod-default-rtdb.firebaseio.com',
+      VITE_FIREBASE_AUTH_DOMAIN: 'https://conversas-prod.firebaseapp.com',
+      VITE_ONESIGNAL_APP_ID: 'not-a-uuid',
+      VITE_PLATFORM: 'ios',
+    });
+    expect(lines).toEqual([
+      'VITE_FIREBASE_AUTH_DOMAIN is malformed: expected a host name without https://, e.g. my-project.firebaseapp.com.',
+      'VITE_FIREBASE_DATABASE_URL is malformed: expected an https address, e.g. https://my-project-default-rtdb.firebaseio.com.',
+      'VITE_ONESIGNAL_APP_ID is malformed: expected a UUID, e.g. 01234567-89ab-4cde-8f01-23456789abcd.',
+      'VITE_PLATFORM is malformed: expected "browser", "cordova" or nothing.',
+    ]);
+  });
+
+  it('a phone build for a real project needs its OneSignal app id', async () => {
+    expect(await refused({ ...complete, VITE_PLATFORM: 'cordova' })).toEqual([
+      'VITE_ONESIGNAL_APP_ID is missing: a phone build for a real project needs its OneSignal app id.',
+    ]);
   });
 
   it("with all six, the page carries the project's policy", async () => {
