@@ -32,6 +32,7 @@ function build(settings: Record<string, string>) {
     VITE_BACKEND_ORIGIN: '',
     VITE_PLATFORM: '',
     VITE_ONESIGNAL_APP_ID: '',
+    ANDROID_CERT_SHA256: '',
   };
   for (const name of Object.keys(complete)) env[name] = '';
   Object.assign(env, settings);
@@ -92,6 +93,24 @@ describe('vite build', () => {
   it('a phone build for a real project needs its OneSignal app id', async () => {
     expect(await refused({ ...complete, VITE_PLATFORM: 'cordova' })).toEqual([
       'VITE_ONESIGNAL_APP_ID is missing: a phone build for a real project needs its OneSignal app id.',
+    ]);
+  });
+
+  it("with the app's signing certificate, the hosted build says that the app opens the host's links", async () => {
+    const cert = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+    const { outDir, child } = build({ ...complete, ANDROID_CERT_SHA256: cert });
+    await child;
+    const [statement] = JSON.parse(readFileSync(join(outDir, '.well-known', 'assetlinks.json'), 'utf8'));
+    expect(statement).toEqual({
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: 'app.conversasanonimas',
+        sha256_cert_fingerprints: [cert.toUpperCase()],
+      },
+    });
+    expect(await refused({ ...complete, ANDROID_CERT_SHA256: 'AB:CD' })).toEqual([
+      'ANDROID_CERT_SHA256 is malformed: expected SHA-256 fingerprints like AB:CD:...(32 pairs), comma separated; got "AB:CD".',
     ]);
   });
 
