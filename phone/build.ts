@@ -62,7 +62,9 @@ function main(): void {
   const signing = release ? releaseSettings(env, process.env) : null;
   for (const notice of settings.notices) console.warn(notice);
 
-  run(join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ['build', '--mode', mode, '--outDir', 'www'], {
+  // www/ is the phone build's own folder: a web build of the same project at the same time writes elsewhere.
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  run(vite, ['build', '--mode', mode, '--outDir', 'www', '--bypass-lock'], {
     ...process.env,
     VITE_PLATFORM: 'cordova',
   });

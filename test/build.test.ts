@@ -38,7 +38,8 @@ function build(settings: Record<string, string>) {
   Object.assign(env, settings);
   const child = run(
     process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    // Each build has its own folder; Vite's one-build-per-project lock would fail the other test files' builds.
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
     {
       cwd: repoRoot,
       env,

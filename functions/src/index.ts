@@ -38,7 +38,7 @@ const oneSignalAppId = defineString('ONESIGNAL_APP_ID');
 /**
  * Whether callables refuse requests without a valid App Check token. Off until the app's builds register
  * their providers (the web's reCAPTCHA Enterprise site key, the phone's attestation) and the console shows
- * that the app's requests carry tokens; then `ENFORCE_APP_CHECK=true` in `functions/.env.<project>`.
+ * that the app's requests carry tokens; then `ENFORCE_APP_CHECK=true` in the functions' environment file of the project.
  */
 const enforceAppCheck = defineBoolean('ENFORCE_APP_CHECK', { default: false });
 
