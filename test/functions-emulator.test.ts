@@ -28,6 +28,7 @@ import { getDatabase as adminDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDED_MESSAGE, NOTIFICATION_TEXT } from '../functions/src/conversas.ts';
 import { pushKey } from '../functions/src/keys.ts';
+import { NOTIFICATION_ICON } from '../phone/icons.ts';
 import { usernameKey } from '../src/data/keys.ts';
 import { ignore } from '../src/lib/ignore.ts';
 import { errorCode } from './errors.ts';
@@ -187,7 +188,8 @@ describe('the production entry in the Functions emulator', () => {
         include_subscription_ids: [subscription],
         contents: { en: NOTIFICATION_TEXT },
         data: { load: route },
-        small_icon: 'ic_stat_notify',
+        // The resource the phone build makes.
+        small_icon: NOTIFICATION_ICON,
       },
     });
 

@@ -12,6 +12,7 @@ import { enviarMensagem, NOTIFICATION_TEXT } from '../../functions/src/conversas
 import { pushKey } from '../../functions/src/keys.ts';
 import { LIMITS } from '../../functions/src/limites.ts';
 import type { Caller } from '../../functions/src/services.ts';
+import { NOTIFICATION_ICON } from '../../phone/icons.ts';
 import { claimsFor, type DbClient, dbClient, rawClient } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
 import {
@@ -667,7 +668,7 @@ describe('notifications', () => {
     expect(bDevice.routes()).toEqual([route(one), route(two)]);
     expect(aDevice.received[0]).toMatchObject({
       contents: { en: NOTIFICATION_TEXT },
-      small_icon: '@mipmap/logo',
+      small_icon: NOTIFICATION_ICON,
     });
     expect(NOTIFICATION_TEXT).toBe('Você tem novas mensagens');
     expect(JSON.stringify(aDevice.received)).not.toContain(b.uid);
