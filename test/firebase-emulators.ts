@@ -132,6 +132,13 @@ export async function startEmulators(options: EmulatorOptions): Promise<RunningE
       },
     },
   );
+  // Should the test process end without the stop (a timeout, a crash), the emulators end with it.
+  const orphaned = () => {
+    try {
+      process.kill(-(child.pid as number), 'SIGKILL');
+    } catch {}
+  };
+  process.once('exit', orphaned);
   let out = '';
   child.stdout?.on('data', (d) => {
     out += d;
@@ -157,6 +164,7 @@ export async function startEmulators(options: EmulatorOptions): Promise<RunningE
       }
       // Workers left behind by a stop that was cut short.
       signal('SIGKILL');
+      process.off('exit', orphaned);
       rmSync(dir, { recursive: true, force: true });
     })();
     return stopping;
