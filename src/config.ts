@@ -15,7 +15,12 @@ export interface AppConfig {
   facebookAppId: string | null;
   /** Which platform implementations to use: the browser ones, or the phone's (Cordova plugins). */
   platform: 'browser' | 'cordova';
+  /** The host whose https links open the phone app (App Links): the profile links the phone shares. */
+  appLinkHost: string;
 }
+
+/** The deep-link host of the phone project: `config.xml` gives the plugin the same (a test holds them equal). */
+export const APP_LINK_HOST = 'conversas-anonimas.web.app';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -69,6 +74,7 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
       pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID') ?? LOCAL_PUSH_APP_ID,
       facebookAppId: null,
       platform,
+      appLinkHost: APP_LINK_HOST,
     };
   }
   const missing = missingFirebaseSettings(env);
@@ -80,5 +86,6 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
     pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID') ?? '',
     facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID') ?? null,
     platform,
+    appLinkHost: APP_LINK_HOST,
   };
 }
