@@ -162,7 +162,10 @@ describe('migrate', () => {
       'u5:0': { palavra: 'edu', nome: 'Edu', username: 'edu' },
     });
     // What else an index held, and entries of a user who is no more, go.
-    const stale = { ...oldLayout(), pesquisa: { 'u1:0': { palavra: 'velha', nome: 'Velha' }, 'u9:0': { palavra: 'x' } } };
+    const stale = {
+      ...oldLayout(),
+      pesquisa: { 'u1:0': { palavra: 'velha', nome: 'Velha' }, 'u9:0': { palavra: 'x' } },
+    };
     const redone = migrate(stale);
     expect((redone.tree as Tree).pesquisa).toEqual(out.pesquisa);
     expect([redone.report.searchEntriesWritten, redone.report.searchEntriesDropped]).toEqual([6, 1]);

@@ -137,8 +137,15 @@ function indexPeople(root: Obj, report: Report): void {
       if (entry !== null) index[path.slice(INDICE.length + 1)] = clone(entry);
   // Entries hold strings alone: equal whatever the order of their fields.
   const flat = (entry: Json | undefined) =>
-    isObj(entry) ? JSON.stringify(Object.keys(entry).sort().map((k) => [k, entry[k]])) : String(entry);
-  for (const key of Object.keys(index)) if (flat(old[key]) !== flat(index[key])) report.searchEntriesWritten++;
+    isObj(entry)
+      ? JSON.stringify(
+          Object.keys(entry)
+            .sort()
+            .map((k) => [k, entry[k]]),
+        )
+      : String(entry);
+  for (const key of Object.keys(index))
+    if (flat(old[key]) !== flat(index[key])) report.searchEntriesWritten++;
   for (const key of Object.keys(old)) if (!has(index, key)) report.searchEntriesDropped++;
   if (Object.keys(index).length > 0) root[INDICE] = index;
   else delete root[INDICE];

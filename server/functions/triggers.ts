@@ -3,8 +3,9 @@
  * per location pattern (`users/{uid}`), told of each committed change there with the value before and after
  * and the pattern's wildcards. A location's value before is taken as the first write of a commit reaches it,
  * its value after once the commit is stored; a commit that fails, or leaves a location as it was, tells
- * nothing. Changes run one after another in commit order, and a handler's failure is logged: the write that
- * caused it was acknowledged already and stands.
+ * nothing. A location's changes are handled one after another in commit order (those of different locations
+ * may be handled together, so that their writes share commits), and a handler's failure is logged: the write
+ * that caused it was acknowledged already and stands.
  */
 import type { ValueWritten } from '../../functions/src/services.ts';
 import type { Path, TreeReader, WrittenValue } from '../database/access.ts';
@@ -83,12 +84,14 @@ export function createTriggers(list: readonly ValueTrigger[], log: (line: string
     try {
       await run(change);
     } catch (err) {
-      log(`triggers: ${change.ref} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      log(
+        `triggers: ${change.ref} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+      );
     }
     left--;
   };
-  // A commit's changes are handled together, so that their writes share commits too; those of one location
-  // in turn, and those of a later commit once all of the earlier ones are done.
+  // The changes told since the last round are handled together, those of one location in turn; the next
+  // round starts once this one is done.
   const round = async (changes: Queued[]) => {
     const byLocation = new Map<string, Queued[]>();
     for (const q of changes) {
