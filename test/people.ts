@@ -24,7 +24,7 @@ export const PEOPLE_RULES = {
 const END = '\uf8ff';
 const KEPT = 1000;
 /** Index entries a search reads, words a user is found by. */
-const READ = 5000;
+const READ = 2000;
 const WORDS = 8;
 const SYLLABLES = ['ma', 'ri', 'an', 'ana', 'Ma', 'mã', 'lu', 'b'];
 
@@ -57,7 +57,7 @@ const byValue = ([ka, a]: [string, string], [kb, b]: [string, string]) =>
  * The answer for `text`, the caller `self` left out. With a word in it: every active user with a word
  * beginning with each of the text's words (`palavras`, the normaliser under test on its own) in the display
  * name, in name order, then those found so in the user name and not by name, in user-name order, the last
- * 1,000 of each; only the index's entries for the longest word count, the last 5,000 in word order, and only
+ * 1,000 of each; only the index's entries for the longest word count, the last 2,000 in word order, and only
  * the first 8 words of a user (the name's first); the deactivated have none. With no word: both fields'
  * orders, the last 1,000 of each, then the deactivated left out.
  * Keys here are never integers, so plain string order is the database's key order.

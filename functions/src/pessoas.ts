@@ -24,8 +24,11 @@ export const INDICE = 'pesquisa';
 export const MAX_PALAVRAS = 8;
 /** Letters of a word that count: a longer word is indexed, and looked for, cut to these. */
 export const MAX_LETRAS = 24;
-/** Index entries one search reads at most: the last ones in word order, for a text that begins very many. */
-export const LIDAS = 5000;
+/**
+ * Index entries one search reads at most, as many as the two ordered queries of `users` read before: the last
+ * ones in word order, for a text that begins very many words.
+ */
+export const LIDAS = 2 * KEPT;
 
 const FIELDS = ['nome', 'username'] as const;
 
