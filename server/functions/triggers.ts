@@ -63,7 +63,7 @@ function locationsIn(segments: string[], path: Path, value: unknown, out: Map<st
   }
   if (!isNode(value)) return;
   const segment = segments[path.length];
-  const keys = wildcard(segment) ? Object.keys(value) : segment in value ? [segment] : [];
+  const keys = wildcard(segment) ? Object.keys(value) : Object.hasOwn(value, segment) ? [segment] : [];
   for (const key of keys) locationsIn(segments, [...path, key], value[key], out);
 }
 
