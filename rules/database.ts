@@ -281,6 +281,8 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
         $other: closed,
       },
     },
+    // The people-search index, kept by server code from the profiles; no device reads or writes it.
+    pesquisa: { '.indexOn': ['palavra'] },
     // Failed notifications, kept by server code.
     errors: { '.read': moderator },
     facebook_users: {

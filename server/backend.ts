@@ -5,14 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { PROJECT_ID } from '../common/project.ts';
+import type { Services } from '../functions/src/services.ts';
 import { createOutboxPage, Outbox, type OutboxEmail } from './auth/outbox.ts';
 import { createAuthService } from './auth/service.ts';
 import { type AuthContext, loadSigningKey, TokenSigner } from './auth/tokens.ts';
 import type { AccessPolicy, Path } from './database/access.ts';
 import { createDatabaseService, type DatabaseOptions } from './database/service.ts';
 import { createFacebookService, type FacebookService } from './facebook/service.ts';
-import { createFunctionsService } from './functions/service.ts';
+import { createFunctionsService, TRIGGERS } from './functions/service.ts';
 import { engineStore, pushNotifier } from './functions/store.ts';
+import { createTriggers } from './functions/triggers.ts';
 import {
   abortHandshake,
   cors,
@@ -93,6 +95,9 @@ export const CLOSE_DEADLINE_MS = 3000;
 
 /** How long a stop waits for the callables already running to answer before it closes the database. */
 export const CALLS_DEADLINE_MS = 5000;
+
+/** How long a stop waits for the database triggers to handle the changes already committed. */
+export const TRIGGERS_DEADLINE_MS = 30_000;
 
 /** Server code logs a line and sometimes a value after it, as Cloud Functions' logger takes them. */
 const functionLog =
@@ -189,21 +194,24 @@ export function createBackend(options: BackendOptions): Backend {
   });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
   const push = createPushService({ db, tokens, log });
-  const functions = createFunctionsService({
-    tokens,
-    log,
-    services: {
-      store: engineStore(database.engine),
-      notifier: pushNotifier(push),
-      accounts: {
-        disable: async (uid) => void auth.disable(uid),
-        delete: async (uid) => void auth.remove(uid),
-      },
-      files: { deleteUnder: async (prefix) => void storage.removeUnder(prefix) },
-      devices: { forget: async (uid) => push.forgetUser(uid) },
-      log: functionLog(log),
+  const services: Services = {
+    store: engineStore(database.engine),
+    notifier: pushNotifier(push),
+    accounts: {
+      disable: async (uid) => void auth.disable(uid),
+      delete: async (uid) => void auth.remove(uid),
     },
-  });
+    files: { deleteUnder: async (prefix) => void storage.removeUnder(prefix) },
+    devices: { forget: async (uid) => push.forgetUser(uid) },
+    log: functionLog(log),
+  };
+  const functions = createFunctionsService({ tokens, log, services });
+  // Server code told of committed changes, as production's database triggers are.
+  const triggers = createTriggers(
+    TRIGGERS.map(({ ref, run }) => ({ ref, run: (change) => run(services, change) })),
+    log,
+  );
+  database.engine.observe(triggers);
   // Each service at the addresses the SDKs (or the app, for push and Facebook) call it at.
   const mounts: [prefix: string, service: HttpService][] = [
     ['/identitytoolkit.googleapis.com/', auth],
@@ -292,6 +300,9 @@ export function createBackend(options: BackendOptions): Backend {
         // whose writes the closed engine drops, is what leaves a conversation half made.
         const unfinished = await functions.stop(CALLS_DEADLINE_MS);
         if (unfinished > 0) log(`backend: stopping with ${unfinished} calls still running`);
+        // Then what the last writes set off, which writes in turn.
+        const unhandled = await triggers.idle(TRIGGERS_DEADLINE_MS);
+        if (unhandled > 0) log(`backend: stopping with ${unhandled} database changes not handled`);
         const stopped = new Promise<void>((done) => {
           server.close(() => done());
           server.closeAllConnections();

@@ -151,6 +151,26 @@ describe('migrate', () => {
     });
   });
 
+  it('makes the search index from the profiles as they come out, a deactivated one left out', () => {
+    // A word found by both fields is one entry; u4 is deactivated.
+    expect(out.pesquisa).toEqual({
+      'u1:0': { palavra: 'ana', nome: 'Ana', username: 'ana' },
+      'u2:0': { palavra: 'bia', nome: 'Bia' },
+      'u2:1': { palavra: 'ana1', username: 'ana1' },
+      'u3:0': { palavra: 'caio', nome: 'Caio', username: 'caio.f' },
+      'u3:1': { palavra: 'f', username: 'caio.f' },
+      'u5:0': { palavra: 'edu', nome: 'Edu', username: 'edu' },
+    });
+    // What else an index held, and entries of a user who is no more, go.
+    const stale = {
+      ...oldLayout(),
+      pesquisa: { 'u1:0': { palavra: 'velha', nome: 'Velha' }, 'u9:0': { palavra: 'x' } },
+    };
+    const redone = migrate(stale);
+    expect((redone.tree as Tree).pesquisa).toEqual(out.pesquisa);
+    expect([redone.report.searchEntriesWritten, redone.report.searchEntriesDropped]).toEqual([6, 1]);
+  });
+
   it('counts what changed, leaves its input alone and changes nothing the second time', () => {
     expect(report).toEqual({
       contas: 4,
@@ -170,6 +190,8 @@ describe('migrate', () => {
       orphanMessages: 3,
       profileRowsWritten: 2,
       profileRowsDeleted: 0,
+      searchEntriesWritten: 6,
+      searchEntriesDropped: 0,
     });
     const input = deepFreeze(oldLayout());
     expect(migrate(input).tree).toEqual(out);
@@ -362,6 +384,7 @@ describe('migrate: odd keys, colliding names, presence and profile rows', () => 
         startedNamesRefreshed: 3,
         profileRowsWritten: 1,
         profileRowsDeleted: 2,
+        searchEntriesWritten: 18,
       }),
     );
     const again = migrate(deepFreeze(structuredClone(out)), { now: noClock });
@@ -497,7 +520,7 @@ describe('npm run migrate', () => {
     const output = join(dir, 'new.json');
     writeFileSync(input, readFileSync(fixturePath));
     expect(run('--in', input, '--out', output)).toMatch(
-      /: contas 4, .*usernamesRenamed 2, .*orphanMessages 3, profileRowsWritten 2, profileRowsDeleted 0\n$/,
+      /: contas 4, .*usernamesRenamed 2, .*orphanMessages 3, profileRowsWritten 2, profileRowsDeleted 0, searchEntriesWritten 6, searchEntriesDropped 0\n$/,
     );
     expect(JSON.parse(readFileSync(output, 'utf8'))).toEqual(expected);
     expect(run('--in', output, '--out', output)).toMatch(allZero);
@@ -516,7 +539,7 @@ describe('npm run migrate', () => {
     new NodeStore(db).save([[]], oldLayout() as Value);
     db.close();
     expect(run('--data-dir', dataDir)).toMatch(
-      /\(in place\): contas 4, .*profileRowsWritten 2, profileRowsDeleted 0\n$/,
+      /\(in place\): contas 4, .*profileRowsWritten 2, profileRowsDeleted 0, searchEntriesWritten 6, searchEntriesDropped 0\n$/,
     );
     expect(load()).toEqual(expected);
     expect(run('--data-dir', dataDir)).toMatch(allZero);
@@ -540,7 +563,7 @@ describe('npm run migrate', () => {
     await withBackend((client) => set(ref(client.db), oddKeys()));
 
     expect(run('--data-dir', dataDir)).toMatch(
-      /\(in place\): .*usernamesRenamed 6, .*conversationsRekeyed 3, .*profileRowsDeleted 2\n$/,
+      /\(in place\): .*usernamesRenamed 6, .*conversationsRekeyed 3, .*profileRowsDeleted 2, searchEntriesWritten 10, searchEntriesDropped 1\n$/,
     );
     const expected = migrate(oddKeys()).tree;
     expect(await stored()).toEqual(expected);

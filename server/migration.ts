@@ -2,8 +2,8 @@
  * Converts the database tree from the old stored layout to the new one: private account fields and presence
  * leave the public profiles, user names take their one form and get a claim index of one entry each,
  * conversations get push keys, each conversation's participants are recorded once and its messages carry a
- * side instead of an author, what was said after it turned private leaves the public stream, and the owners'
- * profiles get their rows. A tree already in the new layout comes out equal, and a mixed one converges.
+ * side instead of an author, what was said after it turned private leaves the public stream, the owners'
+ * profiles get their rows, and the people-search index is made from the profiles. A tree already in the new layout comes out equal, and a mixed one converges.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -15,6 +15,7 @@ import {
   usernameCandidate,
   usernameKey,
 } from '../common/username.ts';
+import { INDICE, searchEntries } from '../functions/src/pessoas.ts';
 
 type Json = string | number | boolean | null | Json[] | Obj;
 interface Obj {
@@ -43,6 +44,8 @@ export const REPORT_KEYS = [
   'orphanMessages',
   'profileRowsWritten',
   'profileRowsDeleted',
+  'searchEntriesWritten',
+  'searchEntriesDropped',
 ] as const;
 
 export interface MigrateOptions {
@@ -112,6 +115,7 @@ export function migrate(tree: unknown, options: MigrateOptions = {}): { tree: un
   moveAccounts(root, report);
   movePresence(root, report);
   renameUsers(root, report);
+  indexPeople(root, report);
   const conversas = child(root, 'conversas');
   if (conversas) {
     rekeyConversations(root, conversas, options.now ?? Date.now, report);
@@ -121,6 +125,30 @@ export function migrate(tree: unknown, options: MigrateOptions = {}): { tree: un
     deleteIfEmpty(root, 'conversas');
   }
   return { tree: root, report };
+}
+
+/** The people-search index made again from the profiles, as server code keeps it; what else it held goes. */
+function indexPeople(root: Obj, report: Report): void {
+  const users = child(root, 'users') ?? newObj();
+  const old = child(root, INDICE) ?? newObj();
+  const index = newObj();
+  for (const uid of Object.keys(users))
+    for (const [path, entry] of Object.entries(searchEntries(uid, users[uid])))
+      if (entry !== null) index[path.slice(INDICE.length + 1)] = clone(entry);
+  // Entries hold strings alone: equal whatever the order of their fields.
+  const flat = (entry: Json | undefined) =>
+    isObj(entry)
+      ? JSON.stringify(
+          Object.keys(entry)
+            .sort()
+            .map((k) => [k, entry[k]]),
+        )
+      : String(entry);
+  for (const key of Object.keys(index))
+    if (flat(old[key]) !== flat(index[key])) report.searchEntriesWritten++;
+  for (const key of Object.keys(old)) if (!has(index, key)) report.searchEntriesDropped++;
+  if (Object.keys(index).length > 0) root[INDICE] = index;
+  else delete root[INDICE];
 }
 
 function moveAccounts(root: Obj, report: Report): void {

@@ -1,7 +1,8 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
  * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts`,
- * `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well.
+ * `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well,
+ * and so is the trigger that keeps the people-search index in step with the profiles users write themselves.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -9,6 +10,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { getStorage } from 'firebase-admin/storage';
 import * as logger from 'firebase-functions/logger';
 import { defineBoolean, defineSecret, defineString } from 'firebase-functions/params';
+import { onValueWritten } from 'firebase-functions/v2/database';
 import { type CallableRequest, HttpsError, onCall } from 'firebase-functions/v2/https';
 import {
   desativarConta as deactivate,
@@ -20,7 +22,7 @@ import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversa
 import { denunciar as report } from './denuncias.ts';
 import { declararNascimento as declareBirthDate, ofAge, tornarPublica as showOnProfile } from './idade.ts';
 import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
-import { pesquisarPessoas as searchPeople } from './pessoas.ts';
+import { indexPerson, pesquisarPessoas as searchPeople } from './pessoas.ts';
 import {
   type Accounts,
   CallError,
@@ -165,3 +167,13 @@ export const reativarConta = callable(ofAge(reactivate));
 export const declararNascimento = callable(declareBirthDate);
 export const excluirConta = callable(deleteAccount);
 export const exportarDados = callable(exportData);
+
+// Users write their own profiles: the search index follows each change (the local backend runs the same code).
+export const indexarPessoa = onValueWritten({ ref: '/users/{uid}' }, async (event) => {
+  await indexPerson(services, {
+    ref: `users/${event.params.uid}`,
+    params: event.params,
+    before: event.data.before.val(),
+    after: event.data.after.val(),
+  });
+});
