@@ -1,14 +1,22 @@
 /** The list screen: profile header, received and started conversations, people search. */
-import { type DataSnapshot, onChildAdded, onChildChanged, onValue, ref } from 'firebase/database';
+import {
+  type DataSnapshot,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  ref,
+} from 'firebase/database';
 import type Framework7 from 'framework7';
 import { database } from '../data/firebase.ts';
-import type { Entry } from '../data/records.ts';
+import { isDatabaseKey } from '../data/keys.ts';
+import type { Entry, UserRecord } from '../data/records.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
-import { compile, rowByKey, show, type Template } from '../lib/templates.ts';
+import { compile, rowByKey, show, toElement } from '../lib/templates.ts';
 import './conversations.css';
-import { type ConversationRow, isHidden, profileHeader, receivedRow, startedRow } from './rows.ts';
+import { isHidden, profileHeader, receivedRow, startedRow, unreadOf } from './rows.ts';
 import { bindPeopleSearch } from './search.ts';
 
 const TABS = ['me', 'respostas', 'pessoas'] as const;
@@ -54,20 +62,22 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
   const template = compile(el, 'templateMensagens');
   const uid = user?.uid;
   if (uid) {
-    follow(
+    follow({
       subscriptions,
-      el.querySelector('#me .list-block ul'),
-      `conversas/anonimas/${uid}`,
-      template,
-      (key, entry) => receivedRow(uid, key, entry),
-    );
-    follow(
+      list: el.querySelector('#me .list-block ul'),
+      path: `conversas/anonimas/${uid}`,
+      render: (key, entry) => template(receivedRow(uid, key, entry)),
+      total: (n) => showTotal(el, '#me', 'Recebidas', n),
+    });
+    // Each owner's record once per screen, followed: a new picture or name shows on his rows at once.
+    const owners = ownerRecords(subscriptions, (owner) => started.refresh((entry) => entry.user === owner));
+    const started = follow({
       subscriptions,
-      el.querySelector('#respostas .list-block ul'),
-      `conversas/iniciadas/${uid}`,
-      template,
-      startedRow,
-    );
+      list: el.querySelector('#respostas .list-block ul'),
+      path: `conversas/iniciadas/${uid}`,
+      render: (key, entry) => template(startedRow(key, entry, owners(entry.user))),
+      total: (n) => showTotal(el, '#respostas', 'Enviadas', n),
+    });
   }
 
   bindPictureUpload();
@@ -82,50 +92,129 @@ export function showTab(f7: Framework7, page: Element | null, tab: string): void
 }
 
 /**
- * Empties `list` and keeps it in step with the entries at `path`: new ones on top, changes in place. The
- * list's block is marked loaded once the existing entries have arrived (or the read failed), so that its
- * preloader gives way to the rows or to the hint.
+ * The public records of the owners that rows name, each read once, when first asked for, and followed for
+ * the screen's life; `changed` hears each one that arrives or changes. Unknown (null) until read.
  */
-function follow(
+function ownerRecords(
   subscriptions: Subscriptions,
-  list: Element | null,
-  path: string,
-  template: Template,
-  fields: (key: string, entry: Entry) => ConversationRow,
-): void {
-  if (!list) return;
+  changed: (owner: string) => void,
+): (owner: unknown) => UserRecord | null {
+  const records = new Map<string, UserRecord | null>();
+  return (owner) => {
+    // A stored value that is no key would name another place of the tree.
+    if (typeof owner !== 'string' || !isDatabaseKey(owner)) return null;
+    if (!records.has(owner)) {
+      records.set(owner, null);
+      subscriptions.add(
+        onValue(
+          ref(database(), `users/${owner}`),
+          (snap) => {
+            records.set(owner, snap.val() as UserRecord | null);
+            changed(owner);
+          },
+          ignore,
+        ),
+      );
+    }
+    return records.get(owner) ?? null;
+  };
+}
+
+interface Followed {
+  subscriptions: Subscriptions;
+  list: Element | null;
+  path: string;
+  render: (key: string, entry: Entry) => string;
+  /** The unread messages of the rows shown, after each change. */
+  total: (n: number) => void;
+}
+
+/** The time a row sorts by: its last message's, else none (rows stored before it, newest key first). */
+const lastAt = (entry: Entry | undefined): number =>
+  typeof entry?.ultimaEm === 'number' ? entry.ultimaEm : 0;
+
+/**
+ * Keeps `list` in step with the entries at `path`, the latest conversation first. The entries there when the
+ * screen opens go in with one write, once they have all arrived; after that, each change touches its own
+ * row only, moved to its place (the top, for a new message). The list's block is marked loaded then (or when
+ * the read failed), so that its preloader gives way to the rows or to the hint.
+ */
+function follow({ subscriptions, list, path, render, total }: Followed): {
+  refresh(which: (entry: Entry) => boolean): void;
+} {
+  const shown = new Map<string, Entry>();
+  let ready = false;
+  const none = { refresh() {} };
+  if (!list) return none;
   list.replaceChildren();
   const block = list.closest('.conversas-rows');
   block?.classList.remove('conversas-carregada');
+
+  const before = (a: string, b: string) => {
+    const [at, bt] = [lastAt(shown.get(a)), lastAt(shown.get(b))];
+    return at !== bt ? at > bt : a > b;
+  };
+  const count = () => total([...shown.values()].reduce((sum, entry) => sum + unreadOf(entry), 0));
+  const rowOf = (key: string) => rowByKey(list, key);
+  /** Puts the row of `key` where it sorts, made afresh; the other rows stay as they are. */
+  const place = (key: string) => {
+    const made = toElement(render(key, shown.get(key) as Entry));
+    const old = rowOf(key);
+    if (!made) return old?.remove();
+    const next = Array.from(list.children).find((row) => {
+      const other = (row as HTMLElement).dataset.key;
+      return row !== old && other !== undefined && before(key, other);
+    });
+    if (old && (next === old.nextElementSibling || (!next && !old.nextElementSibling))) old.replaceWith(made);
+    else {
+      old?.remove();
+      list.insertBefore(made, next ?? null);
+    }
+  };
+  const take = (snap: DataSnapshot) => {
+    const key = snap.key as string;
+    const entry = snap.val() as Entry | null;
+    if (!entry || isHidden(entry)) {
+      shown.delete(key);
+      if (ready) rowOf(key)?.remove();
+    } else {
+      shown.set(key, entry);
+      if (ready) place(key);
+    }
+    if (ready) count();
+  };
+
   const q = ref(database(), path);
-  const row = (snap: DataSnapshot) => template(fields(snap.key as string, (snap.val() ?? {}) as Entry));
-  subscriptions.add(
-    onChildAdded(
-      q,
-      (snap) => {
-        if (!isHidden(snap.val())) list.insertAdjacentHTML('afterbegin', row(snap));
-      },
-      ignore,
-    ),
-  );
-  subscriptions.add(
-    onChildChanged(
-      q,
-      (snap) => {
-        const old = rowByKey(list, snap.key as string);
-        if (!old) return;
-        if (isHidden(snap.val())) old.remove();
-        else {
-          old.insertAdjacentHTML('afterend', row(snap));
-          old.remove();
-        }
-      },
-      ignore,
-    ),
-  );
-  const loaded = () => block?.classList.add('conversas-carregada');
-  // Child events come before the first value, so by then the existing rows are in.
+  subscriptions.add(onChildAdded(q, take, ignore));
+  subscriptions.add(onChildChanged(q, take, ignore));
+  subscriptions.add(onChildRemoved(q, take, ignore));
+  const loaded = () => {
+    if (ready) return;
+    ready = true;
+    const keys = [...shown.keys()].sort((a, b) => (before(a, b) ? -1 : 1));
+    list.innerHTML = keys.map((key) => render(key, shown.get(key) as Entry)).join('');
+    count();
+    block?.classList.add('conversas-carregada');
+  };
+  // Child events come before the first value, so by then the existing entries are in.
   subscriptions.add(onValue(q, loaded, loaded, { onlyOnce: true }));
+  return {
+    refresh(which) {
+      if (!ready) return;
+      for (const [key, entry] of shown) if (which(entry)) place(key);
+    },
+  };
+}
+
+/** A tab button carries its list's unread total, read out with it. */
+function showTotal(el: HTMLElement, tab: string, name: string, n: number): void {
+  const button = el.querySelector<HTMLElement>(`.buttons-row [data-tab="${tab}"]`);
+  const badge = button?.querySelector<HTMLElement>('.conversas-total');
+  if (!button || !badge) return;
+  badge.textContent = n > 0 ? String(n) : '';
+  badge.hidden = n === 0;
+  if (n > 0) button.setAttribute('aria-label', `${name}, ${n} ${n === 1 ? 'não lida' : 'não lidas'}`);
+  else button.removeAttribute('aria-label');
 }
 
 /** The look of the tab buttons follows the tab shown. */
