@@ -91,8 +91,8 @@ test.describe('lists that show the latest', () => {
       negrito: true,
     });
     await expect(home(owner).locator('#me')).not.toContainText(starter.nome);
-    await expect(tabButton(owner, 'me').locator('.conversas-total')).toHaveText('2');
-    await expect(tabButton(owner, 'me')).toHaveAccessibleName('Recebidas, 2 não lidas');
+    await expect(tabButton(owner, 'me')).toHaveAccessibleName('Recebidas 2 não lidas');
+    await expect(tabButton(owner, 'me').locator('.conversas-total')).toBeVisible();
 
     // The starter's list: the owner's picture and name, his own messages as his.
     await go(starter, 'respostas');
@@ -105,6 +105,7 @@ test.describe('lists that show the latest', () => {
     });
     await expect(row(starter, 'respostas', k2).locator('img')).toHaveAttribute('src', /img\/logo\.png$/);
     await expect(tabButton(starter, 'respostas').locator('.conversas-total')).toBeHidden();
+    await expect(tabButton(starter, 'respostas')).toHaveAccessibleName('Enviadas');
 
     // The owner answers the older one: it goes to the top of both lists, read on hers, unread on his.
     await row(owner, 'me', k1).click();
@@ -117,12 +118,11 @@ test.describe('lists that show the latest', () => {
       badge: '',
       negrito: false,
     });
-    await expect(tabButton(owner, 'me').locator('.conversas-total')).toHaveText('1');
+    await expect(tabButton(owner, 'me')).toHaveAccessibleName('Recebidas 1 não lida');
     await expect(rows(starter, 'respostas').first()).toHaveAttribute('data-key', k1);
     await expect(row(starter, 'respostas', k1).locator('.conversas-previa')).toHaveText('resposta da dona');
     expect(await shown(starter, 'respostas', k1)).toMatchObject({ badge: '1', negrito: true });
-    await expect(tabButton(starter, 'respostas').locator('.conversas-total')).toHaveText('1');
-    await expect(tabButton(starter, 'respostas')).toHaveAccessibleName('Enviadas, 1 não lida');
+    await expect(tabButton(starter, 'respostas')).toHaveAccessibleName('Enviadas 1 não lida');
 
     // A new name and picture of the owner's show on the starter's rows at once.
     const picture = `http://127.0.0.1:1/v0/b/conversas-local.appspot.com/o/users%2F${owner.uid}%2Fpictures%2Fnova.png`;
@@ -148,7 +148,7 @@ test.describe('lists that show the latest', () => {
       badge: '2',
       negrito: true,
     });
-    await expect(tabButton(owner, 'me').locator('.conversas-total')).toHaveText('2');
+    await expect(tabButton(owner, 'me')).toHaveAccessibleName('Recebidas 2 não lidas');
     const kept = await owner.page.evaluate(() =>
       Object.fromEntries(
         [...document.querySelectorAll('#me li[data-key]')].map((el) => [

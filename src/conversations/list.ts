@@ -67,7 +67,7 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
       list: el.querySelector('#me .list-block ul'),
       path: `conversas/anonimas/${uid}`,
       render: (key, entry) => template(receivedRow(uid, key, entry)),
-      total: (n) => showTotal(el, '#me', 'Recebidas', n),
+      total: (n) => showTotal(el, '#me', n),
     });
     // Each owner's record once per screen, followed: a new picture or name shows on his rows at once.
     const owners = ownerRecords(subscriptions, (owner) => started.refresh((entry) => entry.user === owner));
@@ -76,7 +76,7 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
       list: el.querySelector('#respostas .list-block ul'),
       path: `conversas/iniciadas/${uid}`,
       render: (key, entry) => template(startedRow(key, entry, owners(entry.user))),
-      total: (n) => showTotal(el, '#respostas', 'Enviadas', n),
+      total: (n) => showTotal(el, '#respostas', n),
     });
   }
 
@@ -171,9 +171,11 @@ function follow({ subscriptions, list, path, render, total }: Followed): {
       list.insertBefore(made, next ?? null);
     }
   };
-  const take = (snap: DataSnapshot) => {
+  const take = (snap: DataSnapshot, changed = false) => {
     const key = snap.key as string;
     const entry = snap.val() as Entry | null;
+    // One hidden while the screen is open stays out until the screen is built again.
+    if (ready && changed && !shown.has(key)) return;
     if (!entry || isHidden(entry)) {
       shown.delete(key);
       if (ready) rowOf(key)?.remove();
@@ -185,9 +187,9 @@ function follow({ subscriptions, list, path, render, total }: Followed): {
   };
 
   const q = ref(database(), path);
-  subscriptions.add(onChildAdded(q, take, ignore));
-  subscriptions.add(onChildChanged(q, take, ignore));
-  subscriptions.add(onChildRemoved(q, take, ignore));
+  subscriptions.add(onChildAdded(q, (snap) => take(snap), ignore));
+  subscriptions.add(onChildChanged(q, (snap) => take(snap, true), ignore));
+  subscriptions.add(onChildRemoved(q, (snap) => take(snap), ignore));
   const loaded = () => {
     if (ready) return;
     ready = true;
@@ -206,15 +208,22 @@ function follow({ subscriptions, list, path, render, total }: Followed): {
   };
 }
 
-/** A tab button carries its list's unread total, read out with it. */
-function showTotal(el: HTMLElement, tab: string, name: string, n: number): void {
-  const button = el.querySelector<HTMLElement>(`.buttons-row [data-tab="${tab}"]`);
-  const badge = button?.querySelector<HTMLElement>('.conversas-total');
-  if (!button || !badge) return;
-  badge.textContent = n > 0 ? String(n) : '';
+/** A tab button carries its list's unread total, read out with it ("Recebidas 3 não lidas"). */
+function showTotal(el: HTMLElement, tab: string, n: number): void {
+  const badge = el.querySelector<HTMLElement>(`.buttons-row [data-tab="${tab}"] .conversas-total`);
+  if (!badge) return;
   badge.hidden = n === 0;
-  if (n > 0) button.setAttribute('aria-label', `${name}, ${n} ${n === 1 ? 'não lida' : 'não lidas'}`);
-  else button.removeAttribute('aria-label');
+  if (n === 0) {
+    badge.replaceChildren();
+    return;
+  }
+  const hidden = (text: string) => {
+    const span = document.createElement('span');
+    span.className = 'conversas-oculto';
+    span.textContent = text;
+    return span;
+  };
+  badge.replaceChildren(String(n), hidden(n === 1 ? ' não lida' : ' não lidas'));
 }
 
 /** The look of the tab buttons follows the tab shown. */

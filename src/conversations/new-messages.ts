@@ -109,8 +109,7 @@ async function notify(
     closeTimeout: NOTICE_MS,
     closeOnClick: true,
     swipeToClose: true,
-    render: () =>
-      Mustache.render(TEMPLATE, { titulo: NOTICE_TITLE, de: from, texto: text, rotulo: label(from, text) }),
+    render: () => Mustache.render(TEMPLATE, { titulo: NOTICE_TITLE, de: from, texto: text }),
     on: {
       click: () => router.load(rota),
     },
@@ -121,12 +120,9 @@ async function notify(
 const cut = (text: string) =>
   text.length > NOTICE_TEXT_LENGTH ? `${Array.from(text).slice(0, NOTICE_TEXT_LENGTH).join('')}…` : text;
 
-const label = (from: string, text: string) =>
-  ['Nova mensagem', from && `de ${from}`, text && `: ${text}`].filter(Boolean).join(' ').replace(' :', ':');
-
 /** The notice is one button, so that a keyboard reaches it and a screen reader hears it once. */
 const TEMPLATE = `<div class="notification conversas-novidade" role="status">
-  <button type="button" class="notification-content conversas-novidade-abrir" aria-label="{{rotulo}}. Abrir a conversa">
+  <button type="button" class="notification-content conversas-novidade-abrir">
     <span class="notification-header"><span class="notification-title">{{titulo}}</span></span>
     {{#de}}<span class="notification-subtitle">{{de}}</span>{{/de}}
     {{#texto}}<span class="notification-text">{{texto}}</span>{{/texto}}
