@@ -8,7 +8,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getStorage } from 'firebase-admin/storage';
 import * as logger from 'firebase-functions/logger';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineSecret, defineString } from 'firebase-functions/params';
 import { type CallableRequest, HttpsError, onCall } from 'firebase-functions/v2/https';
 import {
   desativarConta as deactivate,
@@ -35,6 +35,12 @@ initializeApp();
 
 const oneSignalKey = defineSecret('ONESIGNAL_REST_API_KEY');
 const oneSignalAppId = defineString('ONESIGNAL_APP_ID');
+/**
+ * Whether callables refuse requests without a valid App Check token. Off until the app's builds register
+ * their providers (the web's reCAPTCHA Enterprise site key, the phone's attestation) and the console shows
+ * that the app's requests carry tokens; then `ENFORCE_APP_CHECK=true` in the functions' environment file of the project.
+ */
+const enforceAppCheck = defineBoolean('ENFORCE_APP_CHECK', { default: false });
 
 const store: Store = {
   async get(path) {
@@ -120,7 +126,7 @@ const services: Services = {
 };
 
 function callable(handler: (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>) {
-  return onCall({ secrets: [oneSignalKey], enforceAppCheck: false }, async (request: CallableRequest) => {
+  return onCall({ secrets: [oneSignalKey], enforceAppCheck }, async (request: CallableRequest) => {
     // The front end puts the client's address first in the forwarded chain, which `ip` reads.
     const address = request.rawRequest.ip;
     const caller: Caller | null = request.auth

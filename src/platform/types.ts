@@ -61,6 +61,8 @@ export interface PushClient {
 
 /** Sign-in with Facebook by leaving the app and coming back; the next start takes the result. */
 export interface FacebookLogin {
+  /** Whether this build has a Facebook login at all: the local stand-in, or a configured Facebook app. */
+  readonly available: boolean;
   /**
    * Leaves for Facebook's dialog asking for `scopes`; resolves when the redirect has been started (in a browser,
    * never: the page is left). Where the page itself leaves, it comes back at `returnRoute`, else at its route.

@@ -40,7 +40,7 @@ export interface ShellDeps {
 
 /** Everything from the main script's globals to the first authentication-state report. */
 export function startShell({ config, platform, f7, view }: ShellDeps): App {
-  const push = createPush();
+  const push = createPush(config.detailedLogs);
   let database: Promise<Database> | undefined;
   /**
    * The database, loaded with the first signed-in user or once the first screen shows: the sign-in screen
@@ -211,6 +211,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
         state.Token = token;
       },
       start: { askedAgain: false },
+      detailedLogs: config.detailedLogs,
     });
     // Its failures are dropped one by one inside; what is left says nothing more.
     redirect.done.catch(ignore);

@@ -25,9 +25,10 @@ function plugin(): FacebookConnectPlugin {
  * Facebook login through the native plugin: the login resolves in place with the access token, which is kept
  * for the next start (the app reloads after a sign-in); the Graph request goes to the real Graph API.
  */
-export function createCordovaFacebookLogin(_config: AppConfig): FacebookLogin {
+export function createCordovaFacebookLogin(config: AppConfig): FacebookLogin {
   const pending = createCordovaCredentialStore();
   return {
+    available: config.facebookAppId !== null,
     async signInWithRedirect(scopes) {
       // Where the token could not be kept, the login is refused before the user goes through Facebook's.
       await pending.get(PENDING_KEY);
