@@ -133,6 +133,15 @@ test.describe('lists that show the latest', () => {
       await expect(row(starter, 'respostas', key).locator('img')).toHaveAttribute('src', picture);
     }
 
+    // From a fresh start too, in one write: the rows wait for the owner's record rather than show it late.
+    await recordRowWrites(starter.page, 'respostas');
+    await starter.page.reload();
+    await go(starter, 'respostas');
+    await expect(rows(starter, 'respostas')).toHaveCount(2);
+    await expect(row(starter, 'respostas', k2).locator('img')).toHaveAttribute('src', picture);
+    await expect(row(starter, 'respostas', k2).locator('.conversas-texto')).toHaveText(`Renomeada ${t}`);
+    expect(await rowWrites(starter.page)).toEqual([2]);
+
     // The starter writes in the other: a change touches its own row alone, moved to the top.
     await owner.page.evaluate(() => {
       for (const el of document.querySelectorAll('#me li[data-key]'))

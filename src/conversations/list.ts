@@ -75,8 +75,10 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
       subscriptions,
       list: el.querySelector('#respostas .list-block ul'),
       path: `conversas/iniciadas/${uid}`,
-      render: (key, entry) => template(startedRow(key, entry, owners(entry.user))),
+      render: (key, entry) => template(startedRow(key, entry, owners.get(entry.user))),
       total: (n) => showTotal(el, '#respostas', n),
+      // The first rows wait for their owners' records a little, so that they go in once and as they are.
+      prepare: (entries) => owners.ready(entries),
     });
   }
 
@@ -91,32 +93,54 @@ export function showTab(f7: Framework7, page: Element | null, tab: string): void
   if (el?.classList.contains('tab')) f7.tab.show(el as HTMLElement);
 }
 
+/** How long the first rows of the started list wait for their owners' records before they go in anyway. */
+const OWNERS_WAIT_MS = 1500;
+
+interface Owners {
+  /** The owner's record as last read, null until read (or gone); asking for one starts following it. */
+  get(owner: unknown): UserRecord | null;
+  /** Settles once the owners of `entries` have been read once each (or refused), or after a while. */
+  ready(entries: Iterable<Entry>): Promise<void>;
+}
+
 /**
- * The public records of the owners that rows name, each read once, when first asked for, and followed for
- * the screen's life; `changed` hears each one that arrives or changes. Unknown (null) until read.
+ * The public records of the owners that rows name, one record at a time, each read once per screen and
+ * followed while it lasts; `changed` hears each one whose record differs from what the rows were made with.
  */
-function ownerRecords(
-  subscriptions: Subscriptions,
-  changed: (owner: string) => void,
-): (owner: unknown) => UserRecord | null {
-  const records = new Map<string, UserRecord | null>();
-  return (owner) => {
+function ownerRecords(subscriptions: Subscriptions, changed: (owner: string) => void): Owners {
+  const records = new Map<string, { record: UserRecord | null; read: Promise<void> }>();
+  const followed = (owner: unknown) => {
     // A stored value that is no key would name another place of the tree.
     if (typeof owner !== 'string' || !isDatabaseKey(owner)) return null;
-    if (!records.has(owner)) {
-      records.set(owner, null);
+    let one = records.get(owner);
+    if (!one) {
+      let settle = () => {};
+      const made = { record: null as UserRecord | null, read: new Promise<void>((r) => (settle = r)) };
+      one = made;
+      records.set(owner, made);
       subscriptions.add(
         onValue(
           ref(database(), `users/${owner}`),
           (snap) => {
-            records.set(owner, snap.val() as UserRecord | null);
-            changed(owner);
+            const record = snap.val() as UserRecord | null;
+            const same = JSON.stringify(record) === JSON.stringify(made.record);
+            made.record = record;
+            settle();
+            if (!same) changed(owner);
           },
-          ignore,
+          () => settle(),
         ),
       );
     }
-    return records.get(owner) ?? null;
+    return one;
+  };
+  return {
+    get: (owner) => followed(owner)?.record ?? null,
+    ready(entries) {
+      const reads = [...entries].flatMap((entry) => followed(entry.user)?.read ?? []);
+      const late = new Promise<void>((resolve) => setTimeout(resolve, OWNERS_WAIT_MS));
+      return Promise.race([Promise.all(reads).then(() => {}), late]);
+    },
   };
 }
 
@@ -127,6 +151,8 @@ interface Followed {
   render: (key: string, entry: Entry) => string;
   /** The unread messages of the rows shown, after each change. */
   total: (n: number) => void;
+  /** What the first rows wait for, given their entries. */
+  prepare?: (entries: Iterable<Entry>) => Promise<void>;
 }
 
 /** The time a row sorts by: its last message's, else none (rows stored before it, newest key first). */
@@ -139,7 +165,7 @@ const lastAt = (entry: Entry | undefined): number =>
  * row only, moved to its place (the top, for a new message). The list's block is marked loaded then (or when
  * the read failed), so that its preloader gives way to the rows or to the hint.
  */
-function follow({ subscriptions, list, path, render, total }: Followed): {
+function follow({ subscriptions, list, path, render, total, prepare }: Followed): {
   refresh(which: (entry: Entry) => boolean): void;
 } {
   const shown = new Map<string, Entry>();
@@ -190,8 +216,12 @@ function follow({ subscriptions, list, path, render, total }: Followed): {
   subscriptions.add(onChildAdded(q, (snap) => take(snap), ignore));
   subscriptions.add(onChildChanged(q, (snap) => take(snap, true), ignore));
   subscriptions.add(onChildRemoved(q, (snap) => take(snap), ignore));
-  const loaded = () => {
-    if (ready) return;
+  let loading = false;
+  const loaded = async () => {
+    if (loading) return;
+    loading = true;
+    // Entries that arrive meanwhile join `shown`, and go in with the others.
+    await prepare?.(shown.values()).catch(ignore);
     ready = true;
     const keys = [...shown.keys()].sort((a, b) => (before(a, b) ? -1 : 1));
     list.innerHTML = keys.map((key) => render(key, shown.get(key) as Entry)).join('');
