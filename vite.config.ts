@@ -8,7 +8,10 @@ import { COLORS, MD_COLOR_SCHEME } from './src/theme.ts';
 
 type Env = Record<string, string>;
 
-/** The screen pages and the default picture are loaded at run time by address, so they ship as they are. */
+/**
+ * The screen pages and the default picture are loaded at run time by address, so they ship as they are; so
+ * does the profile link's page, which `/u/<username>` serves (`u/`).
+ */
 function copyRuntimeFiles(): Plugin {
   let outDir = 'dist';
   return {
@@ -18,8 +21,12 @@ function copyRuntimeFiles(): Plugin {
       outDir = config.build.outDir;
     },
     closeBundle() {
-      for (const dir of ['paginas', 'img']) {
-        if (existsSync(dir)) cpSync(dir, resolve(outDir, dir), { recursive: true });
+      for (const [dir, to] of [
+        ['paginas', 'paginas'],
+        ['img', 'img'],
+        ['link', 'u'],
+      ]) {
+        if (existsSync(dir)) cpSync(dir, resolve(outDir, to), { recursive: true });
       }
     },
   };

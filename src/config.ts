@@ -19,7 +19,12 @@ export interface AppConfig {
   appCheckSiteKey: string | null;
   /** Local builds only: log lines carry what they are about (payloads, answers), for whoever debugs them. */
   detailedLogs: boolean;
+  /** The host whose https links open the phone app (App Links): the profile links the phone shares. */
+  appLinkHost: string;
 }
+
+/** The deep-link host of the phone project: `config.xml` gives the plugin the same (a test holds them equal). */
+export const APP_LINK_HOST = 'conversas-anonimas.web.app';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -144,6 +149,7 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
       platform,
       appCheckSiteKey: null,
       detailedLogs: true,
+      appLinkHost: APP_LINK_HOST,
     };
   }
   const missing = missingFirebaseSettings(env);
@@ -159,5 +165,6 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
     appCheckSiteKey:
       platform === 'browser' ? (text(env, 'VITE_RECAPTCHA_ENTERPRISE_SITE_KEY') ?? null) : null,
     detailedLogs: false,
+    appLinkHost: APP_LINK_HOST,
   };
 }

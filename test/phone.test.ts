@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DENSITIES, NOTIFICATION_ICON, writeIcons } from '../phone/icons.ts';
 import { clientTokenResource, phoneSettings, releaseSettings } from '../phone/settings.ts';
+import { APP_LINK_HOST } from '../src/config.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
@@ -94,6 +95,11 @@ describe('config.xml', () => {
       expect(spec, name).toBe(pkg.devDependencies[name]);
     }
     for (const tool of ['cordova', 'cordova-android']) expect(pkg.devDependencies[tool], tool).toMatch(exact);
+  });
+
+  it('opens the links of the host that the app shares its profile links on', () => {
+    expect(/name="DEEPLINK_HOST" value="([^"]+)"/.exec(configXml)?.[1]).toBe(APP_LINK_HOST);
+    expect(/name="DEEPLINK_SCHEME" value="([^"]+)"/.exec(configXml)?.[1]).toBe('https');
   });
 
   it('takes its splash from a file that exists and its icons from what the phone build makes', () => {

@@ -24,9 +24,11 @@ const TABS = ['me', 'respostas', 'pessoas'] as const;
 /** What the list screen is given besides its context: the profile picture upload, which is the account's. */
 export interface ListDeps {
   bindPictureUpload(): void;
+  /** Offers the user's own profile link to share ("Compartilhar meu link"). */
+  shareLink?(username: string): Promise<void>;
 }
 
-export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDeps): void {
+export function initListScreen(ctx: ScreenContext, { bindPictureUpload, shareLink }: ListDeps): void {
   const { page: el, f7, subscriptions } = ctx;
   const tab = (id: string) => Array.from(el.querySelectorAll('.tab')).find((t) => t.id === id);
 
@@ -42,6 +44,7 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
       el,
       'templatePerfil',
     )(profileHeader(user, localStorage.getItem('Username'), localStorage.getItem('status')));
+    followHeader(header, user.uid, subscriptions, shareLink);
   }
   console.warn('PAGE INIT home');
   // The way to the moderation queue, for moderators only.
@@ -84,6 +87,47 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
 
   bindPictureUpload();
   if (tab('pessoas')?.classList.contains('tab-active')) people?.shown();
+}
+
+/**
+ * The header follows the user's public record: the user name claimed right after sign-up, a picture changed on
+ * another device. Only those parts change, so the picture's file input keeps its handler.
+ */
+function followHeader(
+  header: Element,
+  uid: string,
+  subscriptions: Subscriptions,
+  shareLink?: (username: string) => Promise<void>,
+): void {
+  const name = header.querySelector('.conversas-username');
+  const picture = header.querySelector<HTMLImageElement>('#profileEdit img');
+  const share = header.querySelector<HTMLButtonElement>('.compartilharLink');
+  let username: string | null = null;
+  show(share, false);
+  subscriptions.add(
+    onValue(
+      ref(database(), `users/${uid}`),
+      (snap) => {
+        const record = (snap.val() ?? {}) as UserRecord;
+        username = typeof record.username === 'string' && record.username !== '' ? record.username : null;
+        // What the device remembered may be another account's: the record decides.
+        if (name) name.textContent = username ? `@${username}` : '';
+        if (picture && record.photoURL && picture.getAttribute('src') !== record.photoURL)
+          picture.src = record.photoURL;
+        show(share, username !== null && shareLink !== undefined);
+      },
+      ignore,
+    ),
+  );
+  share?.addEventListener('click', () => {
+    if (!username || !shareLink) return;
+    share.disabled = true;
+    shareLink(username)
+      .catch(ignore)
+      .finally(() => {
+        share.disabled = false;
+      });
+  });
 }
 
 /** Shows the tab of the list page `page` by its reference ("#" and the tab's id); any other text does nothing. */

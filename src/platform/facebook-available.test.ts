@@ -32,7 +32,12 @@ describe('whether a build offers Facebook login', () => {
       true,
     ],
     [
-      'a phone build without one',
+      'a local phone build, for its plugin',
+      () => createCordovaFacebookLogin(readConfig({}, page)).available,
+      true,
+    ],
+    [
+      'a phone build for a real project without one',
       () => createCordovaFacebookLogin(readConfig(hosted, page)).available,
       false,
     ],

@@ -12,11 +12,11 @@ import { auth, loadDatabase } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import type { ScreenContext } from '../lib/screen.ts';
-import type { Platform } from '../platform/types.ts';
+import type { DeepLink, Platform } from '../platform/types.ts';
 import { createPush } from '../push/index.ts';
 import { bindLinks, bindTabButtons, createBack } from './clicks.ts';
 import { holdReload, reload } from './reload.ts';
-import { registerRoutes, type ScreenName } from './routes.ts';
+import { registerRoutes, routeOfLink, type ScreenName } from './routes.ts';
 import { createScreens } from './screens.ts';
 import { state } from './state.ts';
 import { screenTable } from './table.ts';
@@ -24,7 +24,7 @@ import { screenTable } from './table.ts';
 export interface App {
   initialize(): void;
   onDeviceReady(): void;
-  onNewsListPageRequested(eventData: unknown): void;
+  onDeepLink(link: DeepLink): void;
   onDeviceResume(): void;
   onDevicePause(): void;
   receivedEvent(id: string): void;
@@ -159,11 +159,13 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     },
     onDeviceReady() {
       device.onPause(() => console.log('pause'));
-      device.onUniversalLink('openNewsListPage', (data) => app.onNewsListPageRequested(data));
+      device.onDeepLink((link) => app.onDeepLink(link));
       app.receivedEvent('deviceready');
     },
-    onNewsListPageRequested(eventData) {
-      console.log('Showing list of awesome news.', eventData);
+    onDeepLink(link) {
+      // The route's own handler asks for a sign-in first where it needs one.
+      const next = routeOfLink(link);
+      if (next !== null) router.load(next);
     },
     onDeviceResume() {
       console.log('resume');

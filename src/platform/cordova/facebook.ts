@@ -28,7 +28,8 @@ function plugin(): FacebookConnectPlugin {
 export function createCordovaFacebookLogin(config: AppConfig): FacebookLogin {
   const pending = createCordovaCredentialStore();
   return {
-    available: config.facebookAppId !== null,
+    // A local build keeps the button, for the plugin a test or a developer's device provides.
+    available: config.facebookAppId !== null || config.backendOrigin !== null,
     async signInWithRedirect(scopes) {
       // Where the token could not be kept, the login is refused before the user goes through Facebook's.
       await pending.get(PENDING_KEY);
