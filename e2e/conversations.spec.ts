@@ -214,6 +214,8 @@ test.describe('the road of one message', () => {
         status: true,
         updatedAt: expect.any(Number),
         ultimaEm: expect.any(Number),
+        ultimaMensagem: 'Oi, tudo bem?',
+        ultimaLado: 'anonimo',
       });
     for (const reader of [starter, third]) {
       await expect(reader.read(`conversas/anonimas/${owner.uid}/${key}`)).rejects.toThrow(DENIED);
@@ -232,6 +234,8 @@ test.describe('the road of one message', () => {
       status: true,
       updatedAt: expect.any(Number),
       ultimaEm: expect.any(Number),
+      ultimaMensagem: 'Oi, tudo bem?',
+      ultimaLado: 'anonimo',
     });
     for (const reader of [owner, third]) {
       await expect(reader.read(`conversas/iniciadas/${starter.uid}`)).rejects.toThrow(DENIED);

@@ -99,6 +99,9 @@ const entryFields = {
   updatedAt: { '.validate': number },
   // The time of the conversation's last message, stamped by server code.
   ultimaEm: { '.validate': number },
+  // The last message's first characters and its side, for the row: server code alone, moderators not either.
+  ultimaMensagem: serverOnly,
+  ultimaLado: serverOnly,
 };
 
 const streamRecord: RuleNode = {

@@ -3,7 +3,8 @@
  * leave the public profiles, user names take their one form and get a claim index of one entry each,
  * conversations get push keys, each conversation's participants are recorded once and its messages carry a
  * side instead of an author, what was said after it turned private leaves the public stream, the owners'
- * profiles get their rows, and the people-search index is made from the profiles. A tree already in the new layout comes out equal, and a mixed one converges.
+ * profiles get their rows, the people-search index is made from the profiles, and the entries get the latest
+ * message that their list rows show. A tree already in the new layout comes out equal, and a mixed one converges.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -15,6 +16,7 @@ import {
   usernameCandidate,
   usernameKey,
 } from '../common/username.ts';
+import { previewOf } from '../functions/src/conversas.ts';
 import { INDICE, searchEntries } from '../functions/src/pessoas.ts';
 
 type Json = string | number | boolean | null | Json[] | Obj;
@@ -46,6 +48,7 @@ export const REPORT_KEYS = [
   'profileRowsDeleted',
   'searchEntriesWritten',
   'searchEntriesDropped',
+  'latestFilled',
 ] as const;
 
 export interface MigrateOptions {
@@ -122,6 +125,7 @@ export function migrate(tree: unknown, options: MigrateOptions = {}): { tree: un
     migrateConversations(conversas, report);
     refreshStartedNames(conversas, child(root, 'users'), report);
     writeProfileRows(conversas, report);
+    fillLatest(conversas, report);
     deleteIfEmpty(root, 'conversas');
   }
   return { tree: root, report };
@@ -553,4 +557,37 @@ function writeProfileRows(conversas: Obj, report: Report): void {
     }
   }
   deleteIfEmpty(conversas, 'perfil');
+}
+
+/**
+ * Entries stored before the rows showed the latest message get it from their conversation's streams, as
+ * server code writes it at every message; an entry that has one keeps it.
+ */
+function fillLatest(conversas: Obj, report: Report): void {
+  const latest = new Map<string, { mensagem: string; lado: string } | null>();
+  const latestOf = (key: string) => {
+    if (!latest.has(key)) {
+      let found: { at: string; mensagem: string; lado: string } | null = null;
+      for (const place of ['mensagens', 'privadas']) {
+        const stream = child(child(conversas, place), key);
+        for (const at of Object.keys(stream ?? {})) {
+          const m = child(stream, at);
+          if (typeof m?.mensagem !== 'string' || m.mensagem === '') continue;
+          if (m.lado !== 'dono' && m.lado !== 'anonimo') continue;
+          if (!found || at > found.at) found = { at, mensagem: m.mensagem, lado: m.lado };
+        }
+      }
+      latest.set(key, found && { mensagem: previewOf(found.mensagem), lado: found.lado });
+    }
+    return latest.get(key);
+  };
+  for (const place of ['anonimas', 'iniciadas'])
+    for (const [, key, entry] of entries(child(conversas, place))) {
+      if (has(entry, 'ultimaMensagem')) continue;
+      const found = latestOf(key);
+      if (!found) continue;
+      entry.ultimaMensagem = found.mensagem;
+      entry.ultimaLado = found.lado;
+      report.latestFilled++;
+    }
 }

@@ -124,6 +124,21 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     if (!database) setTimeout(() => void databaseReady().catch(ignore), DATABASE_DELAY_MS);
   });
 
+  /** The notices of new messages, for the user signed in (none for nobody); one user's at a time. */
+  let watching: { uid: string | null; stop?: () => void } = { uid: null };
+  const watchNewMessages = (uid: string | null) => {
+    if (watching.uid === uid) return;
+    watching.stop?.();
+    const now: typeof watching = { uid };
+    watching = now;
+    if (!uid) return;
+    Promise.all([import('../conversations/new-messages.ts'), databaseReady()])
+      .then(([notices]) => {
+        if (watching === now) now.stop = notices.watchNewMessages(uid, { f7 });
+      })
+      .catch(ignore);
+  };
+
   /** The list screen shows its tab; it has none to show unless its page is the one on screen. */
   const showTab = (tab: string) =>
     screens.loaded('home')?.list.showTab(f7, document.querySelector('.view-main .page-current'), tab);
@@ -220,11 +235,13 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
           console.error(error);
         }
         offerReactivation(user.uid, { f7, reload });
+        watchNewMessages(user.uid);
         void import('../accounts/birth-date.ts').then(
           ({ askBirthDate }) => askBirthDate(user.uid, { f7, age: platform.age, reload }),
           ignore,
         );
       }
+      if (!user) watchNewMessages(null);
       if (first) {
         first = false;
         redirectSignIn.then(() => app.initialize());
