@@ -1,7 +1,7 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
  * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts`,
- * `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well.
+ * `filtradas.ts`, `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -18,6 +18,7 @@ import {
 } from './contas.ts';
 import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversas.ts';
 import { denunciar as report } from './denuncias.ts';
+import { liberarFiltrada as letThrough } from './filtradas.ts';
 import { declararNascimento as declareBirthDate, ofAge, tornarPublica as showOnProfile } from './idade.ts';
 import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
 import { pesquisarPessoas as searchPeople } from './pessoas.ts';
@@ -103,6 +104,15 @@ const accounts: Accounts = {
       if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
     }
   },
+  async createdAt(uid) {
+    try {
+      const made = Date.parse((await getAuth().getUser(uid)).metadata.creationTime);
+      return Number.isNaN(made) ? null : made;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'auth/user-not-found') return null;
+      throw err;
+    }
+  },
 };
 
 const files: Files = {
@@ -151,6 +161,7 @@ export const bloquear = callable(ofAge(block));
 export const desbloquear = callable(ofAge(unblock));
 export const pesquisarPessoas = callable(ofAge(searchPeople));
 export const denunciar = callable(ofAge(report));
+export const liberarFiltrada = callable(ofAge(letThrough));
 export const desativarConta = callable(ofAge(deactivate));
 export const reativarConta = callable(ofAge(reactivate));
 export const declararNascimento = callable(declareBirthDate);

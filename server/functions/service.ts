@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { desativarConta, excluirConta, exportarDados, reativarConta } from '../../functions/src/contas.ts';
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
 import { denunciar } from '../../functions/src/denuncias.ts';
+import { liberarFiltrada } from '../../functions/src/filtradas.ts';
 import { declararNascimento, ofAge, tornarPublica } from '../../functions/src/idade.ts';
 import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
 import { pesquisarPessoas } from '../../functions/src/pessoas.ts';
@@ -25,6 +26,7 @@ const HANDLERS: Record<string, Handler> = {
   desbloquear: ofAge(desbloquear),
   pesquisarPessoas: ofAge(pesquisarPessoas),
   denunciar: ofAge(denunciar),
+  liberarFiltrada: ofAge(liberarFiltrada),
   desativarConta: ofAge(desativarConta),
   reativarConta: ofAge(reativarConta),
   declararNascimento,
