@@ -121,7 +121,7 @@ export function wordsOf(text: string): string[] {
         let j = i + 1;
         while (j < plain.length && plain[j] >= '\u0300' && plain[j] <= '\u036f') j++;
         const next = plain[j] ?? '';
-        if (!(isLetter(next) || SWAPS[next] !== undefined)) {
+        if (!(isLetter(next) || isDigit(next) || STRONG_SWAPS.has(next))) {
           end();
           continue;
         }
