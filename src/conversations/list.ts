@@ -8,6 +8,7 @@ import { router } from '../lib/router.ts';
 import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
 import { compile, rowByKey, show, type Template } from '../lib/templates.ts';
 import './conversations.css';
+import { bindFiltered } from './filtered.ts';
 import { type ConversationRow, isHidden, profileHeader, receivedRow, startedRow } from './rows.ts';
 import { bindPeopleSearch } from './search.ts';
 
@@ -68,6 +69,7 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
       template,
       startedRow,
     );
+    subscriptions.add(bindFiltered(el.querySelector('.filtradas'), uid, f7));
   }
 
   bindPictureUpload();
