@@ -6,7 +6,10 @@
  * dotted apart, on whole words only.
  */
 import { EXCECOES, PALAVRAS } from './palavras.ts';
-import { isRecord } from './requests.ts';
+
+// Its own: `services.ts` names `Filtro`, and `requests.ts` imports `services.ts`.
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Why a message waits: the project's list, or one of the owner's own words. */
 export type Motivo = 'linguagem' | 'palavras';

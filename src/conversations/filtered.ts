@@ -91,12 +91,12 @@ export function bindFiltered(place: HTMLElement | null, uid: string, f7: Framewo
     element('p', 'filtradas-nota', 'Mensagens que o filtro segurou. Quem escreveu vê como enviadas.'),
   );
   note.hidden = true;
-  toggle.addEventListener('click', () => {
-    const open = list.hidden;
+  const setOpen = (open: boolean) => {
     list.hidden = !open;
     note.hidden = !open;
     toggle.setAttribute('aria-expanded', String(open));
-  });
+  };
+  toggle.addEventListener('click', () => setOpen(list.hidden));
 
   list.addEventListener('click', (ev) => {
     const button = ev.target instanceof Element ? ev.target.closest<HTMLButtonElement>('button') : null;
@@ -141,6 +141,8 @@ export function bindFiltered(place: HTMLElement | null, uid: string, f7: Framewo
     (snap) => {
       const rows = heldRows(snap.val() as Record<string, HeldRecord> | null, Date.now());
       place.hidden = rows.length === 0;
+      // Emptied, it starts closed again when a message next waits.
+      if (rows.length === 0) setOpen(false);
       toggle.textContent = `Filtradas (${rows.length})`;
       // Rows already shown keep their state (read or not); the rest come and go.
       const shown = new Map(Array.from(list.children, (li) => [(li as HTMLElement).dataset.key, li]));
