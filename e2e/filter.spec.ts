@@ -101,9 +101,9 @@ test.describe('the filter settings', () => {
     await go(owner, 'configuracao');
     const settings = screen(owner.page, 'configuracao').locator('.filtro-config');
     const language = settings.getByRole('checkbox', { name: 'Filtro de linguagem ofensiva' });
-    const verified = settings.getByRole('radio', { name: 'Só contas com e-mail confirmado' });
+    const who = settings.getByLabel('Quem pode escrever');
     await expect(language).toBeChecked();
-    await expect(verified).toBeChecked();
+    await expect(who).toHaveValue('verificados');
 
     // Words: added, refused again in other capitals, removed.
     const word = settings.getByLabel('Palavra ou frase');
@@ -135,7 +135,7 @@ test.describe('the filter settings', () => {
 
     // The list off, and new accounts only: stored, and kept after a reload.
     await language.uncheck();
-    await settings.getByRole('radio', { name: 'Só contas criadas há mais de 7 dias' }).check();
+    await who.selectOption({ label: 'Só contas criadas há mais de 7 dias' });
     await expectDb(owner.page, `filtros/${owner.uid}`, (v) =>
       expect(v).toMatchObject({ linguagem: false, quemPode: 'antigos' }),
     );
@@ -143,7 +143,7 @@ test.describe('the filter settings', () => {
     await go(owner, 'configuracao');
     const again = screen(owner.page, 'configuracao').locator('.filtro-config');
     await expect(again.getByRole('checkbox', { name: 'Filtro de linguagem ofensiva' })).not.toBeChecked();
-    await expect(again.getByRole('radio', { name: 'Só contas criadas há mais de 7 dias' })).toBeChecked();
+    await expect(again.getByLabel('Quem pode escrever')).toHaveValue('antigos');
 
     // A new account's first message is refused, and told why.
     const newcomer = await newUser({ nome: `Nova ${t}` });

@@ -69,7 +69,7 @@ export function bindFilterSettings(page: HTMLElement, uid: string): () => void {
   if (!section) return () => {};
   const at = (path = '') => ref(database(), `filtros/${uid}${path}`);
   const language = section.querySelector<HTMLInputElement>('input[name="linguagem"]');
-  const choices = Array.from(section.querySelectorAll<HTMLInputElement>('input[name="quemPode"]'));
+  const choice = section.querySelector<HTMLSelectElement>('select[name="quemPode"]');
   const form = section.querySelector<HTMLFormElement>('.filtro-palavra');
   const field = form?.querySelector<HTMLInputElement>('input[name="palavra"]') ?? null;
   const list = section.querySelector<HTMLElement>('.filtro-palavras');
@@ -88,12 +88,10 @@ export function bindFilterSettings(page: HTMLElement, uid: string): () => void {
     say('');
     set(at('/linguagem'), language.checked).catch(failed);
   });
-  for (const choice of choices)
-    choice.addEventListener('change', () => {
-      if (!choice.checked) return;
-      say('');
-      set(at('/quemPode'), choice.value).catch(failed);
-    });
+  choice?.addEventListener('change', () => {
+    say('');
+    set(at('/quemPode'), choice.value).catch(failed);
+  });
   form?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     if (!field) return;
@@ -122,8 +120,7 @@ export function bindFilterSettings(page: HTMLElement, uid: string): () => void {
 
   const render = (record: FilterRecord | null) => {
     if (language) language.checked = record?.linguagem !== false;
-    const chosen = quemPodeOf(record);
-    for (const choice of choices) choice.checked = choice.value === chosen;
+    if (choice) choice.value = quemPodeOf(record);
     words = storedWords(record);
     if (count) count.textContent = `${words.length} de ${MAX_WORDS}`;
     list?.replaceChildren(
