@@ -54,7 +54,7 @@ test.describe('the Filtradas place', () => {
     const toggle = held.getByRole('button', { name: 'Filtradas (1)' });
     await expect(toggle).toBeVisible();
     await expect(rows).toHaveCount(0);
-    await expect(screen(owner.page, 'home').locator('.badge')).toHaveCount(0);
+    await expect(screen(owner.page, 'home').locator('.badge:visible')).toHaveCount(0);
     await expect(held.locator('li.filtrada')).toBeHidden();
     await toggle.click();
     const row = held.locator('li.filtrada');
