@@ -48,6 +48,7 @@ test.describe('the Filtradas place', () => {
     const starterView = view(starter.page);
     await expect(starterView.locator('#listaMensagens .message.message-sent')).toHaveText(['sua v a c a']);
     await expect(starterView.locator('.conversas-pendente, .conversas-nao-enviada')).toHaveCount(0);
+    await expect(starterView.locator('#listaMensagens .conversas-dia')).toHaveText(['Hoje']);
 
     // The owner: no conversation, no count; the section closed, its message behind a warning.
     const { rows, held } = await openReceived(owner);

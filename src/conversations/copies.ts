@@ -9,6 +9,7 @@ import { database } from '../data/firebase.ts';
 import type { StreamRecord } from '../data/records.ts';
 import { ignore } from '../lib/ignore.ts';
 import { rowByKey, type Template, toElement } from '../lib/templates.ts';
+import { diaDe, isTime, rotuloDoDia } from '../lib/time.ts';
 import type { Conversation } from './conversation-view.ts';
 import { messageRow } from './rows.ts';
 
@@ -32,6 +33,16 @@ export function followOwnCopies(c: Conversation, template: Template): () => void
         if (later) later.before(el);
         else {
           const pending = c.list.querySelector('.message[data-id]');
+          // Last of the day's records, it opens a new day as the stream's do.
+          const at = record.createdAt;
+          if (isTime(at) && diaDe(at) !== c.ultimoDia) {
+            c.ultimoDia = diaDe(at);
+            const line = document.createElement('div');
+            line.className = 'messages-title conversas-dia';
+            line.textContent = rotuloDoDia(at, Date.now());
+            if (pending) pending.before(line);
+            else c.list.append(line);
+          }
           if (pending) pending.before(el);
           else c.list.append(el);
         }
