@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import {
   type AppUser,
+  conversationAction,
   expect,
   expectDb,
   go,
@@ -191,7 +192,8 @@ async function reportFirst(owner: AppUser): Promise<string> {
   await screen(owner.page, 'home').locator('#me .conversas-rows li a').first().click();
   await expect(view(owner.page)).toBeVisible();
   const key = new URL(owner.page.url()).hash.split('/').pop() as string;
-  await view(owner.page).getByRole('button', { name: 'Denunciar' }).click();
+  await expect(view(owner.page).locator('#listaMensagens .message').first()).toBeVisible();
+  await conversationAction(owner.page, 'Denunciar');
   await dialog(owner.page).getByRole('radio', { name: 'Assédio' }).check();
   await dialog(owner.page).getByRole('button', { name: 'Enviar' }).click();
   await expect(dialog(owner.page)).toHaveAccessibleName('Concluído');
