@@ -37,14 +37,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Counts the values of at least `LIMITS.minChars` turned into JSON, which is what the sharing saves. */
+/**
+ * Counts the encodings of a location's data, which is what the sharing saves: each one encodes its first
+ * child (`k0`) once, whole or a child at a time.
+ */
 const countEncodings = () => {
   const real = JSON.stringify;
   const counter = { big: 0 };
   vi.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
-    const out = real(...args);
-    if (out && out.length >= LIMITS.minChars) counter.big++;
-    return out;
+    const [value] = args;
+    if (typeof value === 'object' && value !== null && (value as { n?: unknown }).n === 0) counter.big++;
+    if (typeof value === 'object' && value !== null && (value as { k0?: { n?: unknown } }).k0?.n === 0)
+      counter.big++;
+    return real(...args);
   });
   return counter;
 };
