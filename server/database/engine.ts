@@ -145,7 +145,10 @@ export interface ListenOptions {
 }
 
 /** Leaves read from the store in one slice of a load. */
-const LOAD_ROWS = 4000;
+const LOAD_ROWS = 1000;
+/** Of every SLICE_MS, what listens may take at once, in the request's own turn, before going to slices. */
+const SOON_MS = 2;
+const MIN_SOON_MS = 0.5;
 /** Below this many children an index is sorted at once. */
 const SLICED_CHILDREN = 4096;
 
@@ -234,6 +237,10 @@ interface Job extends Task {
   shown?: Shown;
   /** Whether a write changed the location while it was encoded (then its JSON is not kept). */
   touched: boolean;
+  /** Listens asking the same, waiting to take its first data when no write came meanwhile. */
+  followers: Job[];
+  /** The job it waits on. */
+  leader?: Job;
   /** Its pushes, and its peer's acks of writes there, queued once its first data is. */
   later: Outgoing[];
   ended: boolean;
@@ -269,8 +276,12 @@ export class Engine {
   /** Listens whose first data is not queued yet, and those of them being encoded, by location. */
   private readonly jobs = new Map<Listen, Job>();
   private readonly encodingAt = new PathTrie<Job>();
+  private readonly encodingBy = new Map<string, Job>();
   private readonly loads = new Map<string, Load>();
   private readonly loadsAt = new PathTrie<Load>();
+  /** When the current window for work done at once began, and how much of it was spent. */
+  private soonFrom = 0;
+  private soonSpent = 0;
   /** Listens whose first data went out. */
   private readonly active = new Set<Listen>();
   /** Characters of first data being encoded, per peer. */
@@ -448,6 +459,7 @@ export class Engine {
       phase: 'load',
       held: false,
       touched: false,
+      followers: [],
       later: [],
       ended: false,
       step: (deadline) => {
@@ -461,9 +473,18 @@ export class Engine {
     this.proceed(job);
   }
 
+  /** Runs the job at once as far as the time for work at once allows, then in slices. */
   private proceed(job: Job): void {
-    if (job.ended) return;
-    if (!this.advance(job, performance.now() + SLICE_MS) && !job.ended) this.slicer.run(job);
+    const now = performance.now();
+    if (now - this.soonFrom > SLICE_MS) {
+      this.soonFrom = now;
+      this.soonSpent = 0;
+    }
+    // A small listen always goes at once; what its share of the window leaves, the others share.
+    const room = Math.max(SOON_MS - this.soonSpent, MIN_SOON_MS);
+    const finished = this.advance(job, now + room);
+    this.soonSpent += performance.now() - now;
+    if (!finished && !job.ended) this.slicer.run(job);
   }
 
   /** Moves the job on until `deadline`; true once it is done or waits on a load or an index build. */
@@ -478,19 +499,28 @@ export class Engine {
         load ??= this.newLoad(listen.path);
         load.waiters.push(job);
         job.load = load;
-        if (started && !this.loadStep(load, deadline)) this.slicer.run(load);
-        return true;
+        if (!started) return true;
+        if (!this.loadStep(load, deadline)) {
+          this.slicer.run(load);
+          return true;
+        }
+        // Loaded at once: this one goes on now, the others that joined meanwhile in slices.
+        if (job.ended || (job.phase as Job['phase']) !== 'index') return true;
+        this.slicer.drop(job);
+      } else {
+        this.hold(listen.path);
+        job.held = true;
+        job.phase = 'index';
       }
-      this.hold(listen.path);
-      job.held = true;
-      job.phase = 'index';
     }
     if (job.phase === 'index') {
       if (listen.query && !this.indexReady(job)) return true;
       job.phase = 'encode';
     }
+    if (job.leader) return true;
     if (!job.enc) {
       const json = this.startEncoding(job);
+      if (json === WAIT) return true;
       if (json !== undefined) {
         this.activate(job, json);
         return true;
@@ -516,7 +546,9 @@ export class Engine {
     const field = fieldOf(query.orderBy);
     if (this.indexes.isBuilt(listen.path, field)) return true;
     const node = getAt(this.mem, listen.path);
-    const count = isNode(node) ? Object.keys(node).length : 0;
+    const known = isNode(node) ? this.indexes.sizeAt(listen.path) : 0;
+    const keys = known === undefined ? Object.keys(node as Node) : undefined;
+    const count = known ?? (keys as string[]).length;
     if (
       !this.indexes.has(listen.path, field) &&
       this.indexes.listenEntries() + count > this.maxIndexEntries
@@ -528,11 +560,11 @@ export class Engine {
       this.indexes.lookup(listen.path, field, this.mem);
       return true;
     }
-    const build = this.indexes.build(listen.path, field, () => this.mem);
+    const build = this.indexes.build(listen.path, field, () => this.mem, count, keys);
     const resume = () => {
       job.build = undefined;
       job.resume = undefined;
-      this.proceed(job);
+      this.slicer.run(job);
     };
     build.waiters.push(resume);
     job.build = build;
@@ -555,6 +587,14 @@ export class Engine {
       }
       return known.json;
     }
+    const key = encodedKey(listen);
+    const leader = this.encodingBy.get(key);
+    if (leader && !leader.touched) {
+      // The same data is being encoded for another listen: this one takes it too.
+      leader.followers.push(job);
+      job.leader = leader;
+      return WAIT;
+    }
     const node = getAt(this.mem, listen.path);
     if (!listen.query) {
       if (!isNode(node)) return JSON.stringify(node);
@@ -572,7 +612,20 @@ export class Engine {
       );
     }
     this.encodingAt.add(listen.path, job);
+    if (!leader) this.encodingBy.set(key, job);
     return undefined;
+  }
+
+  /** The followers of a job that ends: they take its data when nothing changed, else encode their own. */
+  private releaseFollowers(job: Job, json?: string): void {
+    const followers = job.followers.splice(0);
+    for (const f of followers) {
+      f.leader = undefined;
+      if (json !== undefined && !job.touched) {
+        if (f.listen.query && job.shown) this.shown.set(f.listen, job.shown);
+        this.activate(f, json);
+      } else this.slicer.run(f);
+    }
   }
 
   /** Queues the listen's first data, then what waited for it; from now on it is sent every change. */
@@ -587,6 +640,7 @@ export class Engine {
     for (const item of job.later) this.queue(item);
     this.schedule();
     job.opts.done?.({ chars: frame.length });
+    this.releaseFollowers(job, json);
   }
 
   /** Keeps a costly first data encoded for the next listens asking the same there. */
@@ -618,6 +672,13 @@ export class Engine {
     this.jobs.delete(job.listen);
     this.slicer.drop(job);
     if (job.enc) this.encodingAt.delete(job.listen.path, job);
+    const key = encodedKey(job.listen);
+    if (this.encodingBy.get(key) === job) this.encodingBy.delete(key);
+    if (job.leader) {
+      const at = job.leader.followers.indexOf(job);
+      if (at >= 0) job.leader.followers.splice(at, 1);
+      job.leader = undefined;
+    }
     if (job.building) {
       const left = (this.building.get(job.listen.peer) ?? 0) - job.building;
       if (left > 0) this.building.set(job.listen.peer, left);
@@ -645,6 +706,7 @@ export class Engine {
       this.indexes.unwant(listen.path, fieldOf(listen.query.orderBy));
     }
     if (job.held) this.release(listen.path);
+    this.releaseFollowers(job);
     for (const item of job.later) if (item.ack !== undefined) this.queue(item);
     if (job.later.length > 0) this.schedule();
     job.opts.done?.(outcome);
@@ -716,15 +778,15 @@ export class Engine {
       if (!load.complete && performance.now() >= deadline) return false;
     }
     this.dropLoad(load);
-    if (!this.inMemory(load.path)) this.mem = setAt(this.mem, load.path, load.value);
     const waiters = load.waiters;
     for (const job of waiters) {
       job.load = undefined;
-      this.hold(load.path);
+      this.hold(load.path, load);
       job.held = true;
       job.phase = 'index';
     }
-    for (const job of waiters) this.proceed(job);
+    // Many listens may wait on one location: they go on in slices, not all in this one.
+    for (const job of waiters) this.slicer.run(job);
     return true;
   }
 
@@ -765,15 +827,19 @@ export class Engine {
     this.release(listen.path);
   }
 
-  /** Keeps the subtree at `path` in memory until as many releases; loaded from the store (nothing pending). */
-  private hold(path: Path): void {
+  /**
+   * Keeps the subtree at `path` in memory until as many releases: `loaded`'s, or read from the store
+   * (nothing pending).
+   */
+  private hold(path: Path, loaded?: { value: Value | null }): void {
     const key = pathKey(path);
     const held = this.held.get(key);
     if (held) {
       held.count++;
       return;
     }
-    if (!this.inMemory(path)) this.mem = setAt(this.mem, path, this.store.read(path, true));
+    if (!this.inMemory(path))
+      this.mem = setAt(this.mem, path, loaded ? loaded.value : this.store.read(path, true));
     const made = { path: [...path], count: 1 };
     this.held.set(key, made);
     this.heldAt.add(path, made);
@@ -1079,6 +1145,9 @@ export class Engine {
 }
 
 const LISTEN_TOO_BIG = 'Listens of one connection would hold too much data';
+
+/** Said by `startEncoding` of a listen that waits on another's encoding. */
+const WAIT = '';
 
 const encodedKey = (listen: Listen) => {
   const at = wirePath(listen.path);

@@ -96,22 +96,31 @@ export class IndexBuild implements Task {
   readonly waiters: (() => void)[] = [];
   /** The children counted when it started: what it will hold. */
   size = 0;
+  /** The children's keys, when the caller had them at hand. */
+  given: string[] | undefined;
 
   constructor(
     readonly path: Path,
     readonly field: string,
     private readonly nodeNow: () => Value | null,
     private readonly finished: (build: IndexBuild, index: SortedIndex) => void,
+    private readonly otherKeys: () => string[] | undefined = () => undefined,
+    private readonly waitFor: () => boolean = () => false,
   ) {}
 
   step(deadline: number): boolean {
     const orderBy = orderByField(this.field);
     const cmp = (a: Entry, b: Entry) => compareEntries(orderBy, a, b);
     if (this.restart) {
+      const others = this.otherKeys();
+      // Builds of the same children wait for the first: its index lists them for the rest.
+      if (!others && this.waitFor()) return false;
       this.restart = false;
       const node = this.nodeNow();
       this.node = isNode(node) ? node : null;
-      this.keys = this.node ? Object.keys(this.node) : [];
+      // Another index of the same children lists them far sooner than the object's keys do.
+      this.keys = this.node ? (others ?? this.given ?? Object.keys(this.node)) : [];
+      this.given = undefined;
       this.size = this.keys.length;
       this.entries = [];
       this.byKey = new Map();
@@ -126,7 +135,7 @@ export class IndexBuild implements Task {
       while (this.at < this.keys.length) {
         const key = this.keys[this.at++];
         const child = node[key];
-        if (child !== undefined) {
+        if (child !== undefined && !this.byKey.has(key)) {
           const entry: Entry = { key, value: valueIn(orderBy, child) };
           this.entries.push(entry);
           this.byKey.set(key, entry);
@@ -256,6 +265,17 @@ export class Indexes {
     return index;
   }
 
+  /** The children at `path` as an index there counts them, built or being built; undefined with none. */
+  sizeAt(path: Path): number | undefined {
+    const fields = this.byParent.get(pathKey(path));
+    if (fields) for (const built of fields.values()) return built.index.entries.length;
+    let size: number | undefined;
+    this.buildsAt.visitBelow(path, (build, depth) => {
+      if (depth === path.length) size = build.size;
+    });
+    return size;
+  }
+
   /** Whether the index of the children at `path` by `field` is built. */
   isBuilt(path: Path, field: string): boolean {
     return this.byParent.get(pathKey(path))?.has(field) ?? false;
@@ -265,11 +285,11 @@ export class Indexes {
    * The build in slices of the index at `path` by `field`, started when none is under way; `root` gives the
    * tree as it is now. The finished index is put in place before the build's waiters are called.
    */
-  build(path: Path, field: string, root: () => Value | null): IndexBuild {
+  build(path: Path, field: string, root: () => Value | null, size: number, keys?: string[]): IndexBuild {
     const key = `${pathKey(path)}|${field}`;
     const known = this.builds.get(key);
     if (known) return known;
-    const made = new IndexBuild(
+    const made: IndexBuild = new IndexBuild(
       [...path],
       field,
       () => getAt(root(), path),
@@ -278,7 +298,21 @@ export class Indexes {
         if (!this.isBuilt(path, field)) this.install(path, field, index);
         for (const waiter of build.waiters.splice(0)) waiter();
       },
+      () => {
+        const fields = this.byParent.get(pathKey(path));
+        if (fields) for (const built of fields.values()) return built.index.entries.map((e) => e.key);
+        return undefined;
+      },
+      (): boolean => {
+        let first: IndexBuild | undefined;
+        this.buildsAt.visitBelow(path, (b, depth) => {
+          if (depth === path.length && !first) first = b;
+        });
+        return first !== undefined && first !== made;
+      },
     );
+    made.size = size;
+    made.given = keys;
     this.builds.set(key, made);
     this.buildsAt.add(made.path, made);
     return made;
