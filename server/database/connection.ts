@@ -7,6 +7,7 @@ import type { Admission } from './admission.ts';
 import type { Holder, OutboundBudget } from './budget.ts';
 import {
   type Engine,
+  type Frame,
   type Listen,
   type ListenOutcome,
   type Peer,
@@ -207,10 +208,12 @@ export class Connection implements Peer, Holder {
     this.guard(() => this.close(reason));
   }
 
-  deliver(frame: string): void {
+  deliver(frame: Frame): void {
     this.guard(() => {
       if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-      const shared = frame.length >= SHARED_MIN_CHARS ? sharedBytes(frame) : undefined;
+      // Bytes are sent as they are: the same buffer to every socket it was queued on.
+      const shared =
+        typeof frame !== 'string' ? frame : frame.length >= SHARED_MIN_CHARS ? sharedBytes(frame) : undefined;
       if (shared) this.ws.send(shared, { binary: false });
       else this.ws.send(frame);
       if (this.ws.bufferedAmount > this.ctx.limits.sendBufferBytes)

@@ -22,7 +22,7 @@ const newEngine = () => new Engine(new NodeStore(openStore(MEMORY)), policy, () 
 /** A peer that keeps the frames it is sent, as sent. */
 const peer = (id: number): Peer & { frames: string[] } => {
   const frames: string[] = [];
-  return { id, frames, deliver: (f) => frames.push(f) };
+  return { id, frames, deliver: (f) => frames.push(String(f)) };
 };
 
 const children = (n: number, mark: string) => {

@@ -43,10 +43,13 @@ import {
 } from './tree.ts';
 import { PathTrie } from './trie.ts';
 
+/** A frame as sent: text, or for big first data the UTF-8 bytes built a slice at a time. */
+export type Frame = string | Buffer;
+
 /** A connection as the engine sees it. */
 export interface Peer {
   readonly id: number;
-  deliver(frame: string): void;
+  deliver(frame: Frame): void;
 }
 
 export interface Listen {
@@ -90,7 +93,7 @@ interface Held {
 
 interface Outgoing {
   peer: Peer;
-  frame: string;
+  frame: Frame;
   /** The pending writes this frame shows or acknowledges. */
   batch?: Batch;
   /** The request number, when the frame is the ack of a write. */
@@ -117,10 +120,10 @@ interface Shown {
 interface Encoded {
   key: string;
   path: Path;
-  json: string;
+  json: Frame;
   shown?: Shown;
   /** The last whole frame built from it, untagged: the same string for every plain listen there. */
-  frame?: string;
+  frame?: Frame;
   chars: number;
 }
 
@@ -176,7 +179,10 @@ interface Load extends Task {
  * encoded yet first encodes that child as it was, and is pushed after the first data.
  */
 class Encoding {
-  private readonly parts: string[] = [];
+  private parts: string[] = [];
+  private partsChars = 0;
+  /** Parts already turned into bytes, a slice's worth each, once the data is big. */
+  private readonly chunks: Buffer[] = [];
   chars = 2;
   private at = 0;
   private readonly done = new Set<string>();
@@ -199,6 +205,7 @@ class Encoding {
     if (child === undefined) return;
     const part = `${JSON.stringify(key)}:${JSON.stringify(child)}`;
     this.parts.push(part);
+    this.partsChars += part.length + 1;
     this.chars += part.length + 1;
   }
 
@@ -210,16 +217,38 @@ class Encoding {
         this.done.add(key);
         this.add(key);
       }
-      if (this.at % CHECK_EVERY === 0 && (this.chars > maxChars || performance.now() >= deadline))
-        return this.at >= this.keys.length;
+      if (this.at % CHECK_EVERY === 0 && (this.chars > maxChars || performance.now() >= deadline)) {
+        if (this.at >= this.keys.length) break;
+        this.toBytes(false);
+        return false;
+      }
     }
     return true;
   }
 
-  json(): string {
-    return this.parts.length === 0 ? 'null' : `{${this.parts.join(',')}}`;
+  /** Turns the parts so far into bytes once they are many, so that the end joins bytes, not text. */
+  private toBytes(always: boolean): void {
+    if (this.parts.length === 0 || (!always && this.chunks.length === 0 && this.partsChars < BYTES_FROM))
+      return;
+    const text = this.parts.join(',');
+    this.chunks.push(Buffer.from(this.chunks.length === 0 ? text : `,${text}`));
+    this.parts = [];
+    this.partsChars = 0;
+  }
+
+  /** The JSON: text when small, else bytes. */
+  json(): Frame {
+    if (this.chunks.length === 0)
+      return this.parts.length === 0 ? 'null' : `{${this.parts.join(',')}}`;
+    this.toBytes(true);
+    return Buffer.concat([OPEN, ...this.chunks, CLOSE]);
   }
 }
+
+const OPEN = Buffer.from('{');
+const CLOSE = Buffer.from('}');
+/** Characters of first data past which it is built as bytes. */
+const BYTES_FROM = 1024 * 1024;
 
 /** A listen on its way to its first data: its location loaded, its index sorted, its data encoded. */
 interface Job extends Task {
@@ -551,6 +580,7 @@ export class Engine {
     const count = known ?? (keys as string[]).length;
     if (
       !this.indexes.has(listen.path, field) &&
+      !this.indexes.isBuilding(listen.path, field) &&
       this.indexes.listenEntries() + count > this.maxIndexEntries
     ) {
       this.refuse(job, limitExceeded(INDEX_ENTRIES_REFUSED));
@@ -574,7 +604,7 @@ export class Engine {
   }
 
   /** The listen's first data when at hand (kept encoded, or small); else starts encoding it. */
-  private startEncoding(job: Job): string | undefined {
+  private startEncoding(job: Job): Frame | undefined {
     const { listen } = job;
     const known = this.encoded.get(encodedKey(listen));
     if (known) {
@@ -617,7 +647,7 @@ export class Engine {
   }
 
   /** The followers of a job that ends: they take its data when nothing changed, else encode their own. */
-  private releaseFollowers(job: Job, json?: string): void {
+  private releaseFollowers(job: Job, json?: Frame): void {
     const followers = job.followers.splice(0);
     for (const f of followers) {
       f.leader = undefined;
@@ -629,12 +659,17 @@ export class Engine {
   }
 
   /** Queues the listen's first data, then what waited for it; from now on it is sent every change. */
-  private activate(job: Job, json: string): void {
+  private activate(job: Job, json: Frame): void {
     const { listen } = job;
     this.finishJob(job);
     this.active.add(listen);
     this.listens.add(listen.path, listen);
-    const frame = this.frameOf(listen, wirePath(listen.path), 'd', json);
+    // A plain listen of what is kept encoded takes the very frame the last one was sent.
+    const known = this.encoded.get(encodedKey(listen));
+    const frame =
+      listen.tag === undefined && known?.json === json && known.frame
+        ? known.frame
+        : this.frameOf(listen, wirePath(listen.path), 'd', json);
     if (!job.touched) this.keepEncoded(listen, json, frame);
     this.queue({ peer: listen.peer, frame });
     for (const item of job.later) this.queue(item);
@@ -644,7 +679,7 @@ export class Engine {
   }
 
   /** Keeps a costly first data encoded for the next listens asking the same there. */
-  private keepEncoded(listen: Listen, json: string, frame: string): void {
+  private keepEncoded(listen: Listen, json: Frame, frame: Frame): void {
     const key = encodedKey(listen);
     let known = this.encoded.get(key);
     if (!known) {
@@ -885,7 +920,7 @@ export class Engine {
     return this.batch ? laidOver(stored, path, this.batch) : stored;
   }
 
-  send(peer: Peer, frame: string): void {
+  send(peer: Peer, frame: Frame): void {
     this.queue({ peer, frame });
     this.schedule();
   }
@@ -1138,9 +1173,13 @@ export class Engine {
     return this.frameOf(listen, pushPath, action, json);
   }
 
-  private frameOf(listen: Listen, pushPath: string, action: string, json: string): string {
+  private frameOf(listen: Listen, pushPath: string, action: string, json: string): string;
+  private frameOf(listen: Listen, pushPath: string, action: string, json: Frame): Frame;
+  private frameOf(listen: Listen, pushPath: string, action: string, json: Frame): Frame {
     const tag = listen.tag === undefined ? '' : `,"t":${listen.tag}`;
-    return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":${json}${tag}}}}`;
+    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":`;
+    if (typeof json === 'string') return `${head}${json}${tag}}}}`;
+    return Buffer.concat([Buffer.from(head), json, Buffer.from(`${tag}}}}`)]);
   }
 }
 

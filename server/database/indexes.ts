@@ -276,6 +276,11 @@ export class Indexes {
     return size;
   }
 
+  /** Whether the index of the children at `path` by `field` is being built. */
+  isBuilding(path: Path, field: string): boolean {
+    return this.builds.has(`${pathKey(path)}|${field}`);
+  }
+
   /** Whether the index of the children at `path` by `field` is built. */
   isBuilt(path: Path, field: string): boolean {
     return this.byParent.get(pathKey(path))?.has(field) ?? false;

@@ -4,7 +4,7 @@
  * of the loop runs tasks for about SLICE_MS in all, however many there are.
  */
 
-export const SLICE_MS = 8;
+export const SLICE_MS = 5;
 
 export interface Task {
   /** Works until `deadline` (a `performance.now()` time) or until finished; true once finished. */
