@@ -89,6 +89,13 @@ interface Batch {
 interface Held {
   path: Path;
   count: number;
+  /**
+   * Its children's keys as loaded, then as writes added children: what lists them without `Object.keys`,
+   * which takes tens of milliseconds on a big node. Children since removed stay listed; absent when unknown.
+   */
+  keys?: string[];
+  /** How many keys it was loaded with. */
+  loadedKeys?: number;
 }
 
 interface Outgoing {
@@ -165,6 +172,8 @@ interface Load extends Task {
   path: Path;
   key: string;
   value: Value | null;
+  /** The children's keys in the order met, maybe twice; undefined once a write replaced it whole. */
+  keys: string[] | undefined;
   /** The last leaf read, null before the first. */
   after: string | null;
   complete: boolean;
@@ -236,12 +245,19 @@ class Encoding {
     this.partsChars = 0;
   }
 
-  /** The JSON: text when small, else bytes. */
-  json(): Frame {
-    if (this.chunks.length === 0)
-      return this.parts.length === 0 ? 'null' : `{${this.parts.join(',')}}`;
+  /**
+   * The frame of `head`, the JSON and `tail`, and the JSON alone: text when small, else bytes, the JSON a view
+   * into the frame's (one copy of it, made once).
+   */
+  framed(head: string, tail: string): { frame: Frame; json: Frame } {
+    if (this.chunks.length === 0) {
+      const json = this.parts.length === 0 ? 'null' : `{${this.parts.join(',')}}`;
+      return { frame: `${head}${json}${tail}`, json };
+    }
     this.toBytes(true);
-    return Buffer.concat([OPEN, ...this.chunks, CLOSE]);
+    const [h, t] = [Buffer.from(head), Buffer.from(tail)];
+    const frame = Buffer.concat([h, OPEN, ...this.chunks, CLOSE, t]);
+    return { frame, json: frame.subarray(h.length, frame.length - t.length) };
   }
 }
 
@@ -421,10 +437,23 @@ export class Engine {
         if (depth < w.path.length) job.enc?.touch(w.path[depth]);
       });
       this.loadsAt.visitRelated(w.path, (load, depth) => {
-        if (depth < w.path.length) load.value = setAt(load.value, w.path.slice(depth), value);
-        else {
+        if (depth < w.path.length) {
+          const child = w.path[depth];
+          if (load.keys && !(isNode(load.value) && child in load.value)) load.keys.push(child);
+          load.value = setAt(load.value, w.path.slice(depth), value);
+        } else {
           load.value = getAt(value, load.path.slice(w.path.length));
+          load.keys = undefined;
           load.complete = true;
+        }
+      });
+      this.heldAt.visitRelated(w.path, (held, depth) => {
+        if (!held.keys) return;
+        if (depth >= w.path.length) held.keys = undefined;
+        else if (getAt(this.mem, w.path.slice(0, depth + 1)) === null) {
+          held.keys.push(w.path[depth]);
+          // Churn lists keys long gone: past a point the list is dropped rather than kept growing.
+          if (held.keys.length > 2 * (held.loadedKeys ?? 0) + 1024) held.keys = undefined;
         }
       });
       // Memory follows the write where it holds the location or some below it.
@@ -564,7 +593,7 @@ export class Engine {
       return true;
     }
     if (!finished) return false;
-    this.activate(job, enc.json());
+    this.activate(job, enc);
     return true;
   }
 
@@ -576,7 +605,7 @@ export class Engine {
     if (this.indexes.isBuilt(listen.path, field)) return true;
     const node = getAt(this.mem, listen.path);
     const known = isNode(node) ? this.indexes.sizeAt(listen.path) : 0;
-    const keys = known === undefined ? Object.keys(node as Node) : undefined;
+    const keys = known === undefined ? [...this.keysOf(listen.path, node as Node)] : undefined;
     const count = known ?? (keys as string[]).length;
     if (
       !this.indexes.has(listen.path, field) &&
@@ -628,7 +657,7 @@ export class Engine {
     const node = getAt(this.mem, listen.path);
     if (!listen.query) {
       if (!isNode(node)) return JSON.stringify(node);
-      job.enc = new Encoding(node, Object.keys(node), () => true);
+      job.enc = new Encoding(node, this.keysOf(listen.path, node), () => true);
     } else {
       const [kept, shown] = this.windowOf(listen);
       this.shown.set(listen, shown);
@@ -658,18 +687,33 @@ export class Engine {
     }
   }
 
+  /** The keys of the children at a location in memory, some maybe twice or gone: the held list, if any. */
+  private keysOf(path: Path, node: Node): readonly string[] {
+    const keys = this.held.get(pathKey(path))?.keys;
+    // Children are added only at its end: what is there when read is the whole list for then.
+    return keys ? keys.slice() : Object.keys(node);
+  }
+
   /** Queues the listen's first data, then what waited for it; from now on it is sent every change. */
-  private activate(job: Job, json: Frame): void {
+  private activate(job: Job, data: Frame | Encoding): void {
     const { listen } = job;
     this.finishJob(job);
     this.active.add(listen);
     this.listens.add(listen.path, listen);
     // A plain listen of what is kept encoded takes the very frame the last one was sent.
     const known = this.encoded.get(encodedKey(listen));
-    const frame =
-      listen.tag === undefined && known?.json === json && known.frame
-        ? known.frame
-        : this.frameOf(listen, wirePath(listen.path), 'd', json);
+    let json: Frame;
+    let frame: Frame;
+    if (data instanceof Encoding) {
+      const [head, tail] = this.frameEnds(listen, wirePath(listen.path), 'd');
+      ({ frame, json } = data.framed(head, tail));
+    } else {
+      json = data;
+      frame =
+        listen.tag === undefined && known?.json === json && known.frame
+          ? known.frame
+          : this.frameOf(listen, wirePath(listen.path), 'd', json);
+    }
     if (!job.touched) this.keepEncoded(listen, json, frame);
     this.queue({ peer: listen.peer, frame });
     for (const item of job.later) this.queue(item);
@@ -766,6 +810,7 @@ export class Engine {
       key: pathKey(path),
       value: null,
       after: null,
+      keys: [],
       complete: false,
       restart: false,
       chars: 0,
@@ -790,6 +835,7 @@ export class Engine {
     if (load.restart) {
       load.restart = false;
       load.value = null;
+      load.keys = [];
       load.after = null;
       load.complete = false;
       load.chars = 0;
@@ -803,7 +849,18 @@ export class Engine {
       }
       const rows = store.readPart(load.path, load.after, LOAD_ROWS);
       load.value = assembleInto(load.value, rows, load.key);
-      for (const [path, text] of rows) load.chars += path.length - load.key.length + text.length;
+      const skip = load.key === '' ? 0 : load.key.length + 1;
+      let last = '';
+      for (const [path, text] of rows) {
+        load.chars += path.length - load.key.length + text.length;
+        if (!load.keys || path.length <= skip) continue;
+        const end = path.indexOf('/', skip);
+        const child = end < 0 ? path.slice(skip) : path.slice(skip, end);
+        if (child !== last) {
+          if (load.keys.length === 0 || load.keys[load.keys.length - 1] !== child) load.keys.push(child);
+          last = child;
+        }
+      }
       if (rows.length < LOAD_ROWS) load.complete = true;
       else load.after = rows[rows.length - 1][0];
       // A plain listen takes the whole location: one that can't fit is refused as soon as that is known.
@@ -866,7 +923,7 @@ export class Engine {
    * Keeps the subtree at `path` in memory until as many releases: `loaded`'s, or read from the store
    * (nothing pending).
    */
-  private hold(path: Path, loaded?: { value: Value | null }): void {
+  private hold(path: Path, loaded?: { value: Value | null; keys?: string[] }): void {
     const key = pathKey(path);
     const held = this.held.get(key);
     if (held) {
@@ -875,7 +932,11 @@ export class Engine {
     }
     if (!this.inMemory(path))
       this.mem = setAt(this.mem, path, loaded ? loaded.value : this.store.read(path, true));
-    const made = { path: [...path], count: 1 };
+    const made: Held = { path: [...path], count: 1 };
+    if (loaded && 'keys' in loaded && Array.isArray(loaded.keys)) {
+      made.keys = loaded.keys;
+      made.loadedKeys = loaded.keys.length;
+    }
     this.held.set(key, made);
     this.heldAt.add(path, made);
   }
@@ -1176,10 +1237,15 @@ export class Engine {
   private frameOf(listen: Listen, pushPath: string, action: string, json: string): string;
   private frameOf(listen: Listen, pushPath: string, action: string, json: Frame): Frame;
   private frameOf(listen: Listen, pushPath: string, action: string, json: Frame): Frame {
+    const [head, tail] = this.frameEnds(listen, pushPath, action);
+    if (typeof json === 'string') return `${head}${json}${tail}`;
+    return Buffer.concat([Buffer.from(head), json, Buffer.from(tail)]);
+  }
+
+  /** What comes before and after the data in a frame for `listen`. */
+  private frameEnds(listen: Listen, pushPath: string, action: string): [string, string] {
     const tag = listen.tag === undefined ? '' : `,"t":${listen.tag}`;
-    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":`;
-    if (typeof json === 'string') return `${head}${json}${tag}}}}`;
-    return Buffer.concat([Buffer.from(head), json, Buffer.from(`${tag}}}}`)]);
+    return [`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":`, `${tag}}}}`];
   }
 }
 
