@@ -26,8 +26,8 @@ import { fieldOf, type IndexBuild, Indexes, type SortedIndex } from './indexes.t
 import { MAX_LISTEN_INDEX_ENTRIES, MAX_MERGE_LOCATIONS, MAX_WRITE_VALUES } from './limits.ts';
 import { overlay } from './overlay.ts';
 import { assembleInto, type StoredWrite, type TreeStore } from './persistence.ts';
-import { CHECK_EVERY, SLICE_MS, Slicer, type Task } from './slices.ts';
 import { compareEntries, type Entry, evaluate, inBounds, pick, type Query, window } from './query.ts';
+import { CHECK_EVERY, SLICE_MS, Slicer, type Task } from './slices.ts';
 import {
   checkPath,
   getAt,

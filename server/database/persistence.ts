@@ -525,7 +525,11 @@ export class NodeStore implements TreeStore {
 
 /** Builds the value at `key` from its rows (full paths). */
 /** Puts rows of `readPart` below the location `key` into `into`; returns the value now there. */
-export function assembleInto(into: Value | null, rows: readonly [string, string][], key: string): Value | null {
+export function assembleInto(
+  into: Value | null,
+  rows: readonly [string, string][],
+  key: string,
+): Value | null {
   let out = into;
   const skip = key === '' ? 0 : key.length + 1;
   for (const [path, text] of rows) {

@@ -116,6 +116,16 @@ describe('a big listen', () => {
     expect(run.turns()).toBeGreaterThan(5);
     expect(outcome).toEqual({ chars: big.peer.frames[0].length });
     expect(replay(big.peer.seen, ['kids'])).toEqual(kids());
+    // Held now: a later listen there, after children came and went, is built from memory as it is.
+    engine.apply(engine.prepareSet(['kids', 'zz'], { n: -1 }, 0));
+    engine.apply(engine.prepareSet(['kids', 'k5'], null, 0));
+    engine.apply(engine.prepareMerge(['kids'], { 'k6/n': 'seis', a0: 1 }, 0));
+    await engine.committed();
+    const later = { peer: peer(3), path: ['kids'] };
+    await listenOn(engine, later).outcome;
+    engine.flush();
+    expect(replay(later.peer.seen, ['kids'])).toEqual(engine.read(['kids']));
+    expect(Object.keys(replay(later.peer.seen, ['kids']) as object)).toHaveLength(KIDS + 1);
     engine.close();
   });
 
@@ -123,42 +133,45 @@ describe('a big listen', () => {
     ['plain', undefined],
     ['sorted by an unindexed child', { i: 'nome', l: 50_000, vf: 'r' }],
     ['sorted by the key', { i: '.key', sp: 'k2', l: 40_000 }],
-  ])('%s: writes at every stage end in what is stored, nothing shown older than shown before', async (_, q) => {
-    const engine = newEngine();
-    const listen = { peer: peer(), path: ['kids'], tag: q && 1, query: q && parseQuery(q) };
-    const run = listenOn(engine, listen);
-    // The same child written again and again, children added and removed, at every stage of the build.
-    const history: unknown[] = [];
-    let i = 0;
-    let settled = false;
-    void run.outcome.then(() => {
-      settled = true;
-    });
-    while (!settled || i < 3) {
-      const v = { nome: `mudou ${i}`, n: -i };
-      engine.apply(engine.prepareSet(['kids', 'k7'], v, 0));
-      history.push(v);
-      engine.apply(engine.prepareSet(['kids', `novo${i}`], { nome: `novo ${i}`, n: KIDS + i }, 0));
-      if (i % 3 === 2) engine.apply(engine.prepareSet(['kids', `k${i * 11}`], null, 0));
-      i++;
-      await turn();
-    }
-    await engine.committed();
-    expect(i).toBeGreaterThan(3);
-    const expected = engine.result(['kids'], listen.query);
-    const shown = listen.query
-      ? // A query listen is sent its whole window each time.
-        listen.peer.seen.at(-1)?.d
-      : replay(listen.peer.seen, ['kids']);
-    expect(shown).toEqual(expected);
-    // What the client saw of k7, in order, follows what it was: never back to an older value.
-    const ofK7 = listen.peer.seen
-      .map((s) => (s.p === '/kids/k7' ? s.d : (s.d as Record<string, unknown> | null)?.k7))
-      .filter((v) => v !== undefined && (v as { nome: string }).nome.startsWith('mudou'));
-    const at = ofK7.map((v) => history.findIndex((h) => JSON.stringify(h) === JSON.stringify(v)));
-    expect(at.every((n, j) => n >= 0 && (j === 0 || n >= at[j - 1]))).toBe(true);
-    engine.close();
-  });
+  ])(
+    '%s: writes at every stage end in what is stored, nothing shown older than shown before',
+    async (_, q) => {
+      const engine = newEngine();
+      const listen = { peer: peer(), path: ['kids'], tag: q && 1, query: q && parseQuery(q) };
+      const run = listenOn(engine, listen);
+      // The same child written again and again, children added and removed, at every stage of the build.
+      const history: unknown[] = [];
+      let i = 0;
+      let settled = false;
+      void run.outcome.then(() => {
+        settled = true;
+      });
+      while (!settled || i < 3) {
+        const v = { nome: `mudou ${i}`, n: -i };
+        engine.apply(engine.prepareSet(['kids', 'k7'], v, 0));
+        history.push(v);
+        engine.apply(engine.prepareSet(['kids', `novo${i}`], { nome: `novo ${i}`, n: KIDS + i }, 0));
+        if (i % 3 === 2) engine.apply(engine.prepareSet(['kids', `k${i * 11}`], null, 0));
+        i++;
+        await turn();
+      }
+      await engine.committed();
+      expect(i).toBeGreaterThan(3);
+      const expected = engine.result(['kids'], listen.query);
+      const shown = listen.query
+        ? // A query listen is sent its whole window each time.
+          listen.peer.seen.at(-1)?.d
+        : replay(listen.peer.seen, ['kids']);
+      expect(shown).toEqual(expected);
+      // What the client saw of k7, in order, follows what it was: never back to an older value.
+      const ofK7 = listen.peer.seen
+        .map((s) => (s.p === '/kids/k7' ? s.d : (s.d as Record<string, unknown> | null)?.k7))
+        .filter((v) => v !== undefined && (v as { nome: string }).nome.startsWith('mudou'));
+      const at = ofK7.map((v) => history.findIndex((h) => JSON.stringify(h) === JSON.stringify(v)));
+      expect(at.every((n, j) => n >= 0 && (j === 0 || n >= at[j - 1]))).toBe(true);
+      engine.close();
+    },
+  );
 
   test('a writer listening there gets its ack after the data it wrote, whatever the stage', async () => {
     for (const stage of ['loading', 'encoding']) {
@@ -215,38 +228,41 @@ describe('a listen stopped before its first data', () => {
     ['encoding', 'encode'],
   ] as const;
 
-  test.each(stages)('while %s: an unlisten or a close leaves nothing held and sends nothing', async (_, stage) => {
-    for (const how of ['unlisten', 'close'] as const) {
-      const engine = newEngine();
-      const listen = {
-        peer: peer(),
-        path: ['kids'],
-        tag: stage === 'sort' ? 1 : undefined,
-        query: stage === 'sort' ? parseQuery({ i: 'nome', l: 5 }) : undefined,
-      };
-      const run = listenOn(engine, listen);
-      // Loading takes the first turns, sorting the later ones; encoding shows in the backlog.
-      if (stage === 'encode') await until(() => engine.backlog(listen.peer) > 0);
-      else await until(() => run.turns() > (stage === 1 ? 1 : 12));
-      expect(engine.pendingListens()).toBe(1);
-      if (how === 'unlisten') engine.unlisten(listen);
-      else engine.close();
-      expect(await run.outcome).toEqual({ cancelled: true });
-      expect(engine.pendingListens()).toBe(0);
-      expect(engine.indexes.heldEntries()).toBe(0);
-      expect(engine.backlog(listen.peer)).toBe(0);
-      for (let i = 0; i < 20; i++) await turn();
-      if (how === 'unlisten') engine.flush();
-      expect(listen.peer.frames).toEqual([]);
-      if (how === 'unlisten') {
-        // Nothing of it is left in memory: a write there is not pushed anywhere, a new listen reads afresh.
-        engine.apply(engine.prepareSet(['kids', 'k1'], 1, 0));
-        await engine.committed();
+  test.each(stages)(
+    'while %s: an unlisten or a close leaves nothing held and sends nothing',
+    async (_, stage) => {
+      for (const how of ['unlisten', 'close'] as const) {
+        const engine = newEngine();
+        const listen = {
+          peer: peer(),
+          path: ['kids'],
+          tag: stage === 'sort' ? 1 : undefined,
+          query: stage === 'sort' ? parseQuery({ i: 'nome', l: 5 }) : undefined,
+        };
+        const run = listenOn(engine, listen);
+        // Loading takes the first turns, sorting the later ones; encoding shows in the backlog.
+        if (stage === 'encode') await until(() => engine.backlog(listen.peer) > 0);
+        else await until(() => run.turns() > (stage === 1 ? 1 : 12));
+        expect(engine.pendingListens()).toBe(1);
+        if (how === 'unlisten') engine.unlisten(listen);
+        else engine.close();
+        expect(await run.outcome).toEqual({ cancelled: true });
+        expect(engine.pendingListens()).toBe(0);
+        expect(engine.indexes.heldEntries()).toBe(0);
+        expect(engine.backlog(listen.peer)).toBe(0);
+        for (let i = 0; i < 20; i++) await turn();
+        if (how === 'unlisten') engine.flush();
         expect(listen.peer.frames).toEqual([]);
-        engine.close();
+        if (how === 'unlisten') {
+          // Nothing of it is left in memory: a write there is not pushed anywhere, a new listen reads afresh.
+          engine.apply(engine.prepareSet(['kids', 'k1'], 1, 0));
+          await engine.committed();
+          expect(listen.peer.frames).toEqual([]);
+          engine.close();
+        }
       }
-    }
-  });
+    },
+  );
 });
 
 describe('what listens may hold', () => {
@@ -268,7 +284,9 @@ describe('what listens may hold', () => {
     const listen = { peer: peer(), path: ['kids'] };
     const run = listenOn(engine, listen, 100_000);
     const outcome = await run.outcome;
-    expect('error' in outcome && (outcome.error as unknown as { status: string }).status).toBe(Status.limitExceeded);
+    expect('error' in outcome && (outcome.error as unknown as { status: string }).status).toBe(
+      Status.limitExceeded,
+    );
     // Well before the load would have ended.
     expect(run.turns()).toBeLessThan(4);
     expect(engine.pendingListens()).toBe(0);
