@@ -296,6 +296,16 @@ const keepsAll = (q: Query) =>
 
 const newBudget = (): WriteBudget => ({ left: MAX_WRITE_VALUES });
 
+/**
+ * Told of every write as it is applied, before it changes anything, and of each commit once it is stored or
+ * undone: what lets server code of this process act on committed writes. Both run inside the engine's turn
+ * and must only take note; `read` sees the tree as it stands, pending writes included.
+ */
+export interface WriteObserver {
+  applying(writes: readonly WrittenValue[], read: TreeReader): void;
+  settled(stored: boolean, read: TreeReader): void;
+}
+
 export class Engine {
   /** The subtrees at held locations, on the paths from the root to them; nothing else is current here. */
   private mem: Value | null = null;
@@ -331,6 +341,7 @@ export class Engine {
   private readonly active = new Set<Listen>();
   /** Characters of first data being encoded, per peer. */
   private readonly building = new Map<Peer, number>();
+  private observer: WriteObserver | null = null;
 
   /** Reads the current tree, pending writes included (for the rules of a write). */
   readonly reader: TreeReader = (path) => this.current(path);
@@ -347,6 +358,11 @@ export class Engine {
   ) {
     this.indexes = new Indexes(policy.indexes());
     store.useIndexes(policy.indexes());
+  }
+
+  /** The one observer of writes and commits (see `WriteObserver`). */
+  observe(observer: WriteObserver | null): void {
+    this.observer = observer;
   }
 
   /** The stored value at `path`; pending writes there, above or below are committed first. */
@@ -423,6 +439,7 @@ export class Engine {
       if (ack) this.send(ack.peer, responseFrame(ack.r, Status.ok));
       return;
     }
+    this.observer?.applying(writes, this.reader);
     this.batch ??= { writes: [], byPath: new PathTrie(), undo: [], failed: false };
     const batch = this.batch;
     for (const w of writes) {
@@ -1027,9 +1044,11 @@ export class Engine {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
+    let stored = true;
     try {
       this.store.commit(batch.writes);
     } catch (err) {
+      stored = false;
       // The store rolled the transaction back; memory is put back as it was before the batch.
       batch.failed = true;
       this.gen++;
@@ -1046,6 +1065,7 @@ export class Engine {
       );
       this.onCommitFailure(err as Error);
     }
+    this.observer?.settled(stored, this.reader);
   }
 
   private queue(item: Outgoing): void {
