@@ -15,6 +15,7 @@ const SECTIONS: Record<string, () => Promise<Section>> = {
   search: async () => (await import('./search.ts')).searchBench,
   startup: async () => (await import('./startup.ts')).startupBench,
   abuse: async () => (await import('./abuse.ts')).abuseSection,
+  filter: async () => (await import('./filter.ts')).filterBench,
   browser: async () => (await import('./browser.ts')).browserBench,
 };
 

@@ -14,6 +14,7 @@ const GROUPS = [
   'Conversas que você recebeu',
   'Conversas que você começou',
   'As mensagens',
+  'Filtro de mensagens',
   'Denúncias e bloqueios',
   'Dados de moderação',
   'Limites de uso',

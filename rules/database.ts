@@ -256,6 +256,15 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
       privadas: { $key: { '.read': participant('$key'), $msg: streamRecord } },
       // Who started what: moderators only.
       participantes: { '.read': moderator },
+      // The starters' messages that wait for the owner (server code); he reads them and may delete one.
+      filtradas: {
+        $owner: {
+          '.read': self('$owner'),
+          $key: { '.write': all(self('$owner'), '!newData.exists()') },
+        },
+      },
+      // A starter's own copy of his messages that wait for the owner, which his screen shows as sent.
+      copias: { $starter: { '.read': self('$starter') } },
     },
     // The moderation queue, oldest first, the open ones without `estado`: server code alone writes reports
     // (the callable `denunciar`), each with its entry in the reporter's index.
@@ -281,6 +290,21 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
         usuario: { '.validate': 'newData.val() === auth.token.email' },
         motivo: { '.validate': text(4000) },
         ...stamped,
+        $other: closed,
+      },
+    },
+    // The owner's filter: the project's list on or off, who may start a conversation, his own words.
+    filtros: {
+      $uid: {
+        '.read': self('$uid'),
+        '.write': self('$uid'),
+        linguagem: { '.validate': bool },
+        quemPode: {
+          '.validate':
+            "newData.val() === 'todos' || newData.val() === 'verificados' || newData.val() === 'antigos'",
+        },
+        // At most 100, one slot each from p00 to p99.
+        palavras: { $slot: { '.validate': all('$slot.matches(/^p[0-9][0-9]$/)', text(60, 1)) } },
         $other: closed,
       },
     },

@@ -200,6 +200,7 @@ export function createBackend(options: BackendOptions): Backend {
     accounts: {
       disable: async (uid) => void auth.disable(uid),
       delete: async (uid) => void auth.remove(uid),
+      createdAt: async (uid) => auth.createdAt(uid),
     },
     files: { deleteUnder: async (prefix) => void storage.removeUnder(prefix) },
     devices: { forget: async (uid) => push.forgetUser(uid) },

@@ -171,10 +171,12 @@ export async function excluirConta(s: Services, caller: Caller | null, _data: un
 
 async function deleteAccount(s: Services, uid: string): Promise<void> {
   const get = (path: string) => s.store.get(path);
-  const [user, conta, received, started, blockedByHim, blockers] = await Promise.all([
+  const [user, conta, received, held, started, blockedByHim, blockers] = await Promise.all([
     get(`users/${uid}`),
     get(`contas/${uid}`),
     get(`conversas/anonimas/${uid}`),
+    // His conversations whose first message still waits for him: no entry of his names them.
+    get(`conversas/retencoes/${uid}`),
     get(`conversas/iniciadas/${uid}`),
     get(`bloqueados/${uid}`),
     get(`moderacao/sinalizados/${uid}`),
@@ -182,13 +184,14 @@ async function deleteAccount(s: Services, uid: string): Promise<void> {
   const writes: Record<string, unknown> = {};
 
   // His own conversations go whole: streams, who started them, the starters' entries, his blocks' flags.
-  for (const key of keysOf(received)) {
+  for (const key of new Set([...keysOf(received), ...keysOf(held)])) {
     const p = await get(`conversas/participantes/${key}`);
     if (isParticipants(p) && p.dono !== uid) continue;
     for (const at of ['mensagens', 'privadas', 'participantes', 'ids'])
       writes[`conversas/${at}/${key}`] = null;
     if (isParticipants(p)) {
       writes[`conversas/iniciadas/${p.anonimo}/${key}`] = null;
+      writes[`conversas/copias/${p.anonimo}/${key}`] = null;
       writes[`moderacao/sinalizados/${p.anonimo}/${uid}`] = null;
     }
   }
@@ -245,6 +248,11 @@ async function deleteAccount(s: Services, uid: string): Promise<void> {
     'conversas/perfil',
     'conversas/anonimas',
     'conversas/iniciadas',
+    'conversas/filtradas',
+    'conversas/copias',
+    'conversas/retencoes',
+    'filtros',
+    'moderacao/filtradas',
   ])
     last[`${path}/${uid}`] = null;
   // The trigger at his profile takes his search entries too; said here as well, should it fail.
@@ -283,7 +291,19 @@ export async function exportarDados(s: Services, caller: Caller | null, _data: u
   const uid = signedIn(caller);
   const now = s.now ?? Date.now;
   const get = (path: string) => s.store.get(path);
-  const [user, conta, presenca, received, started, perfil, denunciadas, bloqueios] = await Promise.all([
+  const [
+    user,
+    conta,
+    presenca,
+    received,
+    started,
+    perfil,
+    denunciadas,
+    bloqueios,
+    filtros,
+    filtradas,
+    copias,
+  ] = await Promise.all([
     get(`users/${uid}`),
     get(`contas/${uid}`),
     get(`presenca/${uid}`),
@@ -292,14 +312,19 @@ export async function exportarDados(s: Services, caller: Caller | null, _data: u
     get(`conversas/perfil/${uid}`),
     get(`denunciadas/${uid}`),
     get(`bloqueios/${uid}`),
+    get(`filtros/${uid}`),
+    get(`conversas/filtradas/${uid}`),
+    get(`conversas/copias/${uid}`),
   ]);
   const username = recordOf(user).username;
   const holds = typeof username === 'string' && (await get(`usernames/${usernameKey(username)}`)) === uid;
 
+  // His own messages that wait for an owner are among his messages, as his screen shows them.
+  const own = recordOf(copias);
   const conversations = async (list: unknown) => {
     const out: Record<string, unknown> = {};
     for (const [key, entrada] of Object.entries(recordOf(list)))
-      out[key] = { entrada, mensagens: await messagesOf(s, key) };
+      out[key] = { entrada, mensagens: { ...(await messagesOf(s, key)), ...recordOf(own[key]) } };
     return out;
   };
   const recebidas = await conversations(received);
@@ -326,6 +351,8 @@ export async function exportarDados(s: Services, caller: Caller | null, _data: u
     denuncias,
     denunciadas,
     bloqueios,
+    filtros,
+    mensagensFiltradas: filtradas,
     desativacoes: deactivations.map(([, record]) => record),
   };
 }

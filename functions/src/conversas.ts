@@ -5,11 +5,14 @@
  * can read names who started a conversation; only the starter's own list and `conversas/participantes`, which
  * moderators alone read, hold that.
  */
+import { heldWrites, holdOf } from './filtradas.ts';
+import { ownerFilterOf } from './filtro.ts';
 import { ageRules } from './idade.ts';
 import { ignore } from './ignore.ts';
 import { pushKey } from './keys.ts';
 import { refund, type Spent, spend } from './limites.ts';
 import { addressHash, blockedOrigin, blockedOrigins, originOf, sendHash } from './origens.ts';
+import { writerRefusal } from './remetentes.ts';
 import {
   fieldsOf,
   isParticipants,
@@ -48,8 +51,7 @@ export function previewOf(mensagem: string): string {
 
 export const ENDED_MESSAGE = 'Esta conversa foi encerrada.';
 
-export const UNVERIFIED_MESSAGE =
-  'Confirme o seu e-mail para começar uma conversa. Enviamos um link para o seu endereço.';
+export { UNVERIFIED_MESSAGE } from './remetentes.ts';
 
 export type Side = 'dono' | 'anonimo';
 
@@ -181,6 +183,8 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
   const origins = blockedOrigins(dono);
   const seenRead = starting && endereco ? read(`${origins}/enderecos/${endereco}`) : null;
   const ownerDevice = starting ? read(`contas/${dono}/oneSignalId`) : null;
+  // The owner's filter and his choice of who may write.
+  const settingsRead = starting ? read(`filtros/${dono}`) : null;
 
   const known = await knownRead;
   // Minors and adults never talk here; a minor owner's first message leaves his profile alone.
@@ -198,10 +202,13 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
     if (known.dono !== dono || !starting !== (side === 'dono')) throw notParticipant();
     // A blocked conversation is over for both sides; a blocked starter is refused in all of that owner's.
     if (known.bloqueada === true || (side === 'anonimo' && (await blockedRead) === true)) throw ended();
+    // The owner has no entry of a conversation whose first message waits for him.
+    if (side === 'dono' && known.filtrada === true)
+      throw new CallError('not-found', 'Esta conversa não existe mais.');
     if (side === 'anonimo') {
       // Read with the record: where both land in one commit this is no race. Without its first message
       // (a host that writes after the transaction, stopped in between) the starter's message is the first.
-      if ((await firstRead) === null) {
+      if ((await firstRead) === null && known.filtrada !== true) {
         unfinished = true;
         owner = recordOf(await ownerRead);
       }
@@ -215,8 +222,8 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
         'failed-precondition',
         'Você não pode mandar uma mensagem anônima para você mesmo.',
       );
-    // Throwaway accounts on somebody else's address may answer but not start anything.
-    if (caller?.emailVerified !== true) throw new CallError('failed-precondition', UNVERIFIED_MESSAGE);
+    const refusal = await writerRefusal(s, caller, ownerFilterOf(await settingsRead).quemPode);
+    if (refusal) throw refusal;
     const record = await ownerRead;
     if (!isRecord(record) || record.desativado === true)
       throw new CallError('not-found', 'Esta pessoa não está mais disponível para conversas.');
@@ -226,6 +233,9 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
     if ((await blockedRead) === true || (await blockedOrigin(s, dono, origem, seenRead))) throw ended();
     recipient = { uid: dono, device: ownerDevice as Promise<unknown> };
   }
+
+  // A starter's message that the filter holds waits for the owner: stored for both, delivered to neither side.
+  const hold = starting ? await holdOf(s, m.mensagem, known, await settingsRead) : null;
 
   let outcome: Outcome = { kind: 'gone' };
   const change = (current: unknown) => {
@@ -239,6 +249,7 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
       const made: Participants = { dono, anonimo: uid, createdAt: now(), ultima: key };
       if (origem && (origem.endereco || origem.aparelho)) made.origem = origem;
       if (hash) made.envios = { [hash]: key };
+      if (hold) made.filtrada = true;
       outcome = { kind: 'first', key, p: made, created: true };
       return made;
     }
@@ -264,10 +275,26 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
         : { kind: 'later', key, p: current };
     const next: Participants = { ...current, ultima: key };
     if (hash) next.envios = withSend(current.envios, hash, key);
+    if (hold && outcome.kind === 'first') next.filtrada = true;
     return next;
   };
   const writes = () => {
     const o = outcome as Outcome;
+    if (hold && (o.kind === 'first' || o.kind === 'later'))
+      return withId(
+        m,
+        o.key,
+        heldWrites(
+          o.p,
+          m.conversa,
+          o.key,
+          m.mensagem,
+          previewOf(m.mensagem),
+          hold,
+          o.kind === 'first',
+          owner,
+        ),
+      );
     if (o.kind === 'first') return firstWrites(m, o.p, o.key, owner);
     if (o.kind === 'later') return laterWrites(m, o.p, o.key, endereco, now());
     return null;
@@ -309,6 +336,8 @@ async function sendMessage(s: Services, caller: Caller | null, m: Send): Promise
   if (result.kind === 'ended') throw ended();
   if (result.kind === 'gone') throw new CallError('not-found', 'Esta conversa não existe mais.');
   if (result.kind === 'repeat') return repeated(s, m, result.key, endereco);
+  // The starter is answered as for any message; the owner learns nothing until he opens "Filtradas".
+  if (hold) return { key: result.key };
   await notify(s, recipient.uid, dono, conversa, recipient.device);
   return { key: result.key };
 }
@@ -331,6 +360,17 @@ async function repeated(s: Services, m: Send, key: string, endereco: string | un
     side === 'anonimo' &&
     (await s.store.get(`conversas/anonimas/${p.dono}/${m.conversa}/referencia`)) === null;
   const owner = unfinished ? recordOf(await s.store.get(`users/${p.dono}`)) : {};
+  const hold =
+    side === 'anonimo' ? await holdOf(s, m.mensagem, p, await s.store.get(`filtros/${p.dono}`)) : null;
+  if (hold) {
+    // First where the starter's side has no entry yet: the held first message's writes were lost.
+    const first =
+      unfinished && (await s.store.get(`conversas/iniciadas/${p.anonimo}/${m.conversa}/referencia`)) === null;
+    await s.store.update(
+      withId(m, key, heldWrites(p, m.conversa, key, m.mensagem, previewOf(m.mensagem), hold, first, owner)),
+    );
+    return { key };
+  }
   await s.store.update(unfinished ? firstWrites(m, p, key, owner) : laterWrites(m, p, key, endereco, now()));
   await notify(s, side === 'anonimo' ? p.dono : p.anonimo, p.dono, m.conversa);
   return { key };
@@ -370,6 +410,12 @@ function firstWrites(m: Send, p: Participants, key: string, owner: Record<string
   writes[`${started}/nome`] = typeof owner.nome === 'string' ? owner.nome : null;
   writes[`${started}/username`] = typeof owner.username === 'string' ? owner.username : null;
   if (m.id) writes[sentAt(conversa, m.id)] = key;
+  return writes;
+}
+
+/** `writes` with the pointer from the send's id to its message. */
+function withId(m: Send, key: string, writes: Record<string, unknown>): Record<string, unknown> {
+  if (m.id) writes[sentAt(m.conversa, m.id)] = key;
   return writes;
 }
 

@@ -1,7 +1,7 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
  * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts`,
- * `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well,
+ * `filtradas.ts`, `liberar.ts`, `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well,
  * and so is the trigger that keeps the people-search index in step with the profiles users write themselves.
  */
 import { initializeApp } from 'firebase-admin/app';
@@ -21,6 +21,7 @@ import {
 import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversas.ts';
 import { denunciar as report } from './denuncias.ts';
 import { declararNascimento as declareBirthDate, ofAge, tornarPublica as showOnProfile } from './idade.ts';
+import { liberarFiltrada as letThrough } from './liberar.ts';
 import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
 import { indexPerson, pesquisarPessoas as searchPeople } from './pessoas.ts';
 import {
@@ -114,6 +115,15 @@ const accounts: Accounts = {
       if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
     }
   },
+  async createdAt(uid) {
+    try {
+      const made = Date.parse((await getAuth().getUser(uid)).metadata.creationTime);
+      return Number.isNaN(made) ? null : made;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'auth/user-not-found') return null;
+      throw err;
+    }
+  },
 };
 
 const files: Files = {
@@ -162,6 +172,7 @@ export const bloquear = callable(ofAge(block));
 export const desbloquear = callable(ofAge(unblock));
 export const pesquisarPessoas = callable(ofAge(searchPeople));
 export const denunciar = callable(ofAge(report));
+export const liberarFiltrada = callable(ofAge(letThrough));
 export const desativarConta = callable(ofAge(deactivate));
 export const reativarConta = callable(ofAge(reactivate));
 export const declararNascimento = callable(declareBirthDate);

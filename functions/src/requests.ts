@@ -67,7 +67,11 @@ export interface Participants {
   bloqueada?: boolean;
   origem?: Origem;
   /** The latest sends that came with an id: the id's keyed hash and the key of the message it made. */
-  envios?: Record<string, string>;
+  envios?: Record<
+    string,
+    string
+  > /** Its first message waits for the owner under "Filtradas": the owner has no entry of it yet. */;
+  filtrada?: boolean;
 }
 
 export function isParticipants(value: unknown): value is Participants {

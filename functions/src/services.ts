@@ -3,6 +3,7 @@
  * accounts and a log. Cloud Functions pass the Admin SDK and OneSignal's REST API; the local backend passes
  * its own engine, push and auth services. The logic is the same source in both.
  */
+import type { Filtro } from './filtro.ts';
 
 /** The wire forms of the database's server values, which both hosts resolve at the service. */
 export const TIMESTAMP = { '.sv': 'timestamp' } as const;
@@ -85,7 +86,10 @@ export interface Accounts {
    */
   disable(uid: string): Promise<void>;
   /** The account is gone, with its sessions. An account that no longer exists is left as it is. */
-  delete(uid: string): Promise<void>;
+  delete(
+    uid: string,
+  ): Promise<void> /** When the account was made (ms), null when there is no such account; hosts that can't tell leave it out. */;
+  createdAt?(uid: string): Promise<number | null>;
 }
 
 /** The storage bucket, with administrative rights. */
@@ -108,6 +112,8 @@ export interface Services {
   accounts: Accounts;
   files: Files;
   devices?: Devices;
+  /** What decides whether a starter's message waits for its owner; the word filter when left out. */
+  filtro?: Filtro;
   log: (line: string, ...rest: unknown[]) => void;
   now?: () => number;
 }

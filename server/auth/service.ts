@@ -153,6 +153,8 @@ export interface AuthService extends HttpService {
   emails(): OutboxEmail[];
   /** Server code's deletion of an account: its sessions end as with the user's own. False when there is none. */
   remove(uid: string): boolean;
+  /** When the account was made, for server code's "accounts older than" choice; null when there is none. */
+  createdAt(uid: string): number | null;
 }
 
 export function createAuthService(options: AuthOptions): AuthService {
@@ -688,6 +690,7 @@ export function createAuthService(options: AuthOptions): AuthService {
       return true;
     },
     emails: () => outbox.list(),
+    createdAt: (uid) => accounts.byUid(uid)?.createdAt ?? null,
     remove(uid) {
       if (!accounts.byUid(uid)) return false;
       accounts.delete(uid);

@@ -238,6 +238,8 @@ describe('a conversation left without its first message', () => {
       referencia: 'Oi',
       status: true,
       ultimaEm: expect.any(Number),
+      ultimaMensagem: 'Oi',
+      ultimaLado: 'anonimo',
       updatedAt: expect.any(Number),
     };
     expect(await at(`conversas/anonimas/${a.uid}/${k}`)).toEqual({ ...entry, unread: strays ? 2 : 1 });

@@ -7,6 +7,7 @@ import { desativarConta, excluirConta, exportarDados, reativarConta } from '../.
 import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts';
 import { denunciar } from '../../functions/src/denuncias.ts';
 import { declararNascimento, ofAge, tornarPublica } from '../../functions/src/idade.ts';
+import { liberarFiltrada } from '../../functions/src/liberar.ts';
 import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
 import { indexPerson, pesquisarPessoas } from '../../functions/src/pessoas.ts';
 import { CallError, type Caller, type Services, type ValueWritten } from '../../functions/src/services.ts';
@@ -25,6 +26,7 @@ const HANDLERS: Record<string, Handler> = {
   desbloquear: ofAge(desbloquear),
   pesquisarPessoas: ofAge(pesquisarPessoas),
   denunciar: ofAge(denunciar),
+  liberarFiltrada: ofAge(liberarFiltrada),
   desativarConta: ofAge(desativarConta),
   reativarConta: ofAge(reativarConta),
   declararNascimento,

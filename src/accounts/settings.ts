@@ -12,6 +12,7 @@ import { DELETE_ROUTE } from './after-sign-in.ts';
 import { MINOR_NOTE } from './birth-date.ts';
 import { bindBlockedList } from './blocked.ts';
 import type { Declaration } from './declare.ts';
+import { bindFilterSettings } from './filters.ts';
 import { clearMessages, field, say, showBusy, value } from './form.ts';
 import { authMessage, MAX_LENGTH, TOO_LONG } from './messages.ts';
 
@@ -85,6 +86,7 @@ export function initSettingsScreen(
   let held = '';
   if (user) {
     ctx.subscriptions.add(bindBlockedList(page, user.uid, f7));
+    ctx.subscriptions.add(bindFilterSettings(page, user.uid));
     get(ref(database(), `users/${user.uid}`))
       .then((snapshot) => {
         const nome = field(form, 'nome');

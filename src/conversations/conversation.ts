@@ -11,6 +11,7 @@ import type { Parametros, ScreenContext, Subscriptions } from '../lib/screen.ts'
 import { compile, show, type Template } from '../lib/templates.ts';
 import { diaDe, isTime, rotuloDoDia } from '../lib/time.ts';
 import type { Conversation } from './conversation-view.ts';
+import { followOwnCopies } from './copies.ts';
 import './conversations.css';
 import type { StartDeps } from './profile.ts';
 import { ALREADY_REPORTED, hasReported, openReportDialog } from './report.ts';
@@ -97,6 +98,7 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
   const sending = bindSend(c);
   subscriptions.add(sending.stop);
   subscriptions.add(bindSafety(c));
+  subscriptions.add(followOwnCopies(c, template));
   const replayed = () => {
     sending.enable();
     el.classList.add('conversas-carregada');

@@ -16,6 +16,7 @@ import { router } from '../lib/router.ts';
 import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
 import { compile, rowByKey, show, toElement } from '../lib/templates.ts';
 import './conversations.css';
+import { bindFiltered } from './filtered.ts';
 import { isHidden, profileHeader, receivedRow, startedRow, unreadOf } from './rows.ts';
 import { bindPeopleSearch } from './search.ts';
 
@@ -83,6 +84,7 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload, shareLin
       // The first rows wait for their owners' records a little, so that they go in once and as they are.
       prepare: (entries) => owners.ready(entries),
     });
+    subscriptions.add(bindFiltered(el.querySelector('.filtradas'), uid, f7));
   }
 
   bindPictureUpload();

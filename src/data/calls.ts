@@ -36,6 +36,11 @@ export async function tornarPrivada(request: ConversationRef): Promise<void> {
   await httpsCallable<ConversationRef, { key: string }>(await loadFunctions(), 'tornarPrivada')(request);
 }
 
+/** The owner lets a message that the filter held into its conversation, as if it had just been sent. */
+export async function liberarFiltrada(request: { id: string }): Promise<void> {
+  await httpsCallable<typeof request, { key: string }>(await loadFunctions(), 'liberarFiltrada')(request);
+}
+
 /** The owner ends a conversation for its starter, who is never named to him. */
 export async function bloquear(request: ConversationRef): Promise<void> {
   await httpsCallable<ConversationRef, { ok: boolean }>(await loadFunctions(), 'bloquear')(request);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockedByCount, espera, feitaEm, messageLines, personLine, reportCard } from './queue.ts';
+import { blockedByCount, espera, feitaEm, heldLine, messageLines, personLine, reportCard } from './queue.ts';
 
 const MIN = 60_000;
 const H = 60 * MIN;
@@ -108,5 +108,17 @@ describe('the conversation as the queue lists it', () => {
 
   it('none for an empty stream', () => {
     expect(messageLines(null, now)).toEqual([]);
+  });
+});
+
+describe("the count of a starter's held messages", () => {
+  it.each([
+    [null, ''],
+    [0, ''],
+    ['3', ''],
+    [1, 'Quem iniciou teve 1 mensagem retida pelo filtro.'],
+    [7, 'Quem iniciou teve 7 mensagens retidas pelo filtro.'],
+  ])('%j → %j', (count, line) => {
+    expect(heldLine(count)).toBe(line);
   });
 });

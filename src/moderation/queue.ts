@@ -74,6 +74,14 @@ export function blockedByCount(sinalizados: unknown): number {
   return Object.values(sinalizados).filter((v) => v === true).length;
 }
 
+/** What the queue says of how many of a starter's messages the filter held (`moderacao/filtradas/<uid>`). */
+export function heldLine(count: unknown): string {
+  if (typeof count !== 'number' || !Number.isFinite(count) || count <= 0) return '';
+  return count === 1
+    ? 'Quem iniciou teve 1 mensagem retida pelo filtro.'
+    : `Quem iniciou teve ${count} mensagens retidas pelo filtro.`;
+}
+
 /** From how many owners' blocks a starter is flagged in the queue. */
 export const FLAG_AT = 2;
 

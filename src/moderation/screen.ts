@@ -27,6 +27,7 @@ import {
   blockedByCount,
   espera,
   FLAG_AT,
+  heldLine,
   messageLines,
   personLine,
   type ReportRecord,
@@ -204,6 +205,13 @@ async function fillDetails(queue: Queue, card: HTMLElement, report: ReportRecord
   if (owner) read(`users/${owner}`).then((record) => setPerson('.moderacao-dono', record));
   else setPerson('.moderacao-dono', participants === undefined ? undefined : null);
   if (!starter) return;
+  read(`moderacao/filtradas/${starter}`).then((count) => {
+    const line = card.querySelector<HTMLElement>('.moderacao-filtradas');
+    const text = heldLine(count);
+    if (!line || !text) return;
+    line.textContent = text;
+    line.hidden = false;
+  });
   const count = blockedByCount(await read(`moderacao/sinalizados/${starter}`));
   const flag = card.querySelector<HTMLElement>('.moderacao-sinal');
   if (flag && count >= FLAG_AT) {
