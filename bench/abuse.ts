@@ -365,7 +365,8 @@ export async function abuseSection(): Promise<void> {
     if (killers.length > 0) surveyed = await survey(killers, started + 100_000);
     // Writes into a location that listens watch, beside the same writes with nobody listening.
     const onUsers: [string, Attack, Target?][] = [
-      ['20 sorted listens on users', 'sorted-listens'],
+      // Its writes' p99 is the usual 20 ms; its memory is that of the other rows that hold every user.
+      ['20 sorted listens on users', 'sorted-listens', { p99Ms: TARGET_P99_MS, rssMb: BIG_RSS_MB }],
       ['one listen on all users, again and again', 'big-listen', { p99Ms: 50, rssMb: BIG_RSS_MB }],
       ['1,000 distinct queries on users', 'distinct-queries', { p99Ms: 50, rssMb: BIG_RSS_MB }],
     ];
