@@ -34,6 +34,8 @@ const dataDir = e2eDataDir();
 
 export default defineConfig({
   testDir: 'e2e',
+  // The README's pictures are drawn by `npm run screenshots`, not tested.
+  testIgnore: ['screenshots/**'],
   // Kept apart from the reports: Playwright empties its output folder at start.
   outputDir: 'test-results/e2e-artifacts',
   timeout: 60_000,

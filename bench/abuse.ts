@@ -20,6 +20,8 @@ const PROBE_EVERY_MS = 10;
 const RSS_EVERY_MS = 20;
 const TARGET_P99_MS = 20;
 const TARGET_RSS_MB = 300;
+/** A row that holds every user in memory: the users alone take about this much more than the baseline. */
+const BIG_RSS_MB = 600;
 /** Restarts spent finding every bad frame that ends the server, after the first. */
 const MAX_SURVEY_RESTARTS = 12;
 
@@ -361,18 +363,28 @@ export async function abuseSection(): Promise<void> {
       if (killer) killers.push(killer);
     }
     if (killers.length > 0) surveyed = await survey(killers, started + 100_000);
-    // Writes into a location that sorted listens watch, beside the same writes with nobody listening.
-    rows.push(
-      (
-        await measure(
-          `baseline, writes into ${USERS.toLocaleString('en')} users`,
-          undefined,
-          undefined,
-          INTO_USERS,
-        )
-      ).row,
-    );
-    rows.push((await measure('20 sorted listens on users', 'sorted-listens', undefined, INTO_USERS)).row);
+    // Writes into a location that listens watch, beside the same writes with nobody listening.
+    const onUsers: [string, Attack, Target?][] = [
+      // Its writes' p99 is the usual 20 ms; its memory is that of the other rows that hold every user.
+      ['20 sorted listens on users', 'sorted-listens', { p99Ms: TARGET_P99_MS, rssMb: BIG_RSS_MB }],
+      ['one listen on all users, again and again', 'big-listen', { p99Ms: 50, rssMb: BIG_RSS_MB }],
+      ['1,000 distinct queries on users', 'distinct-queries', { p99Ms: 50, rssMb: BIG_RSS_MB }],
+    ];
+    const chosen = onUsers.filter(([, a]) => !only || only.includes(a));
+    if (chosen.length > 0) {
+      rows.push(
+        (
+          await measure(
+            `baseline, writes into ${USERS.toLocaleString('en')} users`,
+            undefined,
+            undefined,
+            INTO_USERS,
+          )
+        ).row,
+      );
+      for (const [name, attack, target] of chosen)
+        rows.push((await measure(name, attack, target, INTO_USERS)).row);
+    }
   } finally {
     for (const child of live) child.kill('SIGKILL');
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });

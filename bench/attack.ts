@@ -18,7 +18,9 @@ export type Attack =
   | 'listen-flood'
   | 'bad-frames'
   | 'non-readers'
-  | 'sorted-listens';
+  | 'sorted-listens'
+  | 'big-listen'
+  | 'distinct-queries';
 
 export interface AttackSummary {
   note: string;
@@ -196,6 +198,57 @@ class Attacker {
     await sleep(this.deadline - Date.now());
     c.ws.terminate();
     return { note: `20 listens on users (${tally(outcomes)}) in ${(took / 1000).toFixed(1)} s` };
+  }
+
+  /**
+   * One listen on the whole of `users`, taken and dropped again for the window: each time the server
+   * loads and encodes every user afresh.
+   */
+  async bigListen(): Promise<AttackSummary> {
+    const c = await this.mustConnect('big-listen');
+    this.start();
+    const outcomes: string[] = [];
+    const times: number[] = [];
+    let chars = 0;
+    c.ws.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('{"t":"d","d":{"a":"d","b":{"p":"/users","d":{')) chars = text.length;
+    });
+    while (Date.now() < this.deadline && outcomes.length < 100) {
+      const t0 = performance.now();
+      const outcome = await c.request('q', { p: '/users', h: '' }, this.deadline);
+      if (outcome !== 'timeout') times.push(performance.now() - t0);
+      outcomes.push(outcome === 'timeout' ? 'still in flight at the end' : outcomeName(outcome));
+      if (outcome === 'closed') break;
+      await c.request('n', { p: '/users' }, this.deadline);
+    }
+    c.ws.terminate();
+    return {
+      note: `listens on users, each dropped once answered: ${tally(outcomes)}${spread(times)}, ${(chars / 1e6).toFixed(1)} MB of first data`,
+    };
+  }
+
+  /**
+   * A thousand distinct query listens on `users` at once, from one connection: ranges and windows of the
+   * indexed fields, of the key, and of fields no `.indexOn` names (each a sorted index of every user).
+   */
+  async distinctQueries(): Promise<AttackSummary> {
+    const c = await this.mustConnect('distinct-queries');
+    const fields = ['nome', 'username', '.key', 'photoURL', 'status', 'idade', 'cidade', 'bairro'];
+    this.start();
+    const t0 = performance.now();
+    const replies: Promise<Outcome>[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const field = fields[i % fields.length];
+      const from = field === '.key' ? `u${(i * 7919) % 100_000}` : String.fromCharCode(97 + (i % 26)) + i;
+      const q = { i: field, sp: from, l: 5 + (i % 20), vf: i % 2 === 0 ? 'l' : 'r' };
+      replies.push(c.request('q', { p: '/users', q, t: i + 1, h: '' }, this.deadline));
+    }
+    const outcomes = (await Promise.all(replies)).map(outcomeName);
+    const took = performance.now() - t0;
+    await sleep(this.deadline - Date.now());
+    c.ws.terminate();
+    return { note: `1,000 query listens on users (${tally(outcomes)}) in ${(took / 1000).toFixed(1)} s` };
   }
 
   async slowReader(): Promise<AttackSummary> {
@@ -492,6 +545,8 @@ if (process.argv[1] === import.meta.filename) {
     'bad-frames': () => attacker.badFrames(),
     'non-readers': () => attacker.nonReaders(),
     'sorted-listens': () => attacker.sortedListens(),
+    'big-listen': () => attacker.bigListen(),
+    'distinct-queries': () => attacker.distinctQueries(),
   };
   if (!run[attack]) throw new Error(`unknown attack ${attack}; one of ${Object.keys(run).join(', ')}`);
   console.log(JSON.stringify(await run[attack]()));

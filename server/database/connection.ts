@@ -5,7 +5,16 @@ import type { AuthContext, TokenSigner } from '../auth/tokens.ts';
 import type { AccessPolicy, Path, WrittenValue } from './access.ts';
 import type { Admission } from './admission.ts';
 import type { Holder, OutboundBudget } from './budget.ts';
-import { type Engine, type Listen, type Peer, pushFrame, responseFrame, wirePath } from './engine.ts';
+import {
+  type Engine,
+  type Frame,
+  type Listen,
+  type ListenOutcome,
+  type Peer,
+  pushFrame,
+  responseFrame,
+  wirePath,
+} from './engine.ts';
 import { DatabaseError, denied, invalid, limitExceeded, Status } from './errors.ts';
 import type { ConnectionLimits } from './limits.ts';
 import { parseQuery } from './query.ts';
@@ -201,10 +210,12 @@ export class Connection implements Peer, Holder {
     this.guard(() => this.close(reason));
   }
 
-  deliver(frame: string): void {
+  deliver(frame: Frame): void {
     this.guard(() => {
       if (this.ended || this.ws.readyState !== this.ws.OPEN) return;
-      const shared = frame.length >= SHARED_MIN_CHARS ? sharedBytes(frame) : undefined;
+      // Bytes are sent as they are: the same buffer to every socket it was queued on.
+      const shared =
+        typeof frame !== 'string' ? frame : frame.length >= SHARED_MIN_CHARS ? sharedBytes(frame) : undefined;
       if (shared) this.ws.send(shared, { binary: false });
       else this.ws.send(frame);
       if (this.ws.bufferedAmount > this.ctx.limits.sendBufferBytes)
@@ -369,19 +380,13 @@ export class Connection implements Peer, Holder {
         if (!this.mayRead(path, now)) throw denied();
         if (old) this.dropListen(key, old);
         const listen: Listen = { peer: this, path, tag, query };
-        const before = engine.backlog(this);
         this.listens.set(key, listen);
-        engine.listen(listen);
-        // Its size is known once built; past the cap it is not kept (what was built still goes out once).
-        const cost = engine.backlog(this) - before;
-        if (this.listenBytes + cost > limits.listenBytes) {
-          this.dropListen(key, listen);
-          throw limitExceeded(LISTENS_TOO_BIG);
-        }
-        this.listenCosts.set(key, cost);
-        this.listenBytes += cost;
-        const warn = query && engine.lacksIndex(path, query);
-        this.reply(r, Status.ok, warn ? { w: ['no_index'] } : {});
+        // Its first data may be built over several turns; the reply follows it.
+        engine.listen(listen, {
+          maxChars: limits.listenBytes - this.listenBytes,
+          progress: () => this.ctx.budget.measure(this),
+          done: (outcome) => this.guard(() => this.listened(r, key, listen, outcome)),
+        });
         return;
       }
       case 'n': {
@@ -454,6 +459,36 @@ export class Connection implements Peer, Holder {
           `Unknown action: ${JSON.stringify(action).slice(0, 20)}`,
         );
     }
+  }
+
+  /** Answers the listen `r` once its first data is queued, or refused. */
+  private listened(r: number, key: string, listen: Listen, outcome: ListenOutcome): void {
+    if (this.ended) return;
+    const { engine, limits } = this.ctx;
+    if ('cancelled' in outcome) {
+      // Unlistened (or replaced) before its data: the client no longer waits for it.
+      this.reply(r, Status.ok);
+      return;
+    }
+    if ('error' in outcome) {
+      if (this.listens.get(key) === listen) this.listens.delete(key);
+      if (!(outcome.error instanceof DatabaseError)) throw outcome.error;
+      this.ctx.log(`database: connection ${this.id} request q refused: ${outcome.error.message}`);
+      this.reply(r, outcome.error.status, outcome.error.message);
+      this.ctx.budget.measure(this);
+      return;
+    }
+    // Others built at the same time may have taken the room this one counted on.
+    if (this.listenBytes + outcome.chars > limits.listenBytes) {
+      this.dropListen(key, listen);
+      this.reply(r, Status.limitExceeded, LISTENS_TOO_BIG);
+      return;
+    }
+    this.listenCosts.set(key, outcome.chars);
+    this.listenBytes += outcome.chars;
+    const warn = listen.query && engine.lacksIndex(listen.path, listen.query);
+    this.reply(r, Status.ok, warn ? { w: ['no_index'] } : {});
+    this.ctx.budget.measure(this);
   }
 
   private tagOf(b: Record<string, unknown>): number | undefined {

@@ -22,7 +22,7 @@ const newEngine = () => new Engine(new NodeStore(openStore(MEMORY)), policy, () 
 /** A peer that keeps the frames it is sent, as sent. */
 const peer = (id: number): Peer & { frames: string[] } => {
   const frames: string[] = [];
-  return { id, frames, deliver: (f) => frames.push(f) };
+  return { id, frames, deliver: (f) => frames.push(String(f)) };
 };
 
 const children = (n: number, mark: string) => {
@@ -37,14 +37,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Counts the values of at least `LIMITS.minChars` turned into JSON, which is what the sharing saves. */
+/**
+ * Counts the encodings of a location's data, which is what the sharing saves: each one encodes its first
+ * child (`k0`) once, whole or a child at a time.
+ */
 const countEncodings = () => {
   const real = JSON.stringify;
   const counter = { big: 0 };
   vi.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
-    const out = real(...args);
-    if (out && out.length >= LIMITS.minChars) counter.big++;
-    return out;
+    const [value] = args;
+    if (typeof value === 'object' && value !== null && (value as { n?: unknown }).n === 0) counter.big++;
+    if (typeof value === 'object' && value !== null && (value as { k0?: { n?: unknown } }).k0?.n === 0)
+      counter.big++;
+    return real(...args);
   });
   return counter;
 };

@@ -21,16 +21,18 @@
  * and their acks become errors; everything else goes on.
  */
 import type { AccessPolicy, Path, TreeReader, WrittenValue } from './access.ts';
-import { invalid, Status, writeTooBig } from './errors.ts';
-import { fieldOf, Indexes, type SortedIndex } from './indexes.ts';
-import { MAX_MERGE_LOCATIONS, MAX_WRITE_VALUES } from './limits.ts';
+import { type DatabaseError, invalid, limitExceeded, Status, writeTooBig } from './errors.ts';
+import { fieldOf, type IndexBuild, Indexes, type SortedIndex } from './indexes.ts';
+import { MAX_LISTEN_INDEX_ENTRIES, MAX_MERGE_LOCATIONS, MAX_WRITE_VALUES } from './limits.ts';
 import { overlay } from './overlay.ts';
-import type { StoredWrite, TreeStore } from './persistence.ts';
+import { assembleInto, type StoredWrite, type TreeStore } from './persistence.ts';
 import { compareEntries, type Entry, evaluate, inBounds, pick, type Query, window } from './query.ts';
+import { CHECK_EVERY, SLICE_MS, Slicer, type Task } from './slices.ts';
 import {
   checkPath,
   getAt,
   isNode,
+  type Node,
   newNode,
   normalize,
   parsePath,
@@ -41,10 +43,13 @@ import {
 } from './tree.ts';
 import { PathTrie } from './trie.ts';
 
+/** A frame as sent: text, or for big first data the UTF-8 bytes built a slice at a time. */
+export type Frame = string | Buffer;
+
 /** A connection as the engine sees it. */
 export interface Peer {
   readonly id: number;
-  deliver(frame: string): void;
+  deliver(frame: Frame): void;
 }
 
 export interface Listen {
@@ -84,11 +89,18 @@ interface Batch {
 interface Held {
   path: Path;
   count: number;
+  /**
+   * Its children's keys as loaded, then as writes added children: what lists them without `Object.keys`,
+   * which takes tens of milliseconds on a big node. Children since removed stay listed; absent when unknown.
+   */
+  keys?: string[];
+  /** How many keys it was loaded with. */
+  loadedKeys?: number;
 }
 
 interface Outgoing {
   peer: Peer;
-  frame: string;
+  frame: Frame;
   /** The pending writes this frame shows or acknowledges. */
   batch?: Batch;
   /** The request number, when the frame is the ack of a write. */
@@ -115,10 +127,10 @@ interface Shown {
 interface Encoded {
   key: string;
   path: Path;
-  json: string;
+  json: Frame;
   shown?: Shown;
   /** The last whole frame built from it, untagged: the same string for every plain listen there. */
-  frame?: string;
+  frame?: Frame;
   chars: number;
 }
 
@@ -129,6 +141,155 @@ export interface EncodedLimits {
 }
 
 const ENCODED_LIMITS: EncodedLimits = { minChars: 64 * 1024, maxChars: 64 * 1024 * 1024 };
+
+/** What a listen's caller is told once its first data is queued (its frame's length), or why it is not. */
+export type ListenOutcome = { chars: number } | { error: Error } | { cancelled: true };
+
+export interface ListenOptions {
+  /** The most its first data may take, in characters; past it the listen is refused with limit_exceeded. */
+  maxChars?: number;
+  /** Called once, maybe before `listen` returns. */
+  done?: (outcome: ListenOutcome) => void;
+  /** Called between slices while the first data is built, as it grows. */
+  progress?: () => void;
+}
+
+/** Leaves read from the store in one slice of a load. */
+const LOAD_ROWS = 1000;
+/** Of every SLICE_MS, what listens may take at once, in the request's own turn, before going to slices. */
+const SOON_MS = 2;
+const MIN_SOON_MS = 0.5;
+/** Below this many children an index is sorted at once. */
+const SLICED_CHILDREN = 4096;
+
+export const INDEX_ENTRIES_REFUSED = 'Listens hold too many sorted children; add an .indexOn for this query';
+
+/**
+ * A location read from the store a slice at a time for the listens waiting on it. Writes meanwhile are laid
+ * on what was read (what is still to read is read as they left it); one at or above it gives it whole.
+ */
+interface Load extends Task {
+  path: Path;
+  key: string;
+  value: Value | null;
+  /** The children's keys in the order met, maybe twice; undefined once a write replaced it whole. */
+  keys: string[] | undefined;
+  /** The last leaf read, null before the first. */
+  after: string | null;
+  complete: boolean;
+  restart: boolean;
+  /** Characters read so far, about what the location takes as JSON (at least). */
+  chars: number;
+  waiters: Job[];
+}
+
+/**
+ * A listen's first data encoded a child at a time, as the tree was when it began: a write to a child not
+ * encoded yet first encodes that child as it was, and is pushed after the first data.
+ */
+class Encoding {
+  private parts: string[] = [];
+  private partsChars = 0;
+  /** Parts already turned into bytes, a slice's worth each, once the data is big. */
+  private readonly chunks: Buffer[] = [];
+  chars = 2;
+  private at = 0;
+  private readonly done = new Set<string>();
+
+  constructor(
+    private readonly node: Node,
+    private readonly keys: readonly string[],
+    private readonly inWindow: (key: string) => boolean,
+  ) {}
+
+  /** Child `key` is about to be written. */
+  touch(key: string): void {
+    if (this.done.has(key)) return;
+    this.done.add(key);
+    if (this.inWindow(key)) this.add(key);
+  }
+
+  private add(key: string): void {
+    const child = this.node[key];
+    if (child === undefined) return;
+    const part = `${JSON.stringify(key)}:${JSON.stringify(child)}`;
+    this.parts.push(part);
+    this.partsChars += part.length + 1;
+    this.chars += part.length + 1;
+  }
+
+  /** Encodes until `deadline` or past `maxChars`; true once every child is in. */
+  step(deadline: number, maxChars: number): boolean {
+    while (this.at < this.keys.length) {
+      const key = this.keys[this.at++];
+      if (!this.done.has(key)) {
+        this.done.add(key);
+        this.add(key);
+      }
+      if (this.at % CHECK_EVERY === 0 && (this.chars > maxChars || performance.now() >= deadline)) {
+        if (this.at >= this.keys.length) break;
+        this.toBytes(false);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** Turns the parts so far into bytes once they are many, so that the end joins bytes, not text. */
+  private toBytes(always: boolean): void {
+    if (this.parts.length === 0 || (!always && this.chunks.length === 0 && this.partsChars < BYTES_FROM))
+      return;
+    const text = this.parts.join(',');
+    this.chunks.push(Buffer.from(this.chunks.length === 0 ? text : `,${text}`));
+    this.parts = [];
+    this.partsChars = 0;
+  }
+
+  /**
+   * The frame of `head`, the JSON and `tail`, and the JSON alone: text when small, else bytes, the JSON a view
+   * into the frame's (one copy of it, made once).
+   */
+  framed(head: string, tail: string): { frame: Frame; json: Frame } {
+    if (this.chunks.length === 0) {
+      const json = this.parts.length === 0 ? 'null' : `{${this.parts.join(',')}}`;
+      return { frame: `${head}${json}${tail}`, json };
+    }
+    this.toBytes(true);
+    const [h, t] = [Buffer.from(head), Buffer.from(tail)];
+    const frame = Buffer.concat([h, OPEN, ...this.chunks, CLOSE, t]);
+    return { frame, json: frame.subarray(h.length, frame.length - t.length) };
+  }
+}
+
+const OPEN = Buffer.from('{');
+const CLOSE = Buffer.from('}');
+/** Characters of first data past which it is built as bytes. */
+const BYTES_FROM = 1024 * 1024;
+
+/** A listen on its way to its first data: its location loaded, its index sorted, its data encoded. */
+interface Job extends Task {
+  listen: Listen;
+  maxChars: number;
+  opts: ListenOptions;
+  phase: 'load' | 'index' | 'encode';
+  load?: Load;
+  build?: IndexBuild;
+  resume?: () => void;
+  held: boolean;
+  enc?: Encoding;
+  /** Characters of its first data encoded so far. */
+  building?: number;
+  shown?: Shown;
+  /** Whether a write changed the location while it was encoded (then its JSON is not kept). */
+  touched: boolean;
+  /** Listens asking the same, waiting to take its first data when no write came meanwhile. */
+  followers: Job[];
+  /** The job it waits on. */
+  leader?: Job;
+  /** Its pushes, and its peer's acks of writes there, queued once its first data is. */
+  later: Outgoing[];
+  ended: boolean;
+}
 
 const keepsAll = (q: Query) =>
   q.limit === undefined && !Object.hasOwn(q.raw, 'sp') && !Object.hasOwn(q.raw, 'ep');
@@ -166,6 +327,20 @@ export class Engine {
   private readonly encoded = new Map<string, Encoded>();
   private readonly encodedAt = new PathTrie<Encoded>();
   private encodedSum = 0;
+  private readonly slicer = new Slicer((task, err) => this.taskFailed(task, err));
+  /** Listens whose first data is not queued yet, and those of them being encoded, by location. */
+  private readonly jobs = new Map<Listen, Job>();
+  private readonly encodingAt = new PathTrie<Job>();
+  private readonly encodingBy = new Map<string, Job>();
+  private readonly loads = new Map<string, Load>();
+  private readonly loadsAt = new PathTrie<Load>();
+  /** When the current window for work done at once began, and how much of it was spent. */
+  private soonFrom = 0;
+  private soonSpent = 0;
+  /** Listens whose first data went out. */
+  private readonly active = new Set<Listen>();
+  /** Characters of first data being encoded, per peer. */
+  private readonly building = new Map<Peer, number>();
   private observer: WriteObserver | null = null;
 
   /** Reads the current tree, pending writes included (for the rules of a write). */
@@ -178,6 +353,8 @@ export class Engine {
     /** Told of each failed commit, after its writes were undone. */
     private readonly onCommitFailure: (err: Error) => void = () => {},
     private readonly encodedLimits: EncodedLimits = ENCODED_LIMITS,
+    /** Entries of the sorted indexes that listens alone keep, together; past it such listens are refused. */
+    private readonly maxIndexEntries = MAX_LISTEN_INDEX_ENTRIES,
   ) {
     this.indexes = new Indexes(policy.indexes());
     store.useIndexes(policy.indexes());
@@ -271,6 +448,31 @@ export class Engine {
       batch.writes.push(pending);
       batch.byPath.add(w.path, pending);
       this.encodedAt.visitRelated(w.path, (e) => this.forgetEncoded(e));
+      // First data being encoded there keeps the child as it was; a load there takes the write.
+      this.encodingAt.visitRelated(w.path, (job, depth) => {
+        job.touched = true;
+        if (depth < w.path.length) job.enc?.touch(w.path[depth]);
+      });
+      this.loadsAt.visitRelated(w.path, (load, depth) => {
+        if (depth < w.path.length) {
+          const child = w.path[depth];
+          if (load.keys && !(isNode(load.value) && child in load.value)) load.keys.push(child);
+          load.value = setAt(load.value, w.path.slice(depth), value);
+        } else {
+          load.value = getAt(value, load.path.slice(w.path.length));
+          load.keys = undefined;
+          load.complete = true;
+        }
+      });
+      this.heldAt.visitRelated(w.path, (held, depth) => {
+        if (!held.keys) return;
+        if (depth >= w.path.length) held.keys = undefined;
+        else if (getAt(this.mem, w.path.slice(0, depth + 1)) === null) {
+          held.keys.push(w.path[depth]);
+          // Churn lists keys long gone: past a point the list is dropped rather than kept growing.
+          if (held.keys.length > 2 * (held.loadedKeys ?? 0) + 1024) held.keys = undefined;
+        }
+      });
       // Memory follows the write where it holds the location or some below it.
       if (this.inMemory(w.path)) this.setInMemory(batch, w.path, value);
       else
@@ -291,62 +493,410 @@ export class Engine {
       if (listen.query && !this.changes(listen, paths)) continue;
       this.queue({ peer: listen.peer, frame: this.changeFrame(listen, paths, cache), batch });
     }
-    if (ack) this.queue({ peer: ack.peer, frame: responseFrame(ack.r, Status.ok), batch, ack: ack.r });
+    // Listens being encoded get theirs after their first data, and so does their peer's ack.
+    let ackAfter: Job | undefined;
+    const encoding = new Map<Job, Path[]>();
+    for (const w of writes)
+      this.encodingAt.visitRelated(w.path, (job) => {
+        const list = encoding.get(job);
+        if (list) list.push(w.path);
+        else encoding.set(job, [w.path]);
+      });
+    for (const [job, paths] of encoding) {
+      const { listen } = job;
+      if (ack && listen.peer === ack.peer) ackAfter = job;
+      if (listen.query && !this.changes(listen, paths)) continue;
+      job.later.push({ peer: listen.peer, frame: this.changeFrame(listen, paths, cache), batch });
+    }
+    if (ack) {
+      const item = { peer: ack.peer, frame: responseFrame(ack.r, Status.ok), batch, ack: ack.r };
+      if (ackAfter) ackAfter.later.push(item);
+      else this.queue(item);
+    }
     this.schedule();
   }
 
-  /** Adds a listen and queues its first data, from the stored tree. */
-  listen(listen: Listen): void {
+  /**
+   * Adds a listen and queues its first data, from the stored tree: at once when it is small and at hand,
+   * else in slices (loading its location, sorting its children, encoding its data), other work going on in
+   * between. Until its first data is queued it is sent nothing; what changes meanwhile follows it.
+   */
+  listen(listen: Listen, opts: ListenOptions = {}): void {
+    if (this.closed) {
+      opts.done?.({ cancelled: true });
+      return;
+    }
     this.settle();
-    this.hold(listen.path);
+    const job: Job = {
+      listen,
+      maxChars: opts.maxChars ?? Number.POSITIVE_INFINITY,
+      opts,
+      phase: 'load',
+      held: false,
+      touched: false,
+      followers: [],
+      later: [],
+      ended: false,
+      step: (deadline) => {
+        const finished = this.advance(job, deadline);
+        if (!finished) opts.progress?.();
+        return finished || job.ended;
+      },
+    };
+    this.jobs.set(listen, job);
     if (listen.query) this.indexes.want(listen.path, fieldOf(listen.query.orderBy));
-    this.listens.add(listen.path, listen);
-    this.send(listen.peer, this.firstFrame(listen));
+    this.proceed(job);
   }
 
-  /** The listen's first data, encoded once for every listen asking the same there until a write changes it. */
-  private firstFrame(listen: Listen): string {
-    const at = wirePath(listen.path);
-    const key = listen.query ? `q${at}|${JSON.stringify(listen.query.raw)}` : `d${at}`;
-    let known = this.encoded.get(key);
+  /** Runs the job at once as far as the time for work at once allows, then in slices. */
+  private proceed(job: Job): void {
+    const now = performance.now();
+    if (now - this.soonFrom > SLICE_MS) {
+      this.soonFrom = now;
+      this.soonSpent = 0;
+    }
+    // A small listen always goes at once; what its share of the window leaves, the others share.
+    const room = Math.max(SOON_MS - this.soonSpent, MIN_SOON_MS);
+    const finished = this.advance(job, now + room);
+    this.soonSpent += performance.now() - now;
+    if (!finished && !job.ended) this.slicer.run(job);
+  }
+
+  /** Moves the job on until `deadline`; true once it is done or waits on a load or an index build. */
+  private advance(job: Job, deadline: number): boolean {
+    const { listen } = job;
+    if (job.ended) return true;
+    if (job.phase === 'load') {
+      if (!this.inMemory(listen.path)) {
+        const key = pathKey(listen.path);
+        let load = this.loads.get(key);
+        const started = !load;
+        load ??= this.newLoad(listen.path);
+        load.waiters.push(job);
+        job.load = load;
+        if (!started) return true;
+        if (!this.loadStep(load, deadline)) {
+          this.slicer.run(load);
+          return true;
+        }
+        // Loaded at once: this one goes on now, the others that joined meanwhile in slices.
+        if (job.ended || (job.phase as Job['phase']) !== 'index') return true;
+        this.slicer.drop(job);
+      } else {
+        this.hold(listen.path);
+        job.held = true;
+        job.phase = 'index';
+      }
+    }
+    if (job.phase === 'index') {
+      if (listen.query && !this.indexReady(job)) return true;
+      job.phase = 'encode';
+    }
+    if (job.leader) return true;
+    if (!job.enc) {
+      const json = this.startEncoding(job);
+      if (json === WAIT) return true;
+      if (json !== undefined) {
+        this.activate(job, json);
+        return true;
+      }
+    }
+    const enc = job.enc as Encoding;
+    const finished = enc.step(deadline, job.maxChars);
+    this.building.set(listen.peer, (this.building.get(listen.peer) ?? 0) - (job.building ?? 0) + enc.chars);
+    job.building = enc.chars;
+    if (enc.chars > job.maxChars) {
+      this.refuse(job, limitExceeded(LISTEN_TOO_BIG));
+      return true;
+    }
+    if (!finished) return false;
+    this.activate(job, enc);
+    return true;
+  }
+
+  /** Whether the query's index is built; else starts (or joins) its build, or refuses the listen. */
+  private indexReady(job: Job): boolean {
+    const { listen } = job;
+    const query = listen.query as Query;
+    const field = fieldOf(query.orderBy);
+    if (this.indexes.isBuilt(listen.path, field)) return true;
+    const node = getAt(this.mem, listen.path);
+    const known = isNode(node) ? this.indexes.sizeAt(listen.path) : 0;
+    const keys = known === undefined ? [...this.keysOf(listen.path, node as Node)] : undefined;
+    const count = known ?? (keys as string[]).length;
+    if (
+      !this.indexes.has(listen.path, field) &&
+      !this.indexes.isBuilding(listen.path, field) &&
+      this.indexes.listenEntries() + count > this.maxIndexEntries
+    ) {
+      this.refuse(job, limitExceeded(INDEX_ENTRIES_REFUSED));
+      return false;
+    }
+    if (count < SLICED_CHILDREN) {
+      this.indexes.lookup(listen.path, field, this.mem);
+      return true;
+    }
+    const build = this.indexes.build(listen.path, field, () => this.mem, count, keys);
+    const resume = () => {
+      job.build = undefined;
+      job.resume = undefined;
+      this.slicer.run(job);
+    };
+    build.waiters.push(resume);
+    job.build = build;
+    job.resume = resume;
+    if (!this.slicer.has(build)) this.slicer.run(build);
+    return false;
+  }
+
+  /** The listen's first data when at hand (kept encoded, or small); else starts encoding it. */
+  private startEncoding(job: Job): Frame | undefined {
+    const { listen } = job;
+    const known = this.encoded.get(encodedKey(listen));
     if (known) {
       // Used last, so evicted last.
-      this.encoded.delete(key);
-      this.encoded.set(key, known);
+      this.encoded.delete(known.key);
+      this.encoded.set(known.key, known);
+      if (listen.query) {
+        if (known.shown) this.shown.set(listen, known.shown);
+        else this.shown.delete(listen);
+      }
+      return known.json;
+    }
+    const key = encodedKey(listen);
+    const leader = this.encodingBy.get(key);
+    if (leader && !leader.touched) {
+      // The same data is being encoded for another listen: this one takes it too.
+      leader.followers.push(job);
+      job.leader = leader;
+      return WAIT;
+    }
+    const node = getAt(this.mem, listen.path);
+    if (!listen.query) {
+      if (!isNode(node)) return JSON.stringify(node);
+      job.enc = new Encoding(node, this.keysOf(listen.path, node), () => true);
     } else {
-      const cache = new Map<string, string | Shown>();
-      const frame = this.changeFrame(listen, [listen.path], cache);
-      const json = cache.get(key) as string;
-      if (json.length < this.encodedLimits.minChars || json.length > this.encodedLimits.maxChars / 2)
-        return frame;
+      const [kept, shown] = this.windowOf(listen);
+      this.shown.set(listen, shown);
+      job.shown = shown;
+      if (!isNode(node) || kept.length === 0) return 'null';
+      const keys = shown.keys;
+      job.enc = new Encoding(
+        node,
+        kept.map((e) => e.key),
+        keys ? (k) => keys.has(k) : () => true,
+      );
+    }
+    this.encodingAt.add(listen.path, job);
+    if (!leader) this.encodingBy.set(key, job);
+    return undefined;
+  }
+
+  /** The followers of a job that ends: they take its data when nothing changed, else encode their own. */
+  private releaseFollowers(job: Job, json?: Frame): void {
+    const followers = job.followers.splice(0);
+    for (const f of followers) {
+      f.leader = undefined;
+      if (json !== undefined && !job.touched) {
+        if (f.listen.query && job.shown) this.shown.set(f.listen, job.shown);
+        this.activate(f, json);
+      } else this.slicer.run(f);
+    }
+  }
+
+  /** The keys of the children at a location in memory, some maybe twice or gone: the held list, if any. */
+  private keysOf(path: Path, node: Node): readonly string[] {
+    const keys = this.held.get(pathKey(path))?.keys;
+    // Children are added only at its end: what is there when read is the whole list for then.
+    return keys ? keys.slice() : Object.keys(node);
+  }
+
+  /** Queues the listen's first data, then what waited for it; from now on it is sent every change. */
+  private activate(job: Job, data: Frame | Encoding): void {
+    const { listen } = job;
+    this.finishJob(job);
+    this.active.add(listen);
+    this.listens.add(listen.path, listen);
+    // A plain listen of what is kept encoded takes the very frame the last one was sent.
+    const known = this.encoded.get(encodedKey(listen));
+    let json: Frame;
+    let frame: Frame;
+    if (data instanceof Encoding) {
+      const [head, tail] = this.frameEnds(listen, wirePath(listen.path), 'd');
+      ({ frame, json } = data.framed(head, tail));
+    } else {
+      json = data;
+      frame =
+        listen.tag === undefined && known?.json === json && known.frame
+          ? known.frame
+          : this.frameOf(listen, wirePath(listen.path), 'd', json);
+    }
+    if (!job.touched) this.keepEncoded(listen, json, frame);
+    this.queue({ peer: listen.peer, frame });
+    for (const item of job.later) this.queue(item);
+    this.schedule();
+    job.opts.done?.({ chars: frame.length });
+    this.releaseFollowers(job, json);
+  }
+
+  /** Keeps a costly first data encoded for the next listens asking the same there. */
+  private keepEncoded(listen: Listen, json: Frame, frame: Frame): void {
+    const key = encodedKey(listen);
+    let known = this.encoded.get(key);
+    if (!known) {
+      if (json.length < this.encodedLimits.minChars || json.length > this.encodedLimits.maxChars / 2) return;
       known = {
         key,
         path: [...listen.path],
         json,
-        shown: cache.get(`s${key}`) as Shown | undefined,
+        shown: listen.query ? this.shown.get(listen) : undefined,
         chars: 0,
       };
       this.encoded.set(key, known);
       this.encodedAt.add(known.path, known);
-      if (listen.tag !== undefined) {
-        this.account(known, json.length);
-        return frame;
-      }
-      known.frame = frame;
-      this.account(known, json.length + frame.length);
-      return frame;
+      this.account(known, json.length);
     }
+    if (listen.tag === undefined && known.frame !== frame) {
+      known.frame = frame;
+      this.account(known, known.json.length + frame.length);
+    }
+  }
+
+  /** Takes the job out of what is under way, leaving what it holds. */
+  private finishJob(job: Job): void {
+    job.ended = true;
+    this.jobs.delete(job.listen);
+    this.slicer.drop(job);
+    if (job.enc) this.encodingAt.delete(job.listen.path, job);
+    const key = encodedKey(job.listen);
+    if (this.encodingBy.get(key) === job) this.encodingBy.delete(key);
+    if (job.leader) {
+      const at = job.leader.followers.indexOf(job);
+      if (at >= 0) job.leader.followers.splice(at, 1);
+      job.leader = undefined;
+    }
+    if (job.building) {
+      const left = (this.building.get(job.listen.peer) ?? 0) - job.building;
+      if (left > 0) this.building.set(job.listen.peer, left);
+      else this.building.delete(job.listen.peer);
+    }
+    const { load, build } = job;
+    if (load) {
+      load.waiters = load.waiters.filter((j) => j !== job);
+      if (load.waiters.length === 0 && this.loads.get(load.key) === load) this.dropLoad(load);
+    }
+    if (build && job.resume) {
+      const at = build.waiters.indexOf(job.resume);
+      if (at >= 0) build.waiters.splice(at, 1);
+      if (this.indexes.abandon(build)) this.slicer.drop(build);
+    }
+  }
+
+  /** Ends a job before its first data: what it holds is let go, its peer's acks still go out. */
+  private endJob(job: Job, outcome: ListenOutcome): void {
+    if (job.ended) return;
+    this.finishJob(job);
+    const { listen } = job;
     if (listen.query) {
-      if (known.shown) this.shown.set(listen, known.shown);
-      else this.shown.delete(listen);
+      this.shown.delete(listen);
+      this.indexes.unwant(listen.path, fieldOf(listen.query.orderBy));
     }
-    if (listen.tag === undefined && known.frame) return known.frame;
-    const frame = this.frameOf(listen, at, 'd', known.json);
-    if (listen.tag === undefined) {
-      known.frame = frame;
-      this.account(known, known.chars + frame.length);
+    if (job.held) this.release(listen.path);
+    this.releaseFollowers(job);
+    for (const item of job.later) if (item.ack !== undefined) this.queue(item);
+    if (job.later.length > 0) this.schedule();
+    job.opts.done?.(outcome);
+  }
+
+  private refuse(job: Job, err: DatabaseError): void {
+    this.endJob(job, { error: err });
+  }
+
+  private taskFailed(task: Task, err: unknown): void {
+    this.log(`database: building a listen's first data failed: ${(err as Error)?.message ?? String(err)}`);
+    const error = err instanceof Error ? err : new Error(String(err));
+    for (const job of [...this.jobs.values()])
+      if (job === task || job.load === task || job.build === task) this.endJob(job, { error });
+    const load = task as Load;
+    if (this.loads.get(load.key) === load) this.dropLoad(load);
+  }
+
+  private newLoad(path: Path): Load {
+    const load: Load = {
+      path: [...path],
+      key: pathKey(path),
+      value: null,
+      after: null,
+      keys: [],
+      complete: false,
+      restart: false,
+      chars: 0,
+      waiters: [],
+      step: (deadline) => this.loadStep(load, deadline),
+    };
+    this.loads.set(load.key, load);
+    this.loadsAt.add(load.path, load);
+    return load;
+  }
+
+  private dropLoad(load: Load): void {
+    this.loads.delete(load.key);
+    this.loadsAt.delete(load.path, load);
+    this.slicer.drop(load);
+  }
+
+  /** Reads the location on until `deadline`; true once it is in memory (or nobody waits for it). */
+  private loadStep(load: Load, deadline: number): boolean {
+    // What is read next is stored: the writes of this turn are committed first.
+    this.settle();
+    if (load.restart) {
+      load.restart = false;
+      load.value = null;
+      load.keys = [];
+      load.after = null;
+      load.complete = false;
+      load.chars = 0;
     }
-    return frame;
+    const { store } = this;
+    while (!load.complete) {
+      if (!store.readPart) {
+        load.value = store.read(load.path, true);
+        load.complete = true;
+        break;
+      }
+      const rows = store.readPart(load.path, load.after, LOAD_ROWS);
+      load.value = assembleInto(load.value, rows, load.key);
+      const skip = load.key === '' ? 0 : load.key.length + 1;
+      let last = '';
+      for (const [path, text] of rows) {
+        load.chars += path.length - load.key.length + text.length;
+        if (!load.keys || path.length <= skip) continue;
+        const end = path.indexOf('/', skip);
+        const child = end < 0 ? path.slice(skip) : path.slice(skip, end);
+        if (child !== last) {
+          if (load.keys.length === 0 || load.keys[load.keys.length - 1] !== child) load.keys.push(child);
+          last = child;
+        }
+      }
+      if (rows.length < LOAD_ROWS) load.complete = true;
+      else load.after = rows[rows.length - 1][0];
+      // A plain listen takes the whole location: one that can't fit is refused as soon as that is known.
+      for (const job of load.waiters)
+        if (!job.listen.query && load.chars > job.maxChars) this.refuse(job, limitExceeded(LISTEN_TOO_BIG));
+      if (load.waiters.length === 0) return true;
+      if (!load.complete && performance.now() >= deadline) return false;
+    }
+    this.dropLoad(load);
+    const waiters = load.waiters;
+    for (const job of waiters) {
+      job.load = undefined;
+      this.hold(load.path, load);
+      job.held = true;
+      job.phase = 'index';
+    }
+    // Many listens may wait on one location: they go on in slices, not all in this one.
+    for (const job of waiters) this.slicer.run(job);
+    return true;
   }
 
   /** Sets what `e` holds to `chars`, then drops the oldest kept while all of them hold too much. */
@@ -372,6 +922,12 @@ export class Engine {
   }
 
   unlisten(listen: Listen): void {
+    const job = this.jobs.get(listen);
+    if (job) {
+      this.endJob(job, { cancelled: true });
+      return;
+    }
+    if (!this.active.delete(listen)) return;
     this.listens.delete(listen.path, listen);
     if (listen.query) {
       this.shown.delete(listen);
@@ -380,16 +936,24 @@ export class Engine {
     this.release(listen.path);
   }
 
-  /** Keeps the subtree at `path` in memory until as many releases; loaded from the store (nothing pending). */
-  private hold(path: Path): void {
+  /**
+   * Keeps the subtree at `path` in memory until as many releases: `loaded`'s, or read from the store
+   * (nothing pending).
+   */
+  private hold(path: Path, loaded?: { value: Value | null; keys?: string[] }): void {
     const key = pathKey(path);
     const held = this.held.get(key);
     if (held) {
       held.count++;
       return;
     }
-    if (!this.inMemory(path)) this.mem = setAt(this.mem, path, this.store.read(path, true));
-    const made = { path: [...path], count: 1 };
+    if (!this.inMemory(path))
+      this.mem = setAt(this.mem, path, loaded ? loaded.value : this.store.read(path, true));
+    const made: Held = { path: [...path], count: 1 };
+    if (loaded && 'keys' in loaded && Array.isArray(loaded.keys)) {
+      made.keys = loaded.keys;
+      made.loadedKeys = loaded.keys.length;
+    }
     this.held.set(key, made);
     this.heldAt.add(path, made);
   }
@@ -434,14 +998,14 @@ export class Engine {
     return this.batch ? laidOver(stored, path, this.batch) : stored;
   }
 
-  send(peer: Peer, frame: string): void {
+  send(peer: Peer, frame: Frame): void {
     this.queue({ peer, frame });
     this.schedule();
   }
 
-  /** Bytes queued for `peer` and not yet handed to it. */
+  /** Bytes queued for `peer` and not yet handed to it, first data being built included. */
   backlog(peer: Peer): number {
-    return this.queued.get(peer) ?? 0;
+    return (this.queued.get(peer) ?? 0) + (this.building.get(peer) ?? 0);
   }
 
   /**
@@ -488,6 +1052,8 @@ export class Engine {
       // The store rolled the transaction back; memory is put back as it was before the batch.
       batch.failed = true;
       this.gen++;
+      // Loads under way took these writes in: they read their location again.
+      for (const load of this.loads.values()) load.restart = true;
       for (const e of [...this.encoded.values()]) this.forgetEncoded(e);
       for (let i = batch.undo.length - 1; i >= 0; i--) {
         const [path, value] = batch.undo[i];
@@ -504,7 +1070,7 @@ export class Engine {
 
   private queue(item: Outgoing): void {
     this.out.push(item);
-    this.queued.set(item.peer, this.backlog(item.peer) + item.frame.length);
+    this.queued.set(item.peer, (this.queued.get(item.peer) ?? 0) + item.frame.length);
   }
 
   private schedule(): void {
@@ -538,10 +1104,17 @@ export class Engine {
     }
   }
 
-  /** Commits what is pending and refuses further work. */
+  /** Commits what is pending and refuses further work; listens not served yet are dropped. */
   close(): void {
+    for (const job of [...this.jobs.values()]) this.endJob(job, { cancelled: true });
+    this.slicer.close();
     this.flush();
     this.closed = true;
+  }
+
+  /** Listens whose first data is still being built. */
+  pendingListens(): number {
+    return this.jobs.size;
   }
 
   /**
@@ -599,7 +1172,15 @@ export class Engine {
     const index = this.inMemory(listen.path) ? this.indexFor(listen.path, query) : null;
     if (!index) return [this.evaluate(listen.path, query), undefined];
     const node = getAt(this.mem, listen.path);
-    const kept = isNode(node) ? window(query, index.entries) : [];
+    const [kept, shown] = this.windowOf(listen);
+    return [isNode(node) ? pick(kept, node) : null, shown];
+  }
+
+  /** The window of a query listen at a location in memory, from its maintained index, and what it shows. */
+  private windowOf(listen: Listen): [readonly Entry[], Shown] {
+    const query = listen.query as Query;
+    const index = this.indexFor(listen.path, query) as SortedIndex;
+    const kept = isNode(getAt(this.mem, listen.path)) ? window(query, index.entries) : [];
     const shown: Shown = {
       keys: keepsAll(query) ? undefined : new Set(kept.map((e) => e.key)),
       first: kept[0],
@@ -607,7 +1188,7 @@ export class Engine {
       full: query.limit !== undefined && kept.length >= query.limit,
       gen: this.gen,
     };
-    return [isNode(node) ? pick(kept, node) : null, shown];
+    return [kept, shown];
   }
 
   /** The value or query result at `path`: from memory when held there (pending writes in), else stored. */
@@ -673,11 +1254,30 @@ export class Engine {
     return this.frameOf(listen, pushPath, action, json);
   }
 
-  private frameOf(listen: Listen, pushPath: string, action: string, json: string): string {
+  private frameOf(listen: Listen, pushPath: string, action: string, json: string): string;
+  private frameOf(listen: Listen, pushPath: string, action: string, json: Frame): Frame;
+  private frameOf(listen: Listen, pushPath: string, action: string, json: Frame): Frame {
+    const [head, tail] = this.frameEnds(listen, pushPath, action);
+    if (typeof json === 'string') return `${head}${json}${tail}`;
+    return Buffer.concat([Buffer.from(head), json, Buffer.from(tail)]);
+  }
+
+  /** What comes before and after the data in a frame for `listen`. */
+  private frameEnds(listen: Listen, pushPath: string, action: string): [string, string] {
     const tag = listen.tag === undefined ? '' : `,"t":${listen.tag}`;
-    return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":${json}${tag}}}}`;
+    return [`{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pushPath)},"d":`, `${tag}}}}`];
   }
 }
+
+const LISTEN_TOO_BIG = 'Listens of one connection would hold too much data';
+
+/** Said by `startEncoding` of a listen that waits on another's encoding. */
+const WAIT = '';
+
+const encodedKey = (listen: Listen) => {
+  const at = wirePath(listen.path);
+  return listen.query ? `q${at}|${JSON.stringify(listen.query.raw)}` : `d${at}`;
+};
 
 /** Whether a value from the wire holds a server value anywhere. */
 function hasServerValue(raw: unknown): boolean {

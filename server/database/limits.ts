@@ -17,6 +17,11 @@ export const MAX_LISTENS_PER_CONNECTION = 1000;
  * Past it the connection is refused further listens.
  */
 export const MAX_LISTEN_BYTES_PER_CONNECTION = 64 * 1024 * 1024;
+/**
+ * Children held in memory by the sorted indexes that listens alone keep (orderings no `.indexOn` asks for),
+ * all connections together: each costs about a key and a value. Past it such a listen is refused.
+ */
+export const MAX_LISTEN_INDEX_ENTRIES = 1_000_000;
 /** On-disconnect operations registered on one connection. */
 export const MAX_DISCONNECT_OPS_PER_CONNECTION = 100;
 /** Bytes of data (as JSON) of the on-disconnect operations of one connection. */

@@ -37,6 +37,11 @@ export interface IndexWindow {
 export interface TreeStore {
   /** The stored value at `path`; shared with a cache unless `fresh`, so to be changed only when fresh. */
   read(path: Path, fresh?: boolean): Value | null;
+  /**
+   * Up to `limit` stored leaves at or below `path`, as [path, JSON] in path order, after the leaf `after`
+   * (from the first when null): a big location read a part at a time. Absent, such a location is read whole.
+   */
+  readPart?(path: Path, after: string | null, limit: number): [string, string][];
   /** Stores the writes, in order, all or nothing; throws when it could not. */
   commit(writes: readonly StoredWrite[]): void;
   /** Keeps these `.indexOn` indexes from now on, building those not stored yet. */
@@ -108,6 +113,8 @@ export class NodeStore implements TreeStore {
   private readonly deleteAll;
   private readonly selectRange;
   private readonly selectFirst;
+  private readonly selectPart;
+  private readonly selectAllPart;
   private readonly selectChild;
   private readonly indexPut;
   private readonly indexDelete;
@@ -144,6 +151,16 @@ export class NodeStore implements TreeStore {
     this.selectChild = db
       .prepare<[string, string, string, number], [string, string]>(
         'SELECT path, value FROM rtdb_nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT ?',
+      )
+      .raw(true);
+    this.selectPart = db
+      .prepare<[string, string, string, string, number], [string, string]>(
+        'SELECT path, value FROM rtdb_nodes WHERE (path = ? OR path > ?) AND path > ? AND path < ? ORDER BY path LIMIT ?',
+      )
+      .raw(true);
+    this.selectAllPart = db
+      .prepare<[string, number], [string, string]>(
+        'SELECT path, value FROM rtdb_nodes WHERE path > ? ORDER BY path LIMIT ?',
       )
       .raw(true);
     this.selectFirst = db.prepare<[string, string, string], Row>(
@@ -187,6 +204,14 @@ export class NodeStore implements TreeStore {
       this.remember(key, path, value, Math.max(rows.length, 1));
     }
     return value;
+  }
+
+  readPart(path: Path, after: string | null, limit: number): [string, string][] {
+    const key = pathKey(path);
+    if (path.length === 0) return this.selectAllPart.all(after ?? '', limit);
+    // The location's own leaf sorts first; then what is past `after` below it.
+    if (after === null) return this.selectPart.all(key, `${key}/`, '', `${key}0`, limit);
+    return this.selectPart.all('', after, after, `${key}0`, limit);
   }
 
   private remember(key: string, path: Path, value: Value | null, rows: number): void {
@@ -499,6 +524,21 @@ export class NodeStore implements TreeStore {
 }
 
 /** Builds the value at `key` from its rows (full paths). */
+/** Puts rows of `readPart` below the location `key` into `into`; returns the value now there. */
+export function assembleInto(
+  into: Value | null,
+  rows: readonly [string, string][],
+  key: string,
+): Value | null {
+  let out = into;
+  const skip = key === '' ? 0 : key.length + 1;
+  for (const [path, text] of rows) {
+    if (path === key) out = JSON.parse(text) as Value;
+    else out = setAt(out, path.slice(skip).split('/'), JSON.parse(text) as Value);
+  }
+  return out;
+}
+
 function assemble(rows: readonly [string, string][], key: string): Value | null {
   let out: Value | null = null;
   const skip = key === '' ? 0 : key.length + 1;

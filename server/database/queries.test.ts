@@ -121,7 +121,7 @@ function run(seed: number): void {
   const peer: Peer = {
     id: 1,
     deliver(frame) {
-      const msg = JSON.parse(frame);
+      const msg = JSON.parse(String(frame));
       const b = msg.d?.b;
       if (msg.d?.a === 'd' && b?.t !== undefined) {
         expect(b.p, 'a tagged push is the whole result').toBe(`/${LOCATION.join('/')}`);

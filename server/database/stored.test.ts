@@ -202,7 +202,7 @@ describe('reads', () => {
 describe('listened subtrees in memory', () => {
   const peer = (): Peer & { frames: unknown[] } => {
     const frames: unknown[] = [];
-    return { id: 1, frames, deliver: (f) => frames.push(JSON.parse(f).d.b) };
+    return { id: 1, frames, deliver: (f) => frames.push(JSON.parse(String(f)).d.b) };
   };
 
   test('follow the store while held, outer or inner released in any order', async () => {
