@@ -574,7 +574,7 @@ test.describe('screen reader and keyboard', () => {
     await expect(row).toHaveCount(1);
     // The list's chevron is drawn with the icon font, whose glyph is named by text.
     await expect(row).not.toHaveAccessibleName(/chevron/);
-    await expect(row.getByRole('img', { name: '1 não lidas' })).toBeVisible();
+    await expect(row.getByRole('img', { name: '1 não lida' })).toBeVisible();
     for (const icon of await currentPage(owner.page).locator('i.icon').all())
       await expect(icon).toHaveAttribute('aria-hidden', 'true');
 

@@ -187,6 +187,7 @@ describe('rows never name the starter', () => {
       previa: '',
       imagem: '',
       quantidade: '1',
+      naoLidas: '1 não lida',
       naoLida: true,
       quando: '',
       momento: '',

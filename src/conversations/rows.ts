@@ -20,6 +20,8 @@ export interface ConversationRow {
   /** The owner's picture on a started row; empty on a received one, whose other side has no face. */
   imagem: string;
   quantidade: string;
+  /** The count as a screen reader says it: "1 não lida", "3 não lidas". */
+  naoLidas: string;
   /** Unread messages wait: the row stands out. */
   naoLida: boolean;
   /** The last message's time as the row shows it, and as a machine-readable date; both empty without one. */
@@ -32,6 +34,12 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** The count a row shows: a number above 0, else nothing. */
 export function quantidade(unread: unknown): string {
   return typeof unread === 'number' && unread > 0 ? String(unread) : '';
+}
+
+/** The count as it is read out, in the singular for one. */
+export function naoLidas(unread: unknown): string {
+  const n = quantidade(unread);
+  return n === '' ? '' : `${n} ${n === '1' ? 'não lida' : 'não lidas'}`;
 }
 
 /** The unread messages an entry counts: a number above 0, else none. */
@@ -82,6 +90,7 @@ export function receivedRow(ownerUid: string, key: string, entry: Entry, now = D
     previa: last === null || onlyFirst ? '' : last,
     imagem: '',
     quantidade: quantidade(entry.unread),
+    naoLidas: naoLidas(entry.unread),
     naoLida: unreadOf(entry) > 0,
     ...lastMessage(entry, now),
   };
@@ -112,6 +121,7 @@ export function startedRow(
     previa: latest(entry, 'anonimo') ?? (first === '' ? '' : `${OWN_PREFIX}${first}`),
     imagem: text(owner?.photoURL) || DEFAULT_PICTURE,
     quantidade: quantidade(entry.unread),
+    naoLidas: naoLidas(entry.unread),
     naoLida: unreadOf(entry) > 0,
     ...lastMessage(entry, now),
   };
