@@ -29,7 +29,12 @@ function longTree([dono, anonimo]: string[]): Record<string, Value> {
   const mensagens: Record<string, Value> = {};
   const privadas: Record<string, Value> = {};
   for (let i = 0; i < COUNT; i++) {
-    const record = { lado: i % 3 === 0 ? 'dono' : 'anonimo', mensagem: text(i), createdAt: at(i), updatedAt: at(i) };
+    const record = {
+      lado: i % 3 === 0 ? 'dono' : 'anonimo',
+      mensagem: text(i),
+      createdAt: at(i),
+      updatedAt: at(i),
+    };
     (i < PUBLIC_COUNT ? mensagens : privadas)[messageKey(i)] = record;
   }
   const noticeAt = at(PUBLIC_COUNT - 1) + 1;
@@ -68,7 +73,10 @@ function longTree([dono, anonimo]: string[]): Record<string, Value> {
 
 /** Signs `account` in with the e-mail form on a device of its own; resolves on the list screen. */
 async function signIn(browser: Browser, stored: StoredBackend, account: typeof owner): Promise<Page> {
-  const context = await browser.newContext({ baseURL: stored.baseURL, viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    baseURL: stored.baseURL,
+    viewport: { width: 390, height: 844 },
+  });
   const page = await context.newPage();
   await page.goto('./');
   const form = page.locator('#formLogin');
@@ -166,8 +174,7 @@ test.describe('a long conversation and long lists', () => {
         for (const r of records) {
           if (r.type === 'childList') {
             // Text between the template's elements is no row.
-            for (const n of r.addedNodes)
-              if (n instanceof HTMLElement) changes.push(`added:${n.className}`);
+            for (const n of r.addedNodes) if (n instanceof HTMLElement) changes.push(`added:${n.className}`);
             for (const n of r.removedNodes)
               if (n instanceof HTMLElement) changes.push(`removed:${n.className}`);
           } else changes.push(`${r.type}:${(r.target as HTMLElement).dataset?.key ?? ''}`);

@@ -2,7 +2,9 @@ import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, go, openSignedOut, readDb, recordLogs, screen, tag, test } from './fixtures.ts';
 
 test.describe('start-up', () => {
-  test('a cold start without a user at "" shows the sign-in screen in the same document', async ({ browser }) => {
+  test('a cold start without a user at "" shows the sign-in screen in the same document', async ({
+    browser,
+  }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
     let loads = 0;

@@ -77,8 +77,7 @@ export function pageBefore(stream: DatabaseReference, key: string): Promise<Item
   });
 }
 
-const escapeText = (text: string) =>
-  text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+const escapeText = (text: string) => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /**
  * The rows of the list: markup made for a run of records at a time and put in with one insertion. Each
@@ -118,7 +117,8 @@ export class Rows {
     const list = this.c.list;
     const top = list.firstElementChild as HTMLElement | null;
     // The day line above the old top row goes when that day continues from the page put above it.
-    if (top?.classList.contains('conversas-dia') && lastDay !== null && top.dataset.dia === lastDay) top.remove();
+    if (top?.classList.contains('conversas-dia') && lastDay !== null && top.dataset.dia === lastDay)
+      top.remove();
     const below = this.scroller.scrollHeight - this.scroller.scrollTop;
     list.insertAdjacentHTML('afterbegin', html);
     this.scroller.scrollTop = this.scroller.scrollHeight - below;

@@ -92,7 +92,9 @@ const windowHost: LocationHost = {
     to.hash = fragment;
     if (to.href === from) return;
     window.history.pushState(null, '', to.href);
-    setTimeout(() => window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: from, newURL: to.href })));
+    setTimeout(() =>
+      window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: from, newURL: to.href })),
+    );
   },
   onHashChange: (listener) => window.addEventListener('hashchange', listener),
 };
