@@ -266,9 +266,14 @@ async function seed(url: string, tokens: ReturnType<typeof createBackend>['token
     },
   });
   if (users.s !== 'ok') throw new Error(`seeding refused: ${JSON.stringify(users)}`);
+  // A long stream in slices: one request may not carry it whole.
   for (const [path, value] of Object.entries(tree)) {
-    const reply = await c.request('p', { p: `/conversas/${path}`, d: value });
-    if (reply.s !== 'ok') throw new Error(`seeding refused: ${JSON.stringify(reply)}`);
+    const children = Object.entries(value as Record<string, unknown>);
+    for (let at = 0; at < children.length; at += 500) {
+      const d = Object.fromEntries(children.slice(at, at + 500));
+      const reply = await c.request('m', { p: `/conversas/${path}`, d });
+      if (reply.s !== 'ok') throw new Error(`seeding refused: ${JSON.stringify(reply)}`);
+    }
   }
   c.close();
 }
@@ -348,10 +353,11 @@ const PROBE = `(ready) => {
       }
     }).observe({ type: 'element', buffered: true });
   } catch {}
-  // The time from the navigation's start to the frame the n-th row first painted.
-  window.benchRowPaint = (n) => {
-    const times = [...painted.values()].sort((a, b) => a - b);
-    return times.length >= n ? times[n - 1] : null;
+  // From the navigation's start to the frame the last of the rows that paint (those on screen) first
+  // painted: rows below the fold or in the hidden tab never paint.
+  window.benchRowPaint = () => {
+    const times = [...painted.values()];
+    return times.length > 0 ? { at: Math.max(...times), rows: times.length } : null;
   };
   window.benchQuiet = (quietMs, maxMs) =>
     new Promise((done) => {
@@ -484,17 +490,18 @@ const tap = (page: Page, click: string, ready: Ready) =>
   );
 const settle = (page: Page) => page.waitForTimeout(400);
 
-/** The frame the `n`-th list row first painted, from the navigation's start; read once the rows stand. */
-async function rowPaint(page: Page, n: number): Promise<number> {
-  for (let i = 0; i < 50; i++) {
-    const at = await page.evaluate(
-      (count) => (window as never as { benchRowPaint(n: number): number | null }).benchRowPaint(count),
-      n,
-    );
-    if (at !== null) return at;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no paint of ${n} rows seen`);
+/**
+ * The frame the last row on screen first painted, from the navigation's start (Element Timing), read once
+ * the rows are all in the document and the page had time to paint them.
+ */
+async function rowPaint(page: Page, painted: number[]): Promise<number> {
+  await page.waitForTimeout(500);
+  const seen = await page.evaluate(() =>
+    (window as never as { benchRowPaint(): { at: number; rows: number } | null }).benchRowPaint(),
+  );
+  if (seen === null) throw new Error('no row paint seen');
+  painted.push(seen.rows);
+  return seen.at;
 }
 
 /** The app back on its list, both tabs filled, Recebidas shown. */
@@ -505,11 +512,11 @@ async function appList(page: Page): Promise<void> {
   await page
     .locator(`${HOME} #me .list-block ul > li`)
     .nth(ROWS - 1)
-    .waitFor();
+    .waitFor({ state: 'attached' });
   await page
     .locator(`${HOME} #respostas .list-block ul > li`)
     .nth(ROWS - 1)
-    .waitFor();
+    .waitFor({ state: 'attached' });
   await page.locator(`${HOME} #me.tab-active`).waitFor();
   await settle(page);
 }
@@ -520,7 +527,7 @@ async function bareList(page: Page): Promise<void> {
     await page
       .locator(sel)
       .nth(n - 1)
-      .waitFor();
+      .waitFor({ state: 'attached' });
   await settle(page);
 }
 
@@ -666,6 +673,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     await timeOpen(signedInContext, app);
     const warm = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
     const painted = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
+    const paintedRows: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       for (const [key, context, target] of [
         ['app', signedInContext, app],
@@ -673,7 +681,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
         ['plain', plainWarm, `${plain}#listas`],
       ] as const) {
         warm[key].push(await timeOpen(context, target));
-        painted[key].push(await rowPaint(context.pages()[0], 2 * ROWS));
+        painted[key].push(await rowPaint(context.pages()[0], paintedRows));
       }
     }
     // What the last load fetched from the network rather than the cache.
@@ -728,7 +736,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       '1.2x',
     );
     row(
-      `  the same, frame the ${2 * ROWS}th row first painted (Element Timing, from the navigation's start)`,
+      `  the same, frame the last row on screen first painted (Element Timing, from the navigation's start; ${median(paintedRows)} rows paint)`,
       painted.app,
       painted.plain,
       '1.2x',

@@ -48,6 +48,24 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
     list,
     f7,
   };
+  const template = compile(el, 'templateMensagem');
+  const askOwnEntry = ownEntryLoader(c);
+  // The stream is asked for before the screen's other reads, which would go ahead of it; the message bar,
+  // bound below, is enabled once it has been replayed (at once, when its data is at hand already).
+  let replayedEarly = false;
+  let replayed = () => {
+    replayedEarly = true;
+  };
+  const rows = openHistory(
+    c,
+    template,
+    subscriptions,
+    ref(database(), `conversas/mensagens/${c.key}`),
+    ref(database(), `conversas/privadas/${c.key}`),
+    { seen: (items) => seen(c, items, askOwnEntry), replayed: () => replayed() },
+  );
+  c.scroll = () => rows.toEnd();
+
   // The owner's private view never names anyone: its title stays the page's.
   if (!c.isOwner || !c.privateView) titleFromOwnerRecord(c);
 
@@ -58,9 +76,7 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
   if (ownerView) bindReport(c);
   if (ownerView) bindShowOnProfile(c);
   const privateLink = el.querySelector('a.makePrivate');
-  show(privateLink, c.privateView && c.isOwner && list.firstElementChild !== null);
-
-  const template = compile(el, 'templateMensagem');
+  show(privateLink, c.privateView && c.isOwner && c.stillPublic && list.firstElementChild !== null);
   show(bar, c.privateView);
   // A conversation not started yet (the starter has no entry of it) waits for a verified address.
   if (c.privateView && !c.isOwner)
@@ -71,20 +87,11 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
   const sending = bindSend(c);
   subscriptions.add(sending.stop);
   subscriptions.add(bindSafety(c));
-  const replayed = () => {
+  replayed = () => {
     sending.enable();
     el.classList.add('conversas-carregada');
   };
-  const askOwnEntry = ownEntryLoader(c);
-  const rows = openHistory(
-    c,
-    template,
-    subscriptions,
-    ref(database(), `conversas/mensagens/${c.key}`),
-    ref(database(), `conversas/privadas/${c.key}`),
-    { seen: (items) => seen(c, items, askOwnEntry), replayed },
-  );
-  c.scroll = () => rows.toEnd();
+  if (replayedEarly) replayed();
 }
 
 /**
