@@ -1,13 +1,17 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { missingFirebaseSettings } from './src/config.ts';
+import { appPackage, assetLinks, fingerprints } from './phone/assetlinks.ts';
+import { settingProblems } from './src/config.ts';
 import { contentSecurityPolicy } from './src/csp.ts';
 import { COLORS, MD_COLOR_SCHEME } from './src/theme.ts';
 
 type Env = Record<string, string>;
 
-/** The screen pages and the default picture are loaded at run time by address, so they ship as they are. */
+/**
+ * The screen pages and the default picture are loaded at run time by address, so they ship as they are; so
+ * does the profile link's page, which `/u/<username>` serves (`u/`).
+ */
 function copyRuntimeFiles(): Plugin {
   let outDir = 'dist';
   return {
@@ -17,9 +21,33 @@ function copyRuntimeFiles(): Plugin {
       outDir = config.build.outDir;
     },
     closeBundle() {
-      for (const dir of ['paginas', 'img']) {
-        if (existsSync(dir)) cpSync(dir, resolve(outDir, dir), { recursive: true });
+      for (const [dir, to] of [
+        ['paginas', 'paginas'],
+        ['img', 'img'],
+        ['link', 'u'],
+      ]) {
+        if (existsSync(dir)) cpSync(dir, resolve(outDir, to), { recursive: true });
       }
+    },
+  };
+}
+
+/** The hosted build's App Links statement, where the certificate's fingerprint is set. */
+function androidAssetLinks(certs: string[]): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'android-asset-links',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      if (certs.length === 0) return;
+      mkdirSync(resolve(outDir, '.well-known'), { recursive: true });
+      writeFileSync(
+        resolve(outDir, '.well-known', 'assetlinks.json'),
+        assetLinks(appPackage(process.cwd()), certs),
+      );
     },
   };
 }
@@ -85,22 +113,33 @@ function framework7Colors(): Plugin {
   };
 }
 
-/** Stops a build that has some but not all of the Firebase settings, which would start as a blank page. */
-function checkBuildSettings(env: Env): void {
-  const missing = missingFirebaseSettings(env);
-  if (missing.length > 0)
-    throw new Error(
-      `Firebase settings incomplete, missing: ${missing.join(', ')}. Set all six for a real project, or none for a local build.`,
-    );
+/**
+ * Stops a build whose settings can't work (some but not all Firebase settings, a malformed address or id), one
+ * line per bad value, rather than shipping a blank page or failing later with a stack trace.
+ */
+function checkBuildSettings(env: Env, certs: string[] | string): void {
+  const problems = settingProblems(env);
+  if (typeof certs === 'string') problems.push(certs);
+  if (problems.length === 0) return;
+  for (const line of problems) console.error(line);
+  process.exit(1);
 }
 
 export default defineConfig(({ mode }) => {
   // The same settings, from the environment and the .env files, that the app reads as import.meta.env.
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  checkBuildSettings(env);
+  // Not a VITE_ setting: the fingerprint has no business inside the app's code.
+  const certs = fingerprints(loadEnv(mode, process.cwd(), 'ANDROID_').ANDROID_CERT_SHA256 ?? '');
+  checkBuildSettings(env, certs);
   return {
     base: './',
-    plugins: [copyRuntimeFiles(), securityPolicy(env), cordovaScript(env), framework7Colors()],
+    plugins: [
+      copyRuntimeFiles(),
+      securityPolicy(env),
+      cordovaScript(env),
+      framework7Colors(),
+      androidAssetLinks(typeof certs === 'string' ? [] : certs),
+    ],
     build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
     server: { hmr: false },
   };

@@ -1,6 +1,6 @@
 /**
  * People search over the stored users, under the project's rules, through the real SDK. The app asks the
- * server code for a page of the whole ordered answer (`src/conversations/search-results.ts`): the first page
+ * server code (which reads its index of the users' words) for a page of the whole ordered answer (`src/conversations/search-results.ts`): the first page
  * that fills the screen at each search, the next one at each scroll. Beside it: both ordered queries read
  * whole (limit 1,000 each) by the SDK, one after the other, as the search read them before it was paged; the
  * rules let no device query `users` any more, so they run on a second backend without rules on a copy of the
@@ -144,7 +144,7 @@ export async function searchBench(print: Print): Promise<void> {
   const mean = (values: number[]) => (values.reduce((a, b) => a + b, 0) / values.length).toFixed(0);
   print(
     `People search over ${USERS.toLocaleString('en')} users, project rules, the pesquisarPessoas callable through the SDK ` +
-      `(both ordered queries, merged and ordered by the server code; ${mean(wholeRows)} rows a query), ${ROUNDS} texts:`,
+      `(the word index read for the text, ordered by the server code; ${mean(wholeRows)} rows a query before), ${ROUNDS} texts:`,
   );
   print(row(`as the app runs it: the first page (${FIRST_PAGE} rows)`, latencies(figures.first)));
   print(row(`the next page (${NEXT_PAGE} rows), at a scroll to the end`, latencies(figures.next)));

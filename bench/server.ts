@@ -17,6 +17,8 @@ export const benchPolicy: AccessPolicy = {
   indexes: () => [
     { parent: ['users'], field: 'nome' },
     { parent: ['users'], field: 'username' },
+    // What server code's people search reads, as the project's rules index it.
+    { parent: ['pesquisa'], field: 'palavra' },
   ],
 };
 if (process.argv[1] === import.meta.filename) {

@@ -214,6 +214,8 @@ test.describe('the road of one message', () => {
         status: true,
         updatedAt: expect.any(Number),
         ultimaEm: expect.any(Number),
+        ultimaMensagem: 'Oi, tudo bem?',
+        ultimaLado: 'anonimo',
       });
     for (const reader of [starter, third]) {
       await expect(reader.read(`conversas/anonimas/${owner.uid}/${key}`)).rejects.toThrow(DENIED);
@@ -232,6 +234,8 @@ test.describe('the road of one message', () => {
       status: true,
       updatedAt: expect.any(Number),
       ultimaEm: expect.any(Number),
+      ultimaMensagem: 'Oi, tudo bem?',
+      ultimaLado: 'anonimo',
     });
     for (const reader of [owner, third]) {
       await expect(reader.read(`conversas/iniciadas/${starter.uid}`)).rejects.toThrow(DENIED);
@@ -912,8 +916,8 @@ test.describe('people search', () => {
     const t = tag();
     const last = await member(newUser, `${t} zzz`, `${t}zzz`);
     const first = await member(newUser, `${t} aaa`, `${t}aaa`);
-    // Found by the user name alone, chosen in the settings.
-    const other = await member(newUser, `Bruno ${t}`, `${t}bruno`);
+    // Found by the user name alone, chosen in the settings: no word of his name begins with the text.
+    const other = await member(newUser, 'Bruno Lima', `${t}bruno`);
     await chooseUsername(other, `${t}mmm`);
     const searcher = await member(newUser, `${t} eu`, `${t}eu`);
     // A user who has left is listed as before: nobody's presence orders the list.
@@ -943,6 +947,26 @@ test.describe('people search', () => {
     await home.locator('#search').press('End');
     await expect(people).toHaveCount(1);
     await expect(people).toContainText(`@${t}mmm`);
+  });
+
+  test('case and accents aside, any word of a name finds it: an accented name found as typed without accents', async ({
+    newUser,
+  }) => {
+    const t = tag();
+    const jose = await member(newUser, `José Conceição ${t}`, `${t}jose`);
+    const searcher = await member(newUser, `Busca ${t}`, `${t}busca`);
+    const home = screen(searcher.page, 'home');
+    const people = home.locator('#pessoas .list-block li');
+    await home.locator('.buttons-row [data-tab="#pessoas"]').click();
+    for (const text of [`conceicao ${t}`, `${t.toUpperCase()} CONC`, `jose ${t}`]) {
+      await home.locator('#search').fill(text);
+      await home.locator('#search').press('End');
+      await expect(people.locator('.item-title')).toHaveText([jose.nome]);
+    }
+    // The searcher's own words find only him, whom the list leaves out.
+    await home.locator('#search').fill(`busca ${t}`);
+    await home.locator('#search').press('End');
+    await expect(people).toHaveCount(0);
   });
 
   test('a hidden tab searches nothing; the first screen is the top of the whole order, and the rest comes as it is scrolled', async ({

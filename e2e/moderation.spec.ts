@@ -72,6 +72,8 @@ test.describe('hidden entries', () => {
       status: true,
       updatedAt: expect.any(Number),
       ultimaEm: expect.any(Number),
+      ultimaMensagem: 'escondida',
+      ultimaLado: 'anonimo',
     });
 
     // Both lists, initialised after the marks: the older, hidden conversation would sit below the shown one.

@@ -151,6 +151,47 @@ test.describe('the phone build', () => {
   });
 });
 
+test.describe('profile links on the phone', () => {
+  test('the share sheet gets the App Link; the link opened on another phone shows that profile', async ({
+    phone,
+  }) => {
+    const [owner, visitor] = await Promise.all([
+      phone({ screenLock: true, grantsNotifications: false }),
+      phone({ screenLock: true, grantsNotifications: false }),
+    ]);
+    const [ownerUid] = await Promise.all([signUp(owner), signUp(visitor)]);
+    await expect.poll(() => readDb(owner.page, `users/${ownerUid}/username`)).toEqual(expect.any(String));
+    const username = (await readDb(owner.page, `users/${ownerUid}/username`)) as string;
+    const link = `https://conversas-anonimas.web.app/u/${username}`;
+
+    await screen(owner.page, 'home').getByRole('button', { name: 'Compartilhar meu link' }).click();
+    await expect
+      .poll(async () => (await otherCalls(owner.page)).filter(([name]) => name.includes('socialsharing')))
+      .toEqual([
+        [
+          'plugins.socialsharing.shareWithOptions',
+          {
+            message: 'Me mande uma mensagem anônima',
+            subject: 'Conversas anônimas',
+            url: link,
+            chooserTitle: 'Conversas anônimas',
+          },
+        ],
+      ]);
+    // The sheet was the whole answer: nothing was copied.
+    await expect(owner.page.locator('.toast')).toHaveCount(0);
+
+    await visitor.page.evaluate((url) => window.phoneTest.openLink(url), link);
+    const profile = screen(visitor.page, 'perfil');
+    await expect(profile.locator('#bloco_perfil .conversas-username')).toHaveText(`@${username}`);
+    await expect(profile.locator('a.newMessage')).toBeVisible();
+    // A link to anything else leaves the app where it is.
+    await visitor.page.evaluate(() => window.phoneTest.openLink('https://conversas-anonimas.web.app/sobre'));
+    await expect(profile).toBeVisible();
+    expect(visitor.errors).toEqual([]);
+  });
+});
+
 test.describe('push on the phone', () => {
   test('registers once the service hands out the subscription id, and again when it changes', async ({
     phone,

@@ -9,7 +9,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadEnv } from 'vite';
-import { clientTokenResource, phoneSettings } from './settings.ts';
+import { writeIcons } from './icons.ts';
+import { clientTokenResource, phoneSettings, releaseSettings } from './settings.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const FACEBOOK_PLUGIN = 'cordova-plugin-facebook-connect';
@@ -48,12 +49,22 @@ function installWithVariables(plugin: string, variables: Record<string, string>)
 }
 
 function main(): void {
-  // `npm run phone -- --mode live` reads `.env.live` and `.env.live.local`, as `vite build --mode live` does.
-  const { mode } = parseArgs({ options: { mode: { type: 'string', default: 'production' } } }).values;
-  const settings = phoneSettings(loadEnv(mode, root, 'VITE_'));
+  // `npm run phone -- --mode live` reads `.env.live` and `.env.live.local`, as `vite build --mode live` does;
+  // `--release` also prepares the store's bundle (AAB), which Gradle then builds where the Android SDK is.
+  const { mode, release } = parseArgs({
+    options: {
+      mode: { type: 'string', default: 'production' },
+      release: { type: 'boolean', default: false },
+    },
+  }).values;
+  const env = loadEnv(mode, root, 'VITE_');
+  const settings = phoneSettings(env);
+  const signing = release ? releaseSettings(env, process.env) : null;
   for (const notice of settings.notices) console.warn(notice);
 
-  run(join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ['build', '--mode', mode, '--outDir', 'www'], {
+  // www/ is the phone build's own folder: a web build of the same project at the same time writes elsewhere.
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  run(vite, ['build', '--mode', mode, '--outDir', 'www', '--bypass-lock'], {
     ...process.env,
     VITE_PLATFORM: 'cordova',
   });
@@ -63,6 +74,7 @@ function main(): void {
     join(root, 'phone', 'generated', 'facebook.xml'),
     clientTokenResource(settings.facebookClientToken),
   );
+  writeIcons(root);
   // The repository's package.json makes .js files modules; the scripts Cordova writes there are CommonJS.
   for (const dir of ['platforms', 'plugins']) {
     mkdirSync(join(root, dir), { recursive: true });
@@ -75,6 +87,22 @@ function main(): void {
     APP_ID: settings.facebookAppId,
   });
   cordova('prepare', 'android');
+
+  if (signing) {
+    // The passwords stay out of files: Gradle asks for them, or takes them on its command line.
+    const buildJson = join('phone', 'generated', 'build.json');
+    writeFileSync(
+      join(root, buildJson),
+      `${JSON.stringify({ android: { release: { packageType: 'bundle', keystore: signing.keystore, alias: signing.alias } } }, null, 2)}\n`,
+    );
+    console.log(
+      [
+        'Prepared for a release. On a machine with the Android SDK (and JDK 17), from this folder:',
+        `  npx cordova build android --release --buildConfig=${buildJson} -- --storePassword=<keystore password> --password=<key password>`,
+        'The bundle for the Play Console is then platforms/android/app/build/outputs/bundle/release/app-release.aab.',
+      ].join('\n'),
+    );
+  }
 }
 
 main();

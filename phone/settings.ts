@@ -53,3 +53,27 @@ export function phoneSettings(env: Record<string, string | undefined>): PhoneSet
 export function clientTokenResource(token: string): string {
   return `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <string name="facebook_client_token">${token}</string>\n</resources>\n`;
 }
+
+export interface ReleaseSettings {
+  keystore: string;
+  alias: string;
+}
+
+/**
+ * A store release: the app must talk to a real Firebase project, and the upload key is named by
+ * `ANDROID_KEYSTORE` (a path) and `ANDROID_KEY_ALIAS`, both outside the repository's files.
+ */
+export function releaseSettings(
+  env: Record<string, string | undefined>,
+  shell: Record<string, string | undefined>,
+): ReleaseSettings {
+  if (readConfig(env, 'https://localhost').backendOrigin !== null)
+    throw new Error(
+      'A release needs the six VITE_FIREBASE_* settings: a local build talks to no real project.',
+    );
+  const keystore = shell.ANDROID_KEYSTORE?.trim();
+  const alias = shell.ANDROID_KEY_ALIAS?.trim();
+  const missing = [keystore ? null : 'ANDROID_KEYSTORE', alias ? null : 'ANDROID_KEY_ALIAS'].filter(Boolean);
+  if (missing.length > 0) throw new Error(`A release needs ${missing.join(' and ')} (the upload key).`);
+  return { keystore: keystore as string, alias: alias as string };
+}

@@ -99,6 +99,9 @@ const entryFields = {
   updatedAt: { '.validate': number },
   // The time of the conversation's last message, stamped by server code.
   ultimaEm: { '.validate': number },
+  // The last message's first characters and its side, for the row: server code alone, moderators not either.
+  ultimaMensagem: serverOnly,
+  ultimaLado: serverOnly,
 };
 
 const streamRecord: RuleNode = {
@@ -281,6 +284,8 @@ export const databaseRules = (bucket: string = LOCAL_STORAGE_BUCKET): { rules: R
         $other: closed,
       },
     },
+    // The people-search index, kept by server code from the profiles; no device reads or writes it.
+    pesquisa: { '.indexOn': ['palavra'] },
     // Failed notifications, kept by server code.
     errors: { '.read': moderator },
     facebook_users: {

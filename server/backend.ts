@@ -5,14 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { PROJECT_ID } from '../common/project.ts';
+import type { Services } from '../functions/src/services.ts';
 import { createOutboxPage, Outbox, type OutboxEmail } from './auth/outbox.ts';
 import { createAuthService } from './auth/service.ts';
 import { type AuthContext, loadSigningKey, TokenSigner } from './auth/tokens.ts';
-import type { Path } from './database/access.ts';
+import type { AccessPolicy, Path } from './database/access.ts';
 import { createDatabaseService, type DatabaseOptions } from './database/service.ts';
 import { createFacebookService, type FacebookService } from './facebook/service.ts';
-import { createFunctionsService } from './functions/service.ts';
+import { createFunctionsService, TRIGGERS } from './functions/service.ts';
 import { engineStore, pushNotifier } from './functions/store.ts';
+import { createTriggers } from './functions/triggers.ts';
 import {
   abortHandshake,
   cors,
@@ -63,6 +65,12 @@ export interface BackendOptions {
   emailsPerAddress?: number;
   /** Served after every other service (the dev server's Vite middleware). */
   extraServices?: HttpService[];
+  /**
+   * Tests only: the database takes the credential that the Admin SDK sends to an emulator as server code,
+   * past the rules, so that Firebase's Functions emulator can run the production entry against it. Only
+   * on a loopback address; `npm start` and `npm run serve` never set it.
+   */
+  emulatorAdmin?: boolean;
 }
 
 export interface Backend {
@@ -88,6 +96,9 @@ export const CLOSE_DEADLINE_MS = 3000;
 /** How long a stop waits for the callables already running to answer before it closes the database. */
 export const CALLS_DEADLINE_MS = 5000;
 
+/** How long a stop waits for the database triggers to handle the changes already committed. */
+export const TRIGGERS_DEADLINE_MS = 30_000;
+
 /** Server code logs a line and sometimes a value after it, as Cloud Functions' logger takes them. */
 const functionLog =
   (log: (line: string) => void) =>
@@ -103,6 +114,20 @@ export const ownPresenceOnly = (path: Path, auth: AuthContext | null): boolean =
 
 /** For tests and benchmarks of the database itself: on-disconnect writes wherever the rules allow. */
 export const onDisconnectAnywhere = (): boolean => true;
+
+/** What the Admin SDK sends as its credential to a database emulator. */
+export const EMULATOR_ADMIN_CREDENTIAL = 'owner';
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/;
+
+/** The rules, except for the contexts in `admins`, which read and write everything as server code does. */
+function pastRulesFor(admins: WeakSet<AuthContext>, policy: AccessPolicy): AccessPolicy {
+  return {
+    canRead: (auth, ...rest) => (auth !== null && admins.has(auth)) || policy.canRead(auth, ...rest),
+    canWrite: (auth, ...rest) => (auth !== null && admins.has(auth)) || policy.canWrite(auth, ...rest),
+    indexes: () => policy.indexes(),
+  };
+}
 
 /** Addresses of no service (the app's files and misses) are answered in plain text. */
 const plainEnvelope: Envelope = (err) => STATUS_CODES[err.status] ?? 'Error';
@@ -134,31 +159,59 @@ export function createBackend(options: BackendOptions): Backend {
       ...(options.emailsPerAddress === undefined ? {} : { emailsPerAddress: options.emailsPerAddress }),
     },
   });
+  const admins = new WeakSet<AuthContext>();
+  const adminCredential = (cred: unknown): AuthContext | null => {
+    if (cred !== EMULATOR_ADMIN_CREDENTIAL || !listening || !LOOPBACK.test(listening.host)) return null;
+    const now = Math.floor(Date.now() / 1000);
+    const uid = 'server-code';
+    const admin: AuthContext = {
+      uid,
+      provider: 'admin',
+      token: {
+        iss: 'emulator',
+        aud: PROJECT_ID,
+        auth_time: now,
+        user_id: uid,
+        sub: uid,
+        iat: now,
+        // It never expires, as a service account's access is renewed out of sight.
+        exp: now + 10 * 365 * 86400,
+        firebase: { identities: {}, sign_in_provider: 'admin' },
+      },
+    };
+    admins.add(admin);
+    return admin;
+  };
+  const databasePolicy = options.database?.policy ?? policy;
   const database = createDatabaseService({
     db,
     tokens,
-    policy,
     log,
     onDisconnectAllowed: ownPresenceOnly,
     ...options.database,
+    policy: options.emulatorAdmin ? pastRulesFor(admins, databasePolicy) : databasePolicy,
+    ...(options.emulatorAdmin ? { adminCredential } : {}),
   });
   const storage = createStorageService({ db, dataDir: options.dataDir, tokens, policy: storagePolicy, log });
   const push = createPushService({ db, tokens, log });
-  const functions = createFunctionsService({
-    tokens,
-    log,
-    services: {
-      store: engineStore(database.engine),
-      notifier: pushNotifier(push),
-      accounts: {
-        disable: async (uid) => void auth.disable(uid),
-        delete: async (uid) => void auth.remove(uid),
-      },
-      files: { deleteUnder: async (prefix) => void storage.removeUnder(prefix) },
-      devices: { forget: async (uid) => push.forgetUser(uid) },
-      log: functionLog(log),
+  const services: Services = {
+    store: engineStore(database.engine),
+    notifier: pushNotifier(push),
+    accounts: {
+      disable: async (uid) => void auth.disable(uid),
+      delete: async (uid) => void auth.remove(uid),
     },
-  });
+    files: { deleteUnder: async (prefix) => void storage.removeUnder(prefix) },
+    devices: { forget: async (uid) => push.forgetUser(uid) },
+    log: functionLog(log),
+  };
+  const functions = createFunctionsService({ tokens, log, services });
+  // Server code told of committed changes, as production's database triggers are.
+  const triggers = createTriggers(
+    TRIGGERS.map(({ ref, run }) => ({ ref, run: (change) => run(services, change) })),
+    log,
+  );
+  database.engine.observe(triggers);
   // Each service at the addresses the SDKs (or the app, for push and Facebook) call it at.
   const mounts: [prefix: string, service: HttpService][] = [
     ['/identitytoolkit.googleapis.com/', auth],
@@ -226,6 +279,12 @@ export function createBackend(options: BackendOptions): Backend {
     emails: () => auth.emails(),
     listen(port, host) {
       return new Promise((resolveListen, reject) => {
+        if (options.emulatorAdmin && !LOOPBACK.test(host)) {
+          reject(
+            new Error(`backend: the emulators' administrative credential is for loopback only, not ${host}`),
+          );
+          return;
+        }
         server.once('error', reject);
         server.listen(port, host, () => {
           const { port: actual } = server.address() as AddressInfo;
@@ -241,6 +300,9 @@ export function createBackend(options: BackendOptions): Backend {
         // whose writes the closed engine drops, is what leaves a conversation half made.
         const unfinished = await functions.stop(CALLS_DEADLINE_MS);
         if (unfinished > 0) log(`backend: stopping with ${unfinished} calls still running`);
+        // Then what the last writes set off, which writes in turn.
+        const unhandled = await triggers.idle(TRIGGERS_DEADLINE_MS);
+        if (unhandled > 0) log(`backend: stopping with ${unhandled} database changes not handled`);
         const stopped = new Promise<void>((done) => {
           server.close(() => done());
           server.closeAllConnections();

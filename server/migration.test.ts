@@ -24,6 +24,15 @@ const oddKeys = (): Tree => JSON.parse(readFileSync(oddKeysPath, 'utf8'));
 
 // The old layout's conversations already have keys of the push-key shape.
 const [K1, K2, K3, K4, K5] = [1, 2, 3, 4, 5].map((n) => `-Nfixturekey000000K${n}`);
+type K = typeof K1;
+
+/** Entries as they were before the migration gave them their latest message. */
+const withoutLatest = (list: Tree): Tree =>
+  JSON.parse(
+    JSON.stringify(list, (key, value) =>
+      key === 'ultimaMensagem' || key === 'ultimaLado' ? undefined : value,
+    ),
+  );
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
@@ -92,18 +101,36 @@ describe('migrate', () => {
       // Only the started entry is left: it names the owner.
       [K4]: { dono: 'u4', anonimo: 'u2', createdAt: 4000, ultima: '-M2' },
     });
-    const received = (referencia: string, unread: number, updatedAt: number, hide = false) => ({
+    // The latest message of each conversation that has one, private part included, notices left out.
+    const latest = {
+      [K1]: { ultimaMensagem: 'Azul', ultimaLado: 'dono' },
+      [K2]: { ultimaMensagem: 'Ah!', ultimaLado: 'anonimo' },
+      [K3]: {},
+      [K4]: { ultimaMensagem: 'intruso', ultimaLado: 'anonimo' },
+    };
+    const received = (key: K, referencia: string, unread: number, updatedAt: number, hide = false) => ({
       referencia,
       unread,
       status: true,
       hide,
       updatedAt,
+      ...latest[key],
     });
     expect(anonimas).toEqual({
-      u1: { [K1]: received('Qual sua cor preferida?', 1, 1010), [K2]: received('Quem é você?', 0, 2030) },
-      u9: { [K3]: received('Oi?', 1, 3000, true) },
+      u1: {
+        [K1]: received(K1, 'Qual sua cor preferida?', 1, 1010),
+        [K2]: received(K2, 'Quem é você?', 0, 2030),
+      },
+      u9: { [K3]: received(K3, 'Oi?', 1, 3000, true) },
     });
-    const started = (user: string, nome: string, referencia: string, unread: number, updatedAt: number) => ({
+    const started = (
+      key: K,
+      user: string,
+      nome: string,
+      referencia: string,
+      unread: number,
+      updatedAt: number,
+    ) => ({
       user,
       username: user === 'u1' ? 'ana' : 'duda',
       nome,
@@ -112,13 +139,14 @@ describe('migrate', () => {
       status: true,
       hide: false,
       updatedAt,
+      ...latest[key],
     });
     expect(iniciadas).toEqual({
       u2: {
-        [K1]: started('u1', 'Ana', 'Qual sua cor preferida?', 0, 1010),
-        [K4]: started('u4', 'Duda', 'Tudo bem?', 0, 4010),
+        [K1]: started(K1, 'u1', 'Ana', 'Qual sua cor preferida?', 0, 1010),
+        [K4]: started(K4, 'u4', 'Duda', 'Tudo bem?', 0, 4010),
       },
-      u3: { [K2]: started('u1', 'Ana', 'Quem é você?', 1, 2030) },
+      u3: { [K2]: started(K2, 'u1', 'Ana', 'Quem é você?', 1, 2030) },
     });
     // u9's entry is hidden.
     expect(perfil).toEqual({
@@ -151,6 +179,26 @@ describe('migrate', () => {
     });
   });
 
+  it('makes the search index from the profiles as they come out, a deactivated one left out', () => {
+    // A word found by both fields is one entry; u4 is deactivated.
+    expect(out.pesquisa).toEqual({
+      'u1:0': { palavra: 'ana', nome: 'Ana', username: 'ana' },
+      'u2:0': { palavra: 'bia', nome: 'Bia' },
+      'u2:1': { palavra: 'ana1', username: 'ana1' },
+      'u3:0': { palavra: 'caio', nome: 'Caio', username: 'caio.f' },
+      'u3:1': { palavra: 'f', username: 'caio.f' },
+      'u5:0': { palavra: 'edu', nome: 'Edu', username: 'edu' },
+    });
+    // What else an index held, and entries of a user who is no more, go.
+    const stale = {
+      ...oldLayout(),
+      pesquisa: { 'u1:0': { palavra: 'velha', nome: 'Velha' }, 'u9:0': { palavra: 'x' } },
+    };
+    const redone = migrate(stale);
+    expect((redone.tree as Tree).pesquisa).toEqual(out.pesquisa);
+    expect([redone.report.searchEntriesWritten, redone.report.searchEntriesDropped]).toEqual([6, 1]);
+  });
+
   it('counts what changed, leaves its input alone and changes nothing the second time', () => {
     expect(report).toEqual({
       contas: 4,
@@ -170,6 +218,9 @@ describe('migrate', () => {
       orphanMessages: 3,
       profileRowsWritten: 2,
       profileRowsDeleted: 0,
+      searchEntriesWritten: 6,
+      searchEntriesDropped: 0,
+      latestFilled: 5,
     });
     const input = deepFreeze(oldLayout());
     expect(migrate(input).tree).toEqual(out);
@@ -295,8 +346,9 @@ describe('migrate: odd keys, colliding names, presence and profile rows', () => 
     const keys = Object.keys(out.conversas.participantes).sort();
     expect(keys).toEqual([K[OLA], K[DIZ], K[SHORT], VISIBLE]);
     for (const key of keys) expect(key).toMatch(PUSH_KEY);
-    for (const place of ['participantes', 'mensagens', 'privadas', 'anonimas'])
+    for (const place of ['participantes', 'mensagens', 'privadas'])
       expect(out.conversas[place]).toEqual(moved.conversas[place]);
+    expect(withoutLatest(out.conversas.anonimas)).toEqual(moved.conversas.anonimas);
     for (const place of ['denuncias', 'denunciadas', 'moderacao', 'bloqueios', 'bloqueados'])
       expect(out[place]).toEqual(moved[place]);
     // The started entries show the owners' names as they are now.
@@ -304,7 +356,7 @@ describe('migrate: odd keys, colliding names, presence and profile rows', () => 
     started.a3[K[DIZ]].username = 'maria2';
     started.a6[K[SHORT]].username = 'maria.silva';
     started.a7[VISIBLE].username = 'caio';
-    expect(out.conversas.iniciadas).toEqual(started);
+    expect(withoutLatest(out.conversas.iniciadas)).toEqual(started);
     const text = JSON.stringify(out);
     for (const odd of [OLA, DIZ, SHORT]) expect(text).not.toContain(JSON.stringify(odd));
   });
@@ -362,6 +414,8 @@ describe('migrate: odd keys, colliding names, presence and profile rows', () => 
         startedNamesRefreshed: 3,
         profileRowsWritten: 1,
         profileRowsDeleted: 2,
+        searchEntriesWritten: 18,
+        latestFilled: 8,
       }),
     );
     const again = migrate(deepFreeze(structuredClone(out)), { now: noClock });
@@ -497,7 +551,7 @@ describe('npm run migrate', () => {
     const output = join(dir, 'new.json');
     writeFileSync(input, readFileSync(fixturePath));
     expect(run('--in', input, '--out', output)).toMatch(
-      /: contas 4, .*usernamesRenamed 2, .*orphanMessages 3, profileRowsWritten 2, profileRowsDeleted 0\n$/,
+      /: contas 4, .*usernamesRenamed 2, .*orphanMessages 3, profileRowsWritten 2, profileRowsDeleted 0, searchEntriesWritten 6, searchEntriesDropped 0, latestFilled 5\n$/,
     );
     expect(JSON.parse(readFileSync(output, 'utf8'))).toEqual(expected);
     expect(run('--in', output, '--out', output)).toMatch(allZero);
@@ -516,7 +570,7 @@ describe('npm run migrate', () => {
     new NodeStore(db).save([[]], oldLayout() as Value);
     db.close();
     expect(run('--data-dir', dataDir)).toMatch(
-      /\(in place\): contas 4, .*profileRowsWritten 2, profileRowsDeleted 0\n$/,
+      /\(in place\): contas 4, .*profileRowsWritten 2, profileRowsDeleted 0, searchEntriesWritten 6, searchEntriesDropped 0, latestFilled 5\n$/,
     );
     expect(load()).toEqual(expected);
     expect(run('--data-dir', dataDir)).toMatch(allZero);
@@ -540,7 +594,7 @@ describe('npm run migrate', () => {
     await withBackend((client) => set(ref(client.db), oddKeys()));
 
     expect(run('--data-dir', dataDir)).toMatch(
-      /\(in place\): .*usernamesRenamed 6, .*conversationsRekeyed 3, .*profileRowsDeleted 2\n$/,
+      /\(in place\): .*usernamesRenamed 6, .*conversationsRekeyed 3, .*profileRowsDeleted 2, searchEntriesWritten 10, searchEntriesDropped 1, latestFilled 8\n$/,
     );
     const expected = migrate(oddKeys()).tree;
     expect(await stored()).toEqual(expected);

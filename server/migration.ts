@@ -2,8 +2,9 @@
  * Converts the database tree from the old stored layout to the new one: private account fields and presence
  * leave the public profiles, user names take their one form and get a claim index of one entry each,
  * conversations get push keys, each conversation's participants are recorded once and its messages carry a
- * side instead of an author, what was said after it turned private leaves the public stream, and the owners'
- * profiles get their rows. A tree already in the new layout comes out equal, and a mixed one converges.
+ * side instead of an author, what was said after it turned private leaves the public stream, the owners'
+ * profiles get their rows, the people-search index is made from the profiles, and the entries get the latest
+ * message that their list rows show. A tree already in the new layout comes out equal, and a mixed one converges.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -15,6 +16,8 @@ import {
   usernameCandidate,
   usernameKey,
 } from '../common/username.ts';
+import { previewOf } from '../functions/src/conversas.ts';
+import { INDICE, searchEntries } from '../functions/src/pessoas.ts';
 
 type Json = string | number | boolean | null | Json[] | Obj;
 interface Obj {
@@ -43,6 +46,9 @@ export const REPORT_KEYS = [
   'orphanMessages',
   'profileRowsWritten',
   'profileRowsDeleted',
+  'searchEntriesWritten',
+  'searchEntriesDropped',
+  'latestFilled',
 ] as const;
 
 export interface MigrateOptions {
@@ -112,15 +118,41 @@ export function migrate(tree: unknown, options: MigrateOptions = {}): { tree: un
   moveAccounts(root, report);
   movePresence(root, report);
   renameUsers(root, report);
+  indexPeople(root, report);
   const conversas = child(root, 'conversas');
   if (conversas) {
     rekeyConversations(root, conversas, options.now ?? Date.now, report);
     migrateConversations(conversas, report);
     refreshStartedNames(conversas, child(root, 'users'), report);
     writeProfileRows(conversas, report);
+    fillLatest(conversas, report);
     deleteIfEmpty(root, 'conversas');
   }
   return { tree: root, report };
+}
+
+/** The people-search index made again from the profiles, as server code keeps it; what else it held goes. */
+function indexPeople(root: Obj, report: Report): void {
+  const users = child(root, 'users') ?? newObj();
+  const old = child(root, INDICE) ?? newObj();
+  const index = newObj();
+  for (const uid of Object.keys(users))
+    for (const [path, entry] of Object.entries(searchEntries(uid, users[uid])))
+      if (entry !== null) index[path.slice(INDICE.length + 1)] = clone(entry);
+  // Entries hold strings alone: equal whatever the order of their fields.
+  const flat = (entry: Json | undefined) =>
+    isObj(entry)
+      ? JSON.stringify(
+          Object.keys(entry)
+            .sort()
+            .map((k) => [k, entry[k]]),
+        )
+      : String(entry);
+  for (const key of Object.keys(index))
+    if (flat(old[key]) !== flat(index[key])) report.searchEntriesWritten++;
+  for (const key of Object.keys(old)) if (!has(index, key)) report.searchEntriesDropped++;
+  if (Object.keys(index).length > 0) root[INDICE] = index;
+  else delete root[INDICE];
 }
 
 function moveAccounts(root: Obj, report: Report): void {
@@ -525,4 +557,37 @@ function writeProfileRows(conversas: Obj, report: Report): void {
     }
   }
   deleteIfEmpty(conversas, 'perfil');
+}
+
+/**
+ * Entries stored before the rows showed the latest message get it from their conversation's streams, as
+ * server code writes it at every message; an entry that has one keeps it.
+ */
+function fillLatest(conversas: Obj, report: Report): void {
+  const latest = new Map<string, { mensagem: string; lado: string } | null>();
+  const latestOf = (key: string) => {
+    if (!latest.has(key)) {
+      let found: { at: string; mensagem: string; lado: string } | null = null;
+      for (const place of ['mensagens', 'privadas']) {
+        const stream = child(child(conversas, place), key);
+        for (const at of Object.keys(stream ?? {})) {
+          const m = child(stream, at);
+          if (typeof m?.mensagem !== 'string' || m.mensagem === '') continue;
+          if (m.lado !== 'dono' && m.lado !== 'anonimo') continue;
+          if (!found || at > found.at) found = { at, mensagem: m.mensagem, lado: m.lado };
+        }
+      }
+      latest.set(key, found && { mensagem: previewOf(found.mensagem), lado: found.lado });
+    }
+    return latest.get(key);
+  };
+  for (const place of ['anonimas', 'iniciadas'])
+    for (const [, key, entry] of entries(child(conversas, place))) {
+      if (has(entry, 'ultimaMensagem')) continue;
+      const found = latestOf(key);
+      if (!found) continue;
+      entry.ultimaMensagem = found.mensagem;
+      entry.ultimaLado = found.lado;
+      report.latestFilled++;
+    }
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../test/harness.ts';
-import { IMMUTABLE, REVALIDATE } from './static.ts';
+import { IMMUTABLE, PROFILE_LINK_PAGE, REVALIDATE } from './static.ts';
 
 const POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'";
 const page = (policy: string) =>
@@ -15,6 +15,7 @@ const page = (policy: string) =>
 // Large and repetitive enough to be worth compressing.
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `'linha ${i}'`).join(', ')}];\n`;
 const SECRET = 'nunca servido';
+const LINK_PAGE = '<!doctype html><title>link</title>';
 
 let dir: string;
 let root: string;
@@ -23,12 +24,15 @@ let server: RunningBackend;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'conversas-static-'));
   root = join(dir, 'dist');
-  for (const sub of ['assets', 'paginas/mensagens', 'img']) mkdirSync(join(root, sub), { recursive: true });
+  for (const sub of ['assets', 'paginas/mensagens', 'img', 'u'])
+    mkdirSync(join(root, sub), { recursive: true });
   writeFileSync(join(root, 'index.html'), page(POLICY));
   writeFileSync(join(root, 'assets/index-AbC_d-12.js'), SCRIPT);
   writeFileSync(join(root, 'assets/notes.txt'), 'not hashed');
   writeFileSync(join(root, 'paginas/mensagens/listar.html'), '<div class="page"></div>');
   writeFileSync(join(root, 'img/logo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  writeFileSync(join(root, PROFILE_LINK_PAGE.slice(1)), LINK_PAGE);
+  writeFileSync(join(root, 'u/abrir-perfil.js'), 'location.replace("../");');
   writeFileSync(join(root, '.env'), SECRET);
   writeFileSync(join(dir, 'secret.txt'), SECRET);
   server = await startBackend({ staticDir: root });
@@ -148,6 +152,25 @@ describe('paths', () => {
     expect(head.headers['content-length']).toBe(String(SCRIPT.length));
     expect(head.body.length).toBe(0);
     expect((await get(ASSET, {}, 'DELETE')).status).toBe(404);
+  });
+});
+
+describe('profile links', () => {
+  it.each(['/u/ana.beatriz', '/u/Z%C3%A9', '/u/abrir-perfil.html', '/u/%2e%2e'])(
+    '%s is answered with the link page, as the hosting rewrite does',
+    async (path) => {
+      const reply = await get(path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.body.toString()).toBe(LINK_PAGE);
+    },
+  );
+
+  it("leaves the folder's own files and deeper paths alone, as the rewrite does", async () => {
+    expect((await get('/u/abrir-perfil.js')).body.toString()).toBe('location.replace("../");');
+    for (const path of ['/u/ana/x', '/u/', '/u']) expect((await get(path)).status, path).toBe(404);
+    const config = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'firebase.json'), 'utf8'));
+    expect(config.hosting.rewrites).toContainEqual({ source: '/u/*', destination: PROFILE_LINK_PAGE });
   });
 });
 

@@ -7,10 +7,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative, sep } from 'node:path';
 import compression from 'compression';
 import serveStatic from 'serve-static';
-import type { HttpService } from './http.ts';
+import { type HttpService, requestPath } from './http.ts';
 
 /** Vite's output names: `assets/<name>-<hash>.<ext>`; a new build gives a changed file a new name. */
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/** A shared profile link, `/u/<username>`: the hosting's rewrite (firebase.json) serves its page for any name. */
+const PROFILE_LINK = /^\/u\/[^/]+$/;
+export const PROFILE_LINK_PAGE = '/u/abrir-perfil.html';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -51,6 +55,14 @@ function pagePolicy(root: string): () => string {
 /** Node's request and response are all that both middlewares use, whatever framework their types name. */
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export function createStaticService(root: string): HttpService {
   const policy = pagePolicy(root);
   // A part of a file is sent as it is: compressing it would make the byte range meaningless.
@@ -74,6 +86,9 @@ export function createStaticService(root: string): HttpService {
   return {
     handle(req: IncomingMessage, res: ServerResponse) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      const path = requestPath(req);
+      // As the hosting's rewrite: a file of the folder is itself, any other name the link's page.
+      if (PROFILE_LINK.test(path) && !isFile(join(root, ...path.split('/')))) req.url = PROFILE_LINK_PAGE;
       return new Promise<boolean>((done, fail) => {
         // Ended by the reply or by a client that went away; a miss calls next() instead.
         res.once('close', () => done(true));

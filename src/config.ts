@@ -15,7 +15,16 @@ export interface AppConfig {
   facebookAppId: string | null;
   /** Which platform implementations to use: the browser ones, or the phone's (Cordova plugins). */
   platform: 'browser' | 'cordova';
+  /** A hosted web build's reCAPTCHA Enterprise site key: the app then sends App Check tokens. */
+  appCheckSiteKey: string | null;
+  /** Local builds only: log lines carry what they are about (payloads, answers), for whoever debugs them. */
+  detailedLogs: boolean;
+  /** The host whose https links open the phone app (App Links): the profile links the phone shares. */
+  appLinkHost: string;
 }
+
+/** The deep-link host of the phone project: `config.xml` gives the plugin the same (a test holds them equal). */
+export const APP_LINK_HOST = 'conversas-anonimas.web.app';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -49,6 +58,75 @@ export function missingFirebaseSettings(env: Env): string[] {
   return missing.length === names.length ? [] : missing;
 }
 
+type Check = (value: string) => boolean;
+
+const isUrl = (value: string, protocols: string[]): boolean => {
+  try {
+    const url = new URL(value);
+    return (
+      protocols.includes(url.protocol) && url.hostname !== '' && url.username === '' && url.password === ''
+    );
+  } catch {
+    return false;
+  }
+};
+const HOST = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** What each setting must look like, said in the words a person setting it would use. */
+const SHAPES: Record<string, readonly [Check, string]> = {
+  VITE_FIREBASE_API_KEY: [(v) => /^[A-Za-z0-9_-]+$/.test(v), 'the web API key, letters, digits, - and _'],
+  VITE_FIREBASE_AUTH_DOMAIN: [
+    (v) => HOST.test(v),
+    'a host name without https://, e.g. my-project.firebaseapp.com',
+  ],
+  VITE_FIREBASE_DATABASE_URL: [
+    (v) => isUrl(v, ['https:']),
+    'an https address, e.g. https://my-project-default-rtdb.firebaseio.com',
+  ],
+  VITE_FIREBASE_PROJECT_ID: [
+    (v) => /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(v),
+    'a project id, e.g. my-project',
+  ],
+  VITE_FIREBASE_STORAGE_BUCKET: [(v) => HOST.test(v), 'a bucket name, e.g. my-project.firebasestorage.app'],
+  VITE_FIREBASE_MESSAGING_SENDER_ID: [(v) => /^\d+$/.test(v), 'digits only'],
+  VITE_ONESIGNAL_APP_ID: [
+    (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v),
+    'a UUID, e.g. 01234567-89ab-4cde-8f01-23456789abcd',
+  ],
+  VITE_FACEBOOK_APP_ID: [(v) => /^\d+$/.test(v), 'digits only'],
+  VITE_FACEBOOK_CLIENT_TOKEN: [(v) => /^[A-Za-z0-9]+$/.test(v), 'letters and digits only'],
+  VITE_RECAPTCHA_ENTERPRISE_SITE_KEY: [
+    (v) => /^[A-Za-z0-9_-]{20,}$/.test(v),
+    'a reCAPTCHA Enterprise site key',
+  ],
+  VITE_PLATFORM: [(v) => v === 'browser' || v === 'cordova', '"browser", "cordova" or nothing'],
+  VITE_BACKEND_ORIGIN: [
+    (v) => isUrl(v, ['http:', 'https:']) && new URL(v).origin === v.replace(/\/$/, ''),
+    'an origin, e.g. http://192.168.0.10:8080',
+  ],
+};
+
+/**
+ * Every problem of a build's settings, one line each: what is wrong, which setting, what is expected. The
+ * build stops on any of them, before a blank page or a stack trace can ship.
+ */
+export function settingProblems(env: Env): string[] {
+  const problems = missingFirebaseSettings(env).map(
+    (name) =>
+      `${name} is missing: a build for a real Firebase project needs all six VITE_FIREBASE_* settings.`,
+  );
+  for (const [name, [valid, expected]] of Object.entries(SHAPES)) {
+    const value = text(env, name);
+    if (value !== undefined && !valid(value)) problems.push(`${name} is malformed: expected ${expected}.`);
+  }
+  const production = Object.values(FIREBASE_SETTINGS).some((name) => text(env, name));
+  if (production && text(env, 'VITE_PLATFORM') === 'cordova' && !text(env, 'VITE_ONESIGNAL_APP_ID'))
+    problems.push(
+      'VITE_ONESIGNAL_APP_ID is missing: a phone build for a real project needs its OneSignal app id.',
+    );
+  return problems;
+}
+
 export function readConfig(env: Env, pageOrigin: string): AppConfig {
   const fields = Object.fromEntries(
     Object.entries(FIREBASE_SETTINGS).map(([field, name]) => [field, text(env, name)]),
@@ -69,6 +147,9 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
       pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID') ?? LOCAL_PUSH_APP_ID,
       facebookAppId: null,
       platform,
+      appCheckSiteKey: null,
+      detailedLogs: true,
+      appLinkHost: APP_LINK_HOST,
     };
   }
   const missing = missingFirebaseSettings(env);
@@ -80,5 +161,10 @@ export function readConfig(env: Env, pageOrigin: string): AppConfig {
     pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID') ?? '',
     facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID') ?? null,
     platform,
+    // The phone's web view can't attest itself with reCAPTCHA: only the web build registers it.
+    appCheckSiteKey:
+      platform === 'browser' ? (text(env, 'VITE_RECAPTCHA_ENTERPRISE_SITE_KEY') ?? null) : null,
+    detailedLogs: false,
+    appLinkHost: APP_LINK_HOST,
   };
 }

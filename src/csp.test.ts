@@ -98,6 +98,21 @@ describe('content security policy', () => {
     expect(contentSecurityPolicy(env)).not.toMatch(/unsafe-eval|\*[^.]/);
   });
 
+  it('a web build with a reCAPTCHA Enterprise key may load reCAPTCHA and reach App Check; the phone build not', () => {
+    const siteKey = {
+      ...project,
+      VITE_RECAPTCHA_ENTERPRISE_SITE_KEY: '6LcAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+    };
+    const web = directives(contentSecurityPolicy(siteKey));
+    const recaptcha = ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'];
+    expect(web.get('script-src')).toEqual(["'self'", ...recaptcha]);
+    expect(web.get('frame-src')).toEqual(recaptcha);
+    expect(web.get('connect-src')).toContain('https://content-firebaseappcheck.googleapis.com');
+    const phone = directives(contentSecurityPolicy({ ...siteKey, VITE_PLATFORM: 'cordova' }));
+    expect(phone.get('script-src')).toEqual(["'self'"]);
+    expect(phone.has('frame-src')).toBe(false);
+  });
+
   it.each([
     [
       'a project id that would open a directive',

@@ -37,6 +37,10 @@ function databaseSources(databaseURL: string): string[] {
   return [`wss://${host}`, ...siblings];
 }
 
+/** reCAPTCHA Enterprise's script and frame, and App Check's token exchange. */
+const RECAPTCHA = ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'];
+const APP_CHECK = 'https://content-firebaseappcheck.googleapis.com';
+
 function sources(config: AppConfig): { connect: string[]; img: string[] } {
   const phone = config.platform === 'cordova' ? [FACEBOOK_GRAPH] : [];
   if (config.backendOrigin) {
@@ -53,6 +57,7 @@ function sources(config: AppConfig): { connect: string[]; img: string[] } {
       `https://${FUNCTIONS_REGION}-${projectId}.cloudfunctions.net`,
       ...ONESIGNAL,
       ...phone,
+      ...(config.appCheckSiteKey ? [APP_CHECK] : []),
     ],
     img: [STORAGE],
   };
@@ -70,10 +75,13 @@ function checked(source: string): string {
  * images and the framework's icon font come as `data:` too (its stylesheet, a chosen picture's preview).
  */
 export function contentSecurityPolicy(env: Env): string {
-  const { connect, img } = sources(readConfig(env, PAGE_ORIGIN));
+  const config = readConfig(env, PAGE_ORIGIN);
+  const { connect, img } = sources(config);
+  const recaptcha = config.appCheckSiteKey ? RECAPTCHA : [];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    ['script-src', "'self'", ...recaptcha],
+    ...(recaptcha.length > 0 ? [['frame-src', ...recaptcha] as [string, ...string[]]] : []),
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', ...img.map(checked)],
     ['font-src', "'self'", 'data:'],

@@ -7,6 +7,7 @@ import 'framework7/components/messages/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
+import 'framework7/components/toast/css';
 import './styles.css';
 import colorStyles from 'virtual:framework7-colors';
 import Dialog from 'framework7/components/dialog';
@@ -16,6 +17,7 @@ import Messages from 'framework7/components/messages';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
+import Toast from 'framework7/components/toast';
 import Framework7 from 'framework7/lite';
 import { installAccessibility } from './a11y.ts';
 import { readConfig } from './config.ts';
@@ -30,7 +32,7 @@ initServices(config);
 if (config.backendOrigin) installTestHooks(window);
 
 // Only the components the screens use, to keep the start-up light on a phone.
-Framework7.use([Dialog, Input, Messagebar, Messages, Preloader, Progressbar, Tabs]);
+Framework7.use([Dialog, Input, Messagebar, Messages, Preloader, Progressbar, Tabs, Toast]);
 const f7app = new Framework7({
   el: '#app',
   name: 'Conversas anônimas',

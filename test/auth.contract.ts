@@ -41,6 +41,9 @@ export type AuthCase =
   | 'sign-up and sign-in'
   | 'sign-in errors'
   | 'profile update and reload'
+  | 'new token after a profile update'
+  | 'profile field cleared with null'
+  | 'malformed e-mail at sign-in'
   | 'token refresh'
   | 'restore after reload'
   | 'restore of a deleted account'
@@ -159,11 +162,6 @@ export function runAuthContract(
           'auth/invalid-email',
         ],
         [
-          'invalid e-mail at sign-in',
-          () => signInWithEmailAndPassword(auth, 'a b@c.d', password),
-          'auth/invalid-email',
-        ],
-        [
           'weak password',
           () => createUserWithEmailAndPassword(auth, freshEmail(), '12345'),
           'auth/weak-password',
@@ -181,6 +179,12 @@ export function runAuthContract(
       // A password of exactly six characters is enough.
       await expect(createUserWithEmailAndPassword(auth, freshEmail(), '123456')).resolves.toBeTruthy();
     });
+
+    test('malformed e-mail at sign-in', async () => {
+      const auth = newAuth();
+      expect(await code(signInWithEmailAndPassword(auth, 'a b@c.d', password))).toBe('auth/invalid-email');
+      expect(auth.currentUser).toBeNull();
+    });
   });
 
   describe('profile and tokens', () => {
@@ -188,27 +192,44 @@ export function runAuthContract(
       const email = freshEmail();
       const auth = newAuth();
       const { user } = await createUserWithEmailAndPassword(auth, email, password);
-      const before = await user.getIdToken();
       const photo = 'http://127.0.0.1/foto.png';
       await updateProfile(user, { displayName: 'Ana Souza', photoURL: photo });
       expect([user.displayName, user.photoURL]).toEqual(['Ana Souza', photo]);
-      // The update hands out a token that already carries the new profile.
-      const after = await user.getIdTokenResult();
-      expect(after.token).not.toBe(before);
-      expect(after.claims).toMatchObject({ name: 'Ana Souza', picture: photo });
 
       // Only the field given changes, and the reply still carries the other one.
       await updateProfile(user, { displayName: 'Ana S.' });
       expect([user.displayName, user.photoURL]).toEqual(['Ana S.', photo]);
 
-      // null clears a field; another device sees it at sign-in, this one at reload.
+      // Another device sees a change at sign-in, this one at reload.
       const other = newAuth();
       const { user: same } = await signInWithEmailAndPassword(other, email, password);
-      await updateProfile(same, { photoURL: null });
-      expect([same.displayName, same.photoURL]).toEqual(['Ana S.', null]);
-      expect(user.photoURL).toBe(photo);
+      expect([same.displayName, same.photoURL]).toEqual(['Ana S.', photo]);
+      await updateProfile(same, { displayName: 'Ana Beatriz' });
+      expect(user.displayName).toBe('Ana S.');
       await reload(user);
-      expect([user.displayName, user.photoURL]).toEqual(['Ana S.', null]);
+      expect([user.displayName, user.photoURL]).toEqual(['Ana Beatriz', photo]);
+    });
+
+    test('profile field cleared with null', async () => {
+      const email = freshEmail();
+      const { user } = await createUserWithEmailAndPassword(newAuth(), email, password);
+      const photo = 'http://127.0.0.1/foto.png';
+      await updateProfile(user, { displayName: 'Ana', photoURL: photo });
+      await updateProfile(user, { photoURL: null });
+      expect([user.displayName, user.photoURL]).toEqual(['Ana', null]);
+      const { user: same } = await signInWithEmailAndPassword(newAuth(), email, password);
+      expect([same.displayName, same.photoURL]).toEqual(['Ana', null]);
+    });
+
+    test('new token after a profile update', async () => {
+      const { user } = await createUserWithEmailAndPassword(newAuth(), freshEmail(), password);
+      const before = await user.getIdToken();
+      const photo = 'http://127.0.0.1/foto.png';
+      await updateProfile(user, { displayName: 'Ana Souza', photoURL: photo });
+      // The update hands out a token that already carries the new profile, with no refresh asked for.
+      const after = await user.getIdTokenResult();
+      expect(after.token).not.toBe(before);
+      expect(after.claims).toMatchObject({ name: 'Ana Souza', picture: photo });
     });
 
     test('token refresh', async () => {

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { clientTokenResource, phoneSettings } from '../phone/settings.ts';
+import { DENSITIES, NOTIFICATION_ICON, writeIcons } from '../phone/icons.ts';
+import { clientTokenResource, phoneSettings, releaseSettings } from '../phone/settings.ts';
+import { APP_LINK_HOST } from '../src/config.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
@@ -95,12 +97,96 @@ describe('config.xml', () => {
     for (const tool of ['cordova', 'cordova-android']) expect(pkg.devDependencies[tool], tool).toMatch(exact);
   });
 
-  it('takes its icon and splash from files that exist', () => {
-    const images = [
-      ...configXml.matchAll(/(?:icon src|AndroidWindowSplashScreenAnimatedIcon" value)="([^"]+)"/g),
-    ];
-    expect(images.map(([, file]) => file)).toEqual(['img/logo.png', 'img/logo.png']);
-    for (const [, file] of images) expect(existsSync(join(repoRoot, file)), file).toBe(true);
+  it('opens the links of the host that the app shares its profile links on', () => {
+    expect(/name="DEEPLINK_HOST" value="([^"]+)"/.exec(configXml)?.[1]).toBe(APP_LINK_HOST);
+    expect(/name="DEEPLINK_SCHEME" value="([^"]+)"/.exec(configXml)?.[1]).toBe('https');
+  });
+
+  it('takes its splash from a file that exists and its icons from what the phone build makes', () => {
+    expect(configXml).toMatch(/AndroidWindowSplashScreenAnimatedIcon" value="img\/logo.png"/);
+    const made = new Set(
+      writeIcons(mkdtempSync(join(tmpdir(), 'conversas-icons-')), join(repoRoot, 'phone', 'icon.png')),
+    );
+    const named = [...configXml.matchAll(/(?:src|foreground)="(phone\/generated\/icons\/[^"]+)"/g)].map(
+      ([, f]) => f,
+    );
+    expect(named.length).toBe(DENSITIES.length * 2 + DENSITIES.length - 1);
+    for (const file of named) expect(made.has(file), file).toBe(true);
+  });
+});
+
+describe('the Android project that `npm run phone` prepares', () => {
+  const platform = join(repoRoot, 'platforms', 'android');
+  const main = join(platform, 'app', 'src', 'main');
+  let manifest = '';
+
+  it('builds without Gradle, from the packages alone', async () => {
+    const blank = Object.fromEntries(
+      [...Object.keys(firebase), ...Object.keys(phone), 'VITE_BACKEND_ORIGIN', 'VITE_PLATFORM'].map((n) => [
+        n,
+        '',
+      ]),
+    );
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'phone/build.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, ...blank },
+    });
+    manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+  }, 180_000);
+
+  it("opens only the project's own links, with no blank entry in the verified filter", () => {
+    const verified =
+      manifest.match(/<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/)?.[1] ?? '';
+    const data = [...verified.matchAll(/<data\b[^>]*\/>/g)].map(([tag]) => tag);
+    expect(data).toEqual([
+      '<data android:host="conversas-anonimas.web.app" android:pathPrefix="/" android:scheme="https" />',
+    ]);
+    expect(manifest).not.toMatch(/android:(scheme|host)="\s*"/);
+  });
+
+  it("asks for at least cordova-android 15's minimum SDK", () => {
+    const gradle = JSON.parse(readFileSync(join(platform, 'cdv-gradle-config.json'), 'utf8'));
+    expect(gradle.MIN_SDK_VERSION).toBeGreaterThanOrEqual(24);
+  });
+
+  it("turns Facebook's automatic event logging and advertiser id collection off", () => {
+    const values = readFileSync(join(main, 'res', 'values', 'facebookconnect.xml'), 'utf8');
+    expect(values).toContain('<bool name="fb_auto_log_app_events_enabled">false</bool>');
+    expect(values).toContain('<bool name="fb_advertiser_id_collection_enabled">false</bool>');
+  });
+
+  it('has a launcher icon, an adaptive one and the notification icon for every density', () => {
+    for (const density of DENSITIES) {
+      expect(existsSync(join(main, 'res', `mipmap-${density}`, 'ic_launcher.png')), density).toBe(true);
+      expect(
+        existsSync(join(main, 'res', `mipmap-${density}-v26`, 'ic_launcher_foreground.png')),
+        density,
+      ).toBe(true);
+      if (density !== 'ldpi')
+        expect(
+          existsSync(join(main, 'res', `drawable-${density}`, `${NOTIFICATION_ICON}.png`)),
+          density,
+        ).toBe(true);
+    }
+    const adaptive = readFileSync(join(main, 'res', 'mipmap-xxxhdpi-v26', 'ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('@color/icon_background');
+  });
+});
+
+describe('a store release', () => {
+  it.each<[string, Record<string, string>, Record<string, string>, string | null]>([
+    ['a local build', {}, { ANDROID_KEYSTORE: 'k', ANDROID_KEY_ALIAS: 'a' }, 'needs the six VITE_FIREBASE_*'],
+    ['no upload key', firebase, {}, 'needs ANDROID_KEYSTORE and ANDROID_KEY_ALIAS'],
+    ['no alias', firebase, { ANDROID_KEYSTORE: '/keys/upload.jks' }, 'needs ANDROID_KEY_ALIAS'],
+    [
+      'a real project and its key',
+      firebase,
+      { ANDROID_KEYSTORE: '/keys/upload.jks', ANDROID_KEY_ALIAS: 'upload' },
+      null,
+    ],
+  ])('with %s', (_name, env, shell, refusal) => {
+    if (refusal) expect(() => releaseSettings(env, shell)).toThrow(refusal);
+    else expect(releaseSettings(env, shell)).toEqual({ keystore: '/keys/upload.jks', alias: 'upload' });
   });
 });
 

@@ -48,6 +48,16 @@ beforeAll(async () => {
     declaration.declareUser();
     group.push({ person, declaration, online: true });
   }
+  // The declarations rewrite the profiles; the search index follows them a moment later, before anything is noted.
+  const found = () =>
+    httpsCallable<unknown, { pessoas: { nome?: string }[] }>(
+      owner.client.functions,
+      'pesquisarPessoas',
+    )({ texto: CIRCLE, inicio: 0, quantos: 50 }).then((r) => r.data.pessoas.filter((p) => !p.nome).length);
+  for (let i = 0; (await found()) < GROUP; i++) {
+    if (i === 200) throw new Error('the profiles were never indexed');
+    await sleep(50);
+  }
 }, 120_000);
 
 afterAll(async () => {

@@ -25,6 +25,7 @@ it('the generated rules load, with the indexes that the people search, the name 
     { parent: ['moderacao', 'auditoria'], field: 'alvo' },
     { parent: ['moderacao', 'auditoria'], field: 'moderador' },
     { parent: ['desativadas'], field: 'uid' },
+    { parent: ['pesquisa'], field: 'palavra' },
   ]);
 });
 

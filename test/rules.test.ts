@@ -646,14 +646,27 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     ['the owner deleting an entry that holds a message', () => remove(ref(owner.db, received))],
     ['the owner changing referencia', () => set(ref(owner.db, `${received}/referencia`), 'outra')],
     ['the owner adding who started it', () => set(ref(owner.db, `${received}/username`), 'revelado')],
-    // the time of the last message: stamped by server code alone, on either entry
+    // the last message's time, text and side: written by server code alone, on either entry
     ...(['owner', 'starter', 'outsider'] as const).flatMap(
       (who): Array<[string, Attempt]> =>
-        (['received', 'started'] as const).map((entry): [string, Attempt] => [
-          `${who}: moving the ${entry} entry's last-message time`,
-          () =>
-            set(ref(writers()[who].db, `${entry === 'received' ? received : started}/ultimaEm`), Date.now()),
-        ]),
+        (['received', 'started'] as const).flatMap((entry): Array<[string, Attempt]> => {
+          const at = entry === 'received' ? received : started;
+          const db = () => writers()[who].db;
+          return [
+            [
+              `${who}: moving the ${entry} entry's last-message time`,
+              () => set(ref(db(), `${at}/ultimaEm`), Date.now()),
+            ],
+            [
+              `${who}: rewriting the ${entry} entry's last message`,
+              () => set(ref(db(), `${at}/ultimaMensagem`), 'falso'),
+            ],
+            [
+              `${who}: turning the ${entry} entry's last side`,
+              () => set(ref(db(), `${at}/ultimaLado`), 'dono'),
+            ],
+          ];
+        }),
     ),
     [
       'the owner resetting the counter of an entry that does not exist',
@@ -978,6 +991,10 @@ describe('abuse is refused with PERMISSION_DENIED', () => {
     ['the starter ending his own entry', () => set(ref(starter.db, `${started}/encerrada`), true)],
     ['the owner ending the started entry', () => set(ref(owner.db, `${started}/encerrada`), true)],
     ['a moderator’s device ending a started entry', () => set(ref(mod.db, `${started}/encerrada`), true)],
+    [
+      'a moderator’s device rewriting a received entry’s last message',
+      () => set(ref(mod.db, `${received}/ultimaMensagem`), 'falso'),
+    ],
     [
       'the blocked starter unblocking himself',
       () => remove(ref(blocked.db, `bloqueados/${owner.uid}/${blocked.uid}`)),

@@ -1,7 +1,7 @@
 /**
  * A stand-in for the `cordova.js` that the phone project serves beside the page: Cordova's sticky "deviceready"
  * and its pause and resume events, and the plugins the app uses (OneSignal, secure storage, Facebook login,
- * in-app browser, deep links). The browser test routes the page's request for `cordova.js` to `cordovaScript()`.
+ * in-app browser, deep links, share sheet). The browser test routes the page's request for `cordova.js` to `cordovaScript()`.
  *
  * `installCordova` runs in the page from its source text, so it uses only its parameters and the page's globals.
  */
@@ -22,6 +22,8 @@ export interface PhoneControl {
   /** Cordova's lifecycle events, as the system sends them when the app leaves or comes back. */
   pause(): void;
   resume(): void;
+  /** The system hands the app an App Link, as ionic-plugin-deeplinks parses it. */
+  openLink(url: string): void;
 }
 
 declare global {
@@ -73,6 +75,7 @@ export function installCordova(
   };
 
   const onesignal = makeOneSignal(options.grantsNotifications);
+  const linkHandlers: Callback[] = [];
   Object.assign(win, {
     cordova: {
       platformId: 'android',
@@ -85,7 +88,16 @@ export function installCordova(
         },
       },
     },
-    plugins: { OneSignal: onesignal.plugin },
+    plugins: {
+      OneSignal: onesignal.plugin,
+      // cordova-plugin-x-socialsharing: the sheet opens and the user picks an app.
+      socialsharing: {
+        shareWithOptions(options: Record<string, unknown>, ok: Callback) {
+          calls.push(['plugins.socialsharing.shareWithOptions', options]);
+          later(() => ok({ completed: true, app: 'com.example.chat' }));
+        },
+      },
+    },
     // cordova-plugin-facebook-connect: the user closes Facebook's dialog.
     facebookConnectPlugin: {
       login(permissions: string[], _ok: Callback, fail: Callback) {
@@ -94,8 +106,9 @@ export function installCordova(
       },
     },
     IonicDeeplink: {
-      onDeepLink() {
+      onDeepLink(handler: Callback) {
         calls.push(['IonicDeeplink.onDeepLink']);
+        linkHandlers.push(handler);
       },
     },
   });
@@ -104,6 +117,18 @@ export function installCordova(
     calls,
     pause: () => doc.dispatchEvent(new Event('pause')),
     resume: () => doc.dispatchEvent(new Event('resume')),
+    openLink(url) {
+      const link = new URL(url);
+      const parsed = {
+        url,
+        scheme: link.protocol.slice(0, -1),
+        host: link.host,
+        path: link.pathname,
+        queryString: link.search.slice(1),
+        fragment: link.hash.slice(1),
+      };
+      for (const handler of linkHandlers) later(() => handler(parsed));
+    },
   };
 
   // Cordova fires "deviceready" once the page is parsed and the plugins are loaded, from the native side.

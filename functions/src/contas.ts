@@ -6,6 +6,7 @@
  * owner keeps what he received, marked as from an account that no longer exists.
  */
 import { pushKey } from './keys.ts';
+import { searchEntries } from './pessoas.ts';
 import { fieldsOf, isParticipants, isRecord, type Participants, signedIn } from './requests.ts';
 import { CallError, type Caller, type Services, TIMESTAMP } from './services.ts';
 
@@ -246,6 +247,8 @@ async function deleteAccount(s: Services, uid: string): Promise<void> {
     'conversas/iniciadas',
   ])
     last[`${path}/${uid}`] = null;
+  // The trigger at his profile takes his search entries too; said here as well, should it fail.
+  Object.assign(last, searchEntries(uid, null));
   const username = recordOf(user).username;
   if (typeof username === 'string' && username !== '') {
     const claim = `usernames/${usernameKey(username)}`;

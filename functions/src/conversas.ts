@@ -35,6 +35,17 @@ export const NOTIFICATION_TEXT = 'Você tem novas mensagens';
 /** The shape of a key that server code accepts for a new conversation: a push key, as the app makes them. */
 export const NEW_KEY = /^[-0-9A-Za-z_]{20}$/;
 
+/** How much of the latest message each entry keeps for its list row. */
+export const PREVIEW_LENGTH = 140;
+
+/** The latest message as a list row shows it: its first characters, never half of a surrogate pair. */
+export function previewOf(mensagem: string): string {
+  if (mensagem.length <= PREVIEW_LENGTH) return mensagem;
+  const cut = mensagem.slice(0, PREVIEW_LENGTH);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 export const ENDED_MESSAGE = 'Esta conversa foi encerrada.';
 
 export const UNVERIFIED_MESSAGE =
@@ -121,7 +132,7 @@ interface Send {
 /**
  * `enviarMensagem({ dono, conversa, mensagem, id })`: appends one message to the conversation `conversa` owned
  * by `dono`. The first message makes the conversation with the caller as its hidden starter; every message
- * stamps both entries' `ultimaEm`, the time the list rows show. With an `id`, the message is stored at most
+ * stamps both entries' `ultimaEm`, `ultimaMensagem` and `ultimaLado`, what the list rows show. With an `id`, the message is stored at most
  * once: a repeated call answers the key that the first one made.
  */
 export async function enviarMensagem(
@@ -341,7 +352,14 @@ function firstWrites(m: Send, p: Participants, key: string, owner: Record<string
   };
   // The row that the owner's profile shows; it keeps the first message whatever follows.
   if (!m.semPerfil) writes[`conversas/perfil/${p.dono}/${conversa}`] = { referencia: mensagem };
-  const entry = { referencia: mensagem, status: true, updatedAt: TIMESTAMP, ultimaEm: TIMESTAMP };
+  const entry = {
+    referencia: mensagem,
+    status: true,
+    updatedAt: TIMESTAMP,
+    ultimaEm: TIMESTAMP,
+    ultimaMensagem: previewOf(mensagem),
+    ultimaLado: 'anonimo',
+  };
   for (const [field, value] of Object.entries(entry)) {
     writes[`${received}/${field}`] = value;
     writes[`${started}/${field}`] = value;
@@ -369,6 +387,11 @@ function laterWrites(m: Send, p: Participants, key: string, endereco: string | u
     [counter]: incrementBy(1),
     [`${received}/ultimaEm`]: TIMESTAMP,
     [`${started}/ultimaEm`]: TIMESTAMP,
+    // What the rows read of it; the profile row keeps the first message.
+    [`${received}/ultimaMensagem`]: previewOf(mensagem),
+    [`${started}/ultimaMensagem`]: previewOf(mensagem),
+    [`${received}/ultimaLado`]: side,
+    [`${started}/ultimaLado`]: side,
   };
   // Where the starter was last seen, for a block to reach while it is fresh.
   if (side === 'anonimo' && endereco) {

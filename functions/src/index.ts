@@ -1,14 +1,16 @@
 /**
  * The Cloud Functions of the production project: the callables that the app posts to, wired to the Admin
  * SDK's database and accounts and OneSignal's REST API. The decisions live in `conversas.ts`,
- * `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well.
+ * `denuncias.ts`, `moderacao.ts`, `pessoas.ts`, `contas.ts` and `idade.ts`, which the local backend runs as well,
+ * and so is the trigger that keeps the people-search index in step with the profiles users write themselves.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getStorage } from 'firebase-admin/storage';
 import * as logger from 'firebase-functions/logger';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { defineBoolean, defineSecret, defineString } from 'firebase-functions/params';
+import { onValueWritten } from 'firebase-functions/v2/database';
 import { type CallableRequest, HttpsError, onCall } from 'firebase-functions/v2/https';
 import {
   desativarConta as deactivate,
@@ -20,7 +22,7 @@ import { tornarPrivada as makePrivate, enviarMensagem as send } from './conversa
 import { denunciar as report } from './denuncias.ts';
 import { declararNascimento as declareBirthDate, ofAge, tornarPublica as showOnProfile } from './idade.ts';
 import { bloquear as block, moderar as moderate, desbloquear as unblock } from './moderacao.ts';
-import { pesquisarPessoas as searchPeople } from './pessoas.ts';
+import { indexPerson, pesquisarPessoas as searchPeople } from './pessoas.ts';
 import {
   type Accounts,
   CallError,
@@ -35,6 +37,14 @@ initializeApp();
 
 const oneSignalKey = defineSecret('ONESIGNAL_REST_API_KEY');
 const oneSignalAppId = defineString('ONESIGNAL_APP_ID');
+// Only the tests point it elsewhere, at a stand-in that records the requests.
+const oneSignalApi = defineString('ONESIGNAL_API_URL', { default: 'https://api.onesignal.com' });
+/**
+ * Whether callables refuse requests without a valid App Check token. Off until the app's builds register
+ * their providers (the web's reCAPTCHA Enterprise site key, the phone's attestation) and the console shows
+ * that the app's requests carry tokens; then `ENFORCE_APP_CHECK=true` in the functions' environment file of the project.
+ */
+const enforceAppCheck = defineBoolean('ENFORCE_APP_CHECK', { default: false });
 
 const store: Store = {
   async get(path) {
@@ -68,7 +78,7 @@ const store: Store = {
 
 const oneSignal: Notifier = {
   async notify({ playerId, text, route }) {
-    const reply = await fetch('https://api.onesignal.com/notifications', {
+    const reply = await fetch(`${oneSignalApi.value()}/notifications`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Key ${oneSignalKey.value()}` },
       body: JSON.stringify({
@@ -76,7 +86,8 @@ const oneSignal: Notifier = {
         include_subscription_ids: [playerId],
         contents: { en: text },
         data: { load: route },
-        small_icon: '@mipmap/logo',
+        // The phone build puts this monochrome status-bar icon among its resources.
+        small_icon: 'ic_stat_notify',
       }),
     });
     const response = (await reply.json().catch(() => ({ status: reply.status }))) as Record<string, unknown>;
@@ -120,7 +131,7 @@ const services: Services = {
 };
 
 function callable(handler: (s: Services, caller: Caller | null, data: unknown) => Promise<unknown>) {
-  return onCall({ secrets: [oneSignalKey], enforceAppCheck: false }, async (request: CallableRequest) => {
+  return onCall({ secrets: [oneSignalKey], enforceAppCheck }, async (request: CallableRequest) => {
     // The front end puts the client's address first in the forwarded chain, which `ip` reads.
     const address = request.rawRequest.ip;
     const caller: Caller | null = request.auth
@@ -156,3 +167,13 @@ export const reativarConta = callable(ofAge(reactivate));
 export const declararNascimento = callable(declareBirthDate);
 export const excluirConta = callable(deleteAccount);
 export const exportarDados = callable(exportData);
+
+// Users write their own profiles: the search index follows each change (the local backend runs the same code).
+export const indexarPessoa = onValueWritten({ ref: '/users/{uid}' }, async (event) => {
+  await indexPerson(services, {
+    ref: `users/${event.params.uid}`,
+    params: event.params,
+    before: event.data.before.val(),
+    after: event.data.after.val(),
+  });
+});

@@ -112,6 +112,17 @@ export interface Services {
   now?: () => number;
 }
 
+/**
+ * A committed change at a location a database trigger watches, as the host tells it (Cloud Functions'
+ * `onValueWritten`, or the local backend): the location, its pattern's wildcards, its value before and after.
+ */
+export interface ValueWritten {
+  ref: string;
+  params: Record<string, string>;
+  before: unknown;
+  after: unknown;
+}
+
 /** The signed-in caller as the host verified it from the ID token. */
 export interface Caller {
   uid: string;

@@ -24,6 +24,8 @@ export interface ConnectionContext {
   budget: OutboundBudget;
   /** Where `auth` may register on-disconnect writes; anywhere the rules allow when absent. */
   onDisconnectAllowed?: (path: Path, auth: AuthContext | null) => boolean;
+  /** Who an administrative credential (`gauth`) stands for; every such credential is refused when absent. */
+  adminCredential?: (cred: unknown) => AuthContext | null;
 }
 
 interface DisconnectOp {
@@ -338,8 +340,17 @@ export class Connection implements Peer, Holder {
         this.reply(r, Status.ok, { auth: next.token, expires: next.token.exp });
         return;
       }
-      case 'gauth':
-        throw new DatabaseError(Status.invalidToken, 'Invalid token');
+      case 'gauth': {
+        const admin = this.ctx.adminCredential?.(b.cred) ?? null;
+        if (!admin) throw new DatabaseError(Status.invalidToken, 'Invalid token');
+        if (!this.setAuth(admin)) {
+          this.refuse(r, 'Too many connections for this user');
+          return;
+        }
+        this.recheckListens();
+        this.reply(r, Status.ok, { auth: null, expires: admin.token.exp });
+        return;
+      }
       case 'unauth':
         this.setAuth(null);
         this.recheckListens();

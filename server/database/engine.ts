@@ -135,6 +135,16 @@ const keepsAll = (q: Query) =>
 
 const newBudget = (): WriteBudget => ({ left: MAX_WRITE_VALUES });
 
+/**
+ * Told of every write as it is applied, before it changes anything, and of each commit once it is stored or
+ * undone: what lets server code of this process act on committed writes. Both run inside the engine's turn
+ * and must only take note; `read` sees the tree as it stands, pending writes included.
+ */
+export interface WriteObserver {
+  applying(writes: readonly WrittenValue[], read: TreeReader): void;
+  settled(stored: boolean, read: TreeReader): void;
+}
+
 export class Engine {
   /** The subtrees at held locations, on the paths from the root to them; nothing else is current here. */
   private mem: Value | null = null;
@@ -156,6 +166,7 @@ export class Engine {
   private readonly encoded = new Map<string, Encoded>();
   private readonly encodedAt = new PathTrie<Encoded>();
   private encodedSum = 0;
+  private observer: WriteObserver | null = null;
 
   /** Reads the current tree, pending writes included (for the rules of a write). */
   readonly reader: TreeReader = (path) => this.current(path);
@@ -170,6 +181,11 @@ export class Engine {
   ) {
     this.indexes = new Indexes(policy.indexes());
     store.useIndexes(policy.indexes());
+  }
+
+  /** The one observer of writes and commits (see `WriteObserver`). */
+  observe(observer: WriteObserver | null): void {
+    this.observer = observer;
   }
 
   /** The stored value at `path`; pending writes there, above or below are committed first. */
@@ -246,6 +262,7 @@ export class Engine {
       if (ack) this.send(ack.peer, responseFrame(ack.r, Status.ok));
       return;
     }
+    this.observer?.applying(writes, this.reader);
     this.batch ??= { writes: [], byPath: new PathTrie(), undo: [], failed: false };
     const batch = this.batch;
     for (const w of writes) {
@@ -463,9 +480,11 @@ export class Engine {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
+    let stored = true;
     try {
       this.store.commit(batch.writes);
     } catch (err) {
+      stored = false;
       // The store rolled the transaction back; memory is put back as it was before the batch.
       batch.failed = true;
       this.gen++;
@@ -480,6 +499,7 @@ export class Engine {
       );
       this.onCommitFailure(err as Error);
     }
+    this.observer?.settled(stored, this.reader);
   }
 
   private queue(item: Outgoing): void {

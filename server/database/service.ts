@@ -30,6 +30,8 @@ export interface DatabaseOptions {
    * rules alone decide.
    */
   onDisconnectAllowed?: (path: Path, auth: AuthContext | null) => boolean;
+  /** Who an administrative credential stands for (the emulators' Admin SDK); absent, every one is refused. */
+  adminCredential?: (cred: unknown) => AuthContext | null;
   /**
    * Bytes waiting to go out to all connections together; past it the biggest holders are closed (default a
    * quarter of the machine's memory, at most 512 MiB).
@@ -77,6 +79,7 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
     admission,
     budget,
     onDisconnectAllowed: options.onDisconnectAllowed,
+    adminCredential: options.adminCredential,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
   let closing = false;

@@ -12,6 +12,7 @@ import { enviarMensagem, NOTIFICATION_TEXT } from '../../functions/src/conversas
 import { pushKey } from '../../functions/src/keys.ts';
 import { LIMITS } from '../../functions/src/limites.ts';
 import type { Caller } from '../../functions/src/services.ts';
+import { NOTIFICATION_ICON } from '../../phone/icons.ts';
 import { claimsFor, type DbClient, dbClient, rawClient } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
 import {
@@ -140,6 +141,8 @@ describe('enviarMensagem', () => {
       status: true,
       updatedAt: serverTime(t0),
       ultimaEm: serverTime(t0),
+      ultimaMensagem: 'Oi, quem sou eu?',
+      ultimaLado: 'anonimo',
     });
     expect(await stored(`conversas/iniciadas/${b.uid}/${k}`)).toEqual({
       user: a.uid,
@@ -150,6 +153,8 @@ describe('enviarMensagem', () => {
       status: true,
       updatedAt: serverTime(t0),
       ultimaEm: serverTime(t0),
+      ultimaMensagem: 'Oi, quem sou eu?',
+      ultimaLado: 'anonimo',
     });
     expect(await stored(`conversas/participantes/${k}`)).toEqual({
       dono: a.uid,
@@ -226,6 +231,11 @@ describe('enviarMensagem', () => {
     const answeredAt = await stored(`conversas/mensagens/${k}/${answer}/createdAt`);
     expect(await stored(`conversas/anonimas/${a.uid}/${k}/ultimaEm`)).toBe(answeredAt);
     expect(await stored(`conversas/iniciadas/${b.uid}/${k}/ultimaEm`)).toBe(answeredAt);
+    // Both rows read the answer, from the side that wrote it; the profile row keeps the first message.
+    const latest = { ultimaMensagem: 'Quem é?', ultimaLado: 'dono' };
+    expect(await stored(`conversas/anonimas/${a.uid}/${k}`)).toMatchObject({ referencia: 'Oi', ...latest });
+    expect(await stored(`conversas/iniciadas/${b.uid}/${k}`)).toMatchObject({ referencia: 'Oi', ...latest });
+    expect(await stored(`conversas/perfil/${a.uid}/${k}`)).toEqual({ referencia: 'Oi' });
 
     // The starter reads up to date; answers at once all count, the owner's own counter stays.
     await set(ref(b.client.db, `conversas/iniciadas/${b.uid}/${k}/unread`), 0);
@@ -236,6 +246,37 @@ describe('enviarMensagem', () => {
       (m) => (m as { lado: string }).lado,
     );
     expect(sides).toEqual(['anonimo', ...Array(11).fill('dono')]);
+  });
+});
+
+describe('the rows’ latest message', () => {
+  it('each reply takes both rows to its side and its first characters, never half a character', async () => {
+    const [a, b] = [await person('Ana'), await person('Bruno')];
+    const conv = conversationOf(a);
+    const k = conv.conversa;
+    const rows = async () => [
+      await stored(`conversas/anonimas/${a.uid}/${k}`),
+      await stored(`conversas/iniciadas/${b.uid}/${k}`),
+    ];
+    const long = `${'a'.repeat(139)}😀${'b'.repeat(50)}`;
+    const exact = 'c'.repeat(140);
+    for (const [from, mensagem, ultimaMensagem, ultimaLado] of [
+      [b, 'Oi', 'Oi', 'anonimo'],
+      [a, 'Olá', 'Olá', 'dono'],
+      // The emoji's two halves would straddle the cut: the row keeps neither.
+      [b, long, 'a'.repeat(139), 'anonimo'],
+      [a, exact, exact, 'dono'],
+      [a, `${exact}d`, exact, 'dono'],
+    ] as const) {
+      await send(from, conv, mensagem);
+      for (const row of await rows())
+        expect(row, mensagem.slice(0, 10)).toMatchObject({ referencia: 'Oi', ultimaMensagem, ultimaLado });
+    }
+    // The stream keeps the whole text.
+    const texts = Object.values(await stored(`conversas/mensagens/${k}`)).map(
+      (m) => (m as { mensagem: string }).mensagem,
+    );
+    expect(texts).toContain(long);
   });
 });
 
@@ -273,6 +314,13 @@ describe('tornarPrivada', () => {
     const lastAt = await stored(`conversas/privadas/${k}/${later[1]}/createdAt`);
     expect(await stored(`conversas/anonimas/${a.uid}/${k}/ultimaEm`)).toBe(lastAt);
     expect(await stored(`conversas/iniciadas/${b.uid}/${k}/ultimaEm`)).toBe(lastAt);
+    // So do the rows' text and side: the last private message, which only the two participants read.
+    for (const entry of [`conversas/anonimas/${a.uid}/${k}`, `conversas/iniciadas/${b.uid}/${k}`])
+      expect(await stored(entry)).toMatchObject({ ultimaMensagem: 'sim', ultimaLado: 'dono' });
+    expect(await stored(`conversas/perfil/${a.uid}/${k}`)).toEqual({ referencia: 'Oi' });
+    expect(await readAs(c.client.db, `conversas/anonimas/${a.uid}/${k}/ultimaMensagem`)).toBe(
+      'Permission denied',
+    );
     expect(await stored(`conversas/anonimas/${a.uid}/${k}/unread`)).toBe(2);
     expect(await stored(`conversas/iniciadas/${b.uid}/${k}/unread`)).toBe(2);
 
@@ -667,7 +715,7 @@ describe('notifications', () => {
     expect(bDevice.routes()).toEqual([route(one), route(two)]);
     expect(aDevice.received[0]).toMatchObject({
       contents: { en: NOTIFICATION_TEXT },
-      small_icon: '@mipmap/logo',
+      small_icon: NOTIFICATION_ICON,
     });
     expect(NOTIFICATION_TEXT).toBe('Você tem novas mensagens');
     expect(JSON.stringify(aDevice.received)).not.toContain(b.uid);

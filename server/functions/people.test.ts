@@ -1,6 +1,7 @@
 /**
  * `pesquisarPessoas` through the real SDK against the local backend: the whole answer's order across both
- * queries (never by presence), the prefix bounds, the 1,000 that each query keeps, paging, and what is refused.
+ * fields (never by presence), word beginnings with case and accents aside, the 1,000 that each field keeps,
+ * paging, and what is refused.
  */
 import { ref, update } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
@@ -8,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEPT, type PaginaDePessoas, type Pessoa } from '../../functions/src/pessoas.ts';
 import { errorCode } from '../../test/errors.ts';
 import { type Client, newClient, type RunningBackend, rulesFile, startBackend } from '../../test/harness.ts';
-import { PEOPLE_RULES, type Profile, population, wholeSearch } from '../../test/people.ts';
+import { indexed, PEOPLE_RULES, type Profile, population, wholeSearch } from '../../test/people.ts';
 
 let server: RunningBackend;
 let searcher: Client;
@@ -44,6 +45,7 @@ beforeAll(async () => {
   const entries = Object.entries(users);
   for (let i = 0; i < entries.length; i += 500)
     await update(ref(searcher.db, 'users'), Object.fromEntries(entries.slice(i, i + 500)));
+  await indexed(searcher.db, 'q11');
 });
 
 afterAll(async () => {
@@ -72,6 +74,8 @@ describe('pesquisarPessoas', () => {
     ['a prefix that both fields share', 'ana', 17],
     ['capitals apart from small letters', 'Ma', 50],
     ['an accented letter', 'mã', 50],
+    ['two words, each beginning one of a field', 'ma ri', 50],
+    ['a word inside names and user names', 'lu', 50],
     ['the empty text, beyond what each query keeps', '', 50],
     ['no match', 'zz', 50],
   ])('the pages, in turn, are the whole answer in its order: %s', async (_why, texto, quantos) => {
@@ -86,13 +90,25 @@ describe('pesquisarPessoas', () => {
     if (texto === '') expect(whole.length).toBeGreaterThan(KEPT);
   });
 
-  it('the name query’s users in its order, then the user-name query’s new ones; presence orders nothing', async () => {
+  it('those found by name in name order, then the new ones found by user name; presence orders nothing', async () => {
     const { pessoas, total } = await search(searcher, { texto: 'qana', inicio: 0, quantos: 50 });
-    // By name: q10, q03, q01, q08; by user name q10 again (kept in its place), then q02, q04, q11. The searcher,
-    // the deactivated, a capital, an accent and a name beyond U+F8FF are left out; being online moves no one.
-    expect(pessoas.map((p) => p.userUID)).toEqual(['q10', 'q03', 'q01', 'q08', 'q02', 'q04', 'q11']);
-    expect(total).toBe(7);
-    expect(pessoas[2]).toEqual({
+    // By name, in the order of the names as stored: q06 (a capital sorts first), q10, q03, q01, q08, q09, and
+    // q07 (an accent sorts after); by user name q10 again (kept in its place), then q02, q04, q11. The searcher
+    // and the deactivated are left out; being online moves no one.
+    expect(pessoas.map((p) => p.userUID)).toEqual([
+      'q06',
+      'q10',
+      'q03',
+      'q01',
+      'q08',
+      'q09',
+      'q07',
+      'q02',
+      'q04',
+      'q11',
+    ]);
+    expect(total).toBe(10);
+    expect(pessoas[3]).toEqual({
       userUID: 'q01',
       nome: 'qana maria',
       username: 'x1',
@@ -102,19 +118,29 @@ describe('pesquisarPessoas', () => {
   });
 
   it.each([
-    ['Qana', ['q06']],
-    ['qanã', ['q07']],
-    ['qana\uf8ff', ['q08', 'q09']],
-    ['qana ', ['q03', 'q01']],
-  ])('%j finds only what begins with it, character for character', async (texto, found) => {
-    const { pessoas } = await search(searcher, { texto, inicio: 0, quantos: 50 });
-    expect(pessoas.map((p) => p.userUID)).toEqual(found);
-  });
+    ['QANÃ', ['q06', 'q10', 'q03', 'q01', 'q08', 'q09', 'q07', 'q02', 'q04', 'q11']],
+    ['qana ', ['q06', 'q10', 'q03', 'q01', 'q08', 'q09', 'q07', 'q02', 'q04', 'q11']],
+    ['clara', ['q03']],
+    ['CLA qan', ['q03']],
+    ['qana z', ['q09']],
+    ['capital', ['q06']],
+    ['bel', ['q02']],
+    ['qanab', ['q02']],
+    ['qanaf', ['q04']],
+    ['clara maria', []],
+    ['qanax maria', []],
+  ])(
+    '%j finds the users with a word beginning with each of its words, in one field',
+    async (texto, found) => {
+      const { pessoas } = await search(searcher, { texto, inicio: 0, quantos: 50 });
+      expect(pessoas.map((p) => p.userUID)).toEqual(found);
+    },
+  );
 
   it('a page past the end is empty; the longest text and the largest page are taken', async () => {
-    expect(await search(searcher, { texto: 'qana', inicio: 7, quantos: 50 })).toEqual({
+    expect(await search(searcher, { texto: 'qana', inicio: 10, quantos: 50 })).toEqual({
       pessoas: [],
-      total: 7,
+      total: 10,
     });
     expect(await search(searcher, { texto: 'q'.repeat(100), inicio: 2000, quantos: 1 })).toEqual({
       pessoas: [],

@@ -8,8 +8,8 @@ import { enviarMensagem, tornarPrivada } from '../../functions/src/conversas.ts'
 import { denunciar } from '../../functions/src/denuncias.ts';
 import { declararNascimento, ofAge, tornarPublica } from '../../functions/src/idade.ts';
 import { bloquear, desbloquear, moderar } from '../../functions/src/moderacao.ts';
-import { pesquisarPessoas } from '../../functions/src/pessoas.ts';
-import { CallError, type Caller, type Services } from '../../functions/src/services.ts';
+import { indexPerson, pesquisarPessoas } from '../../functions/src/pessoas.ts';
+import { CallError, type Caller, type Services, type ValueWritten } from '../../functions/src/services.ts';
 import type { TokenSigner } from '../auth/tokens.ts';
 import { closeAfterReply, HttpError, type HttpService, readJson, sendJson } from '../http.ts';
 
@@ -31,6 +31,11 @@ const HANDLERS: Record<string, Handler> = {
   excluirConta,
   exportarDados,
 };
+
+/** The database triggers, as `functions/src/index.ts` deploys them (`onValueWritten`). */
+export const TRIGGERS: { ref: string; run: (s: Services, change: ValueWritten) => Promise<void> }[] = [
+  { ref: 'users/{uid}', run: indexPerson },
+];
 
 const CALLABLE = /^\/[^/]+\/[^/]+\/([A-Za-z]+)$/;
 

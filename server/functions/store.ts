@@ -125,7 +125,7 @@ export function pushNotifier(push: PushService): Notifier {
           include_player_ids: [playerId],
           contents: { en: text },
           data: { load: route },
-          small_icon: '@mipmap/logo',
+          small_icon: 'ic_stat_notify',
         });
         return { ok: true, response };
       } catch (err) {

@@ -95,6 +95,7 @@ function platformWith(result: { accessToken: string } | null, graph?: (token: st
   const platform = {
     facebook: {
       takeRedirectResult: vi.fn(async () => result),
+      available: true,
       signInWithRedirect: vi.fn(async () => {}),
       permissions: vi.fn(
         graph ??
@@ -177,6 +178,18 @@ describe('redirect-result handling', () => {
 
   // Fixture: a Graph answer that lists no "user_friends" (or has no data at all).
   const withoutFriends = async () => ({ data: [{ permission: 'public_profile', status: 'granted' }] });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with detailed logs %s, the Graph answer is logged: %s', async (detailedLogs, logged) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { platform } = platformWith({ accessToken: await standInToken(true) }, withoutFriends);
+    await handleRedirectResult({ ...deps(platform), detailedLogs }).done;
+    const answers = log.mock.calls.filter(([line]) => typeof line === 'object');
+    expect(answers.length > 0).toBe(logged);
+    log.mockRestore();
+  });
 
   it.each([
     ['lists no user_friends', withoutFriends],

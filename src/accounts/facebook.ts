@@ -96,6 +96,8 @@ export interface RedirectDeps {
   setToken(token: string | null): void;
   /** One per start of the app: whether this start has asked again for the friends list. */
   start: { askedAgain: boolean };
+  /** Whether the Graph API's answer may go into the log (local builds only). */
+  detailedLogs?: boolean;
 }
 
 export interface RedirectHandling {
@@ -150,7 +152,7 @@ async function afterRedirect(deps: RedirectDeps, credential: { accessToken?: str
       deps.setToken(token);
     }
     const answer = await platform.facebook.permissions(token ?? '');
-    console.log(answer);
+    if (deps.detailedLogs !== false) console.log(answer);
     if (grantsFriends(answer)) {
       localStorage.removeItem(ASK_AGAIN_KEY);
       linkFacebookIdentity(user);

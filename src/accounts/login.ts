@@ -48,6 +48,11 @@ export function initLoginScreen(
   const formCadastro = page.querySelector<HTMLFormElement>('#formCadastro');
   const facebookLogin = page.querySelector<HTMLElement>('#facebookLogin');
   const forgotPassword = page.querySelector<HTMLElement>('#esqueciSenha');
+  // A build without a Facebook app shows no button that could only fail.
+  if (!platform.facebook.available) {
+    facebookLogin?.remove();
+    page.querySelector('.login-divider')?.remove();
+  }
   // One request at a time from this screen: a second tap, or Enter in a field, sends nothing more.
   let pending = false;
 

@@ -1,7 +1,8 @@
 /** The profile picture upload of the list screen. */
 import { updateProfile } from 'firebase/auth';
+import { ref, update } from 'firebase/database';
 import type { UploadResult } from 'firebase/storage';
-import { auth, loadStorage } from '../data/firebase.ts';
+import { auth, database, loadStorage } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
 import type { ScreenContext } from '../lib/screen.ts';
 
@@ -107,7 +108,13 @@ export function bindProfilePictureUpload(ctx: Pick<ScreenContext, 'page' | 'f7' 
         .then(({ at, getDownloadURL }) => getDownloadURL(at(`${local}/${safeFileName(file.name)}`)))
         .then((url) => {
           const current = auth().currentUser;
-          return current ? updateProfile(current, { photoURL: url }) : undefined;
+          if (!current) return undefined;
+          // The public record too, at once: others read the picture there, and the declaration that copies
+          // it from the account runs only at the next sign-in.
+          return Promise.all([
+            updateProfile(current, { photoURL: url }),
+            update(ref(database(), `users/${current.uid}`), { photoURL: url }),
+          ]);
         })
         // The picture shows already; the account keeps the one it had.
         .catch(ignore);

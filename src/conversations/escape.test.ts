@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs';
 import Mustache from 'mustache';
 import { describe, expect, it } from 'vitest';
 import { blockRows } from '../accounts/blocked.ts';
+import type { Entry } from '../data/records.ts';
 import { createRouter } from '../lib/router.ts';
 import { messageLines, reportCard } from '../moderation/queue.ts';
 import {
+  DEFAULT_PICTURE,
   foundUser,
   messageRow,
   type Prop,
@@ -62,14 +64,31 @@ const CASES: [string, string, (p: string) => object][] = [
   [
     'mensagens/listar.html',
     'templateMensagens',
-    (p) => receivedRow(p, p, { referencia: p, unread: 2, username: p, ultimaEm: Date.now() }),
+    (p) =>
+      receivedRow(p, p, {
+        referencia: p,
+        unread: 2,
+        username: p,
+        ultimaEm: Date.now(),
+        ultimaMensagem: p,
+        ultimaLado: 'dono',
+      }),
   ],
   [
     'mensagens/listar.html',
     'templateMensagens',
-    (p) => startedRow(p, { nome: p, user: p, unread: 1, ultimaEm: Date.now() }),
+    (p) => startedRow(p, { nome: p, user: p, unread: 1, ultimaEm: Date.now(), ultimaMensagem: p }),
   ],
-  ['mensagens/listar.html', 'templateMensagens', (p) => startedRow(p, { username: p, user: p })],
+  [
+    'mensagens/listar.html',
+    'templateMensagens',
+    (p) => startedRow(p, { username: p, user: p, referencia: p }),
+  ],
+  [
+    'mensagens/listar.html',
+    'templateMensagens',
+    (p) => startedRow(p, { user: p, ultimaMensagem: p }, { nome: p, username: p, photoURL: p }),
+  ],
   ['mensagens/listar.html', 'templatePessoa', (p) => foundUser(p, { nome: p, username: p, photoURL: p })],
   [
     'mensagens/visualizar.html',
@@ -164,8 +183,11 @@ describe('rows never name the starter', () => {
       usuario: 'owner',
       key: 'k1',
       rota: 'mensagens/privado/owner/k1',
-      mensagem: 'oi',
+      titulo: 'oi',
+      previa: '',
+      imagem: '',
       quantidade: '1',
+      naoLida: true,
       quando: '',
       momento: '',
     });
@@ -184,7 +206,71 @@ describe('rows never name the starter', () => {
     [{ nome: '', username: 'bia' }, 'bia'],
     [{}, ''],
   ])('a started row is named %j -> %j', (names, shown) => {
-    expect(startedRow('k', { user: 'o', ...names }).mensagem).toBe(shown);
+    expect(startedRow('k', { user: 'o', ...names }).titulo).toBe(shown);
+  });
+  it('a started row takes the owner’s record as it is now over the names the entry was made with', () => {
+    const entry = { user: 'o', nome: 'Bia', username: 'bia' };
+    expect(startedRow('k', entry, { nome: 'Beatriz', photoURL: 'https://x/p.png' })).toMatchObject({
+      titulo: 'Beatriz',
+      imagem: 'https://x/p.png',
+    });
+    expect(startedRow('k', entry, { username: 'bea' })).toMatchObject({
+      titulo: 'bea',
+      imagem: DEFAULT_PICTURE,
+    });
+    // Not read yet, or gone.
+    expect(startedRow('k', entry, null)).toMatchObject({ titulo: 'Bia', imagem: DEFAULT_PICTURE });
+  });
+});
+
+describe('rows show the latest message', () => {
+  const long = 'x'.repeat(200);
+  it.each<[string, Entry, string, string]>([
+    [
+      'the other side’s reply',
+      { referencia: 'oi', ultimaMensagem: 'olá', ultimaLado: 'anonimo' },
+      'olá',
+      'Você: olá',
+    ],
+    [
+      'the viewer’s own',
+      { referencia: 'oi', ultimaMensagem: 'tudo?', ultimaLado: 'dono' },
+      'Você: tudo?',
+      'tudo?',
+    ],
+    // The received row is named by the first message: alone, it is said once.
+    [
+      'the first message alone',
+      { referencia: 'oi', ultimaMensagem: 'oi', ultimaLado: 'anonimo' },
+      '',
+      'Você: oi',
+    ],
+    [
+      'a long first message alone',
+      { referencia: long, ultimaMensagem: long.slice(0, 140), ultimaLado: 'anonimo' },
+      '',
+      `Você: ${long.slice(0, 140)}`,
+    ],
+    [
+      'a later message that starts like the first',
+      { referencia: 'oi, tudo bem?', ultimaMensagem: 'oi', ultimaLado: 'anonimo' },
+      'oi',
+      'Você: oi',
+    ],
+    // Stored before entries kept it: the received row is its first message, the started one says it was his.
+    ['an entry without it', { referencia: 'oi' }, '', 'Você: oi'],
+  ])('%s', (_why, entry, received, started) => {
+    expect(receivedRow('o', 'k', entry).previa).toBe(received);
+    expect(receivedRow('o', 'k', entry).titulo).toBe(entry.referencia);
+    expect(startedRow('k', { user: 'o', ...entry }).previa).toBe(started);
+  });
+  it.each([
+    [0, false],
+    [undefined, false],
+    [3, true],
+  ])('unread %j is bold: %j', (unread, bold) => {
+    expect(receivedRow('o', 'k', { unread }).naoLida).toBe(bold);
+    expect(startedRow('k', { unread }).naoLida).toBe(bold);
   });
 });
 

@@ -1,14 +1,22 @@
 /** The list screen: profile header, received and started conversations, people search. */
-import { type DataSnapshot, onChildAdded, onChildChanged, onValue, ref } from 'firebase/database';
+import {
+  type DataSnapshot,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  ref,
+} from 'firebase/database';
 import type Framework7 from 'framework7';
 import { database } from '../data/firebase.ts';
-import type { Entry } from '../data/records.ts';
+import { isDatabaseKey } from '../data/keys.ts';
+import type { Entry, UserRecord } from '../data/records.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
-import { compile, rowByKey, show, type Template } from '../lib/templates.ts';
+import { compile, rowByKey, show, toElement } from '../lib/templates.ts';
 import './conversations.css';
-import { type ConversationRow, isHidden, profileHeader, receivedRow, startedRow } from './rows.ts';
+import { isHidden, profileHeader, receivedRow, startedRow, unreadOf } from './rows.ts';
 import { bindPeopleSearch } from './search.ts';
 
 const TABS = ['me', 'respostas', 'pessoas'] as const;
@@ -16,9 +24,11 @@ const TABS = ['me', 'respostas', 'pessoas'] as const;
 /** What the list screen is given besides its context: the profile picture upload, which is the account's. */
 export interface ListDeps {
   bindPictureUpload(): void;
+  /** Offers the user's own profile link to share ("Compartilhar meu link"). */
+  shareLink?(username: string): Promise<void>;
 }
 
-export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDeps): void {
+export function initListScreen(ctx: ScreenContext, { bindPictureUpload, shareLink }: ListDeps): void {
   const { page: el, f7, subscriptions } = ctx;
   const tab = (id: string) => Array.from(el.querySelectorAll('.tab')).find((t) => t.id === id);
 
@@ -34,6 +44,7 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
       el,
       'templatePerfil',
     )(profileHeader(user, localStorage.getItem('Username'), localStorage.getItem('status')));
+    followHeader(header, user.uid, subscriptions, shareLink);
   }
   console.warn('PAGE INIT home');
   // The way to the moderation queue, for moderators only.
@@ -54,24 +65,69 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload }: ListDe
   const template = compile(el, 'templateMensagens');
   const uid = user?.uid;
   if (uid) {
-    follow(
+    follow({
       subscriptions,
-      el.querySelector('#me .list-block ul'),
-      `conversas/anonimas/${uid}`,
-      template,
-      (key, entry) => receivedRow(uid, key, entry),
-    );
-    follow(
+      list: el.querySelector('#me .list-block ul'),
+      path: `conversas/anonimas/${uid}`,
+      render: (key, entry) => template(receivedRow(uid, key, entry)),
+      total: (n) => showTotal(el, '#me', n),
+    });
+    // Each owner's record once per screen, followed: a new picture or name shows on his rows at once.
+    const owners = ownerRecords(subscriptions, (owner) => started.refresh((entry) => entry.user === owner));
+    const started = follow({
       subscriptions,
-      el.querySelector('#respostas .list-block ul'),
-      `conversas/iniciadas/${uid}`,
-      template,
-      startedRow,
-    );
+      list: el.querySelector('#respostas .list-block ul'),
+      path: `conversas/iniciadas/${uid}`,
+      render: (key, entry) => template(startedRow(key, entry, owners.get(entry.user))),
+      total: (n) => showTotal(el, '#respostas', n),
+      // The first rows wait for their owners' records a little, so that they go in once and as they are.
+      prepare: (entries) => owners.ready(entries),
+    });
   }
 
   bindPictureUpload();
   if (tab('pessoas')?.classList.contains('tab-active')) people?.shown();
+}
+
+/**
+ * The header follows the user's public record: the user name claimed right after sign-up, a picture changed on
+ * another device. Only those parts change, so the picture's file input keeps its handler.
+ */
+function followHeader(
+  header: Element,
+  uid: string,
+  subscriptions: Subscriptions,
+  shareLink?: (username: string) => Promise<void>,
+): void {
+  const name = header.querySelector('.conversas-username');
+  const picture = header.querySelector<HTMLImageElement>('#profileEdit img');
+  const share = header.querySelector<HTMLButtonElement>('.compartilharLink');
+  let username: string | null = null;
+  show(share, false);
+  subscriptions.add(
+    onValue(
+      ref(database(), `users/${uid}`),
+      (snap) => {
+        const record = (snap.val() ?? {}) as UserRecord;
+        username = typeof record.username === 'string' && record.username !== '' ? record.username : null;
+        // What the device remembered may be another account's: the record decides.
+        if (name) name.textContent = username ? `@${username}` : '';
+        if (picture && record.photoURL && picture.getAttribute('src') !== record.photoURL)
+          picture.src = record.photoURL;
+        show(share, username !== null && shareLink !== undefined);
+      },
+      ignore,
+    ),
+  );
+  share?.addEventListener('click', () => {
+    if (!username || !shareLink) return;
+    share.disabled = true;
+    shareLink(username)
+      .catch(ignore)
+      .finally(() => {
+        share.disabled = false;
+      });
+  });
 }
 
 /** Shows the tab of the list page `page` by its reference ("#" and the tab's id); any other text does nothing. */
@@ -81,51 +137,167 @@ export function showTab(f7: Framework7, page: Element | null, tab: string): void
   if (el?.classList.contains('tab')) f7.tab.show(el as HTMLElement);
 }
 
+/** How long the first rows of the started list wait for their owners' records before they go in anyway. */
+const OWNERS_WAIT_MS = 1500;
+
+interface Owners {
+  /** The owner's record as last read, null until read (or gone); asking for one starts following it. */
+  get(owner: unknown): UserRecord | null;
+  /** Settles once the owners of `entries` have been read once each (or refused), or after a while. */
+  ready(entries: Iterable<Entry>): Promise<void>;
+}
+
 /**
- * Empties `list` and keeps it in step with the entries at `path`: new ones on top, changes in place. The
- * list's block is marked loaded once the existing entries have arrived (or the read failed), so that its
- * preloader gives way to the rows or to the hint.
+ * The public records of the owners that rows name, one record at a time, each read once per screen and
+ * followed while it lasts; `changed` hears each one whose record differs from what the rows were made with.
  */
-function follow(
-  subscriptions: Subscriptions,
-  list: Element | null,
-  path: string,
-  template: Template,
-  fields: (key: string, entry: Entry) => ConversationRow,
-): void {
-  if (!list) return;
+function ownerRecords(subscriptions: Subscriptions, changed: (owner: string) => void): Owners {
+  const records = new Map<string, { record: UserRecord | null; read: Promise<void> }>();
+  const followed = (owner: unknown) => {
+    // A stored value that is no key would name another place of the tree.
+    if (typeof owner !== 'string' || !isDatabaseKey(owner)) return null;
+    let one = records.get(owner);
+    if (!one) {
+      let settle = () => {};
+      const made = { record: null as UserRecord | null, read: new Promise<void>((r) => (settle = r)) };
+      one = made;
+      records.set(owner, made);
+      subscriptions.add(
+        onValue(
+          ref(database(), `users/${owner}`),
+          (snap) => {
+            const record = snap.val() as UserRecord | null;
+            const same = JSON.stringify(record) === JSON.stringify(made.record);
+            made.record = record;
+            settle();
+            if (!same) changed(owner);
+          },
+          () => settle(),
+        ),
+      );
+    }
+    return one;
+  };
+  return {
+    get: (owner) => followed(owner)?.record ?? null,
+    ready(entries) {
+      const reads = [...entries].flatMap((entry) => followed(entry.user)?.read ?? []);
+      const late = new Promise<void>((resolve) => setTimeout(resolve, OWNERS_WAIT_MS));
+      return Promise.race([Promise.all(reads).then(() => {}), late]);
+    },
+  };
+}
+
+interface Followed {
+  subscriptions: Subscriptions;
+  list: Element | null;
+  path: string;
+  render: (key: string, entry: Entry) => string;
+  /** The unread messages of the rows shown, after each change. */
+  total: (n: number) => void;
+  /** What the first rows wait for, given their entries. */
+  prepare?: (entries: Iterable<Entry>) => Promise<void>;
+}
+
+/** The time a row sorts by: its last message's, else none (rows stored before it, newest key first). */
+const lastAt = (entry: Entry | undefined): number =>
+  typeof entry?.ultimaEm === 'number' ? entry.ultimaEm : 0;
+
+/**
+ * Keeps `list` in step with the entries at `path`, the latest conversation first. The entries there when the
+ * screen opens go in with one write, once they have all arrived; after that, each change touches its own
+ * row only, moved to its place (the top, for a new message). The list's block is marked loaded then (or when
+ * the read failed), so that its preloader gives way to the rows or to the hint.
+ */
+function follow({ subscriptions, list, path, render, total, prepare }: Followed): {
+  refresh(which: (entry: Entry) => boolean): void;
+} {
+  const shown = new Map<string, Entry>();
+  let ready = false;
+  const none = { refresh() {} };
+  if (!list) return none;
   list.replaceChildren();
   const block = list.closest('.conversas-rows');
   block?.classList.remove('conversas-carregada');
+
+  const before = (a: string, b: string) => {
+    const [at, bt] = [lastAt(shown.get(a)), lastAt(shown.get(b))];
+    return at !== bt ? at > bt : a > b;
+  };
+  const count = () => total([...shown.values()].reduce((sum, entry) => sum + unreadOf(entry), 0));
+  const rowOf = (key: string) => rowByKey(list, key);
+  /** Puts the row of `key` where it sorts, made afresh; the other rows stay as they are. */
+  const place = (key: string) => {
+    const made = toElement(render(key, shown.get(key) as Entry));
+    const old = rowOf(key);
+    if (!made) return old?.remove();
+    const next = Array.from(list.children).find((row) => {
+      const other = (row as HTMLElement).dataset.key;
+      return row !== old && other !== undefined && before(key, other);
+    });
+    if (old && (next === old.nextElementSibling || (!next && !old.nextElementSibling))) old.replaceWith(made);
+    else {
+      old?.remove();
+      list.insertBefore(made, next ?? null);
+    }
+  };
+  const take = (snap: DataSnapshot, changed = false) => {
+    const key = snap.key as string;
+    const entry = snap.val() as Entry | null;
+    // One hidden while the screen is open stays out until the screen is built again.
+    if (ready && changed && !shown.has(key)) return;
+    if (!entry || isHidden(entry)) {
+      shown.delete(key);
+      if (ready) rowOf(key)?.remove();
+    } else {
+      shown.set(key, entry);
+      if (ready) place(key);
+    }
+    if (ready) count();
+  };
+
   const q = ref(database(), path);
-  const row = (snap: DataSnapshot) => template(fields(snap.key as string, (snap.val() ?? {}) as Entry));
-  subscriptions.add(
-    onChildAdded(
-      q,
-      (snap) => {
-        if (!isHidden(snap.val())) list.insertAdjacentHTML('afterbegin', row(snap));
-      },
-      ignore,
-    ),
-  );
-  subscriptions.add(
-    onChildChanged(
-      q,
-      (snap) => {
-        const old = rowByKey(list, snap.key as string);
-        if (!old) return;
-        if (isHidden(snap.val())) old.remove();
-        else {
-          old.insertAdjacentHTML('afterend', row(snap));
-          old.remove();
-        }
-      },
-      ignore,
-    ),
-  );
-  const loaded = () => block?.classList.add('conversas-carregada');
-  // Child events come before the first value, so by then the existing rows are in.
+  subscriptions.add(onChildAdded(q, (snap) => take(snap), ignore));
+  subscriptions.add(onChildChanged(q, (snap) => take(snap, true), ignore));
+  subscriptions.add(onChildRemoved(q, (snap) => take(snap), ignore));
+  let loading = false;
+  const loaded = async () => {
+    if (loading) return;
+    loading = true;
+    // Entries that arrive meanwhile join `shown`, and go in with the others.
+    await prepare?.(shown.values()).catch(ignore);
+    ready = true;
+    const keys = [...shown.keys()].sort((a, b) => (before(a, b) ? -1 : 1));
+    list.innerHTML = keys.map((key) => render(key, shown.get(key) as Entry)).join('');
+    count();
+    block?.classList.add('conversas-carregada');
+  };
+  // Child events come before the first value, so by then the existing entries are in.
   subscriptions.add(onValue(q, loaded, loaded, { onlyOnce: true }));
+  return {
+    refresh(which) {
+      if (!ready) return;
+      for (const [key, entry] of shown) if (which(entry)) place(key);
+    },
+  };
+}
+
+/** A tab button carries its list's unread total, read out with it ("Recebidas 3 não lidas"). */
+function showTotal(el: HTMLElement, tab: string, n: number): void {
+  const badge = el.querySelector<HTMLElement>(`.buttons-row [data-tab="${tab}"] .conversas-total`);
+  if (!badge) return;
+  badge.hidden = n === 0;
+  if (n === 0) {
+    badge.replaceChildren();
+    return;
+  }
+  const hidden = (text: string) => {
+    const span = document.createElement('span');
+    span.className = 'conversas-oculto';
+    span.textContent = text;
+    return span;
+  };
+  badge.replaceChildren(String(n), hidden(n === 1 ? ' não lida' : ' não lidas'));
 }
 
 /** The look of the tab buttons follows the tab shown. */

@@ -13,8 +13,15 @@ export interface ConversationRow {
   key: string;
   /** The private view's route, its parts encoded (a key stored long ago may hold spaces, quotes or "%"). */
   rota: string;
-  mensagem: string;
+  /** The row's name: a received conversation's first message, a started one's owner. */
+  titulo: string;
+  /** The latest message, "Você: " before the viewer's own; empty where the row has nothing more to say. */
+  previa: string;
+  /** The owner's picture on a started row; empty on a received one, whose other side has no face. */
+  imagem: string;
   quantidade: string;
+  /** Unread messages wait: the row stands out. */
+  naoLida: boolean;
   /** The last message's time as the row shows it, and as a machine-readable date; both empty without one. */
   quando: string;
   momento: string;
@@ -27,6 +34,12 @@ export function quantidade(unread: unknown): string {
   return typeof unread === 'number' && unread > 0 ? String(unread) : '';
 }
 
+/** The unread messages an entry counts: a number above 0, else none. */
+export function unreadOf(entry: Entry | null | undefined): number {
+  const n = entry?.unread;
+  return typeof n === 'number' && n > 0 ? n : 0;
+}
+
 const iso = (at: number) => new Date(at).toISOString();
 
 /** When a row's conversation last moved, for a clock that reads `now`. */
@@ -35,28 +48,71 @@ function lastMessage(entry: Entry, now: number): { quando: string; momento: stri
   return isTime(at) ? { quando: quandoNaLista(at, now), momento: iso(at) } : { quando: '', momento: '' };
 }
 
-/** A row of the owner's received list: the first message's text, never who started it. */
+export const OWN_PREFIX = 'Você: ';
+
+/** How much of the latest message server code keeps; a cut may drop one more, half of a character. */
+const PREVIEW_LENGTH = 140;
+
+/**
+ * The latest message as `side` reads it, or null for an entry stored before entries kept it. Server code
+ * writes the text already cut.
+ */
+function latest(entry: Entry, side: Side): string | null {
+  const last = text(entry.ultimaMensagem);
+  if (last === '') return null;
+  return entry.ultimaLado === side ? `${OWN_PREFIX}${last}` : last;
+}
+
+/**
+ * A row of the owner's received list: named by its first message, then the latest one; never who started it.
+ * A conversation of its first message alone says it once.
+ */
 export function receivedRow(ownerUid: string, key: string, entry: Entry, now = Date.now()): ConversationRow {
+  const titulo = text(entry.referencia);
+  const last = latest(entry, 'dono');
+  const onlyFirst =
+    entry.ultimaLado === 'anonimo' &&
+    last !== null &&
+    (last === titulo || (last.length >= PREVIEW_LENGTH - 1 && titulo.startsWith(last)));
   return {
     usuario: ownerUid,
     key,
     rota: route('mensagens', 'privado', ownerUid, key),
-    mensagem: text(entry.referencia),
+    titulo,
+    previa: last === null || onlyFirst ? '' : last,
+    imagem: '',
     quantidade: quantidade(entry.unread),
+    naoLida: unreadOf(entry) > 0,
     ...lastMessage(entry, now),
   };
 }
 
-/** A row of the starter's list, named by the owner's display name, else the owner's user name. */
-export function startedRow(key: string, entry: Entry, now = Date.now()): ConversationRow {
-  const nome = text(entry.nome);
+/**
+ * A row of the starter's list: the owner's picture and display name (else user name) as his record has them
+ * now, and the latest message; until that record is read, or where it is gone, the names the entry was
+ * made with. An entry stored before entries kept the latest message shows the first, which is the starter's.
+ */
+export function startedRow(
+  key: string,
+  entry: Entry,
+  owner?: UserRecord | null,
+  now = Date.now(),
+): ConversationRow {
   const usuario = text(entry.user);
+  // Once read, the record alone: a name its owner took off is not brought back from the entry.
+  const names = owner ?? entry;
+  const nome = text(names.nome);
+  const username = text(names.username);
+  const first = text(entry.referencia);
   return {
     usuario,
     key,
     rota: route('mensagens', 'privado', usuario, key),
-    mensagem: nome !== '' ? nome : text(entry.username),
+    titulo: nome !== '' ? nome : username,
+    previa: latest(entry, 'anonimo') ?? (first === '' ? '' : `${OWN_PREFIX}${first}`),
+    imagem: text(owner?.photoURL) || DEFAULT_PICTURE,
     quantidade: quantidade(entry.unread),
+    naoLida: unreadOf(entry) > 0,
     ...lastMessage(entry, now),
   };
 }

@@ -1,7 +1,7 @@
 import { ref, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, newClient, type RunningBackend, rulesFile, startBackend } from '../../test/harness.ts';
-import { PEOPLE_RULES, type Profile, population, wholeSearch } from '../../test/people.ts';
+import { indexed, PEOPLE_RULES, type Profile, population, wholeSearch } from '../../test/people.ts';
 import type { PessoaEncontrada } from '../data/calls.ts';
 import { useServices } from '../data/firebase.ts';
 import type { FoundUser } from './rows.ts';
@@ -46,6 +46,8 @@ describe('paged search', () => {
     const entries = Object.entries(users);
     for (let i = 0; i < entries.length; i += 500)
       await update(ref(client.db, 'users'), Object.fromEntries(entries.slice(i, i + 500)));
+    // Server code indexes the profiles in the order they were written: the searcher's are the last.
+    await indexed(client.db, self);
     useServices(client);
   });
 
@@ -57,7 +59,7 @@ describe('paged search', () => {
   it.each([
     ['the empty text, beyond what each query keeps', ''],
     ['a prefix that both fields share', 'ana'],
-    ['capitals apart from small letters', 'Ma'],
+    ['capitals and accents read as small plain letters', 'Mã'],
     ['no match', 'zz'],
   ])(
     'the first page is the top of the whole order, and scrolled to its end it is the whole: %s',

@@ -1,7 +1,7 @@
 import { ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Client, newClient, type RunningBackend, rulesFile, startBackend } from '../../test/harness.ts';
-import { PEOPLE_RULES } from '../../test/people.ts';
+import { indexed, PEOPLE_RULES } from '../../test/people.ts';
 import { useServices } from '../data/firebase.ts';
 import type { FoundUser } from './rows.ts';
 import { createPeopleSearch, fetchPage } from './search-results.ts';
@@ -47,6 +47,8 @@ describe('people search', () => {
       await set(ref(client.db, `users/${uids[name]}`), record);
       if (name === 'self') searcher = client;
     }
+    // Server code indexes the profiles in the order they were written.
+    await indexed(searcher.db, uids.beyondBound);
     useServices(searcher);
   });
 
@@ -58,11 +60,11 @@ describe('people search', () => {
   const names = (found: FoundUser[]) =>
     found.map((f) => Object.entries(uids).find(([, uid]) => uid === f.userUID)?.[0]);
 
-  it('finds by the beginning of either field, case as typed, once each: by name first, in name order', async () => {
+  it('finds by any word’s beginning in either field, once each: by name first, in name order', async () => {
     const found = await searchPeople('ana');
-    expect(names(found)).toEqual(['byName', 'both', 'byUsername', 'noName']);
-    expect(found[1]).toMatchObject({ nome: 'ana maria', username: 'anam', imagem: 'img/logo.png' });
-    expect(found[1].photoURL).toBeUndefined();
+    expect(names(found)).toEqual(['capital', 'byName', 'both', 'beyondBound', 'byUsername', 'noName']);
+    expect(found[2]).toMatchObject({ nome: 'ana maria', username: 'anam', imagem: 'img/logo.png' });
+    expect(found[2].photoURL).toBeUndefined();
     expect(JSON.stringify(found)).not.toContain('anam@example.com');
   });
 
@@ -77,7 +79,9 @@ describe('people search', () => {
     ]);
   });
 
-  it('a capital letter finds only what begins with it', async () => {
-    expect(names(await searchPeople('Ana'))).toEqual(['capital']);
+  it('case and accents aside, a later word of the name finds it too', async () => {
+    expect(names(await searchPeople('ÂNA'))).toEqual(names(await searchPeople('ana')));
+    expect(names(await searchPeople('cláRA'))).toEqual(['byName']);
+    expect(names(await searchPeople('capi'))).toEqual(['capital']);
   });
 });

@@ -28,6 +28,8 @@ interface Made {
   auth: Auth;
   /** The local backend's origin, or null for a real project. */
   backend: URL | null;
+  /** Settles once App Check is registered where the build has it, before any handle that sends its tokens. */
+  appCheck: Promise<unknown>;
   db?: Promise<Database>;
   functions?: Promise<Functions>;
   storage?: Promise<FirebaseStorage>;
@@ -43,7 +45,19 @@ export function initServices(config: AppConfig): void {
   const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   const backend = config.backendOrigin ? new URL(config.backendOrigin) : null;
   if (backend) connectAuthEmulator(auth, backend.origin, { disableWarnings: true });
-  made = { app, auth, backend };
+  const siteKey = config.appCheckSiteKey;
+  // Loaded only by builds that have it; a failure to register leaves the app working without tokens.
+  const appCheck = siteKey
+    ? import('firebase/app-check')
+        .then(({ initializeAppCheck, ReCaptchaEnterpriseProvider }) =>
+          initializeAppCheck(app, {
+            provider: new ReCaptchaEnterpriseProvider(siteKey),
+            isTokenAutoRefreshEnabled: true,
+          }),
+        )
+        .catch(() => undefined)
+    : Promise.resolve();
+  made = { app, auth, backend, appCheck };
   handles = { app, auth };
 }
 
@@ -53,6 +67,7 @@ export function useServices(given: Services): Services {
     app: given.app,
     auth: given.auth,
     backend: null,
+    appCheck: Promise.resolve(),
     db: Promise.resolve(given.db),
     functions: Promise.resolve(given.functions),
     storage: Promise.resolve(given.storage),
@@ -71,36 +86,43 @@ const emulatorPort = (origin: URL) => Number(origin.port || (origin.protocol ===
 /** The database handle, made and connected the first time it is asked for. */
 export function loadDatabase(): Promise<Database> {
   const m = started();
-  m.db ??= import('firebase/database').then(({ connectDatabaseEmulator, forceWebSockets, getDatabase }) => {
-    // Long-polling would be chosen after any short-lived socket, and the local backend speaks WebSocket only.
-    forceWebSockets();
-    const db = getDatabase(m.app);
-    if (m.backend) connectDatabaseEmulator(db, m.backend.hostname, emulatorPort(m.backend));
-    handles.db = db;
-    return db;
-  });
+  m.db ??= m.appCheck
+    .then(() => import('firebase/database'))
+    .then(({ connectDatabaseEmulator, forceWebSockets, getDatabase }) => {
+      // Long-polling would be chosen after any short-lived socket, and the local backend speaks WebSocket only;
+      // the hosted database keeps the SDK's own choice, long-polling included where sockets are blocked.
+      if (m.backend) forceWebSockets();
+      const db = getDatabase(m.app);
+      if (m.backend) connectDatabaseEmulator(db, m.backend.hostname, emulatorPort(m.backend));
+      handles.db = db;
+      return db;
+    });
   return m.db;
 }
 
 export function loadFunctions(): Promise<Functions> {
   const m = started();
-  m.functions ??= import('firebase/functions').then(({ connectFunctionsEmulator, getFunctions }) => {
-    const functions = getFunctions(m.app);
-    if (m.backend) connectFunctionsEmulator(functions, m.backend.hostname, emulatorPort(m.backend));
-    handles.functions = functions;
-    return functions;
-  });
+  m.functions ??= m.appCheck
+    .then(() => import('firebase/functions'))
+    .then(({ connectFunctionsEmulator, getFunctions }) => {
+      const functions = getFunctions(m.app);
+      if (m.backend) connectFunctionsEmulator(functions, m.backend.hostname, emulatorPort(m.backend));
+      handles.functions = functions;
+      return functions;
+    });
   return m.functions;
 }
 
 export function loadStorage(): Promise<FirebaseStorage> {
   const m = started();
-  m.storage ??= import('firebase/storage').then(({ connectStorageEmulator, getStorage }) => {
-    const storage = getStorage(m.app);
-    if (m.backend) connectStorageEmulator(storage, m.backend.hostname, emulatorPort(m.backend));
-    handles.storage = storage;
-    return storage;
-  });
+  m.storage ??= m.appCheck
+    .then(() => import('firebase/storage'))
+    .then(({ connectStorageEmulator, getStorage }) => {
+      const storage = getStorage(m.app);
+      if (m.backend) connectStorageEmulator(storage, m.backend.hostname, emulatorPort(m.backend));
+      handles.storage = storage;
+      return storage;
+    });
   return m.storage;
 }
 

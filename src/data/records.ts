@@ -15,6 +15,9 @@ export interface Entry {
   encerrada?: unknown;
   /** When the conversation's last message was written. */
   ultimaEm?: unknown;
+  /** The last message's first characters and the side that wrote it, by server code. */
+  ultimaMensagem?: unknown;
+  ultimaLado?: unknown;
 }
 
 /** A row of an owner's public profile, `conversas/perfil/<owner>/<key>`: the conversation's first message. */

@@ -9,6 +9,8 @@ import type Framework7 from 'framework7';
 export interface Parametros {
   action?: string;
   userUID?: string;
+  /** The profile's user name, when its route names the user by it (a shared link) rather than by id. */
+  username?: string;
   acesso?: string;
   conversaKey?: string;
 }

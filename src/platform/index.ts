@@ -6,12 +6,14 @@ import { createBrowserDevice } from './browser/device.ts';
 import { createBrowserFacebookLogin } from './browser/facebook.ts';
 import { createBrowserInAppBrowser } from './browser/in-app-browser.ts';
 import { createBrowserPushClient, type SignedIn } from './browser/push.ts';
+import { createBrowserShare } from './browser/share.ts';
 import { createCordovaAgeCheck } from './cordova/age.ts';
 import { createCordovaCredentialStore } from './cordova/credentials.ts';
 import { createCordovaDevice } from './cordova/device.ts';
 import { createCordovaFacebookLogin } from './cordova/facebook.ts';
 import { createCordovaInAppBrowser } from './cordova/in-app-browser.ts';
 import { createCordovaPushClient } from './cordova/push.ts';
+import { createCordovaShare } from './cordova/share.ts';
 import type { Platform } from './types.ts';
 
 /** `signedIn` tells the browser push client whom to register the device for. */
@@ -24,6 +26,7 @@ export function createPlatform(config: AppConfig, signedIn: SignedIn): Platform 
       push: createCordovaPushClient(),
       facebook: createCordovaFacebookLogin(config),
       age: createCordovaAgeCheck(),
+      share: createCordovaShare(config.appLinkHost),
     };
   }
   return {
@@ -33,5 +36,6 @@ export function createPlatform(config: AppConfig, signedIn: SignedIn): Platform 
     push: createBrowserPushClient(config, signedIn),
     facebook: createBrowserFacebookLogin(config),
     age: createDeclaredAgeCheck(),
+    share: createBrowserShare(),
   };
 }

@@ -8,8 +8,25 @@ export interface DeviceEvents {
   onDeviceReady(handler: () => void): void;
   onPause(handler: () => void): void;
   onResume(handler: () => void): void;
-  /** Universal links: `event` names the link's event ("openNewsListPage"). */
-  onUniversalLink(event: string, handler: (data: unknown) => void): void;
+  /** Each https link of the App Link host that opened the app (or reached it while open), as parsed. */
+  onDeepLink(handler: (link: DeepLink) => void): void;
+}
+
+/** An App Link that opened the app: its path (`/u/ana`) and its fragment without the "#" (`u/ana`), each maybe "". */
+export interface DeepLink {
+  path: string;
+  fragment: string;
+}
+
+/** How a share ended: the system's sheet was shown (and used or dismissed), or it can't be had here. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+/** The system's share sheet: the Web Share API in a browser, the phone's own sheet through a plugin. */
+export interface Share {
+  /** The address that opens `username`'s profile: this site's `/u/<name>` in a browser, the App Link's on a phone. */
+  profileLink(username: string): string;
+  /** Offers `text` and `url` to the other apps; 'unavailable' when there is no sheet, so the caller copies instead. */
+  share(data: { title: string; text: string; url: string }): Promise<ShareOutcome>;
 }
 
 /** The in-app browser: `install` makes it take over the page's window-opening function. */
@@ -61,6 +78,8 @@ export interface PushClient {
 
 /** Sign-in with Facebook by leaving the app and coming back; the next start takes the result. */
 export interface FacebookLogin {
+  /** Whether this build has a Facebook login at all: the local stand-in, or a configured Facebook app. */
+  readonly available: boolean;
   /**
    * Leaves for Facebook's dialog asking for `scopes`; resolves when the redirect has been started (in a browser,
    * never: the page is left). Where the page itself leaves, it comes back at `returnRoute`, else at its route.
@@ -96,4 +115,5 @@ export interface Platform {
   push: PushClient;
   facebook: FacebookLogin;
   age: AgeCheck;
+  share: Share;
 }

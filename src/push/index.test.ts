@@ -47,9 +47,9 @@ function fakeClient() {
 }
 
 /** The push handling of a fresh page load (its set-up is once per page load), on the test's database client. */
-async function freshPageLoad() {
+async function freshPageLoad(detailedLogs = true) {
   useServices(client);
-  return { push: createPush(), router };
+  return { push: createPush(detailedLogs), router };
 }
 
 const user = (fields: Partial<User>) => ({ uid, displayName: null, email: null, ...fields }) as User;
@@ -156,5 +156,14 @@ describe('opened notifications', () => {
     push.notificationOpenedCallback(event);
     expect(log.mock.calls).toEqual([[`notificationOpenedCallback: ${JSON.stringify(event)}`]]);
     expect(load.mock.calls).toEqual(route ? [[route]] : []);
+  });
+
+  it('a production build logs the line without what the notification carried, and still opens its route', async () => {
+    const { push, router } = await freshPageLoad(false);
+    const load = vi.spyOn(router, 'load').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    push.notificationOpenedCallback(opened({ load: 'mensagens/privado/dono/conversa' }));
+    expect(log.mock.calls).toEqual([['notificationOpenedCallback: (payload not logged)']]);
+    expect(load.mock.calls).toEqual([['mensagens/privado/dono/conversa']]);
   });
 });

@@ -20,7 +20,8 @@ export interface Push {
 }
 
 /** The push handling of one page load: its set-up is made once, and a declaration may come before it. */
-export function createPush(): Push {
+/** `detailedLogs`: whether the opened notification's payload may go into the log (local builds only). */
+export function createPush(detailedLogs = true): Push {
   let permissionAsked = false;
   let markReady: (push: PushClient) => void = () => {};
   const ready = new Promise<PushClient>((resolve) => {
@@ -28,7 +29,9 @@ export function createPush(): Push {
   });
 
   const notificationOpenedCallback = (opened: OpenedNotification): void => {
-    console.log(`notificationOpenedCallback: ${JSON.stringify(opened)}`);
+    console.log(
+      `notificationOpenedCallback: ${detailedLogs ? JSON.stringify(opened) : '(payload not logged)'}`,
+    );
     const load = opened?.notification?.payload?.additionalData?.load;
     if (typeof load === 'string' && load !== '') router.load(load);
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRouter } from '../lib/router.ts';
-import { registerRoutes, type ScreenName } from './routes.ts';
+import { registerRoutes, routeOfLink, type ScreenName } from './routes.ts';
 import { state } from './state.ts';
 
 function app(hash: string, signedIn: boolean) {
@@ -40,6 +40,8 @@ describe('route table', () => {
     { hash: '#me', signedIn: false, events: ['load login'], action: undefined },
     { hash: '#configuracao', signedIn: false, events: ['load login'], action: undefined },
     { hash: '#perfil/u2', signedIn: false, events: ['load login'], action: undefined },
+    { hash: '#u/ana', signedIn: false, events: ['load login'], action: undefined },
+    { hash: '#u/ana', signedIn: true, events: ['screen perfil'], action: undefined },
     { hash: '#mensagens/privado/u2/k1', signedIn: false, events: ['load login'], action: undefined },
     { hash: '#pessoas', signedIn: true, events: ['screen home'], action: 'pessoas' },
     { hash: '#me', signedIn: true, events: ['screen home'], action: 'me' },
@@ -85,5 +87,34 @@ describe('signed out at a screen route', () => {
     a.go('#mensagens/privado/owner1/key1');
     expect(state.Parametros).toEqual({ userUID: 'before' });
     expect(a.events).toEqual(['load login', 'load login']);
+  });
+});
+
+describe('profile links', () => {
+  it('a user name route opens the profile by name; a later id route forgets the name', () => {
+    state.Parametros = {};
+    const a = app('', true);
+    a.go('#u/ana.beatriz');
+    expect(state.Parametros).toEqual({ username: 'ana.beatriz' });
+    a.go('#perfil/u2');
+    expect(state.Parametros).toEqual({ userUID: 'u2' });
+    a.go('#u/Z%C3%A9');
+    expect(state.Parametros.username).toBe('Zé');
+    expect(a.events).toEqual(['screen perfil', 'screen perfil', 'screen perfil']);
+  });
+
+  it.each([
+    [{ path: '/u/ana.beatriz', fragment: '' }, 'u/ana.beatriz'],
+    [{ path: '/u/ana.beatriz/', fragment: '' }, 'u/ana.beatriz'],
+    // Still encoded: the router decodes each part once.
+    [{ path: '/u/Z%C3%A9', fragment: '' }, 'u/Z%C3%A9'],
+    [{ path: '/', fragment: 'u/ana' }, 'u/ana'],
+    [{ path: '/u/ana', fragment: 'perfil/u2' }, 'perfil/u2'],
+    [{ path: '/', fragment: '' }, null],
+    [{ path: '/u/', fragment: '' }, null],
+    [{ path: '/u/ana/x', fragment: '' }, null],
+    [{ path: '/outra/ana', fragment: '' }, null],
+  ])('the link %o opens %s', (link, expected) => {
+    expect(routeOfLink(link)).toBe(expected);
   });
 });

@@ -1,7 +1,10 @@
 /** The app's route table: each route sets its screen parameters and asks for its screen. */
 import { DELETE_ROUTE, openAfterSignIn, takeAfterSignIn } from '../accounts/after-sign-in.ts';
-import type { Router } from '../lib/router.ts';
+import { type Router, route } from '../lib/router.ts';
 import { state } from './state.ts';
+
+/** The first part of a profile link's route, `u/<username>`, as of its address `/u/<username>`. */
+export const PROFILE_LINK = 'u';
 
 /** The screen names, as the pages' `data-page` gives them. */
 export type ScreenName =
@@ -87,9 +90,20 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
     'perfil/:userUID',
     signedIn(([userUID]) => {
       state.Parametros.userUID = userUID;
+      delete state.Parametros.username;
       loadScreen('perfil');
     }),
   );
+  // A shared profile link names its user by the user name; signed out, the sign-in comes first, then this.
+  router.addRoute(`${PROFILE_LINK}/:username`, ([username]) => {
+    if (!currentUser()) {
+      openAfterSignIn(route(PROFILE_LINK, username));
+      router.load('login');
+      return;
+    }
+    state.Parametros.username = username;
+    loadScreen('perfil');
+  });
   router.addRoute(
     'mensagens/:acesso/:user/:key',
     signedIn(([acesso, user, key]) => {
@@ -100,4 +114,15 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
       loadScreen('mensagens.visualizar');
     }),
   );
+}
+
+/**
+ * The route that an App Link opens: its fragment when it has one (a link to the page's own route), else
+ * `/u/<name>` (the shared profile link) as `u/<name>`; null for a link to anything else, which opens the app
+ * where it is.
+ */
+export function routeOfLink({ path, fragment }: { path: string; fragment: string }): string | null {
+  if (fragment !== '') return fragment;
+  const name = new RegExp(`^/${PROFILE_LINK}/([^/]+)/?$`).exec(path)?.[1];
+  return name === undefined ? null : `${PROFILE_LINK}/${name}`;
 }

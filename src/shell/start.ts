@@ -12,11 +12,11 @@ import { auth, loadDatabase } from '../data/firebase.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
 import type { ScreenContext } from '../lib/screen.ts';
-import type { Platform } from '../platform/types.ts';
+import type { DeepLink, Platform } from '../platform/types.ts';
 import { createPush } from '../push/index.ts';
 import { bindLinks, bindTabButtons, createBack } from './clicks.ts';
 import { holdReload, reload } from './reload.ts';
-import { registerRoutes, type ScreenName } from './routes.ts';
+import { registerRoutes, routeOfLink, type ScreenName } from './routes.ts';
 import { createScreens } from './screens.ts';
 import { state } from './state.ts';
 import { screenTable } from './table.ts';
@@ -24,7 +24,7 @@ import { screenTable } from './table.ts';
 export interface App {
   initialize(): void;
   onDeviceReady(): void;
-  onNewsListPageRequested(eventData: unknown): void;
+  onDeepLink(link: DeepLink): void;
   onDeviceResume(): void;
   onDevicePause(): void;
   receivedEvent(id: string): void;
@@ -40,7 +40,7 @@ export interface ShellDeps {
 
 /** Everything from the main script's globals to the first authentication-state report. */
 export function startShell({ config, platform, f7, view }: ShellDeps): App {
-  const push = createPush();
+  const push = createPush(config.detailedLogs);
   let database: Promise<Database> | undefined;
   /**
    * The database, loaded with the first signed-in user or once the first screen shows: the sign-in screen
@@ -124,6 +124,21 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     if (!database) setTimeout(() => void databaseReady().catch(ignore), DATABASE_DELAY_MS);
   });
 
+  /** The notices of new messages, for the user signed in (none for nobody); one user's at a time. */
+  let watching: { uid: string | null; stop?: () => void } = { uid: null };
+  const watchNewMessages = (uid: string | null) => {
+    if (watching.uid === uid) return;
+    watching.stop?.();
+    const now: typeof watching = { uid };
+    watching = now;
+    if (!uid) return;
+    Promise.all([import('../conversations/new-messages.ts'), databaseReady()])
+      .then(([notices]) => {
+        if (watching === now) now.stop = notices.watchNewMessages(uid, { f7 });
+      })
+      .catch(ignore);
+  };
+
   /** The list screen shows its tab; it has none to show unless its page is the one on screen. */
   const showTab = (tab: string) =>
     screens.loaded('home')?.list.showTab(f7, document.querySelector('.view-main .page-current'), tab);
@@ -144,11 +159,13 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     },
     onDeviceReady() {
       device.onPause(() => console.log('pause'));
-      device.onUniversalLink('openNewsListPage', (data) => app.onNewsListPageRequested(data));
+      device.onDeepLink((link) => app.onDeepLink(link));
       app.receivedEvent('deviceready');
     },
-    onNewsListPageRequested(eventData) {
-      console.log('Showing list of awesome news.', eventData);
+    onDeepLink(link) {
+      // The route's own handler asks for a sign-in first where it needs one.
+      const next = routeOfLink(link);
+      if (next !== null) router.load(next);
     },
     onDeviceResume() {
       console.log('resume');
@@ -196,6 +213,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
         state.Token = token;
       },
       start: { askedAgain: false },
+      detailedLogs: config.detailedLogs,
     });
     // Its failures are dropped one by one inside; what is left says nothing more.
     redirect.done.catch(ignore);
@@ -217,11 +235,13 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
           console.error(error);
         }
         offerReactivation(user.uid, { f7, reload });
+        watchNewMessages(user.uid);
         void import('../accounts/birth-date.ts').then(
           ({ askBirthDate }) => askBirthDate(user.uid, { f7, age: platform.age, reload }),
           ignore,
         );
       }
+      if (!user) watchNewMessages(null);
       if (first) {
         first = false;
         redirectSignIn.then(() => app.initialize());

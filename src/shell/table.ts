@@ -26,15 +26,19 @@ export function screenTable(deps: TableDeps) {
     home: screen({
       page: 'paginas/mensagens/listar.html',
       load: async () => {
-        const [list, picture] = await Promise.all([
+        const [list, picture, link] = await Promise.all([
           import('../conversations/list.ts'),
           import('../accounts/picture.ts'),
+          import('../accounts/share-link.ts'),
           deps.database(),
         ]);
-        return { list, picture };
+        return { list, picture, link };
       },
-      init: ({ list, picture }, ctx) =>
-        list.initListScreen(ctx, { bindPictureUpload: () => picture.bindProfilePictureUpload(ctx) }),
+      init: ({ list, picture, link }, ctx) =>
+        list.initListScreen(ctx, {
+          bindPictureUpload: () => picture.bindProfilePictureUpload(ctx),
+          shareLink: (username) => link.shareProfileLink(ctx.f7, deps.platform.share, username),
+        }),
     }),
     login: screen({
       page: 'paginas/login.html',
@@ -54,9 +58,18 @@ export function screenTable(deps: TableDeps) {
     }),
     perfil: screen({
       page: 'paginas/perfil.html',
-      load: () => withDatabase(withVerification(import('../conversations/profile.ts'))),
+      load: async () => {
+        const [profile, link] = await Promise.all([
+          withDatabase(withVerification(import('../conversations/profile.ts'))),
+          import('../accounts/share-link.ts'),
+        ]);
+        return { ...profile, link };
+      },
       init: (profile, ctx) =>
-        profile.initProfileScreen(ctx, { verificationNotice: profile.verificationNotice }),
+        profile.initProfileScreen(ctx, {
+          verificationNotice: profile.verificationNotice,
+          shareLink: (username) => profile.link.shareProfileLink(ctx.f7, deps.platform.share, username),
+        }),
     }),
     'mensagens.visualizar': screen({
       page: 'paginas/mensagens/visualizar.html',

@@ -2,7 +2,7 @@ import type { DeviceEvents } from '../types.ts';
 
 /**
  * The browser's device events: ready once the document is ready, pause and resume from the page's visibility.
- * No universal link ever reaches a browser tab.
+ * No App Link ever reaches a browser tab: the link's page opens the app's route itself.
  */
 export function createBrowserDevice(doc: Document = document): DeviceEvents {
   const pause: (() => void)[] = [];
@@ -23,6 +23,6 @@ export function createBrowserDevice(doc: Document = document): DeviceEvents {
     onResume(handler) {
       resume.push(handler);
     },
-    onUniversalLink() {},
+    onDeepLink() {},
   };
 }

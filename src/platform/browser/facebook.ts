@@ -47,6 +47,8 @@ export function createBrowserFacebookLogin(config: AppConfig): FacebookLogin {
     new Error('Facebook login in the browser needs the local backend (backendOrigin)');
 
   return {
+    // The browser's login goes through the local stand-in; a hosted web build has none to go to.
+    available: origin !== null,
     signInWithRedirect(scopes, returnRoute) {
       if (!origin) return Promise.reject(needBackend());
       const here = new URL(window.location.href);

@@ -25,9 +25,11 @@ function plugin(): FacebookConnectPlugin {
  * Facebook login through the native plugin: the login resolves in place with the access token, which is kept
  * for the next start (the app reloads after a sign-in); the Graph request goes to the real Graph API.
  */
-export function createCordovaFacebookLogin(_config: AppConfig): FacebookLogin {
+export function createCordovaFacebookLogin(config: AppConfig): FacebookLogin {
   const pending = createCordovaCredentialStore();
   return {
+    // A local build keeps the button, for the plugin a test or a developer's device provides.
+    available: config.facebookAppId !== null || config.backendOrigin !== null,
     async signInWithRedirect(scopes) {
       // Where the token could not be kept, the login is refused before the user goes through Facebook's.
       await pending.get(PENDING_KEY);
