@@ -1,11 +1,11 @@
 /**
  * The app in Debian's Chromium with the CPU slowed 4x (a mid-range phone), each figure beside its reference
  * in the same run: people search over 100,000 users (a letter that matches many against one that matches
- * nobody, and the bytes a search moves over the WebSocket and its callable), and start-up (signed out at ""
- * and at #login, signed in until the list holds 50 + 50 rows) against a bare page that loads Framework7 and
- * the Firebase SDK and shows one page; then the initial script's size and what a second load fetches again.
- * Figures only.
- */
+ * nobody, and the bytes a search moves over the WebSocket and its callable); start-up signed out (at "" and
+ * at #login) against a bare page that loads Framework7 and the Firebase SDK and shows one page; signed in,
+ * the warm list, a tab switch, opening a conversation of 50 and of 5,000 messages and a send, each against a
+ * bare page that shows the same lists and conversation with one `onValue` each; then the initial script's
+ * size and what a second load fetches again. Figures only. */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
