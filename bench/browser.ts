@@ -1,11 +1,11 @@
 /**
  * The app in Debian's Chromium with the CPU slowed 4x (a mid-range phone), each figure beside its reference
  * in the same run: people search over 100,000 users (a letter that matches many against one that matches
- * nobody, and the bytes a search moves over the WebSocket and its callable), and start-up (signed out at ""
- * and at #login, signed in until the list holds 50 + 50 rows) against a bare page that loads Framework7 and
- * the Firebase SDK and shows one page; then the initial script's size and what a second load fetches again.
- * Figures only.
- */
+ * nobody, and the bytes a search moves over the WebSocket and its callable); start-up signed out (at "" and
+ * at #login) against a bare page that loads Framework7 and the Firebase SDK and shows one page; signed in,
+ * the warm list, a tab switch, opening a conversation of 50 and of 5,000 messages and a send, each against a
+ * bare page that shows the same lists and conversation with one `onValue` each; then the initial script's
+ * size and what a second load fetches again. Figures only. */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,27 +55,92 @@ const BARE_HTML = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>
 <body><div id="app"><div class="view view-main"></div></div><script type="module" src="./main.ts"></script></body></html>
 `;
+/** The bench's account, which the app and the bare page sign in with. */
+const EMAIL = 'bench@example.com';
+const PASSWORD = 'segredo123';
+
 /**
- * The bare page's script; `plain` skips Framework7's own working out of its fifteen colours' palettes at start,
- * which the app's build does beforehand, for a second reference.
+ * The bare page's script: Framework7's CSS and `framework7/lite` (with its tabs) and the Firebase app, auth
+ * and database. At its address alone it shows one page once the authentication state is known (the cold
+ * start's reference); at "#listas" it signs the bench's account in when it has to, then shows the two lists
+ * with one `onValue` each, tab buttons, and a conversation with one `onValue` that a row's tap opens, with a
+ * button that writes an own field and shows it once the server took it. `plain` skips Framework7's own
+ * working out of its fifteen colours' palettes at start, which the app's build does beforehand.
  */
 const bareMain = (plain: boolean) => `import 'framework7/css';
-import Framework7 from 'framework7';
+import 'framework7/components/tabs/css';
+import 'framework7/components/messages/css';
+import Framework7 from 'framework7/lite';
+import Tabs from 'framework7/components/tabs';
 import { initializeApp } from 'firebase/app';
-import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, onAuthStateChanged } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, onAuthStateChanged, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, onValue, ref, serverTimestamp, set } from 'firebase/database';
 const app = initializeApp({ apiKey: 'bare', projectId: 'conversas-local', appId: '1:0:web:bare',
   databaseURL: 'https://conversas-local-default-rtdb.firebaseio.com' });
 const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
 connectAuthEmulator(auth, location.origin, { disableWarnings: true });
-connectDatabaseEmulator(getDatabase(app), location.hostname, Number(location.port));
+const db = getDatabase(app);
+connectDatabaseEmulator(db, location.hostname, Number(location.port));
+Framework7.use([Tabs]);
 const f7 = new Framework7({ el: '#app', init: false });
 ${plain ? 'f7.setColors = () => {};\n' : ''}f7.init();
 const view = f7.views.create('.view-main', { browserHistory: false, animate: false });
-const stop = onAuthStateChanged(auth, () => {
+const esc = (t) => String(t ?? '').replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+let stops = [];
+const show = (name, html) => {
+  for (const stop of stops) stop();
+  stops = [];
+  const content = '<div class="page" data-page="' + name + '">' + html + '</div>';
+  view.router.navigate({ url: '/' + name + '/', route: { path: '/' + name + '/', content } }, { animate: false });
+  return document.querySelector('.view-main .page-current[data-page="' + name + '"]');
+};
+const row = (key, v) => '<li><a href="#" class="item-link item-content" data-conversa="' + esc(key) + '"><div class="item-inner"><div class="item-title">' + esc(v.referencia ?? v.nome) + '</div><div class="item-after">' + esc(v.unread || '') + '</div></div></a></li>';
+function lists(uid) {
+  const page = show('bare-listas', '<div class="page-content"><div class="block"><div class="segmented buttons-row"><button class="button" data-tab="#b-me">Recebidas</button><button class="button" data-tab="#b-respostas">Enviadas</button></div></div><div class="tabs"><div id="b-me" class="tab tab-active"><div class="list"><ul></ul></div></div><div id="b-respostas" class="tab"><div class="list"><ul></ul></div></div></div></div>');
+  page.addEventListener('click', (e) => {
+    const button = e.target.closest('button[data-tab]');
+    if (button) f7.tab.show(page.querySelector(button.dataset.tab));
+    const link = e.target.closest('a[data-conversa]');
+    if (link) { e.preventDefault(); conversation(uid, link.dataset.conversa); }
+  });
+  for (const [side, id] of [['anonimas', 'b-me'], ['iniciadas', 'b-respostas']]) {
+    stops.push(onValue(ref(db, 'conversas/' + side + '/' + uid), (snap) => {
+      const rows = [];
+      snap.forEach((c) => { rows.push(row(c.key, c.val() ?? {})); });
+      page.querySelector('#' + id + ' ul').innerHTML = rows.reverse().join('');
+    }));
+  }
+}
+let written = 0;
+function conversation(uid, key) {
+  const page = show('bare-conversa', '<div class="toolbar toolbar-bottom"><div class="toolbar-inner"><button class="button" id="b-escrever">Escrever</button><span id="b-valor"></span></div></div><div class="page-content messages-content"><div class="messages"></div></div>');
+  const list = page.querySelector('.messages');
+  const scroller = page.querySelector('.page-content');
+  stops.push(onValue(ref(db, 'conversas/mensagens/' + key), (snap) => {
+    const rows = [];
+    snap.forEach((c) => {
+      const v = c.val() ?? {};
+      rows.push('<div class="message message-' + (v.lado === 'dono' ? 'sent' : 'received') + '" data-key="' + esc(c.key) + '"><div class="message-content"><div class="message-bubble"><div class="message-text">' + esc(v.mensagem) + '</div></div></div></div>');
+    });
+    list.innerHTML = rows.join('');
+    scroller.scrollTop = scroller.scrollHeight;
+  }));
+  page.querySelector('#b-escrever').addEventListener('click', () => {
+    const n = ++written;
+    set(ref(db, 'presenca/' + uid), { online: n % 2 === 0, lastOnline: serverTimestamp() }).then(() => {
+      page.querySelector('#b-valor').textContent = String(n);
+    });
+  });
+}
+window.bareLists = () => lists(auth.currentUser.uid);
+const stop = onAuthStateChanged(auth, (user) => {
   stop();
-  const content = '<div class="page" data-page="bare"><div class="page-content"><div class="block"><p>Olá</p></div></div></div>';
-  view.router.navigate({ url: '/bare/', route: { path: '/bare/', content } }, { animate: false });
+  if (location.hash === '#listas') {
+    if (user) lists(user.uid);
+    else signInWithEmailAndPassword(auth, ${JSON.stringify(EMAIL)}, ${JSON.stringify(PASSWORD)}).then((c) => lists(c.user.uid));
+    return;
+  }
+  show('bare', '<div class="page-content"><div class="block"><p>Olá</p></div></div>');
 });
 `;
 
@@ -132,6 +197,13 @@ function userRecord(i: number) {
 /** A conversation key of the push-key shape that new conversations have, the same for the same `i`. */
 const listKey = (prefix: string, i: number) => `-N${prefix}${String(i).padStart(18 - prefix.length, '0')}`;
 
+/** The received conversations opened: one of 50 messages, one of 5,000, and one to send in. */
+const SHORT = 50;
+const LONG = 5000;
+const SHORT_KEY = listKey('bench', 0);
+const LONG_KEY = listKey('bench', 1);
+const SEND_KEY = listKey('bench', 2);
+
 async function seed(url: string, tokens: ReturnType<typeof createBackend>['tokens'], uid: string) {
   const c = new RawClient(url);
   await c.opened;
@@ -148,31 +220,60 @@ async function seed(url: string, tokens: ReturnType<typeof createBackend>['token
     const bad = (await Promise.all(requests)).find((r) => r.s !== 'ok');
     if (bad) throw new Error(`seeding refused: ${JSON.stringify(bad)}`);
   }
-  // The list user's received and started conversations.
-  const received: Record<string, unknown> = {};
-  const started: Record<string, unknown> = {};
-  for (let i = 0; i < ROWS; i++) {
-    const key = listKey('bench', i);
-    received[key] = {
-      referencia: `Oi! Pergunta anônima número ${i}`,
-      unread: i % 4,
-      ultimaEm: now - i * 60_000,
-    };
-    const owner = userRecord(i + 1);
-    started[listKey('benchs', i)] = {
-      user: `u${i + 1}`,
-      nome: owner.nome,
-      username: owner.username,
+  // The list user's received and started conversations, as the first message of each leaves them
+  // (`firstWrites`): participants, the stream, both sides' entries and the owner's profile row.
+  const tree: Record<string, unknown> = {};
+  const message = (lado: string, text: string, at: number) => ({
+    lado,
+    mensagem: text,
+    createdAt: at,
+    updatedAt: at,
+  });
+  const conversation = (key: string, dono: string, anonimo: string, ownerName: string, i: number) => {
+    const at = now - i * 60_000;
+    const count = key === LONG_KEY ? LONG : key === SHORT_KEY || key === SEND_KEY ? SHORT : 1;
+    const referencia = `Oi! Pergunta anônima número ${i}`;
+    tree[`participantes/${key}`] = { dono, anonimo, createdAt: at - count * 1000 };
+    const stream: Record<string, unknown> = {};
+    for (let m = 0; m < count; m++) {
+      const text =
+        m === 0 ? referencia : `Mensagem ${m} da conversa ${i}, com algum texto como as pessoas escrevem`;
+      stream[listKey('msg', m)] = message(m % 2 === 0 ? 'anonimo' : 'dono', text, at - (count - m) * 1000);
+    }
+    tree[`mensagens/${key}`] = stream;
+    const entry = { referencia, status: true, updatedAt: at, ultimaEm: at };
+    tree[`anonimas/${dono}/${key}`] = { ...entry, unread: i % 4 };
+    tree[`iniciadas/${anonimo}/${key}`] = {
+      ...entry,
       unread: i % 3,
-      ultimaEm: now - i * 90_000,
+      user: dono,
+      nome: ownerName,
+      username: ownerName.toLowerCase().replace(' ', '.'),
     };
+    tree[`perfil/${dono}/${key}`] = { referencia };
+  };
+  for (let i = 0; i < ROWS; i++) {
+    conversation(listKey('bench', i), uid, `u${i + 1}`, 'Bench', i);
+    conversation(listKey('benchs', i), `u${i + 1}`, uid, userRecord(i + 1).nome, i);
   }
-  for (const [p, d] of [
-    [`/conversas/anonimas/${uid}`, received],
-    [`/conversas/iniciadas/${uid}`, started],
-  ] as const) {
-    const reply = await c.request('p', { p, d });
-    if (reply.s !== 'ok') throw new Error(`seeding refused: ${JSON.stringify(reply)}`);
+  const users = await c.request('m', {
+    p: '/',
+    d: {
+      [`users/${uid}`]: { nome: 'Bench', username: 'bench' },
+      'usernames/bench': uid,
+      // Declared already: the app asks no date of birth.
+      [`nascimentos/${uid}`]: '1990-05-17',
+    },
+  });
+  if (users.s !== 'ok') throw new Error(`seeding refused: ${JSON.stringify(users)}`);
+  // A long stream in slices: one request may not carry it whole.
+  for (const [path, value] of Object.entries(tree)) {
+    const children = Object.entries(value as Record<string, unknown>);
+    for (let at = 0; at < children.length; at += 500) {
+      const d = Object.fromEntries(children.slice(at, at + 500));
+      const reply = await c.request('m', { p: `/conversas/${path}`, d });
+      if (reply.s !== 'ok') throw new Error(`seeding refused: ${JSON.stringify(reply)}`);
+    }
   }
   c.close();
 }
@@ -211,6 +312,53 @@ const PROBE = `(ready) => {
     new MutationObserver(() => (lastChange = performance.now())).observe(list, { childList: true, subtree: true });
   };
   window.benchKey = () => result;
+  // A tap: from the click to the frame after \`ready\` holds (each [selector, count, text?]).
+  window.benchTap = (clickSel, tapReady) =>
+    new Promise((done) => {
+      const fits = () =>
+        tapReady.every(([sel, n, text]) => {
+          const found = document.querySelectorAll(sel);
+          return found.length >= n && (text === undefined || found[found.length - 1].textContent === text);
+        });
+      const t0 = performance.now();
+      let over = false;
+      const check = () => {
+        if (over || !fits()) return;
+        over = true;
+        watch.disconnect();
+        requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+      };
+      const watch = new MutationObserver(check);
+      watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+      document.querySelector(clickSel).click();
+      check();
+    });
+  // When each list row first painted, from Element Timing: every element of a row is marked as it is added.
+  const painted = new Map();
+  const mark = (el) => {
+    if (!(el instanceof Element) || !el.closest('li')) return;
+    el.setAttribute('elementtiming', 'row');
+    for (const inner of el.querySelectorAll('*')) inner.setAttribute('elementtiming', 'row');
+  };
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) mark(n);
+  }).observe(document, { childList: true, subtree: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const li = entry.element?.closest('li');
+        if (!li) continue;
+        const at = entry.renderTime || entry.loadTime;
+        if (!painted.has(li) || painted.get(li) > at) painted.set(li, at);
+      }
+    }).observe({ type: 'element', buffered: true });
+  } catch {}
+  // From the navigation's start to the frame the last of the rows that paint (those on screen) first
+  // painted: rows below the fold or in the hidden tab never paint.
+  window.benchRowPaint = () => {
+    const times = [...painted.values()];
+    return times.length > 0 ? { at: Math.max(...times), rows: times.length } : null;
+  };
   window.benchQuiet = (quietMs, maxMs) =>
     new Promise((done) => {
       const start = performance.now();
@@ -325,6 +473,138 @@ async function keystrokes(page: Page, runs: number) {
   return { many, none, moved };
 }
 
+const HOME = '.view-main .page-current[data-page="home"]';
+const CONVERSATION = '.view-main .page-current[data-page="mensagens.visualizar"]';
+const BARE_LISTS = '.view-main .page-current[data-page="bare-listas"]';
+const BARE_CONVERSATION = '.view-main .page-current[data-page="bare-conversa"]';
+const BARE_LIST_READY: [string, number][] = [
+  [`${BARE_LISTS} #b-me ul > li`, ROWS],
+  [`${BARE_LISTS} #b-respostas ul > li`, ROWS],
+];
+
+type Ready = [string, number, string?][];
+const tap = (page: Page, click: string, ready: Ready) =>
+  page.evaluate(
+    ([c, r]) => (window as never as { benchTap(c: string, r: Ready): Promise<number> }).benchTap(c, r),
+    [click, ready] as const,
+  );
+const settle = (page: Page) => page.waitForTimeout(400);
+
+/**
+ * The frame the last row on screen first painted, from the navigation's start (Element Timing), read once
+ * the rows are all in the document and the page had time to paint them.
+ */
+async function rowPaint(page: Page, painted: number[]): Promise<number> {
+  await page.waitForTimeout(500);
+  const seen = await page.evaluate(() =>
+    (window as never as { benchRowPaint(): { at: number; rows: number } | null }).benchRowPaint(),
+  );
+  if (seen === null) throw new Error('no row paint seen');
+  painted.push(seen.rows);
+  return seen.at;
+}
+
+/** The app back on its list, both tabs filled, Recebidas shown. */
+async function appList(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.location.hash = 'me';
+  });
+  await page
+    .locator(`${HOME} #me .list-block ul > li`)
+    .nth(ROWS - 1)
+    .waitFor({ state: 'attached' });
+  await page
+    .locator(`${HOME} #respostas .list-block ul > li`)
+    .nth(ROWS - 1)
+    .waitFor({ state: 'attached' });
+  await page.locator(`${HOME} #me.tab-active`).waitFor();
+  await settle(page);
+}
+
+async function bareList(page: Page): Promise<void> {
+  await page.evaluate(() => (window as never as { bareLists(): void }).bareLists());
+  for (const [sel, n] of BARE_LIST_READY)
+    await page
+      .locator(sel)
+      .nth(n - 1)
+      .waitFor({ state: 'attached' });
+  await settle(page);
+}
+
+/** Taps on the signed-in app and on the bare page, alternating, each run from the list. */
+async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: number) {
+  const f = {
+    tabSent: [] as number[],
+    tabReceived: [] as number[],
+    bareTab: [] as number[],
+    bareTabBack: [] as number[],
+    open50: [] as number[],
+    open5000: [] as number[],
+    bareOpen: [] as number[],
+    send: [] as number[],
+    bareWrite: [] as number[],
+  };
+  const rowLink = (key: string) => `${HOME} #me a[href="#mensagens/privado/${uid}/${key}"]`;
+  const messages = `${CONVERSATION} #listaMensagens .message[data-key]`;
+  await appList(appPage);
+  await bareList(barePage);
+  for (let i = 0; i < runs; i++) {
+    f.tabSent.push(
+      await tap(appPage, `${HOME} .buttons-row button[data-tab="#respostas"]`, [
+        [`${HOME} #respostas.tab-active`, 1],
+      ]),
+    );
+    await settle(appPage);
+    f.tabReceived.push(
+      await tap(appPage, `${HOME} .buttons-row button[data-tab="#me"]`, [[`${HOME} #me.tab-active`, 1]]),
+    );
+    await settle(appPage);
+    f.bareTab.push(
+      await tap(barePage, `${BARE_LISTS} button[data-tab="#b-respostas"]`, [
+        [`${BARE_LISTS} #b-respostas.tab-active`, 1],
+      ]),
+    );
+    await settle(barePage);
+    f.bareTabBack.push(
+      await tap(barePage, `${BARE_LISTS} button[data-tab="#b-me"]`, [[`${BARE_LISTS} #b-me.tab-active`, 1]]),
+    );
+    await settle(barePage);
+
+    f.open50.push(await tap(appPage, rowLink(SHORT_KEY), [[messages, SHORT]]));
+    await settle(appPage);
+    await appList(appPage);
+    f.bareOpen.push(
+      await tap(barePage, `${BARE_LISTS} a[data-conversa="${SHORT_KEY}"]`, [
+        [`${BARE_CONVERSATION} .messages .message`, SHORT],
+      ]),
+    );
+    await settle(barePage);
+    f.bareWrite.push(
+      await tap(barePage, `${BARE_CONVERSATION} #b-escrever`, [
+        [`${BARE_CONVERSATION} #b-valor:not(:empty)`, 1],
+      ]),
+    );
+    await bareList(barePage);
+
+    f.open5000.push(await tap(appPage, rowLink(LONG_KEY), [[messages, SHORT]]));
+    await settle(appPage);
+    await appList(appPage);
+
+    // Sending: the conversation open and its bar enabled, the text typed; the tap to the stored record's row.
+    await appPage.evaluate((route) => {
+      window.location.hash = route;
+    }, `mensagens/privado/${uid}/${SEND_KEY}`);
+    await appPage.locator(`${CONVERSATION}.conversas-carregada`).waitFor();
+    await appPage.locator(`${CONVERSATION} #novaMensagem`).fill(`Resposta ${i}`);
+    await appPage.locator(`${CONVERSATION} #enviarMensagem:not([disabled])`).waitFor();
+    const before = await appPage.locator(messages).count();
+    f.send.push(await tap(appPage, `${CONVERSATION} #enviarMensagem`, [[messages, before + 1]]));
+    await settle(appPage);
+    await appList(appPage);
+  }
+  return f;
+}
+
 export async function browserBench(print: (line: string) => void): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'browser-bench-'));
   let browser: Browser | undefined;
@@ -341,10 +621,8 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       database: { policy: benchPolicy, limits: { unauthenticatedPerAddress: 5000 } },
     });
     const url = await backend.listen(0, '127.0.0.1');
-    const email = 'bench@example.com';
-    const password = 'segredo123';
     const account = newClient({ url, host: '127.0.0.1', port: Number(new URL(url).port) } as never);
-    const uid = await account.signUp(email, password);
+    const uid = await account.signUp(EMAIL, PASSWORD);
     await account.close();
     progress(`Seeding ${USERS.toLocaleString('en')} users and ${ROWS} + ${ROWS} conversations...`);
     await seed(url, backend.tokens, uid);
@@ -384,20 +662,27 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       }
     }
 
+    progress(`Signed-in list and screens, ${RUNS} runs each, alternating the app and the bare page...`);
     const signedInContext = await probedContext(browser, LIST_READY);
-    await signIn(await signedInContext.newPage(), app, email, password);
-    const bareWarm = await probedContext(browser, BARE_READY);
-    const plainWarm = await probedContext(browser, BARE_READY);
-    await timeOpen(bareWarm, bare);
-    await timeOpen(plainWarm, plain);
+    await signIn(await signedInContext.newPage(), app, EMAIL, PASSWORD);
+    const bareWarm = await probedContext(browser, BARE_LIST_READY);
+    const plainWarm = await probedContext(browser, BARE_LIST_READY);
+    // The first loads sign the bare pages in and fill the caches.
+    await timeOpen(bareWarm, `${bare}#listas`);
+    await timeOpen(plainWarm, `${plain}#listas`);
     await timeOpen(signedInContext, app);
-    const list: number[] = [];
-    const bareWarmTimes: number[] = [];
-    const plainWarmTimes: number[] = [];
+    const warm = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
+    const painted = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
+    const paintedRows: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      list.push(await timeOpen(signedInContext, app));
-      bareWarmTimes.push(await timeOpen(bareWarm, bare));
-      plainWarmTimes.push(await timeOpen(plainWarm, plain));
+      for (const [key, context, target] of [
+        ['app', signedInContext, app],
+        ['bare', bareWarm, `${bare}#listas`],
+        ['plain', plainWarm, `${plain}#listas`],
+      ] as const) {
+        warm[key].push(await timeOpen(context, target));
+        painted[key].push(await rowPaint(context.pages()[0], paintedRows));
+      }
     }
     // What the last load fetched from the network rather than the cache.
     const listPage = signedInContext.pages()[0];
@@ -408,7 +693,10 @@ export async function browserBench(print: (line: string) => void): Promise<void>
         .map((e) => (e as PerformanceResourceTiming).transferSize),
     );
     await bareWarm.close();
+
+    const screens = await screenFigures(listPage, plainWarm.pages()[0], uid, RUNS);
     await plainWarm.close();
+    await appList(listPage);
 
     progress(`People search, ${RUNS} runs...`);
     await listPage.evaluate(() => {
@@ -427,17 +715,49 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     print(
       `    bytes one search ("${MANY}") moves over the WebSocket and its callable: ${kb(median(keys.moved))} (target <= 30 KB)`,
     );
-    const beside = (times: number[], cold: boolean, target: string) => {
-      const [b, p] = cold ? [signedOut.bareCold, signedOut.plainCold] : [bareWarmTimes, plainWarmTimes];
+    const beside = (times: number[], _cold: boolean, target: string) => {
+      const [b, p] = [signedOut.bareCold, signedOut.plainCold];
       return `${ms(times)}, ${ratio(times, b)}x the bare page (target <= ${target}), ${ratio(times, p)}x the one without palettes`;
     };
     print(
-      `  start-up, beside the bare page (${ms(signedOut.bareCold)} cold, ${ms(bareWarmTimes)} cached) and the same without Framework7's palettes (${ms(signedOut.plainCold)}, ${ms(plainWarmTimes)}):`,
+      `  start-up, beside the bare page (${ms(signedOut.bareCold)} cold) and the same without Framework7's palettes (${ms(signedOut.plainCold)}):`,
     );
-    print(`    signed out at "" until the sign-in screen (cold): ${beside(signedOut.root, true, '1.3x')}`);
+    print(`    signed out at "" until the sign-in screen (cold): ${beside(signedOut.root, true, '1.2x')}`);
     print(`    signed out at #login (cold): ${beside(signedOut.login, true, '1.3x')}`);
     print(
-      `    signed in until the list holds ${ROWS} + ${ROWS} rows (cached): ${beside(list, false, '1.2x')}`,
+      `  screens, the app beside the bare page without palettes (same lists and conversation, one onValue each):`,
+    );
+    const row = (label: string, appTimes: number[], ref: number[], target: string) =>
+      print(`    ${label}: ${ms(appTimes)} vs ${ms(ref)}, ${ratio(appTimes, ref)}x (target <= ${target})`);
+    row(
+      `signed in, warm reload until ${ROWS} + ${ROWS} rows (at the DOM change, from the request)`,
+      warm.app,
+      warm.plain,
+      '1.2x',
+    );
+    row(
+      `  the same, frame the last row on screen first painted (Element Timing, from the navigation's start; ${median(paintedRows)} rows paint)`,
+      painted.app,
+      painted.plain,
+      '1.2x',
+    );
+    print(
+      `      (the first figure also holds the time from the request to the navigation's start, ${ms(warm.app.map((t, i) => t - painted.app[i]))} apart for the app, ${ms(warm.plain.map((t, i) => t - painted.plain[i]))} for the bare page; the bare page with palettes: ${ms(warm.bare)}, painted ${ms(painted.bare)})`,
+    );
+    row('switch tab to Enviadas, tap to shown', screens.tabSent, screens.bareTab, '1.2x');
+    row('switch tab to Recebidas, tap to shown', screens.tabReceived, screens.bareTabBack, '1.2x');
+    row(`open a conversation of ${SHORT} messages, tap to painted`, screens.open50, screens.bareOpen, '1.3x');
+    row(
+      `open a conversation of ${LONG.toLocaleString('en')} messages, tap to its last page painted (bare: ${SHORT})`,
+      screens.open5000,
+      screens.bareOpen,
+      '1.5x',
+    );
+    row(
+      'send, tap to the delivered row (bare: own-field write to its value)',
+      screens.send,
+      screens.bareWrite,
+      '1.2x',
     );
     print(
       `  initial JS ${kb(built.initialJs)} gzip (target <= 120 KB), ${built.chunks} script chunk(s) in all; a signed-in reload fetched ${fetched.filter((t) => t > 0).length} of ${fetched.length} assets from the network`,

@@ -1,7 +1,7 @@
 /**
  * Start-up and memory of the backend against the size of its data: a data folder is written straight in
  * the backend's own format (one row per leaf), with 300k users and 1M, then 10M messages spread over
- * conversations as the app writes them; the backend is started on it as its own process, and the time from
+ * conversations as the app writes them (participants, both entries and the profile row of each); the backend is started on it as its own process, and the time from
  * spawn to listening and its RSS are printed, then its RSS once a few clients listen to a conversation and
  * run the people search as the app does (the `pesquisarPessoas` callable's first page).
  *
@@ -97,6 +97,39 @@ function seedUsers(seeder: Seeder): void {
   }
 }
 
+const uidOf = (i: number) => `u${String(i % USERS).padStart(7, '0')}`;
+
+/**
+ * What the first message of conversation `c` leaves besides itself (`firstWrites`): its participants, both
+ * entries and the owner's profile row; the owner and the starter are two users picked by `c`.
+ */
+function seedConversation(seeder: Seeder, c: number, key: string, at: number): void {
+  const dono = uidOf(c * 7);
+  const anonimo = uidOf(c * 7 + 3);
+  const nome = userName((c * 7) % USERS);
+  const referencia = `mensagem ${c * PER_CONVERSATION} da conversa ${c}, com algum texto como as pessoas escrevem`;
+  seeder.add(`conversas/participantes/${key}/dono`, dono);
+  seeder.add(`conversas/participantes/${key}/anonimo`, anonimo);
+  seeder.add(`conversas/participantes/${key}/createdAt`, at);
+  for (const [side, uid] of [
+    ['anonimas', dono],
+    ['iniciadas', anonimo],
+  ] as const) {
+    const entry = `conversas/${side}/${uid}/${key}`;
+    seeder.add(`${entry}/referencia`, referencia);
+    seeder.add(`${entry}/status`, true);
+    seeder.add(`${entry}/ultimaEm`, at);
+    seeder.add(`${entry}/unread`, side === 'anonimas' ? 1 : 0);
+    seeder.add(`${entry}/updatedAt`, at);
+    if (side === 'iniciadas') {
+      seeder.add(`${entry}/user`, dono);
+      seeder.add(`${entry}/nome`, nome);
+      seeder.add(`${entry}/username`, `${nome.replace(' ', '')}${(c * 7) % USERS}`);
+    }
+  }
+  seeder.add(`conversas/perfil/${dono}/${key}/referencia`, referencia);
+}
+
 /** Messages `from` to `to` (exclusive), in path order, each as the conversation logic writes it. */
 function seedMessages(seeder: Seeder, from: number, to: number): string {
   let conversation = '';
@@ -104,6 +137,7 @@ function seedMessages(seeder: Seeder, from: number, to: number): string {
   for (let m = from; m < to; m++) {
     const c = Math.floor(m / PER_CONVERSATION);
     conversation = pushId(c, c);
+    if (m % PER_CONVERSATION === 0 || m === from) seedConversation(seeder, c, conversation, t0 + m * 1000);
     const at = `conversas/mensagens/${conversation}/${pushId(m, m * 31)}`;
     const when = t0 + m * 1000;
     seeder.add(`${at}/createdAt`, when);

@@ -173,7 +173,8 @@ test.describe('a message the server refuses for good', () => {
     await expect(refused).toHaveCount(0);
     await expect.poll(() => kept(starter)).toEqual([]);
     await starter.page.reload();
-    await expect(delivered(starter)).toHaveCount(60);
+    // The screen opens at the conversation's last page of 50.
+    await expect(delivered(starter)).toHaveText(texts.slice(10, 60));
     await expect(view(starter).locator('.conversas-nao-enviada')).toHaveCount(0);
   });
 });

@@ -2,7 +2,9 @@ import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, go, openSignedOut, readDb, recordLogs, screen, tag, test } from './fixtures.ts';
 
 test.describe('start-up', () => {
-  test('a cold start without a user at "" reloads once and shows the sign-in screen', async ({ browser }) => {
+  test('a cold start without a user at "" shows the sign-in screen in the same document', async ({
+    browser,
+  }) => {
     const context = await browser.newContext();
     const page = await context.newPage();
     let loads = 0;
@@ -11,7 +13,7 @@ test.describe('start-up', () => {
     await expect(screen(page, 'login')).toBeVisible();
     await expect(page).toHaveURL(/#login$/);
     await expect(page.locator('.view-main .navbar .title')).toHaveText('Entrar');
-    expect(loads).toBe(2);
+    expect(loads).toBe(1);
     await context.close();
   });
 

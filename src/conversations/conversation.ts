@@ -1,27 +1,24 @@
 /** The conversation screen: the private view for its two participants, the read-only public view for anyone. */
-import { type DataSnapshot, get, onChildAdded, onValue, ref } from 'firebase/database';
-import type Framework7 from 'framework7';
+import { get, ref } from 'firebase/database';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
 import { Model } from '../data/model.ts';
-import type { Entry, StreamRecord, UserRecord } from '../data/records.ts';
+import type { Entry, UserRecord } from '../data/records.ts';
 import { ignore } from '../lib/ignore.ts';
-import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
-import { compile, show, type Template } from '../lib/templates.ts';
-import { diaDe, isTime, rotuloDoDia } from '../lib/time.ts';
+import type { ScreenContext } from '../lib/screen.ts';
+import { compile, show } from '../lib/templates.ts';
 import { bindMenu } from './actions.ts';
 import type { Conversation } from './conversation-view.ts';
 import { followOwnCopies } from './copies.ts';
 import './conversations.css';
+import { type Item, isNoticeRecord, openHistory } from './history.ts';
 import type { StartDeps } from './profile.ts';
 import { bindSafety } from './safety.ts';
 import { bindSend } from './send.ts';
 import { bindShowOnProfile } from './show-on-profile.ts';
-import { bindMakePrivate, bindNotices, bindReport, messageFields, nameOwner } from './sides.ts';
+import { bindMakePrivate, bindNotices, bindReport, nameOwner } from './sides.ts';
 
 export { makePrivate } from './sides.ts';
-
-const PRIVACY_NOTICE = 'A conversa se tornou privada';
 
 export function initConversationScreen(ctx: ScreenContext, { verificationNotice }: StartDeps = {}): void {
   const { page: el, f7, params, subscriptions } = ctx;
@@ -31,11 +28,6 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
   // A route's values are decoded: one that is no key would name another place of the tree.
   if (!list || !viewer || !isDatabaseKey(params.userUID ?? '') || !isDatabaseKey(params.conversaKey ?? ''))
     return;
-  // The typings leave out `el`, which the framework reads.
-  const messages = f7.messages.create({
-    el: el.querySelector<HTMLElement>('.messages') ?? list,
-    autoLayout: true,
-  } as Parameters<Framework7['messages']['create']>[0]);
   if (bar) f7.messagebar.create({ el: bar });
 
   const owner = params.userUID ?? '';
@@ -61,6 +53,24 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
     state: { ended: false },
     ownerName: '',
   };
+  const template = compile(el, 'templateMensagem');
+  const askOwnEntry = ownEntryLoader(c);
+  // The stream is asked for before the screen's other reads, which would go ahead of it; the message bar,
+  // bound below, is enabled once it has been replayed (at once, when its data is at hand already).
+  let replayedEarly = false;
+  let replayed = () => {
+    replayedEarly = true;
+  };
+  const rows = openHistory(
+    c,
+    template,
+    subscriptions,
+    ref(database(), `conversas/mensagens/${c.key}`),
+    ref(database(), `conversas/privadas/${c.key}`),
+    { seen: (items) => seen(c, items, askOwnEntry), replayed: () => replayed() },
+  );
+  c.scroll = () => rows.toEnd();
+
   // The owner's private view never names anyone: its title stays the page's.
   if (!c.isOwner || !c.privateView) titleFromOwnerRecord(c);
 
@@ -69,26 +79,6 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
   if (c.privateView && c.isOwner) bindShowOnProfile(c);
   bindReport(c);
   subscriptions.add(bindNotices(c));
-
-  const template = compile(el, 'templateMensagem');
-  const stream = ref(database(), `conversas/mensagens/${c.key}`);
-  const scroll = () => {
-    messages.layout();
-    messages.scroll(0, list.scrollHeight);
-  };
-  c.scroll = scroll;
-  const followPrivatePart = privatePart(c, subscriptions, template, scroll);
-  subscriptions.add(
-    onChildAdded(
-      stream,
-      (snap) => {
-        deliver(c, template, snap, scroll);
-        if (isNotice(snap) && c.privateView) followPrivatePart();
-      },
-      ignore,
-    ),
-  );
-
   show(bar, c.privateView);
   // A conversation not started yet (the starter has no entry of it) waits for a verified address.
   if (c.privateView && !c.isOwner)
@@ -99,28 +89,11 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
   subscriptions.add(sending.stop);
   subscriptions.add(bindSafety(c));
   subscriptions.add(followOwnCopies(c, template));
-  const replayed = () => {
+  replayed = () => {
     sending.enable();
     el.classList.add('conversas-carregada');
   };
-  // Child events come before a first value: at the stream's, the public part has been replayed; in a
-  // private view past the notice, the private part's first value ends the replay.
-  subscriptions.add(
-    onValue(
-      stream,
-      (snap) => {
-        const notice = Object.values((snap.val() ?? {}) as Record<string, StreamRecord>).some(
-          (record) => record?.sistema && record.privado,
-        );
-        if (!notice || !c.privateView) return replayed();
-        subscriptions.add(
-          onValue(ref(database(), `conversas/privadas/${c.key}`), replayed, replayed, { onlyOnce: true }),
-        );
-      },
-      replayed,
-      { onlyOnce: true },
-    ),
-  );
+  if (replayedEarly) replayed();
 }
 
 /**
@@ -169,77 +142,47 @@ function setTitle(page: HTMLElement, main: string, under = ''): void {
   subtitle.textContent = under;
 }
 
-/** A line with the day before the first record of each calendar day of the phone. */
-function dayLine(c: Conversation, record: StreamRecord): void {
-  const at = record.createdAt;
-  if (!isTime(at)) return;
-  const dia = diaDe(at);
-  if (dia === c.ultimoDia) return;
-  c.ultimoDia = dia;
-  const line = document.createElement('div');
-  line.className = 'messages-title conversas-dia';
-  line.textContent = rotuloDoDia(at, Date.now());
-  c.list.append(line);
+/** Records of the stream's end as they come: the links, the unsent bubbles and the unread counter follow. */
+function seen(c: Conversation, items: Item[], askOwnEntry: () => void): void {
+  if (items.length === 0) return;
+  for (const { key, record } of items) {
+    if (isNoticeRecord(record) && c.stillPublic) c.stillPublic = false;
+    c.outgoing?.delivered(key, record);
+  }
+  c.menu.refresh();
+  if (!c.ownEntry) askOwnEntry();
+  else if (c.privateView) Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
 }
 
-const isNotice = (snap: DataSnapshot): boolean => {
-  const record = (snap.val() ?? {}) as StreamRecord;
-  return Boolean(record.sistema && record.privado);
-};
-
-/** After the notice the messages lie where only the participants read: followed from there on, once. */
-function privatePart(
-  c: Conversation,
-  subscriptions: Subscriptions,
-  template: Template,
-  scroll: () => void,
-): () => void {
-  let followed = false;
+/**
+ * The viewer's own entry: once it exists the counter can be reset, and the starter's title is known. Asked
+ * for once; again at a later record only while it does not exist (a conversation being started).
+ */
+function ownEntryLoader(c: Conversation): () => void {
+  let asking = false;
   return () => {
-    if (followed) return;
-    followed = true;
-    const rest = ref(database(), `conversas/privadas/${c.key}`);
-    subscriptions.add(onChildAdded(rest, (snap) => deliver(c, template, snap, scroll), ignore));
+    if (asking || c.ownEntry) return;
+    asking = true;
+    get(ref(database(), `conversas/${c.ownSide}/${c.viewer}/${c.key}`)).then(
+      (snap) => {
+        asking = false;
+        loadedOwnEntry(c, snap.val() as Entry | null);
+      },
+      () => {
+        asking = false;
+      },
+    );
   };
 }
 
-function deliver(c: Conversation, template: Template, snap: DataSnapshot, scroll: () => void): void {
-  const record = (snap.val() ?? {}) as StreamRecord;
-  if (!c.ownEntry) loadOwnEntry(c);
-
-  if (record.sistema) {
-    if (record.privado && c.stillPublic) {
-      dayLine(c, record);
-      const notice = document.createElement('div');
-      notice.className = 'text-center messages-title conversas-aviso';
-      notice.textContent = PRIVACY_NOTICE;
-      c.list.append(notice);
-      c.stillPublic = false;
-    }
-  } else if (c.privateView || c.stillPublic) {
-    dayLine(c, record);
-    c.list.insertAdjacentHTML('beforeend', template(messageFields(c, snap.key as string, record)));
-  }
-  c.outgoing?.delivered(snap.key as string, record);
-  c.menu.refresh();
-  scroll();
-
-  if (!c.privateView || !c.ownEntry) return;
-  Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
-}
-
-/** The viewer's own entry: once it exists the counter can be reset, and the starter's title is known. */
-function loadOwnEntry(c: Conversation): void {
-  get(ref(database(), `conversas/${c.ownSide}/${c.viewer}/${c.key}`)).then((snap) => {
-    const entry = snap.val() as Entry | null;
-    if (!entry || c.ownEntry) return;
-    c.ownEntry = entry;
-    if (c.privateView) Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
-    if (c.isOwner || !c.privateView) return;
-    nameOwner(c, ownerName(entry));
-    if (setOwnerTitle(c.page, entry)) c.tituloDaEntrada = true;
-    completeStartedEntry(c, entry);
-  }, ignore);
+function loadedOwnEntry(c: Conversation, entry: Entry | null): void {
+  if (!entry || c.ownEntry) return;
+  c.ownEntry = entry;
+  if (c.privateView) Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
+  if (c.isOwner || !c.privateView) return;
+  nameOwner(c, ownerName(entry));
+  if (setOwnerTitle(c.page, entry)) c.tituloDaEntrada = true;
+  completeStartedEntry(c, entry);
 }
 
 /** A started entry made while the owner had no display name takes the owner's names when they exist. */

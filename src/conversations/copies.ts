@@ -11,7 +11,7 @@ import { ignore } from '../lib/ignore.ts';
 import { rowByKey, type Template, toElement } from '../lib/templates.ts';
 import { diaDe, isTime, rotuloDoDia } from '../lib/time.ts';
 import type { Conversation } from './conversation-view.ts';
-import { messageRow } from './rows.ts';
+import { messageFields } from './sides.ts';
 
 /** Follows the viewer's copies in conversation `c` into its list; returns what ends it. */
 export function followOwnCopies(c: Conversation, template: Template): () => void {
@@ -24,7 +24,7 @@ export function followOwnCopies(c: Conversation, template: Template): () => void
         const key = snap.key as string;
         const record = (snap.val() ?? {}) as StreamRecord;
         if (rowByKey(c.list, key)) return;
-        const el = toElement(template(messageRow(key, record, { privado: true, lado: c.lado })));
+        const el = toElement(template(messageFields(c, key, record)));
         if (!el) return;
         // Before the first record that came after it; the kept bubbles stay last.
         const later = Array.from(c.list.querySelectorAll<HTMLElement>('.message[data-key]')).find(

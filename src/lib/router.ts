@@ -79,10 +79,22 @@ export function route(...parts: string[]): string {
   return parts.map(encodeURIComponent).join('/');
 }
 
+/**
+ * Setting `location.hash` would scroll to the element of that id (a list tab's id is its route) and lay the
+ * page out: a new history entry is made without it, and the fragment-change event raised as the browser
+ * would, a task later and only for a changed fragment.
+ */
 const windowHost: LocationHost = {
   getHash: () => window.location.hash,
   setHash: (fragment) => {
-    window.location.hash = fragment;
+    const from = window.location.href;
+    const to = new URL(from);
+    to.hash = fragment;
+    if (to.href === from) return;
+    window.history.pushState(null, '', to.href);
+    setTimeout(() =>
+      window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: from, newURL: to.href })),
+    );
   },
   onHashChange: (listener) => window.addEventListener('hashchange', listener),
 };

@@ -31,7 +31,7 @@ function app(hash: string, signedIn: boolean) {
 
 describe('route table', () => {
   it.each([
-    { hash: '', signedIn: false, events: ['load login', 'reload'], action: undefined },
+    { hash: '', signedIn: false, events: ['load login'], action: undefined },
     { hash: '', signedIn: true, events: ['screen home'], action: 'Enviadas' },
     { hash: '#login', signedIn: true, events: ['load me', 'reload'], action: undefined },
     { hash: '#login', signedIn: false, events: ['screen login'], action: undefined },

@@ -26,7 +26,7 @@ export interface RouteDeps {
 }
 
 /**
- * "" and "login" send the signed-out and the signed-in user on with a reload; "privacidade" is for anybody;
+ * "" sends the signed-out user to "login", and "login" the signed-in user on with a reload; "privacidade" is for anybody;
  * every other route needs a signed-in user and sends anybody else to "login".
  */
 export function registerRoutes({ router, currentUser, loadScreen, reload }: RouteDeps): void {
@@ -48,9 +48,9 @@ export function registerRoutes({ router, currentUser, loadScreen, reload }: Rout
       loadScreen('home');
     });
   router.addRoute('', () => {
+    // Signed out, the sign-in screen's route, in the same document.
     if (!currentUser()) {
       router.load('login');
-      reload();
       return;
     }
     state.Parametros.action = 'Enviadas';
