@@ -723,10 +723,10 @@ test.describe('a long conversation', () => {
     await expect(screen(page, 'home').locator('#me .badge')).toHaveAccessibleName('3 não lidas');
     await go({ page }, `mensagens/privado/${stored.uids[0]}/${KEY}`);
     const view = screen(page, 'mensagens.visualizar');
-    await expect(view.locator('#listaMensagens .message')).toHaveCount(200, { timeout: 15_000 });
+    // The last page shows first; the screen reads the earlier ones as the area is scrolled up.
+    await expect(view.locator('#listaMensagens .message')).toHaveCount(50, { timeout: 15_000 });
     await expect(view.locator('#listaMensagens .message').first()).toHaveAccessibleName('Você');
     await expect(view.locator('#listaMensagens .message').nth(1)).toHaveAccessibleName('Anônimo');
-    await auditSchemes(page);
 
     const area = view.getByRole('main', { name: 'Mensagens' });
     await expect(area).toHaveAttribute('tabindex', '0');
@@ -736,6 +736,18 @@ test.describe('a long conversation', () => {
     const before = await top();
     await page.keyboard.press('PageUp');
     await expect.poll(top).toBeLessThan(before);
+
+    // All 200 on screen, then every check again.
+    await expect
+      .poll(async () => {
+        await area.evaluate((el) => {
+          el.scrollTop = 0;
+        });
+        return view.locator('#listaMensagens .message').count();
+      })
+      .toBe(200);
+    await expect(view.locator('#listaMensagens .message').first()).toHaveAccessibleName('Você');
+    await auditSchemes(page);
     await context.close();
   });
 });
