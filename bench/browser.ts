@@ -22,6 +22,9 @@ import { randomName } from './data.ts';
 import { benchPolicy } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 5);
+/** `BENCH_BROWSER_ONLY=conversation,tabs` runs only those: start, warm, tabs, conversation, search. */
+const ONLY = new Set((process.env.BENCH_BROWSER_ONLY ?? '').split(',').filter(Boolean));
+const wanted = (section: string) => ONLY.size === 0 || ONLY.has(section);
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const ROWS = 50;
 const THROTTLE = 4;
@@ -111,9 +114,8 @@ function lists(uid) {
     }));
   }
 }
-let written = 0;
 function conversation(uid, key) {
-  const page = show('bare-conversa', '<div class="toolbar toolbar-bottom"><div class="toolbar-inner"><button class="button" id="b-escrever">Escrever</button><span id="b-valor"></span></div></div><div class="page-content messages-content"><div class="messages"></div></div>');
+  const page = show('bare-conversa', '<div class="toolbar toolbar-bottom"><div class="toolbar-inner"><button class="button" id="b-escrever">Escrever</button><span id="b-valor"></span><span id="b-aceito"></span></div></div><div class="page-content messages-content"><div class="messages"></div></div>');
   const list = page.querySelector('.messages');
   const scroller = page.querySelector('.page-content');
   stops.push(onValue(ref(db, 'conversas/mensagens/' + key), (snap) => {
@@ -125,10 +127,17 @@ function conversation(uid, key) {
     list.innerHTML = rows.join('');
     scroller.scrollTop = scroller.scrollHeight;
   }));
-  page.querySelector('#b-escrever').addEventListener('click', () => {
-    const n = ++written;
-    set(ref(db, 'presenca/' + uid), { online: n % 2 === 0, lastOnline: serverTimestamp() }).then(() => {
-      page.querySelector('#b-valor').textContent = String(n);
+  // The own field's value as its listener has it, and apart from it, the write as the server took it.
+  const field = ref(db, 'presenca/' + uid);
+  stops.push(onValue(field, (snap) => {
+    page.querySelector('#b-valor').textContent = String(snap.val()?.online ?? '');
+  }));
+  // The tap's number, which the bench sets before it: one tap may raise more than one click event here.
+  const button = page.querySelector('#b-escrever');
+  button.addEventListener('click', () => {
+    const n = Number(button.dataset.toque);
+    set(field, { online: n % 2 === 0, lastOnline: serverTimestamp() }).then(() => {
+      page.querySelector('#b-aceito').textContent = String(n);
     });
   });
 }
@@ -543,66 +552,118 @@ async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: n
     bareOpen: [] as number[],
     send: [] as number[],
     bareWrite: [] as number[],
+    bareAck: [] as number[],
+    // The bare page's writes so far: its field holds `online` = an even count.
+    writes: 0,
   };
-  const rowLink = (key: string) => `${HOME} #me a[href="#mensagens/privado/${uid}/${key}"]`;
-  const messages = `${CONVERSATION} #listaMensagens .message[data-key]`;
   await appList(appPage);
   await bareList(barePage);
   for (let i = 0; i < runs; i++) {
-    f.tabSent.push(
-      await tap(appPage, `${HOME} .buttons-row button[data-tab="#respostas"]`, [
-        [`${HOME} #respostas.tab-active`, 1],
-      ]),
-    );
-    await settle(appPage);
-    f.tabReceived.push(
-      await tap(appPage, `${HOME} .buttons-row button[data-tab="#me"]`, [[`${HOME} #me.tab-active`, 1]]),
-    );
-    await settle(appPage);
-    f.bareTab.push(
-      await tap(barePage, `${BARE_LISTS} button[data-tab="#b-respostas"]`, [
-        [`${BARE_LISTS} #b-respostas.tab-active`, 1],
-      ]),
-    );
-    await settle(barePage);
-    f.bareTabBack.push(
-      await tap(barePage, `${BARE_LISTS} button[data-tab="#b-me"]`, [[`${BARE_LISTS} #b-me.tab-active`, 1]]),
-    );
-    await settle(barePage);
-
-    f.open50.push(await tap(appPage, rowLink(SHORT_KEY), [[messages, SHORT]]));
+    if (wanted('tabs')) await tabFigures(appPage, barePage, f);
+    if (wanted('conversation')) await conversationFigures(appPage, barePage, uid, i, f);
+  }
+  // One more open and send, untimed, under the CPU profiler: where their time goes.
+  const profiles = process.env.BENCH_BROWSER_PROFILE;
+  if (profiles) {
+    const cdp = await appPage.context().newCDPSession(appPage);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    const profiled = async (name: string, work: () => Promise<unknown>) => {
+      await cdp.send('Profiler.start');
+      await work();
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profiles, `${name}.cpuprofile`), JSON.stringify(profile));
+    };
+    await profiled('open50', () => open(appPage, uid, SHORT_KEY));
     await settle(appPage);
     await appList(appPage);
-    f.bareOpen.push(
-      await tap(barePage, `${BARE_LISTS} a[data-conversa="${SHORT_KEY}"]`, [
-        [`${BARE_CONVERSATION} .messages .message`, SHORT],
-      ]),
-    );
-    await settle(barePage);
-    f.bareWrite.push(
-      await tap(barePage, `${BARE_CONVERSATION} #b-escrever`, [
-        [`${BARE_CONVERSATION} #b-valor:not(:empty)`, 1],
-      ]),
-    );
-    await bareList(barePage);
-
-    f.open5000.push(await tap(appPage, rowLink(LONG_KEY), [[messages, SHORT]]));
-    await settle(appPage);
-    await appList(appPage);
-
-    // Sending: the conversation open and its bar enabled, the text typed; the tap to the stored record's row.
-    await appPage.evaluate((route) => {
-      window.location.hash = route;
-    }, `mensagens/privado/${uid}/${SEND_KEY}`);
-    await appPage.locator(`${CONVERSATION}.conversas-carregada`).waitFor();
-    await appPage.locator(`${CONVERSATION} #novaMensagem`).fill(`Resposta ${i}`);
-    await appPage.locator(`${CONVERSATION} #enviarMensagem:not([disabled])`).waitFor();
-    const before = await appPage.locator(messages).count();
-    f.send.push(await tap(appPage, `${CONVERSATION} #enviarMensagem`, [[messages, before + 1]]));
-    await settle(appPage);
+    await send(appPage, uid, runs, (tapIt) => profiled('send', tapIt));
     await appList(appPage);
   }
   return f;
+}
+
+type Figures = Awaited<ReturnType<typeof screenFigures>>;
+
+async function tabFigures(appPage: Page, barePage: Page, f: Figures) {
+  f.tabSent.push(
+    await tap(appPage, `${HOME} .buttons-row button[data-tab="#respostas"]`, [
+      [`${HOME} #respostas.tab-active`, 1],
+    ]),
+  );
+  await settle(appPage);
+  f.tabReceived.push(
+    await tap(appPage, `${HOME} .buttons-row button[data-tab="#me"]`, [[`${HOME} #me.tab-active`, 1]]),
+  );
+  await settle(appPage);
+  f.bareTab.push(
+    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-respostas"]`, [
+      [`${BARE_LISTS} #b-respostas.tab-active`, 1],
+    ]),
+  );
+  await settle(barePage);
+  f.bareTabBack.push(
+    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-me"]`, [[`${BARE_LISTS} #b-me.tab-active`, 1]]),
+  );
+  await settle(barePage);
+}
+
+/** The bare page's own-field write, its `n`th: its field's `online` is whether `n` is even. */
+async function write(barePage: Page, n: number, ready: Ready): Promise<number> {
+  const button = `${BARE_CONVERSATION} #b-escrever`;
+  await barePage.locator(button).evaluate((el, k) => {
+    (el as HTMLElement).dataset.toque = String(k);
+  }, n);
+  return tap(barePage, button, ready);
+}
+
+const MESSAGES = `${CONVERSATION} #listaMensagens .message[data-key]`;
+
+/** A tap on the list's row of the received conversation `key` until its last page is painted. */
+const open = (appPage: Page, uid: string, key: string) =>
+  tap(appPage, `${HOME} #me a[href="#mensagens/privado/${uid}/${key}"]`, [[MESSAGES, SHORT]]);
+
+/**
+ * Sending: the conversation open and its bar enabled, the text typed; `timed` gets the tap to the stored
+ * record's row.
+ */
+async function send(appPage: Page, uid: string, i: number, timed: (tapIt: () => Promise<number>) => unknown) {
+  await appPage.evaluate((route) => {
+    window.location.hash = route;
+  }, `mensagens/privado/${uid}/${SEND_KEY}`);
+  await appPage.locator(`${CONVERSATION}.conversas-carregada`).waitFor();
+  await appPage.locator(`${CONVERSATION} #novaMensagem`).fill(`Resposta ${i}`);
+  await appPage.locator(`${CONVERSATION} #enviarMensagem:not([disabled])`).waitFor();
+  const before = await appPage.locator(MESSAGES).count();
+  await timed(() => tap(appPage, `${CONVERSATION} #enviarMensagem`, [[MESSAGES, before + 1]]));
+  await settle(appPage);
+}
+
+async function conversationFigures(appPage: Page, barePage: Page, uid: string, i: number, f: Figures) {
+  f.open50.push(await open(appPage, uid, SHORT_KEY));
+  await settle(appPage);
+  await appList(appPage);
+  f.bareOpen.push(
+    await tap(barePage, `${BARE_LISTS} a[data-conversa="${SHORT_KEY}"]`, [
+      [`${BARE_CONVERSATION} .messages .message`, SHORT],
+    ]),
+  );
+  await settle(barePage);
+  // Two writes a run, each its own tap: one to its value event, one to the server's acknowledgement.
+  f.writes++;
+  f.bareWrite.push(
+    await write(barePage, f.writes, [[`${BARE_CONVERSATION} #b-valor`, 1, String(f.writes % 2 === 0)]]),
+  );
+  f.writes++;
+  f.bareAck.push(await write(barePage, f.writes, [[`${BARE_CONVERSATION} #b-aceito`, 1, String(f.writes)]]));
+  await bareList(barePage);
+
+  f.open5000.push(await open(appPage, uid, LONG_KEY));
+  await settle(appPage);
+  await appList(appPage);
+
+  await send(appPage, uid, i, async (tapIt) => f.send.push(await tapIt()));
+  await appList(appPage);
 }
 
 export async function browserBench(print: (line: string) => void): Promise<void> {
@@ -649,7 +710,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       bareCold: [] as number[],
       plainCold: [] as number[],
     };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (wanted('start') ? RUNS : 0); i++) {
       for (const [key, target, ready] of [
         ['root', app, LOGIN_READY],
         ['login', `${app}#login`, LOGIN_READY],
@@ -674,7 +735,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     const warm = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
     const painted = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
     const paintedRows: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (wanted('warm') ? RUNS : 0); i++) {
       for (const [key, context, target] of [
         ['app', signedInContext, app],
         ['bare', bareWarm, `${bare}#listas`],
@@ -703,10 +764,15 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       window.location.hash = 'pessoas';
     });
     await listPage.locator(`${PEOPLE} > li`).first().waitFor({ timeout: 60_000 });
-    const keys = await keystrokes(listPage, RUNS);
+    const keys = await keystrokes(listPage, wanted('search') ? RUNS : 0);
     await signedInContext.close();
 
     const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+    // The sections not run leave their figures empty, and their lines out.
+    const say = print;
+    print = (line) => {
+      if (!line.includes('NaN')) say(line);
+    };
     print(`Browser, Chromium with the CPU slowed ${THROTTLE}x, medians of ${RUNS} runs:`);
     print(`  people search over ${USERS.toLocaleString('en')} users, key press to the answer shown:`);
     print(
@@ -754,10 +820,13 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       '1.5x',
     );
     row(
-      'send, tap to the delivered row (bare: own-field write to its value)',
+      'send, tap to the delivered row (bare: own-field write to its value event)',
       screens.send,
       screens.bareWrite,
       '1.2x',
+    );
+    print(
+      `      (the bare write until the server acknowledged it: ${ms(screens.bareAck)}, the send ${ratio(screens.send, screens.bareAck)}x that)`,
     );
     print(
       `  initial JS ${kb(built.initialJs)} gzip (target <= 120 KB), ${built.chunks} script chunk(s) in all; a signed-in reload fetched ${fetched.filter((t) => t > 0).length} of ${fetched.length} assets from the network`,
