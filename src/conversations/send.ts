@@ -33,6 +33,9 @@ export function bindSend(c: Conversation): { enable: () => void; stop: () => voi
     button.disabled = !replayed || field.value === '';
   };
   refresh();
+  // Framework7 grows a "resizable" field as it is typed in. Given at once, its page's start would also
+  // measure the empty field, a layout of the page while the one left is still in the document.
+  field.addEventListener('focus', () => field.classList.add('resizable'), { once: true });
   field.addEventListener('input', refresh);
   field.addEventListener('change', refresh);
 
