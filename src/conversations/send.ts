@@ -43,11 +43,14 @@ export function bindSend(c: Conversation): { enable: () => void; stop: () => voi
     if (button.disabled) return;
     const text = field.value;
     field.value = '';
-    field.dispatchEvent(new Event('change'));
+    refresh();
     // The keyboard stays up for the next message.
     field.focus({ preventScroll: true });
     outbox.add(c.owner, c.key, text);
     c.scroll();
+    // Framework7 shrinks the emptied field on its change event, measuring the page: in the next frame,
+    // after the message has gone out.
+    requestAnimationFrame(() => field.dispatchEvent(new Event('change')));
   };
 
   // A tap on the control must not take the focus from the field, or the phone's keyboard goes down.
