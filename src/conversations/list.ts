@@ -306,8 +306,10 @@ function showTotal(el: HTMLElement, tab: string, n: number): void {
   badge.replaceChildren(String(n), hidden(n === 1 ? ' não lida' : ' não lidas'));
 }
 
-/** The look of the tab buttons follows the tab shown. */
+/** The look of the tab buttons follows the tab shown; a tab not shown is left out of what is read out. */
 function markTabButton(el: HTMLElement): void {
+  for (const tab of el.querySelectorAll('.tabs > .tab'))
+    tab.toggleAttribute('aria-hidden', !tab.classList.contains('tab-active'));
   const active = el.querySelector('.tab.tab-active')?.id;
   for (const button of el.querySelectorAll<HTMLElement>('.buttons-row [data-tab]')) {
     const on = button.dataset.tab === `#${active}`;
