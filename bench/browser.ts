@@ -541,26 +541,26 @@ async function tabFigures(
   barePage: Page,
   f: { tabSent: number[]; tabReceived: number[]; bareTab: number[]; bareTabBack: number[] },
 ) {
-    f.tabSent.push(
-      await tap(appPage, `${HOME} .buttons-row button[data-tab="#respostas"]`, [
-        [`${HOME} #respostas.tab-active`, 1],
-      ]),
-    );
-    await settle(appPage);
-    f.tabReceived.push(
-      await tap(appPage, `${HOME} .buttons-row button[data-tab="#me"]`, [[`${HOME} #me.tab-active`, 1]]),
-    );
-    await settle(appPage);
-    f.bareTab.push(
-      await tap(barePage, `${BARE_LISTS} button[data-tab="#b-respostas"]`, [
-        [`${BARE_LISTS} #b-respostas.tab-active`, 1],
-      ]),
-    );
-    await settle(barePage);
-    f.bareTabBack.push(
-      await tap(barePage, `${BARE_LISTS} button[data-tab="#b-me"]`, [[`${BARE_LISTS} #b-me.tab-active`, 1]]),
-    );
-    await settle(barePage);
+  f.tabSent.push(
+    await tap(appPage, `${HOME} .buttons-row button[data-tab="#respostas"]`, [
+      [`${HOME} #respostas.tab-active`, 1],
+    ]),
+  );
+  await settle(appPage);
+  f.tabReceived.push(
+    await tap(appPage, `${HOME} .buttons-row button[data-tab="#me"]`, [[`${HOME} #me.tab-active`, 1]]),
+  );
+  await settle(appPage);
+  f.bareTab.push(
+    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-respostas"]`, [
+      [`${BARE_LISTS} #b-respostas.tab-active`, 1],
+    ]),
+  );
+  await settle(barePage);
+  f.bareTabBack.push(
+    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-me"]`, [[`${BARE_LISTS} #b-me.tab-active`, 1]]),
+  );
+  await settle(barePage);
 }
 
 /** Taps on the signed-in app and on the bare page, alternating, each run from the list. */
