@@ -22,10 +22,10 @@ import { randomName } from './data.ts';
 import { benchPolicy } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 5);
-/** `BENCH_BROWSER_ONLY=conversation,tabs` runs only those: start, warm, tabs, conversation, search. */
-const ONLY = new Set((process.env.BENCH_BROWSER_ONLY ?? '').split(',').filter(Boolean));
-const wanted = (section: string) => ONLY.size === 0 || ONLY.has(section);
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
+/** `BENCH_BROWSER_ONLY=warm,tabs` runs those figures alone (start, warm, tabs, conversation, search); all by default. */
+const ONLY = (process.env.BENCH_BROWSER_ONLY ?? '').split(',').filter(Boolean);
+const wants = (part: string) => ONLY.length === 0 || ONLY.includes(part);
 const ROWS = 50;
 const THROTTLE = 4;
 /** A letter that begins many names, and one that begins none. */
@@ -45,11 +45,12 @@ function chromiumPath(): string {
 }
 
 const median = (values: number[]) => {
+  if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+const ms = (values: number[]) => (values.length > 0 ? `${median(values).toFixed(0)} ms` : 'not run');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** A page with Framework7 and the Firebase SDK (app, auth, database) that shows one Framework7 page. */
@@ -540,6 +541,34 @@ async function bareList(page: Page): Promise<void> {
   await settle(page);
 }
 
+/** One tap to each tab on the app, then on the bare page. */
+async function tabFigures(
+  appPage: Page,
+  barePage: Page,
+  f: { tabSent: number[]; tabReceived: number[]; bareTab: number[]; bareTabBack: number[] },
+) {
+  f.tabSent.push(
+    await tap(appPage, `${HOME} .buttons-row button[data-tab="#respostas"]`, [
+      [`${HOME} #respostas.tab-active`, 1],
+    ]),
+  );
+  await settle(appPage);
+  f.tabReceived.push(
+    await tap(appPage, `${HOME} .buttons-row button[data-tab="#me"]`, [[`${HOME} #me.tab-active`, 1]]),
+  );
+  await settle(appPage);
+  f.bareTab.push(
+    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-respostas"]`, [
+      [`${BARE_LISTS} #b-respostas.tab-active`, 1],
+    ]),
+  );
+  await settle(barePage);
+  f.bareTabBack.push(
+    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-me"]`, [[`${BARE_LISTS} #b-me.tab-active`, 1]]),
+  );
+  await settle(barePage);
+}
+
 /** Taps on the signed-in app and on the bare page, alternating, each run from the list. */
 async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: number) {
   const f = {
@@ -559,8 +588,8 @@ async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: n
   await appList(appPage);
   await bareList(barePage);
   for (let i = 0; i < runs; i++) {
-    if (wanted('tabs')) await tabFigures(appPage, barePage, f);
-    if (wanted('conversation')) await conversationFigures(appPage, barePage, uid, i, f);
+    if (wants('tabs')) await tabFigures(appPage, barePage, f);
+    if (wants('conversation')) await conversationFigures(appPage, barePage, uid, i, f);
   }
   // One more open and send, untimed, under the CPU profiler: where their time goes.
   const profiles = process.env.BENCH_BROWSER_PROFILE;
@@ -584,29 +613,6 @@ async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: n
 }
 
 type Figures = Awaited<ReturnType<typeof screenFigures>>;
-
-async function tabFigures(appPage: Page, barePage: Page, f: Figures) {
-  f.tabSent.push(
-    await tap(appPage, `${HOME} .buttons-row button[data-tab="#respostas"]`, [
-      [`${HOME} #respostas.tab-active`, 1],
-    ]),
-  );
-  await settle(appPage);
-  f.tabReceived.push(
-    await tap(appPage, `${HOME} .buttons-row button[data-tab="#me"]`, [[`${HOME} #me.tab-active`, 1]]),
-  );
-  await settle(appPage);
-  f.bareTab.push(
-    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-respostas"]`, [
-      [`${BARE_LISTS} #b-respostas.tab-active`, 1],
-    ]),
-  );
-  await settle(barePage);
-  f.bareTabBack.push(
-    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-me"]`, [[`${BARE_LISTS} #b-me.tab-active`, 1]]),
-  );
-  await settle(barePage);
-}
 
 /** The bare page's own-field write, its `n`th: its field's `online` is whether `n` is even. */
 async function write(barePage: Page, n: number, ready: Ready): Promise<number> {
@@ -710,7 +716,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       bareCold: [] as number[],
       plainCold: [] as number[],
     };
-    for (let i = 0; i < (wanted('start') ? RUNS : 0); i++) {
+    for (let i = 0; i < (wants('start') ? RUNS : 0); i++) {
       for (const [key, target, ready] of [
         ['root', app, LOGIN_READY],
         ['login', `${app}#login`, LOGIN_READY],
@@ -735,7 +741,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     const warm = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
     const painted = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
     const paintedRows: number[] = [];
-    for (let i = 0; i < (wanted('warm') ? RUNS : 0); i++) {
+    for (let i = 0; i < (wants('warm') ? RUNS : 0); i++) {
       for (const [key, context, target] of [
         ['app', signedInContext, app],
         ['bare', bareWarm, `${bare}#listas`],
@@ -755,7 +761,12 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     );
     await bareWarm.close();
 
-    const screens = await screenFigures(listPage, plainWarm.pages()[0], uid, RUNS);
+    const screens = await screenFigures(
+      listPage,
+      plainWarm.pages()[0],
+      uid,
+      wants('tabs') || wants('conversation') ? RUNS : 0,
+    );
     await plainWarm.close();
     await appList(listPage);
 
@@ -764,15 +775,10 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       window.location.hash = 'pessoas';
     });
     await listPage.locator(`${PEOPLE} > li`).first().waitFor({ timeout: 60_000 });
-    const keys = await keystrokes(listPage, wanted('search') ? RUNS : 0);
+    const keys = await keystrokes(listPage, wants('search') ? RUNS : 0);
     await signedInContext.close();
 
     const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
-    // The sections not run leave their figures empty, and their lines out.
-    const say = print;
-    print = (line) => {
-      if (!line.includes('NaN')) say(line);
-    };
     print(`Browser, Chromium with the CPU slowed ${THROTTLE}x, medians of ${RUNS} runs:`);
     print(`  people search over ${USERS.toLocaleString('en')} users, key press to the answer shown:`);
     print(
