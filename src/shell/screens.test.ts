@@ -21,16 +21,17 @@ function mainView() {
 
 function setup<T extends Record<string, ScreenEntry<unknown>>>(table: T) {
   const { view, navigations } = mainView();
+  const fetched = vi.fn(async (asked: string | URL | Request) => ({
+    ok: true,
+    text: async () => `<div class="page">${String(asked)}</div>`,
+  }));
   const screens = createScreens({
     table,
     view: view as never,
     context: (page, subscriptions) => ({ page, subscriptions }) as unknown as ScreenContext,
-    fetch: vi.fn(async (asked: string | URL | Request) => ({
-      ok: true,
-      text: async () => `<div class="page">${String(asked)}</div>`,
-    })) as never,
+    fetch: fetched as never,
   });
-  return { screens, navigations };
+  return { screens, navigations, fetched };
 }
 
 const page = (name: string) => ({ name, el: {} as HTMLElement });
@@ -173,5 +174,32 @@ describe('showing a screen', () => {
     arrive('profile module');
     await settle();
     expect(late.navigations).toEqual(['/paginas/configuracao.html']);
+  });
+
+  it('a preloaded screen shows from what was fetched and loaded then; one that failed is asked for again', async () => {
+    const load = vi.fn(async () => 'settings');
+    const { screens, navigations, fetched } = setup({ configuracao: screen({ ...settings, load }) });
+    screens.preload('configuracao');
+    await settle();
+    expect(screens.loaded('configuracao')).toBe('settings');
+    expect(navigations).toEqual([]);
+    screens.show('configuracao');
+    await settle();
+    expect(navigations).toEqual(['/paginas/configuracao.html']);
+    expect([fetched.mock.calls.length, load.mock.calls.length]).toEqual([1, 1]);
+
+    let fail = true;
+    const flaky = vi.fn(async () => {
+      if (fail) throw new Error('offline');
+      return 'profile';
+    });
+    const again = setup({ perfil: screen({ page: 'paginas/perfil.html', load: flaky, init: () => {} }) });
+    again.screens.preload('perfil');
+    await settle();
+    fail = false;
+    again.screens.show('perfil');
+    await settle();
+    expect(again.navigations).toEqual(['/paginas/perfil.html']);
+    expect(flaky).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,6 +4,7 @@
  * its context and ends the subscriptions of the screen that was left.
  */
 import type { View } from 'framework7/types';
+import { ignore } from '../lib/ignore.ts';
 import { createSubscriptions, type ScreenContext, type Subscriptions } from '../lib/screen.ts';
 
 /** One row of the screen table. */
@@ -36,6 +37,8 @@ export interface Screens<T extends Record<string, ScreenEntry<unknown>>> {
    * other page, since its route parameters may have changed.
    */
   show(name: keyof T, keepFor?: string): void;
+  /** Fetches a screen's page and loads its module ahead of its first showing; a failure is tried again then. */
+  preload(name: keyof T): void;
   /** The screen's module once it has loaded, else undefined. */
   loaded<K extends keyof T>(name: K): ModuleOf<T[K]> | undefined;
   /**
@@ -109,6 +112,9 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
           );
         })
         .catch((error) => console.error(error));
+    },
+    preload(name) {
+      Promise.all([fetchPage(table[name].page), loadModule(name)]).catch(ignore);
     },
     loaded: (name) => modules.get(name) as never,
     initPage(page) {

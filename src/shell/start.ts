@@ -122,6 +122,9 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   f7.on('pageInit', (page: { el: HTMLElement; name?: string }) => {
     screens.initPage({ name: page.el.dataset.page ?? page.name ?? '', el: page.el });
     if (!database) setTimeout(() => void databaseReady().catch(ignore), DATABASE_DELAY_MS);
+    // A row's tap opens a conversation: its page and module are at hand by then.
+    if (page.el.dataset.page === 'home')
+      setTimeout(() => screens.preload('mensagens.visualizar'), CONVERSATION_DELAY_MS);
   });
 
   /** The notices of new messages, for the user signed in (none for nobody); one user's at a time. */
@@ -255,6 +258,8 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
 
 /** How long after the first screen shows the database loads, when no signed-in user loaded it before. */
 const DATABASE_DELAY_MS = 300;
+/** How long after the list shows the conversation screen loads, past the list's own start. */
+const CONVERSATION_DELAY_MS = 1000;
 
 /** How long the first screen waits for the sign-in that a finished redirect brings. */
 export const REDIRECT_WAIT_MS = 10_000;
