@@ -21,16 +21,17 @@ function mainView() {
 
 function setup<T extends Record<string, ScreenEntry<unknown>>>(table: T) {
   const { view, navigations } = mainView();
+  const fetch = vi.fn(async (asked: string | URL | Request) => ({
+    ok: true,
+    text: async () => `<div class="page">${String(asked)}</div>`,
+  })) as unknown as typeof globalThis.fetch;
   const screens = createScreens({
     table,
     view: view as never,
     context: (page, subscriptions) => ({ page, subscriptions }) as unknown as ScreenContext,
-    fetch: vi.fn(async (asked: string | URL | Request) => ({
-      ok: true,
-      text: async () => `<div class="page">${String(asked)}</div>`,
-    })) as never,
+    fetch,
   });
-  return { screens, navigations };
+  return { screens, navigations, fetch };
 }
 
 const page = (name: string) => ({ name, el: {} as HTMLElement });
@@ -173,5 +174,38 @@ describe('showing a screen', () => {
     arrive('profile module');
     await settle();
     expect(late.navigations).toEqual(['/paginas/configuracao.html']);
+  });
+
+  it('a prefetched screen shows from what it fetched, and one whose prefetch failed is asked for again', async () => {
+    let loads = 0;
+    let failing = true;
+    const login = screen({
+      page: 'paginas/login.html',
+      load: async () => {
+        loads++;
+        if (failing) throw new Error('offline');
+        return 'login';
+      },
+      init: () => {},
+    });
+    const { screens, navigations, fetch } = setup({ login });
+    vi.mocked(fetch).mockRejectedValueOnce(new Error('offline'));
+    screens.prefetch('login');
+    await settle();
+    expect(navigations).toEqual([]);
+    failing = false;
+    screens.show('login');
+    await settle();
+    expect(navigations).toEqual(['/paginas/login.html']);
+    expect([vi.mocked(fetch).mock.calls.length, loads]).toEqual([2, 2]);
+
+    const again = setup({ login });
+    again.screens.prefetch('login');
+    await settle();
+    expect([vi.mocked(again.fetch).mock.calls.length, loads]).toEqual([1, 3]);
+    again.screens.show('login');
+    await settle();
+    expect(again.navigations).toEqual(['/paginas/login.html']);
+    expect([vi.mocked(again.fetch).mock.calls.length, loads]).toEqual([1, 3]);
   });
 });

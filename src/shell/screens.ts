@@ -36,6 +36,11 @@ export interface Screens<T extends Record<string, ScreenEntry<unknown>>> {
    * other page, since its route parameters may have changed.
    */
   show(name: keyof T, keepFor?: string): void;
+  /**
+   * Fetches a screen's page and loads its module without showing it, so that a later `show` finds both; a
+   * failure is left for that `show` to ask again.
+   */
+  prefetch(name: keyof T): void;
   /** The screen's module once it has loaded, else undefined. */
   loaded<K extends keyof T>(name: K): ModuleOf<T[K]> | undefined;
   /**
@@ -109,6 +114,10 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
           );
         })
         .catch((error) => console.error(error));
+    },
+    prefetch(name) {
+      fetchPage(table[name].page).catch(() => {});
+      loadModule(name).catch(() => {});
     },
     loaded: (name) => modules.get(name) as never,
     initPage(page) {

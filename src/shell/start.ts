@@ -119,6 +119,10 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
       subscriptions,
     }),
   });
+  // Every route sends a signed-out user to the sign-in screen: its page and module load while the stored
+  // authentication state is still being read, not one after the other once it is known (a signed-in start
+  // fetches these few kilobytes for nothing).
+  if (!actionLink) screens.prefetch('login');
   f7.on('pageInit', (page: { el: HTMLElement; name?: string }) => {
     screens.initPage({ name: page.el.dataset.page ?? page.name ?? '', el: page.el });
     if (!database) setTimeout(() => void databaseReady().catch(ignore), DATABASE_DELAY_MS);
