@@ -25,6 +25,9 @@ const RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 5);
 /** `start` times the signed-out start-up alone, without the seeding and the signed-in figures. */
 const ONLY = process.env.BENCH_BROWSER_ONLY?.trim() ?? '';
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
+/** `BENCH_BROWSER_ONLY=warm,tabs` runs those figures alone (start, warm, tabs, conversation, search); all by default. */
+const ONLY = (process.env.BENCH_BROWSER_ONLY ?? '').split(',').filter(Boolean);
+const wants = (part: string) => ONLY.length === 0 || ONLY.includes(part);
 const ROWS = 50;
 const THROTTLE = 4;
 /** A letter that begins many names, and one that begins none. */
@@ -44,11 +47,12 @@ function chromiumPath(): string {
 }
 
 const median = (values: number[]) => {
+  if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
+const ms = (values: number[]) => (values.length > 0 ? `${median(values).toFixed(0)} ms` : 'not run');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** A page with Framework7 and the Firebase SDK (app, auth, database) that shows one Framework7 page. */
@@ -533,6 +537,34 @@ async function bareList(page: Page): Promise<void> {
   await settle(page);
 }
 
+/** One tap to each tab on the app, then on the bare page. */
+async function tabFigures(
+  appPage: Page,
+  barePage: Page,
+  f: { tabSent: number[]; tabReceived: number[]; bareTab: number[]; bareTabBack: number[] },
+) {
+  f.tabSent.push(
+    await tap(appPage, `${HOME} .buttons-row button[data-tab="#respostas"]`, [
+      [`${HOME} #respostas.tab-active`, 1],
+    ]),
+  );
+  await settle(appPage);
+  f.tabReceived.push(
+    await tap(appPage, `${HOME} .buttons-row button[data-tab="#me"]`, [[`${HOME} #me.tab-active`, 1]]),
+  );
+  await settle(appPage);
+  f.bareTab.push(
+    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-respostas"]`, [
+      [`${BARE_LISTS} #b-respostas.tab-active`, 1],
+    ]),
+  );
+  await settle(barePage);
+  f.bareTabBack.push(
+    await tap(barePage, `${BARE_LISTS} button[data-tab="#b-me"]`, [[`${BARE_LISTS} #b-me.tab-active`, 1]]),
+  );
+  await settle(barePage);
+}
+
 /** Taps on the signed-in app and on the bare page, alternating, each run from the list. */
 async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: number) {
   const f = {
@@ -551,26 +583,8 @@ async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: n
   await appList(appPage);
   await bareList(barePage);
   for (let i = 0; i < runs; i++) {
-    f.tabSent.push(
-      await tap(appPage, `${HOME} .buttons-row button[data-tab="#respostas"]`, [
-        [`${HOME} #respostas.tab-active`, 1],
-      ]),
-    );
-    await settle(appPage);
-    f.tabReceived.push(
-      await tap(appPage, `${HOME} .buttons-row button[data-tab="#me"]`, [[`${HOME} #me.tab-active`, 1]]),
-    );
-    await settle(appPage);
-    f.bareTab.push(
-      await tap(barePage, `${BARE_LISTS} button[data-tab="#b-respostas"]`, [
-        [`${BARE_LISTS} #b-respostas.tab-active`, 1],
-      ]),
-    );
-    await settle(barePage);
-    f.bareTabBack.push(
-      await tap(barePage, `${BARE_LISTS} button[data-tab="#b-me"]`, [[`${BARE_LISTS} #b-me.tab-active`, 1]]),
-    );
-    await settle(barePage);
+    if (wants('tabs')) await tabFigures(appPage, barePage, f);
+    if (!wants('conversation')) continue;
 
     f.open50.push(await tap(appPage, rowLink(SHORT_KEY), [[messages, SHORT]]));
     await settle(appPage);
@@ -653,7 +667,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       bareCold: [] as number[],
       plainCold: [] as number[],
     };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (wants('start') ? RUNS : 0); i++) {
       for (const [key, target, ready] of [
         ['root', app, LOGIN_READY],
         ['login', `${app}#login`, LOGIN_READY],
@@ -700,7 +714,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     const warm = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
     const painted = { app: [] as number[], bare: [] as number[], plain: [] as number[] };
     const paintedRows: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (wants('warm') ? RUNS : 0); i++) {
       for (const [key, context, target] of [
         ['app', signedInContext, app],
         ['bare', bareWarm, `${bare}#listas`],
@@ -720,7 +734,12 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     );
     await bareWarm.close();
 
-    const screens = await screenFigures(listPage, plainWarm.pages()[0], uid, RUNS);
+    const screens = await screenFigures(
+      listPage,
+      plainWarm.pages()[0],
+      uid,
+      wants('tabs') || wants('conversation') ? RUNS : 0,
+    );
     await plainWarm.close();
     await appList(listPage);
 
@@ -729,7 +748,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       window.location.hash = 'pessoas';
     });
     await listPage.locator(`${PEOPLE} > li`).first().waitFor({ timeout: 60_000 });
-    const keys = await keystrokes(listPage, RUNS);
+    const keys = await keystrokes(listPage, wants('search') ? RUNS : 0);
     await signedInContext.close();
 
     print(`Browser, Chromium with the CPU slowed ${THROTTLE}x, medians of ${RUNS} runs:`);

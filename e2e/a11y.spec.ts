@@ -29,13 +29,20 @@ import { type StoredBackend, storedBackend } from './stored.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Waits for the transitions and animations that end (a colour fading in is not yet its colour). */
+/**
+ * Waits for the transitions and animations that end (a colour fading in is not yet its colour), of what shows:
+ * one in a tab kept rendered but hidden does not run until the tab shows.
+ */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime))
+        .filter((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return !target || target.checkVisibility();
+        })
         .map((animation) => animation.finished),
     ),
   );

@@ -133,7 +133,8 @@ test.describe('lists that show the latest', () => {
       await expect(row(starter, 'respostas', key).locator('img')).toHaveAttribute('src', picture);
     }
 
-    // From a fresh start too, in one write: the rows wait for the owner's record rather than show it late.
+    // From a fresh start too, in one write: the rows go in with the entry's names and take the owner's record
+    // in place, without another write.
     await recordRowWrites(starter.page, 'respostas');
     await starter.page.reload();
     await go(starter, 'respostas');

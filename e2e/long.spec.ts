@@ -196,7 +196,7 @@ test.describe('a long conversation and long lists', () => {
     await expect(rows(page).last()).toBeInViewport();
     const changes = await page.evaluate(() => (window as unknown as { listChanges: string[] }).listChanges);
     expect(changes.filter((change) => !change.startsWith('added:messages-title conversas-dia'))).toEqual([
-      'added:message message-received',
+      'added:message message-received conversas-de-anonimo',
     ]);
     await page.context().close();
     await other.context().close();

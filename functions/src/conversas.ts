@@ -541,7 +541,8 @@ function message(lado: Side, mensagem: string) {
 }
 
 /** Blocked by its owner, or left by its starter. */
-const isOver = (p: Participants): boolean => p.bloqueada === true || p.encerrada === true;
+/** Blocked by the owner or left by the starter: nothing more enters it. */
+export const isOver = (p: Participants): boolean => p.bloqueada === true || p.encerrada === true;
 
 function ended(): CallError {
   return new CallError('failed-precondition', ENDED_MESSAGE);

@@ -2,7 +2,7 @@
  * `liberarFiltrada`: the owner lets a message that waited for him (`filtradas.ts`) into its conversation.
  */
 import { EXCLUIDA } from './contas.ts';
-import { previewOf } from './conversas.ts';
+import { ENDED_MESSAGE, isOver, previewOf } from './conversas.ts';
 import { record } from './filtradas.ts';
 import { storedBand } from './idade.ts';
 import { pushKey } from './keys.ts';
@@ -45,9 +45,17 @@ export async function liberarFiltrada(
   const now = s.now ?? Date.now;
 
   let made: { key: string; p: Participants } | null = null;
+  let over = false;
   const change = (current: unknown) => {
+    over = false;
     if (!isParticipants(current) || current.dono !== uid) {
       made = null;
+      return undefined;
+    }
+    // A conversation the owner blocked or the starter left takes nothing more; the message can still go.
+    if (isOver(current)) {
+      made = null;
+      over = true;
       return undefined;
     }
     const key = pushKey(now(), current.ultima);
@@ -87,6 +95,7 @@ export async function liberarFiltrada(
     throw unavailable(s, err);
   }
   const result = made as { key: string } | null;
+  if (over) throw new CallError('failed-precondition', ENDED_MESSAGE);
   if (!result) throw new CallError('not-found', GONE_MESSAGE);
   return { key: result.key };
 }

@@ -164,6 +164,40 @@ describe('a held first message', () => {
   });
 });
 
+describe('a held message in a conversation that ended', () => {
+  it('stays held, and can still be deleted, after the starter left or the owner blocked', async () => {
+    const [ana, bruno, carla] = await Promise.all([person('Ana'), person('Bruno'), person('Carla')]);
+    const left = newKey();
+    const blocked = newKey();
+    for (const [who, conversa] of [
+      [bruno, left],
+      [carla, blocked],
+    ] as const) {
+      expect(await send(who, ana.uid, conversa, 'Oi')).toHaveProperty('key');
+      expect(await send(who, ana.uid, conversa, 'sua v a c a')).toHaveProperty('key');
+    }
+    expect(await call(bruno, 'sairDaConversa', { dono: ana.uid, conversa: left })).toEqual({ ok: true });
+    expect(await call(ana, 'bloquear', { dono: ana.uid, conversa: blocked })).toEqual({ ok: true });
+    const waiting = (await readAs(ana, `conversas/filtradas/${ana.uid}`)) as Record<
+      string,
+      { conversa: string }
+    >;
+    const ids = Object.entries(waiting)
+      .filter(([, r]) => r.conversa === left || r.conversa === blocked)
+      .map(([id]) => id);
+    expect(ids).toHaveLength(2);
+    for (const id of ids)
+      expect(await call(ana, 'liberarFiltrada', { id })).toBe(
+        'functions/failed-precondition: Esta conversa foi encerrada.',
+      );
+    // Nothing entered either conversation; the owner can still take the messages away.
+    expect(texts(await readAs(bruno, `conversas/mensagens/${left}`))).toEqual(['anonimo: Oi']);
+    expect(await readAs(ana, `conversas/anonimas/${ana.uid}/${blocked}/unread`)).toBe(1);
+    for (const id of ids) await remove(ref(ana.client.db, `conversas/filtradas/${ana.uid}/${id}`));
+    expect(Object.keys((await readAs(ana, `conversas/filtradas/${ana.uid}`)) ?? {})).not.toContain(ids[0]);
+  });
+});
+
 describe('a held reply', () => {
   it("waits without counting; the owner's own words are never held; he deletes what waits", async () => {
     const [ana, bruno, eva] = await Promise.all([person('Ana'), person('Bruno'), person('Eva')]);

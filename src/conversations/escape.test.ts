@@ -185,6 +185,7 @@ describe('rows never name the starter', () => {
       rota: 'mensagens/privado/owner/k1',
       titulo: 'oi',
       previa: '',
+      foto: false,
       imagem: '',
       quantidade: '1',
       naoLidas: '1 não lida',
@@ -219,8 +220,9 @@ describe('rows never name the starter', () => {
       titulo: 'bea',
       imagem: DEFAULT_PICTURE,
     });
-    // Not read yet, or gone.
+    // Gone: the entry's names and the default picture; not read yet: the entry's names and no picture yet.
     expect(startedRow('k', entry, null)).toMatchObject({ titulo: 'Bia', imagem: DEFAULT_PICTURE });
+    expect(startedRow('k', entry)).toMatchObject({ titulo: 'Bia', foto: true, imagem: '' });
   });
 });
 

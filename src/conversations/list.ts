@@ -73,7 +73,8 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload, shareLin
       render: (key, entry) => template(receivedRow(uid, key, entry)),
       total: (n) => showTotal(el, '#me', n),
     });
-    // Each owner's record once per screen, followed: a new picture or name shows on his rows at once.
+    // Each owner's record once per screen, followed: the rows go in at once with the names their entries
+    // hold, and take his picture and name as his record has them when it comes, and at every change.
     const owners = ownerRecords(subscriptions, (owner) => started.refresh((entry) => entry.user === owner));
     const started = follow({
       subscriptions,
@@ -81,8 +82,6 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload, shareLin
       path: `conversas/iniciadas/${uid}`,
       render: (key, entry) => template(startedRow(key, entry, owners.get(entry.user))),
       total: (n) => showTotal(el, '#respostas', n),
-      // The first rows wait for their owners' records a little, so that they go in once and as they are.
-      prepare: (entries) => owners.ready(entries),
     });
     subscriptions.add(bindFiltered(el.querySelector('.filtradas'), uid, f7));
   }
@@ -139,53 +138,47 @@ export function showTab(f7: Framework7, page: Element | null, tab: string): void
   if (el?.classList.contains('tab')) f7.tab.show(el as HTMLElement);
 }
 
-/** How long the first rows of the started list wait for their owners' records before they go in anyway. */
-const OWNERS_WAIT_MS = 1500;
-
 interface Owners {
-  /** The owner's record as last read, null until read (or gone); asking for one starts following it. */
-  get(owner: unknown): UserRecord | null;
-  /** Settles once the owners of `entries` have been read once each (or refused), or after a while. */
-  ready(entries: Iterable<Entry>): Promise<void>;
+  /**
+   * The owner's record as last read: undefined until it is, null where it is gone or refused. Asking for one
+   * starts following it.
+   */
+  get(owner: unknown): UserRecord | null | undefined;
 }
 
 /**
  * The public records of the owners that rows name, one record at a time, each read once per screen and
- * followed while it lasts; `changed` hears each one whose record differs from what the rows were made with.
+ * followed while it lasts; `changed` hears each one once it is read, and again whenever it differs.
  */
 function ownerRecords(subscriptions: Subscriptions, changed: (owner: string) => void): Owners {
-  const records = new Map<string, { record: UserRecord | null; read: Promise<void> }>();
+  const records = new Map<string, { record?: UserRecord | null }>();
   const followed = (owner: unknown) => {
     // A stored value that is no key would name another place of the tree.
     if (typeof owner !== 'string' || !isDatabaseKey(owner)) return null;
     let one = records.get(owner);
     if (!one) {
-      let settle = () => {};
-      const made = { record: null as UserRecord | null, read: new Promise<void>((r) => (settle = r)) };
+      const made: { record?: UserRecord | null } = {};
       one = made;
       records.set(owner, made);
+      const take = (record: UserRecord | null) => {
+        const same = made.record !== undefined && JSON.stringify(record) === JSON.stringify(made.record);
+        made.record = record;
+        if (!same) changed(owner);
+      };
       subscriptions.add(
         onValue(
           ref(database(), `users/${owner}`),
-          (snap) => {
-            const record = snap.val() as UserRecord | null;
-            const same = JSON.stringify(record) === JSON.stringify(made.record);
-            made.record = record;
-            settle();
-            if (!same) changed(owner);
-          },
-          () => settle(),
+          (snap) => take(snap.val() as UserRecord | null),
+          () => take(made.record ?? null),
         ),
       );
     }
     return one;
   };
   return {
-    get: (owner) => followed(owner)?.record ?? null,
-    ready(entries) {
-      const reads = [...entries].flatMap((entry) => followed(entry.user)?.read ?? []);
-      const late = new Promise<void>((resolve) => setTimeout(resolve, OWNERS_WAIT_MS));
-      return Promise.race([Promise.all(reads).then(() => {}), late]);
+    get: (owner) => {
+      const one = followed(owner);
+      return one ? one.record : null;
     },
   };
 }
@@ -197,8 +190,6 @@ interface Followed {
   render: (key: string, entry: Entry) => string;
   /** The unread messages of the rows shown, after each change. */
   total: (n: number) => void;
-  /** What the first rows wait for, given their entries. */
-  prepare?: (entries: Iterable<Entry>) => Promise<void>;
 }
 
 /** The time a row sorts by: its last message's, else none (rows stored before it, newest key first). */
@@ -211,7 +202,7 @@ const lastAt = (entry: Entry | undefined): number =>
  * row only, moved to its place (the top, for a new message). The list's block is marked loaded then (or when
  * the read failed), so that its preloader gives way to the rows or to the hint.
  */
-function follow({ subscriptions, list, path, render, total, prepare }: Followed): {
+function follow({ subscriptions, list, path, render, total }: Followed): {
   refresh(which: (entry: Entry) => boolean): void;
 } {
   const shown = new Map<string, Entry>();
@@ -243,6 +234,7 @@ function follow({ subscriptions, list, path, render, total, prepare }: Followed)
       list.insertBefore(made, next ?? null);
     }
   };
+  const update = (key: string, entry: Entry) => updateOwner(list, key, render(key, entry));
   const take = (snap: DataSnapshot, changed = false) => {
     const key = snap.key as string;
     const entry = snap.val() as Entry | null;
@@ -262,12 +254,8 @@ function follow({ subscriptions, list, path, render, total, prepare }: Followed)
   subscriptions.add(onChildAdded(q, (snap) => take(snap), ignore));
   subscriptions.add(onChildChanged(q, (snap) => take(snap, true), ignore));
   subscriptions.add(onChildRemoved(q, (snap) => take(snap), ignore));
-  let loading = false;
-  const loaded = async () => {
-    if (loading) return;
-    loading = true;
-    // Entries that arrive meanwhile join `shown`, and go in with the others.
-    await prepare?.(shown.values()).catch(ignore);
+  const loaded = () => {
+    if (ready) return;
     ready = true;
     const keys = [...shown.keys()].sort((a, b) => (before(a, b) ? -1 : 1));
     list.innerHTML = keys.map((key) => render(key, shown.get(key) as Entry)).join('');
@@ -279,9 +267,25 @@ function follow({ subscriptions, list, path, render, total, prepare }: Followed)
   return {
     refresh(which) {
       if (!ready) return;
-      for (const [key, entry] of shown) if (which(entry)) place(key);
+      for (const [key, entry] of shown) if (which(entry)) update(key, entry);
     },
   };
+}
+
+/**
+ * Gives the row of `key` the owner's name and picture that it renders with now, in place: the row stays, and
+ * the picture shown keeps showing until the new one has loaded, so that nothing flashes.
+ */
+function updateOwner(list: Element, key: string, markup: string): void {
+  const old = rowByKey(list, key);
+  const made = toElement(markup);
+  if (!old || !made) return;
+  const name = old.querySelector('.conversas-texto');
+  const newName = made.querySelector('.conversas-texto')?.textContent ?? '';
+  if (name && name.textContent !== newName) name.textContent = newName;
+  const picture = old.querySelector('.item-media img');
+  const src = made.querySelector('.item-media img')?.getAttribute('src');
+  if (picture && src && picture.getAttribute('src') !== src) picture.setAttribute('src', src);
 }
 
 /** A tab button carries its list's unread total, read out with it ("Recebidas 3 não lidas"). */
@@ -302,8 +306,10 @@ function showTotal(el: HTMLElement, tab: string, n: number): void {
   badge.replaceChildren(String(n), hidden(n === 1 ? ' não lida' : ' não lidas'));
 }
 
-/** The look of the tab buttons follows the tab shown. */
+/** The look of the tab buttons follows the tab shown; a tab not shown is left out of what is read out. */
 function markTabButton(el: HTMLElement): void {
+  for (const tab of el.querySelectorAll('.tabs > .tab'))
+    tab.toggleAttribute('aria-hidden', !tab.classList.contains('tab-active'));
   const active = el.querySelector('.tab.tab-active')?.id;
   for (const button of el.querySelectorAll<HTMLElement>('.buttons-row [data-tab]')) {
     const on = button.dataset.tab === `#${active}`;

@@ -17,7 +17,9 @@ export interface ConversationRow {
   titulo: string;
   /** The latest message, "Você: " before the viewer's own; empty where the row has nothing more to say. */
   previa: string;
-  /** The owner's picture on a started row; empty on a received one, whose other side has no face. */
+  /** A started row shows its owner's face; a received one's other side has none. */
+  foto: boolean;
+  /** The owner's picture; empty on a received row, and on a started one until the owner's record is read. */
   imagem: string;
   quantidade: string;
   /** The count as a screen reader says it: "1 não lida", "3 não lidas". */
@@ -88,6 +90,7 @@ export function receivedRow(ownerUid: string, key: string, entry: Entry, now = D
     rota: route('mensagens', 'privado', ownerUid, key),
     titulo,
     previa: last === null || onlyFirst ? '' : last,
+    foto: false,
     imagem: '',
     quantidade: quantidade(entry.unread),
     naoLidas: naoLidas(entry.unread),
@@ -98,8 +101,9 @@ export function receivedRow(ownerUid: string, key: string, entry: Entry, now = D
 
 /**
  * A row of the starter's list: the owner's picture and display name (else user name) as his record has them
- * now, and the latest message; until that record is read, or where it is gone, the names the entry was
- * made with. An entry stored before entries kept the latest message shows the first, which is the starter's.
+ * now, and the latest message; until that record is read (`owner` undefined), or where it is gone (null), the
+ * names the entry was made with, and no picture yet while it is being read. An entry stored before entries
+ * kept the latest message shows the first, which is the starter's.
  */
 export function startedRow(
   key: string,
@@ -119,7 +123,8 @@ export function startedRow(
     rota: route('mensagens', 'privado', usuario, key),
     titulo: nome !== '' ? nome : username,
     previa: latest(entry, 'anonimo') ?? (first === '' ? '' : `${OWN_PREFIX}${first}`),
-    imagem: text(owner?.photoURL) || DEFAULT_PICTURE,
+    foto: true,
+    imagem: owner === undefined ? '' : text(owner?.photoURL) || DEFAULT_PICTURE,
     quantidade: quantidade(entry.unread),
     naoLidas: naoLidas(entry.unread),
     naoLida: unreadOf(entry) > 0,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { hora, isTime, quandoNaLista, rotuloDoDia } from '../lib/time.ts';
 import { receivedRow, startedRow } from './rows.ts';
 
@@ -79,6 +79,29 @@ describe('the time of a list row', () => {
     for (const ultimaEm of [undefined, 'ontem', 1e20]) {
       expect(receivedRow('o', 'k', { ultimaEm })).toMatchObject({ quando: '', momento: '' });
       expect(startedRow('k', { ultimaEm })).toMatchObject({ quando: '', momento: '' });
+    }
+  });
+});
+
+describe("the phone's own zone, read from the date itself", () => {
+  const saved = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = saved;
+  });
+  const instants = [
+    '2025-03-09T17:05:00Z',
+    '2025-03-10T03:05:00Z',
+    '2025-03-09T06:30:00Z',
+    '2024-12-31T23:50:00Z',
+    '2025-11-02T05:59:00Z',
+  ].map(at);
+  it.each([SP, NY, 'Asia/Kolkata', 'Pacific/Chatham', 'UTC'])('says what the zone %s says', (zone) => {
+    process.env.TZ = zone;
+    const now = at('2025-03-10T12:00:00Z');
+    for (const instant of instants) {
+      expect(hora(instant)).toBe(hora(instant, zone));
+      expect(rotuloDoDia(instant, now)).toBe(rotuloDoDia(instant, now, zone));
+      expect(quandoNaLista(instant, now)).toBe(quandoNaLista(instant, now, zone));
     }
   });
 });

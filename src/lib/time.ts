@@ -24,13 +24,25 @@ export function isTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 8.64e15;
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
 /** "14:05". */
 export function hora(at: number, timeZone?: string): string {
+  // The device's own zone from the date itself: a first `Intl.DateTimeFormat` costs tens of milliseconds on
+  // a phone, paid by the first screen that shows a time.
+  if (timeZone === undefined) {
+    const d = new Date(at);
+    return `${two(d.getHours())}:${two(d.getMinutes())}`;
+  }
   return formatter('hora', timeZone).format(at);
 }
 
 /** The calendar day of `at` in the zone, as "2025-03-09": equal for two instants of the same day. */
 export function diaDe(at: number, timeZone?: string): string {
+  if (timeZone === undefined) {
+    const d = new Date(at);
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  }
   const parts = formatter('data', timeZone).formatToParts(at);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')}`;
@@ -48,7 +60,8 @@ export function rotuloDoDia(at: number, now: number, timeZone?: string): string 
   const hoje = diaDe(now, timeZone);
   if (dia === hoje) return 'Hoje';
   if (dia === vespera(hoje)) return 'Ontem';
-  return formatter('data', timeZone).format(at);
+  const [y, m, d] = dia.split('-');
+  return `${d}/${m}/${y}`;
 }
 
 /** The time of a list row: the hour today, "Ontem", else the date. */
