@@ -22,12 +22,12 @@ import { randomName } from './data.ts';
 import { benchPolicy } from './server.ts';
 
 const RUNS = Number(process.env.BENCH_BROWSER_RUNS ?? 5);
-/** `start` times the signed-out start-up alone, without the seeding and the signed-in figures. */
-const ONLY = process.env.BENCH_BROWSER_ONLY?.trim() ?? '';
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 /** `BENCH_BROWSER_ONLY=warm,tabs` runs those figures alone (start, warm, tabs, conversation, search); all by default. */
 const ONLY = (process.env.BENCH_BROWSER_ONLY ?? '').split(',').filter(Boolean);
 const wants = (part: string) => ONLY.length === 0 || ONLY.includes(part);
+/** Start-up alone needs neither the seeding nor the signed-in pages. */
+const signedInParts = ['warm', 'tabs', 'conversation', 'search'].some(wants);
 const ROWS = 50;
 const THROTTLE = 4;
 /** A letter that begins many names, and one that begins none. */
@@ -640,7 +640,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
     const account = newClient({ url, host: '127.0.0.1', port: Number(new URL(url).port) } as never);
     const uid = await account.signUp(EMAIL, PASSWORD);
     await account.close();
-    if (ONLY !== 'start') {
+    if (signedInParts) {
       progress(`Seeding ${USERS.toLocaleString('en')} users and ${ROWS} + ${ROWS} conversations...`);
       await seed(url, backend.tokens, uid);
     }
@@ -693,7 +693,7 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       print(`    signed out at "" until the sign-in screen (cold): ${beside(signedOut.root, '1.2x')}`);
       print(`    signed out at #login (cold): ${beside(signedOut.login, '1.3x')}`);
     };
-    if (ONLY === 'start') {
+    if (!signedInParts) {
       print(`Browser, Chromium with the CPU slowed ${THROTTLE}x, medians of ${RUNS} runs:`);
       printStartUp();
       print(
