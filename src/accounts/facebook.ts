@@ -133,6 +133,9 @@ async function signInFromRedirect(platform: Platform): Promise<Taken> {
 async function afterRedirect(deps: RedirectDeps, credential: { accessToken?: string } | null): Promise<void> {
   const { platform } = deps;
   console.log('getRedirectResult');
+  // Nobody signed in yet, as at most starts: nothing to declare, and no error worth building (its stack
+  // costs a slow phone a few milliseconds before the first screen).
+  if (!auth().currentUser) return;
   let user: User;
   try {
     user = deps.declareUser();

@@ -21,17 +21,17 @@ function mainView() {
 
 function setup<T extends Record<string, ScreenEntry<unknown>>>(table: T) {
   const { view, navigations } = mainView();
-  const fetched = vi.fn(async (asked: string | URL | Request) => ({
+  const fetch = vi.fn(async (asked: string | URL | Request) => ({
     ok: true,
     text: async () => `<div class="page">${String(asked)}</div>`,
-  }));
+  })) as unknown as typeof globalThis.fetch;
   const screens = createScreens({
     table,
     view: view as never,
     context: (page, subscriptions) => ({ page, subscriptions }) as unknown as ScreenContext,
-    fetch: fetched as never,
+    fetch,
   });
-  return { screens, navigations, fetched };
+  return { screens, navigations, fetch };
 }
 
 const page = (name: string) => ({ name, el: {} as HTMLElement });
@@ -176,30 +176,36 @@ describe('showing a screen', () => {
     expect(late.navigations).toEqual(['/paginas/configuracao.html']);
   });
 
-  it('a preloaded screen shows from what was fetched and loaded then; one that failed is asked for again', async () => {
-    const load = vi.fn(async () => 'settings');
-    const { screens, navigations, fetched } = setup({ configuracao: screen({ ...settings, load }) });
-    screens.preload('configuracao');
-    await settle();
-    expect(screens.loaded('configuracao')).toBe('settings');
-    expect(navigations).toEqual([]);
-    screens.show('configuracao');
-    await settle();
-    expect(navigations).toEqual(['/paginas/configuracao.html']);
-    expect([fetched.mock.calls.length, load.mock.calls.length]).toEqual([1, 1]);
-
-    let fail = true;
-    const flaky = vi.fn(async () => {
-      if (fail) throw new Error('offline');
-      return 'profile';
+  it('a prefetched screen shows from what it fetched, and one whose prefetch failed is asked for again', async () => {
+    let loads = 0;
+    let failing = true;
+    const login = screen({
+      page: 'paginas/login.html',
+      load: async () => {
+        loads++;
+        if (failing) throw new Error('offline');
+        return 'login';
+      },
+      init: () => {},
     });
-    const again = setup({ perfil: screen({ page: 'paginas/perfil.html', load: flaky, init: () => {} }) });
-    again.screens.preload('perfil');
+    const { screens, navigations, fetch } = setup({ login });
+    vi.mocked(fetch).mockRejectedValueOnce(new Error('offline'));
+    screens.prefetch('login');
     await settle();
-    fail = false;
-    again.screens.show('perfil');
+    expect(navigations).toEqual([]);
+    failing = false;
+    screens.show('login');
     await settle();
-    expect(again.navigations).toEqual(['/paginas/perfil.html']);
-    expect(flaky).toHaveBeenCalledTimes(2);
+    expect(navigations).toEqual(['/paginas/login.html']);
+    expect([vi.mocked(fetch).mock.calls.length, loads]).toEqual([2, 2]);
+
+    const again = setup({ login });
+    again.screens.prefetch('login');
+    await settle();
+    expect([vi.mocked(again.fetch).mock.calls.length, loads]).toEqual([1, 3]);
+    again.screens.show('login');
+    await settle();
+    expect(again.navigations).toEqual(['/paginas/login.html']);
+    expect([vi.mocked(again.fetch).mock.calls.length, loads]).toEqual([1, 3]);
   });
 });

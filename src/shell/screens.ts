@@ -4,7 +4,6 @@
  * its context and ends the subscriptions of the screen that was left.
  */
 import type { View } from 'framework7/types';
-import { ignore } from '../lib/ignore.ts';
 import { createSubscriptions, type ScreenContext, type Subscriptions } from '../lib/screen.ts';
 
 /** One row of the screen table. */
@@ -37,8 +36,11 @@ export interface Screens<T extends Record<string, ScreenEntry<unknown>>> {
    * other page, since its route parameters may have changed.
    */
   show(name: keyof T, keepFor?: string): void;
-  /** Fetches a screen's page and loads its module ahead of its first showing; a failure is tried again then. */
-  preload(name: keyof T): void;
+  /**
+   * Fetches a screen's page and loads its module without showing it, so that a later `show` finds both; a
+   * failure is left for that `show` to ask again.
+   */
+  prefetch(name: keyof T): void;
   /** The screen's module once it has loaded, else undefined. */
   loaded<K extends keyof T>(name: K): ModuleOf<T[K]> | undefined;
   /**
@@ -113,8 +115,9 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
         })
         .catch((error) => console.error(error));
     },
-    preload(name) {
-      Promise.all([fetchPage(table[name].page), loadModule(name)]).catch(ignore);
+    prefetch(name) {
+      fetchPage(table[name].page).catch(() => {});
+      loadModule(name).catch(() => {});
     },
     loaded: (name) => modules.get(name) as never,
     initPage(page) {

@@ -119,12 +119,16 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
       subscriptions,
     }),
   });
+  // Every route sends a signed-out user to the sign-in screen: its page and module load while the stored
+  // authentication state is still being read, not one after the other once it is known (a signed-in start
+  // fetches these few kilobytes for nothing).
+  if (!actionLink) screens.prefetch('login');
   f7.on('pageInit', (page: { el: HTMLElement; name?: string }) => {
     screens.initPage({ name: page.el.dataset.page ?? page.name ?? '', el: page.el });
     if (!database) setTimeout(() => void databaseReady().catch(ignore), DATABASE_DELAY_MS);
     // A row's tap opens a conversation: its page and module are at hand by then.
     if (page.el.dataset.page === 'home')
-      setTimeout(() => screens.preload('mensagens.visualizar'), CONVERSATION_DELAY_MS);
+      setTimeout(() => screens.prefetch('mensagens.visualizar'), CONVERSATION_DELAY_MS);
   });
 
   /** The notices of new messages, for the user signed in (none for nobody); one user's at a time. */
