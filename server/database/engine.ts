@@ -161,6 +161,8 @@ const SOON_MS = 2;
 const MIN_SOON_MS = 0.5;
 /** Below this many children an index is sorted at once. */
 const SLICED_CHILDREN = 4096;
+/** The largest limit of a key window read from the store before its location is loaded. */
+const EARLY_LIMIT = 1000;
 
 export const INDEX_ENTRIES_REFUSED = 'Listens hold too many sorted children; add an .indexOn for this query';
 
@@ -282,6 +284,12 @@ interface Job extends Task {
   shown?: Shown;
   /** Whether a write changed the location while it was encoded (then its JSON is not kept). */
   touched: boolean;
+  /**
+   * Whether its first data went out early, read from the store's key index before its location was in
+   * memory (then `early` is that data, and what changed since follows once the location is).
+   */
+  earlySent?: boolean;
+  early?: Value | null;
   /** Listens asking the same, waiting to take its first data when no write came meanwhile. */
   followers: Job[];
   /** The job it waits on. */
@@ -332,6 +340,8 @@ export class Engine {
   private readonly jobs = new Map<Listen, Job>();
   private readonly encodingAt = new PathTrie<Job>();
   private readonly encodingBy = new Map<string, Job>();
+  /** Listens whose first data went out early and whose location is still on its way to memory. */
+  private readonly earlyAt = new PathTrie<Job>();
   private readonly loads = new Map<string, Load>();
   private readonly loadsAt = new PathTrie<Load>();
   /** When the current window for work done at once began, and how much of it was spent. */
@@ -355,9 +365,15 @@ export class Engine {
     private readonly encodedLimits: EncodedLimits = ENCODED_LIMITS,
     /** Entries of the sorted indexes that listens alone keep, together; past it such listens are refused. */
     private readonly maxIndexEntries = MAX_LISTEN_INDEX_ENTRIES,
+    /**
+     * Parents (with `$wildcards`) whose children are kept in key order as well, in the store and in memory:
+     * a key window there (the last messages of a long stream) is read without loading the location.
+     */
+    keyIndexed: readonly Path[] = [],
   ) {
-    this.indexes = new Indexes(policy.indexes());
-    store.useIndexes(policy.indexes());
+    const specs = [...policy.indexes(), ...keyIndexed.map((parent) => ({ parent, field: '.key' }))];
+    this.indexes = new Indexes(specs);
+    store.useIndexes(specs);
   }
 
   /** The one observer of writes and commits (see `WriteObserver`). */
@@ -502,6 +518,11 @@ export class Engine {
         if (list) list.push(w.path);
         else encoding.set(job, [w.path]);
       });
+    if (ack)
+      for (const w of writes)
+        this.earlyAt.visitRelated(w.path, (job) => {
+          if (job.listen.peer === ack.peer) ackAfter = job;
+        });
     for (const [job, paths] of encoding) {
       const { listen } = job;
       if (ack && listen.peer === ack.peer) ackAfter = job;
@@ -568,6 +589,7 @@ export class Engine {
     if (job.ended) return true;
     if (job.phase === 'load') {
       if (!this.inMemory(listen.path)) {
+        if (!job.earlySent) this.sendEarly(job);
         const key = pathKey(listen.path);
         let load = this.loads.get(key);
         const started = !load;
@@ -592,6 +614,10 @@ export class Engine {
       if (listen.query && !this.indexReady(job)) return true;
       job.phase = 'encode';
     }
+    if (job.earlySent) {
+      this.catchUp(job);
+      return true;
+    }
     if (job.leader) return true;
     if (!job.enc) {
       const json = this.startEncoding(job);
@@ -612,6 +638,49 @@ export class Engine {
     if (!finished) return false;
     this.activate(job, enc);
     return true;
+  }
+
+  /**
+   * Sends a key window's first data from the store's key index, when there is one, without waiting for its
+   * location to load: the stream's last messages go out at once however long it is. The listen's peer gets
+   * its acks of writes there only after what they changed, once the location is in memory.
+   */
+  private sendEarly(job: Job): void {
+    const { listen } = job;
+    const query = listen.query;
+    if (query?.orderBy.kind !== 'key' || query.limit === undefined || query.limit > EARLY_LIMIT) return;
+    if (!this.store.hasIndex(listen.path, '.key')) return;
+    this.settleAt(listen.path);
+    const value = this.store.readIndexed(listen.path, '.key', query);
+    const frame = this.frameOf(listen, wirePath(listen.path), 'd', JSON.stringify(value));
+    // Too big for the connection: the usual way refuses it.
+    if (frame.length > job.maxChars) return;
+    job.earlySent = true;
+    job.early = value;
+    job.maxChars = Number.POSITIVE_INFINITY;
+    this.earlyAt.add(listen.path, job);
+    this.queue({ peer: listen.peer, frame });
+    this.schedule();
+    job.opts.done?.({ chars: frame.length });
+  }
+
+  /** A listen whose first data went out early, its location now in memory: pushed what changed since. */
+  private catchUp(job: Job): void {
+    const { listen } = job;
+    this.finishJob(job);
+    this.active.add(listen);
+    this.listens.add(listen.path, listen);
+    const [kept, shown] = this.windowOf(listen);
+    this.shown.set(listen, shown);
+    const node = getAt(this.mem, listen.path);
+    const value = isNode(node) ? pick(kept, node) : null;
+    if (!sameValue(value, job.early ?? null))
+      this.queue({
+        peer: listen.peer,
+        frame: this.frameOf(listen, wirePath(listen.path), 'd', JSON.stringify(value)),
+      });
+    for (const item of job.later) this.queue(item);
+    this.schedule();
   }
 
   /** Whether the query's index is built; else starts (or joins) its build, or refuses the listen. */
@@ -766,6 +835,7 @@ export class Engine {
   private finishJob(job: Job): void {
     job.ended = true;
     this.jobs.delete(job.listen);
+    if (job.earlySent) this.earlyAt.delete(job.listen.path, job);
     this.slicer.drop(job);
     if (job.enc) this.encodingAt.delete(job.listen.path, job);
     const key = encodedKey(job.listen);
@@ -805,7 +875,8 @@ export class Engine {
     this.releaseFollowers(job);
     for (const item of job.later) if (item.ack !== undefined) this.queue(item);
     if (job.later.length > 0) this.schedule();
-    job.opts.done?.(outcome);
+    // One whose first data went out was told so already.
+    if (!job.earlySent) job.opts.done?.(outcome);
   }
 
   private refuse(job: Job, err: DatabaseError): void {
@@ -1204,6 +1275,8 @@ export class Engine {
     if (!query) return this.store.read(path);
     if (orderBy?.kind === 'child' && this.store.hasIndex(path, orderBy.field))
       return this.store.readIndexed(path, orderBy.field, query);
+    if (orderBy?.kind === 'key' && this.store.hasIndex(path, '.key'))
+      return this.store.readIndexed(path, '.key', query);
     return evaluate(query, this.store.read(path));
   }
 
@@ -1278,6 +1351,18 @@ const encodedKey = (listen: Listen) => {
   const at = wirePath(listen.path);
   return listen.query ? `q${at}|${JSON.stringify(listen.query.raw)}` : `d${at}`;
 };
+
+/** Whether two values hold the same, whatever the order of their keys. */
+function sameValue(a: Value | null, b: Value | null): boolean {
+  if (!isNode(a) || !isNode(b)) return a === b;
+  let count = 0;
+  for (const key in a) {
+    if (!(key in b) || !sameValue(a[key], b[key])) return false;
+    count++;
+  }
+  for (const _ in b) count--;
+  return count === 0;
+}
 
 /** Whether a value from the wire holds a server value anywhere. */
 function hasServerValue(raw: unknown): boolean {

@@ -99,6 +99,7 @@ const CACHED_VALUE_ROWS = 20_000;
 const REBUILT_ROWS = 256;
 
 const specId = (spec: IndexSpec) => JSON.stringify([spec.parent, spec.field]);
+const KEY_FIELD = '.key';
 
 // Objects rank as equal, so any one stands for all.
 const AN_OBJECT = newNode();
@@ -278,8 +279,9 @@ export class NodeStore implements TreeStore {
       field: s.field,
       fieldPath: s.field.split('/').filter((x) => x !== ''),
     }));
-    // Only indexes by a child are kept here; by key or value, the engine sorts the node it read.
-    this.kept = kept.filter((k) => !k.field.startsWith('.'));
+    // Indexes by a child are kept here, and by key (every entry's value is null: one range in key order);
+    // by value, the engine sorts the node it read.
+    this.kept = kept.filter((k) => !k.field.startsWith('.') || k.field === KEY_FIELD);
     const built = new Set(
       (this.db.prepare('SELECT spec FROM rtdb_index_built').all() as { spec: string }[]).map((r) => r.spec),
     );
