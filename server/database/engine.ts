@@ -648,7 +648,10 @@ export class Engine {
   private sendEarly(job: Job): void {
     const { listen } = job;
     const query = listen.query;
-    if (query?.orderBy.kind !== 'key' || query.limit === undefined || query.limit > EARLY_LIMIT) return;
+    // Priorities are not kept: ordered by them, children are in key order.
+    const kind = query?.orderBy.kind;
+    if (!query || (kind !== 'key' && kind !== 'priority')) return;
+    if (query.limit === undefined || query.limit > EARLY_LIMIT) return;
     if (!this.store.hasIndex(listen.path, '.key')) return;
     this.settleAt(listen.path);
     const value = this.store.readIndexed(listen.path, '.key', query);
@@ -1275,7 +1278,7 @@ export class Engine {
     if (!query) return this.store.read(path);
     if (orderBy?.kind === 'child' && this.store.hasIndex(path, orderBy.field))
       return this.store.readIndexed(path, orderBy.field, query);
-    if (orderBy?.kind === 'key' && this.store.hasIndex(path, '.key'))
+    if ((orderBy?.kind === 'key' || orderBy?.kind === 'priority') && this.store.hasIndex(path, '.key'))
       return this.store.readIndexed(path, '.key', query);
     return evaluate(query, this.store.read(path));
   }

@@ -266,7 +266,8 @@ export class NodeStore implements TreeStore {
     const key = pathKey(path);
     if (path.length === 0) this.deleteAll.run();
     else {
-      for (let i = 0; i < path.length; i++) this.deleteOne.run(pathKey(path.slice(0, i)));
+      // A leaf on the way is replaced by the value's object; deleting below a leaf leaves the leaf.
+      if (value !== null) for (let i = 0; i < path.length; i++) this.deleteOne.run(pathKey(path.slice(0, i)));
       this.deleteRange.run(key, `${key}/`, `${key}0`);
     }
     forEachLeaf(value, key, (leafPath, leaf) => this.insert.run(leafPath, JSON.stringify(leaf)));

@@ -116,7 +116,10 @@ function run(seed: number): void {
   const gen = new Gen(seed);
   const store = new FailingStore(openStore(':memory:'));
   // First data of any size kept encoded, in little room: relistens are served from it, or from afresh.
-  const engine = new Engine(store, policy, () => {}, undefined, { minChars: 0, maxChars: 2048 });
+  // Children kept in key order in the store as well: key windows read cold from there agree too.
+  const engine = new Engine(store, policy, () => {}, undefined, { minChars: 0, maxChars: 2048 }, undefined, [
+    ['salas', '$sala'],
+  ]);
   const pushed = new Map<number, unknown>();
   const peer: Peer = {
     id: 1,
@@ -221,6 +224,12 @@ function run(seed: number): void {
             `computed afresh ${JSON.stringify(fresh)}\nlast writes:\n${history.slice(-8).join('\n')}`,
         );
       }
+      const kind = query.orderBy.kind;
+      if (kind === 'key' || kind === 'priority')
+        expect(
+          JSON.parse(JSON.stringify(store.readIndexed(LOCATION, '.key', query))),
+          `seed ${seed}, step ${step}: ${JSON.stringify(query.raw)} read from the stored key index\n${history.slice(-8).join('\n')}`,
+        ).toEqual(fresh);
       // A get of the same query, served from the maintained order, agrees as well.
       expect(
         JSON.parse(JSON.stringify(engine.result(LOCATION, query))),

@@ -39,7 +39,15 @@ export interface DatabaseOptions {
   outboundBudgetBytes?: number;
   /** Where the tree is kept, in place of its table in `db` (tests give one that fails). */
   store?: TreeStore;
+  /** Parents whose children are also kept in key order (default the conversations' message streams). */
+  keyIndexed?: readonly Path[];
 }
+
+/** A conversation opens on its last messages and pages back by key: those windows are read by key. */
+export const MESSAGE_STREAMS: readonly Path[] = [
+  ['conversas', 'mensagens', '$conversa'],
+  ['conversas', 'privadas', '$conversa'],
+];
 
 export interface DatabaseService {
   /** The live tree, for server code in this process: its writes bypass the rules and no client reaches it. */
@@ -65,7 +73,15 @@ export function createDatabaseService(options: DatabaseOptions): DatabaseService
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const connections = new Set<Connection>();
-  const engine = new Engine(options.store ?? new NodeStore(options.db), options.policy, log);
+  const engine = new Engine(
+    options.store ?? new NodeStore(options.db),
+    options.policy,
+    log,
+    undefined,
+    undefined,
+    undefined,
+    options.keyIndexed ?? MESSAGE_STREAMS,
+  );
   const admission = new Admission(limits);
   const budget = new OutboundBudget(options.outboundBudgetBytes ?? defaultOutboundBudget());
   const context = {

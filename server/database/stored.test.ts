@@ -197,6 +197,16 @@ describe('reads', () => {
     }
     expect(new NodeStore(db).load()).toEqual(expected);
   });
+
+  test('a delete below a leaf leaves the leaf, stored as in memory', async () => {
+    const db = openStore(MEMORY);
+    const engine = newEngine(new NodeStore(db));
+    engine.apply(engine.prepareSet(['a'], { b: 'leaf', c: { d: 1 } }, 0));
+    engine.apply(engine.prepareSet(['a', 'b', 'x'], null, 0));
+    engine.apply(engine.prepareMerge(['a'], { 'b/y/z': null, 'c/d/e': null }, 0));
+    await engine.committed();
+    expect(new NodeStore(db).load()).toEqual({ a: { b: 'leaf', c: { d: 1 } } });
+  });
 });
 
 describe('listened subtrees in memory', () => {
