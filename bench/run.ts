@@ -16,6 +16,7 @@ const SECTIONS: Record<string, () => Promise<Section>> = {
   startup: async () => (await import('./startup.ts')).startupBench,
   abuse: async () => (await import('./abuse.ts')).abuseSection,
   filter: async () => (await import('./filter.ts')).filterBench,
+  window: async () => (await import('./window.ts')).windowBench,
   browser: async () => (await import('./browser.ts')).browserBench,
 };
 

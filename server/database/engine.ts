@@ -163,6 +163,8 @@ const MIN_SOON_MS = 0.5;
 const SLICED_CHILDREN = 4096;
 /** The largest limit of a key window read from the store before its location is loaded. */
 const EARLY_LIMIT = 1000;
+/** Leaves read at once behind such a window: a location this small is in memory in the same turn. */
+const EARLY_ROWS = 256;
 
 export const INDEX_ENTRIES_REFUSED = 'Listens hold too many sorted children; add an .indexOn for this query';
 
@@ -589,7 +591,8 @@ export class Engine {
     if (job.ended) return true;
     if (job.phase === 'load') {
       if (!this.inMemory(listen.path)) {
-        if (!job.earlySent) this.sendEarly(job);
+        // Sent early, the data goes out in this turn and the load behind it, but for a small location.
+        const behind = !job.earlySent && this.sendEarly(job);
         const key = pathKey(listen.path);
         let load = this.loads.get(key);
         const started = !load;
@@ -597,7 +600,7 @@ export class Engine {
         load.waiters.push(job);
         job.load = load;
         if (!started) return true;
-        if (!this.loadStep(load, deadline)) {
+        if (behind ? !this.loadStep(load, 0, EARLY_ROWS) : !this.loadStep(load, deadline)) {
           this.slicer.run(load);
           return true;
         }
@@ -645,19 +648,19 @@ export class Engine {
    * location to load: the stream's last messages go out at once however long it is. The listen's peer gets
    * its acks of writes there only after what they changed, once the location is in memory.
    */
-  private sendEarly(job: Job): void {
+  private sendEarly(job: Job): boolean {
     const { listen } = job;
     const query = listen.query;
     // Priorities are not kept: ordered by them, children are in key order.
     const kind = query?.orderBy.kind;
-    if (!query || (kind !== 'key' && kind !== 'priority')) return;
-    if (query.limit === undefined || query.limit > EARLY_LIMIT) return;
-    if (!this.store.hasIndex(listen.path, '.key')) return;
+    if (!query || (kind !== 'key' && kind !== 'priority')) return false;
+    if (query.limit === undefined || query.limit > EARLY_LIMIT) return false;
+    if (!this.store.hasIndex(listen.path, '.key')) return false;
     this.settleAt(listen.path);
     const value = this.store.readIndexed(listen.path, '.key', query);
     const frame = this.frameOf(listen, wirePath(listen.path), 'd', JSON.stringify(value));
     // Too big for the connection: the usual way refuses it.
-    if (frame.length > job.maxChars) return;
+    if (frame.length > job.maxChars) return false;
     job.earlySent = true;
     job.early = value;
     job.maxChars = Number.POSITIVE_INFINITY;
@@ -665,6 +668,7 @@ export class Engine {
     this.queue({ peer: listen.peer, frame });
     this.schedule();
     job.opts.done?.({ chars: frame.length });
+    return true;
   }
 
   /** A listen whose first data went out early, its location now in memory: pushed what changed since. */
@@ -920,7 +924,7 @@ export class Engine {
   }
 
   /** Reads the location on until `deadline`; true once it is in memory (or nobody waits for it). */
-  private loadStep(load: Load, deadline: number): boolean {
+  private loadStep(load: Load, deadline: number, chunk = LOAD_ROWS): boolean {
     // What is read next is stored: the writes of this turn are committed first.
     this.settle();
     if (load.restart) {
@@ -938,7 +942,7 @@ export class Engine {
         load.complete = true;
         break;
       }
-      const rows = store.readPart(load.path, load.after, LOAD_ROWS);
+      const rows = store.readPart(load.path, load.after, chunk);
       load.value = assembleInto(load.value, rows, load.key);
       const skip = load.key === '' ? 0 : load.key.length + 1;
       let last = '';
@@ -952,7 +956,7 @@ export class Engine {
           last = child;
         }
       }
-      if (rows.length < LOAD_ROWS) load.complete = true;
+      if (rows.length < chunk) load.complete = true;
       else load.after = rows[rows.length - 1][0];
       // A plain listen takes the whole location: one that can't fit is refused as soon as that is known.
       for (const job of load.waiters)
