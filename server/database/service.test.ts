@@ -6,7 +6,20 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { signOut } from 'firebase/auth';
-import { get, goOffline, onDisconnect, ref, set, serverTimestamp as ts } from 'firebase/database';
+import {
+  endBefore,
+  get,
+  goOffline,
+  limitToLast,
+  onChildAdded,
+  onDisconnect,
+  onValue,
+  orderByKey,
+  query,
+  ref,
+  set,
+  serverTimestamp as ts,
+} from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -215,6 +228,34 @@ describe('wire protocol', () => {
           expected.sort(),
         );
       }
+    }
+  });
+
+  test('a long message stream opens on its last page, follows new messages and pages back by key', async () => {
+    const c = await raw();
+    const key = (i: number) => `-Nstream${String(i).padStart(6, '0')}`;
+    // In parts, each within the connection's largest message.
+    for (let from = 0; from < 3000; from += 500) {
+      const part: Record<string, unknown> = {};
+      for (let i = from; i < from + 500; i++) part[key(i)] = { texto: `m${i}`, em: i };
+      expect(await c.request('m', { p: '/conversas/mensagens/c1', d: part })).toEqual({ s: 'ok' });
+    }
+    const reader = dbClient(server);
+    try {
+      const stream = ref(reader.db, 'conversas/mensagens/c1');
+      const tail = query(stream, orderByKey(), limitToLast(50));
+      const seen: string[] = [];
+      const first = new Promise<void>((done) => onValue(tail, () => done(), { onlyOnce: true }));
+      const off = onChildAdded(tail, (snap) => seen.push(snap.key as string));
+      await first;
+      expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => key(2950 + i)));
+      await c.request('p', { p: `/conversas/mensagens/c1/${key(3000)}`, d: { texto: 'nova', em: 3000 } });
+      await vi.waitFor(() => expect(seen.at(-1)).toBe(key(3000)));
+      const page = await get(query(stream, orderByKey(), endBefore(key(2951)), limitToLast(50)));
+      expect(Object.keys(page.val())).toEqual(Array.from({ length: 50 }, (_, i) => key(2901 + i)));
+      off();
+    } finally {
+      await reader.close();
     }
   });
 });
