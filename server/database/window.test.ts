@@ -167,6 +167,39 @@ describe('a key window of a long stream not in memory', () => {
   });
 });
 
+describe('key windows listened cold while writes come', () => {
+  test('end on the window computed afresh, whatever was written during the load', async () => {
+    let state = 20270103;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    const n = 1500;
+    const engine = newEngine(stream(n));
+    const p = peer();
+    for (let round = 1; round <= 20; round++) {
+      const k = () => key(Math.floor(next() * (n + 50)));
+      const raw: Record<string, unknown> = { i: '.key', l: 1 + Math.floor(next() * 60) };
+      raw.vf = next() < 0.7 ? 'r' : 'l';
+      if (next() < 0.4) [raw.ep, raw.ein] = [k(), next() < 0.5];
+      if (next() < 0.3) [raw.sp, raw.sin] = [k(), next() < 0.5];
+      const { listen: l } = listen(engine, p, raw, round);
+      for (let i = 0; i < 1 + Math.floor(next() * 6); i++) {
+        const r = next();
+        const at = [...STREAM, k()];
+        if (r < 0.4) engine.apply(engine.prepareSet(at, message(round * 100 + i), 0));
+        else if (r < 0.7) engine.apply(engine.prepareSet(at, null, 0));
+        else if (r < 0.95) engine.apply(engine.prepareSet([...at, 'texto'], `r${round}`, 0));
+        else engine.apply(engine.prepareSet(STREAM, stream(n), 0));
+        if (next() < 0.5) engine.flush();
+      }
+      await settled(engine);
+      expect(results(p, round).at(-1), `round ${round}: ${JSON.stringify(raw)}`).toEqual(fresh(engine, raw));
+      engine.unlisten(l);
+    }
+  });
+});
+
 describe('the stored key order', () => {
   // Integer keys first by number, then strings by code unit: not the order of the stored paths, where
   // '10' < '9' and 'b-c/…' < 'b/…'.
