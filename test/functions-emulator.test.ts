@@ -31,6 +31,7 @@ import { pushKey } from '../functions/src/keys.ts';
 import { NOTIFICATION_ICON } from '../phone/icons.ts';
 import { usernameKey } from '../src/data/keys.ts';
 import { ignore } from '../src/lib/ignore.ts';
+import { refusalText } from './callables.ts';
 import { errorCode } from './errors.ts';
 import { type RunningEmulators, startEmulators } from './firebase-emulators.ts';
 import { type RunningBackend, startBackend } from './harness.ts';
@@ -241,10 +242,7 @@ describe('the production entry in the Functions emulator', () => {
     expect(await stored(`bloqueados/${ana.uid}/${bruno.uid}`)).toBe(true);
     const refused = await bruno
       .call('enviarMensagem', { dono: ana.uid, conversa, mensagem: 'Por quê?' })
-      .then(
-        () => 'sent',
-        (err: { code: string; message: string }) => `${err.code}: ${err.message.replace(/ \[\d{3}\]$/, '')}`,
-      );
+      .then(() => 'sent', refusalText);
     expect(refused).toBe(`functions/failed-precondition: ${ENDED_MESSAGE}`);
 
     // Search, before the moderator acts: both are found by name.

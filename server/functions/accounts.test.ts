@@ -2,14 +2,11 @@
  * A user's own account through the SDK: deactivation and its undoing as other users see them, deletion with
  * every stored path searched for what named the user afterwards, and the export of his data.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, set } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
 import { ref as fileRef, getDownloadURL, uploadBytes } from 'firebase/storage';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PROJECT_ID } from '../../common/project.ts';
 import {
@@ -19,60 +16,31 @@ import {
   REAUTH_MESSAGE,
   reativarConta,
 } from '../../functions/src/contas.ts';
-import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
+import { refusalText, useCallableBackend } from '../../test/callables.ts';
+import { claimsFor } from '../../test/database-clients.ts';
 import { errorCode } from '../../test/errors.ts';
-import { newClient, newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { newClient, type Person } from '../../test/harness.ts';
 import { memoryStore, quietServices } from '../../test/memory-store.ts';
-import { AccountStore } from '../auth/accounts.ts';
 import { openStore } from '../store.ts';
 
-let dataDir: string;
-let server: RunningBackend;
-let truth: DbClient;
+const backend = useCallableBackend({ dataDir: true });
+const person = (first: string) => backend.person(first);
 let moderator: Person;
-const closers: (() => Promise<void>)[] = [];
-
-async function person(first: string): Promise<Person> {
-  const p = await newPerson(server, first);
-  closers.push(() => p.client.close());
-  return p;
-}
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'contas-'));
-  server = await startBackend({ dataDir });
-  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
-  moderator = await person('Moderadora');
-  const db = openStore(dataDir);
-  try {
-    db.pragma('busy_timeout = 5000');
-    new AccountStore(db).setAdmin(moderator.email, true);
-  } finally {
-    db.close();
-  }
-  await moderator.client.auth.currentUser?.getIdTokenResult(true);
-});
-afterAll(async () => {
-  await Promise.all(closers.map((close) => close()));
-  await truth.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  moderator = await backend.moderator('Moderadora');
 });
 
 const call = (who: Person, name: string, data: unknown = {}) =>
   httpsCallable<unknown, unknown>(who.client.functions, name)(data).then((r) => r.data);
-const refusal = (p: Promise<unknown>) =>
-  p.then(
-    () => 'done',
-    (err: { code: string; message: string }) => `${err.code}: ${err.message.replace(/ \[\d{3}\]$/, '')}`,
-  );
-const stored = async (path: string) => (await get(ref(truth.db, path))).val();
+const refusal = (p: Promise<unknown>) => p.then(() => 'done', refusalText);
+const stored = backend.stored;
 /**
  * Every leaf of the whole tree with its path, and the storage and push services' rows, read from the data
  * folder's file as the backend committed them: no client, a moderator's included, may read the root.
  */
 function everything(): string[] {
-  const db = openStore(dataDir);
+  const db = openStore(backend.dataDir);
   try {
     db.pragma('busy_timeout = 5000');
     const rows = (sql: string) =>
@@ -184,7 +152,7 @@ describe('deactivation', () => {
 
 /** A push device registered for `who`: its id and secret. */
 async function device(who: Person) {
-  const res = await fetch(`${server.url}/push/api/v1/players`, {
+  const res = await fetch(`${backend.server.url}/push/api/v1/players`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
@@ -197,7 +165,7 @@ async function device(who: Person) {
 
 /** How the push socket answers a device's hello: 'ready' or the close code. */
 async function hello(player: { id: string; secret: string }): Promise<string> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/push/ws`);
+  const ws = new WebSocket(`${backend.server.url.replace('http', 'ws')}/push/ws`);
   return new Promise((done) => {
     ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', ...player })));
     ws.on('message', (raw) => {
@@ -214,8 +182,8 @@ describe('deletion', () => {
   it('refuses without a sign-in of the last minutes', async () => {
     const who = await person('Iara');
     const old = Math.floor(Date.now() / 1000) - FRESH_SIGN_IN_S - 60;
-    const token = server.backend.tokens.sign({ ...claimsFor(who.uid), auth_time: old });
-    const reply = await fetch(`${server.url}/${PROJECT_ID}/us-central1/excluirConta`, {
+    const token = backend.server.backend.tokens.sign({ ...claimsFor(who.uid), auth_time: old });
+    const reply = await fetch(`${backend.server.url}/${PROJECT_ID}/us-central1/excluirConta`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: '{"data":{}}',
@@ -300,8 +268,8 @@ describe('deletion', () => {
       ]),
     );
     // The account, the picture and the device are gone.
-    const again = newClient(server);
-    closers.push(() => again.close());
+    const again = newClient(backend.server);
+    backend.closing(() => again.close());
     expect(await errorCode(signInWithEmailAndPassword(again.auth, gone.email, password))).toBe(
       'auth/invalid-credential',
     );

@@ -5,7 +5,7 @@
  */
 import { get, push, ref, set } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   APART_MESSAGE,
   DATE_KEPT_MESSAGE,
@@ -13,28 +13,11 @@ import {
   todayIn,
   UNDER_13_MESSAGE,
 } from '../../functions/src/idade.ts';
-import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
-import {
-  type Client,
-  newPerson,
-  type Person,
-  type RunningBackend,
-  startBackend,
-} from '../../test/harness.ts';
+import { refusalText, useCallableBackend } from '../../test/callables.ts';
+import { claimsFor, dbClient } from '../../test/database-clients.ts';
+import type { Client, Person } from '../../test/harness.ts';
 
-let server: RunningBackend;
-let truth: DbClient;
-const closers: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  server = await startBackend();
-  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
-  closers.push(() => truth.close());
-});
-afterAll(async () => {
-  await Promise.all(closers.map((close) => close()));
-  await server.close();
-});
+const backend = useCallableBackend();
 
 /** The day `years` years before today (Brazil's), shifted by `days`; 29 February taken as the 28th. */
 function bornAgo(years: number, days = 0): string {
@@ -46,31 +29,24 @@ function bornAgo(years: number, days = 0): string {
 
 /** What a callable answered: 'ok', or the refusal's code and message. */
 const call = (client: Client, name: string, data: unknown = {}) =>
-  httpsCallable<unknown, unknown>(
-    client.functions,
-    name,
-  )(data).then(
-    () => 'ok',
-    (err: { code: string; message: string }) => `${err.code}: ${err.message.replace(/ \[\d{3}\]$/, '')}`,
-  );
+  httpsCallable<unknown, unknown>(client.functions, name)(data).then(() => 'ok', refusalText);
 
 const declare = (p: Person, nascimento: unknown) => call(p.client, 'declararNascimento', { nascimento });
 
 /** A signed-up person; with a date, declared through server code as the app does at registration. */
 async function person(first: string, nascimento?: string): Promise<Person> {
-  const p = await newPerson(server, first);
-  closers.push(() => p.client.close());
+  const p = await backend.person(first);
   if (nascimento) expect(await declare(p, nascimento)).toMatch(/^ok$|^functions\/permission-denied/);
   return p;
 }
 
-const newKey = () => push(ref(truth.db, 'conversas/mensagens')).key as string;
+const newKey = () => push(ref(backend.truth.db, 'conversas/mensagens')).key as string;
 const send = (p: Person, dono: string, conversa: string, mensagem = 'Oi') =>
   call(p.client, 'enviarMensagem', { dono, conversa, mensagem });
-const stored = async (path: string) => (await get(ref(truth.db, path))).val();
+const stored = backend.stored;
 /** The stored date of `uid`, read with his own rights: not even moderators read it. */
 async function dateOf(uid: string): Promise<unknown> {
-  const own = dbClient(server, server.backend.tokens.sign(claimsFor(uid)));
+  const own = dbClient(backend.server, backend.server.backend.tokens.sign(claimsFor(uid)));
   try {
     return (await get(ref(own.db, `nascimentos/${uid}`))).val();
   } finally {
@@ -126,7 +102,7 @@ describe('the date of birth', () => {
     // The user reads his own date; nobody else does.
     expect((await get(ref(p.client.db, `nascimentos/${p.uid}`))).val()).toBe('2000-02-29');
     const other = await person('Outra');
-    for (const db of [other.client.db, truth.db])
+    for (const db of [other.client.db, backend.truth.db])
       await expect(get(ref(db, `nascimentos/${p.uid}`))).rejects.toThrow(/permission[_ ]denied/i);
   });
 });

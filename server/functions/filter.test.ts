@@ -4,41 +4,24 @@
  * through or deletes it; the owner's choice of who may start a conversation. Account age on the logic alone,
  * where the clock can be moved.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, push, ref, remove, set } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { enviarMensagem, UNVERIFIED_MESSAGE } from '../../functions/src/conversas.ts';
 import { pushKey } from '../../functions/src/keys.ts';
 import { MIN_ACCOUNT_AGE_MS, NEW_ACCOUNT_MESSAGE } from '../../functions/src/remetentes.ts';
-import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
-import { newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { refusalText, useCallableBackend } from '../../test/callables.ts';
+import type { Person } from '../../test/harness.ts';
 import { memoryStore, quietServices } from '../../test/memory-store.ts';
 import { openStore } from '../store.ts';
 
-let dataDir: string;
-let server: RunningBackend;
-let truth: DbClient;
-const closers: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'filtro-'));
-  server = await startBackend({ dataDir });
-  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
-  closers.push(() => truth.close());
-});
-afterAll(async () => {
-  await Promise.all(closers.map((close) => close()));
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const backend = useCallableBackend({ dataDir: true });
+const person = (first: string, verified = true) => backend.person(first, { verified });
 
 /** The stored rows that mention any of `needles`, read from the backend's file: no client reads it all. */
 function mentions(...needles: string[]): string[] {
-  const db = openStore(dataDir);
+  const db = openStore(backend.dataDir);
   try {
     db.pragma('busy_timeout = 5000');
     return (db.prepare('SELECT path, value FROM rtdb_nodes').all() as Record<string, unknown>[])
@@ -49,24 +32,12 @@ function mentions(...needles: string[]): string[] {
   }
 }
 
-async function person(first: string, verified = true): Promise<Person> {
-  const p = await newPerson(server, first, { verified });
-  closers.push(() => p.client.close());
-  return p;
-}
-
-const newKey = () => push(ref(truth.db, 'conversas/mensagens')).key as string;
+const newKey = () => push(ref(backend.truth.db, 'conversas/mensagens')).key as string;
 const call = (who: Person, name: string, data: unknown) =>
-  httpsCallable<unknown, { key: string }>(
-    who.client.functions,
-    name,
-  )(data).then(
-    (r) => r.data,
-    (err: { code: string; message: string }) => `${err.code}: ${err.message.replace(/ \[\d{3}\]$/, '')}`,
-  );
+  httpsCallable<unknown, { key: string }>(who.client.functions, name)(data).then((r) => r.data, refusalText);
 const send = (who: Person, dono: string, conversa: string, mensagem: string) =>
   call(who, 'enviarMensagem', { dono, conversa, mensagem, id: newKey() });
-const stored = async (path: string) => (await get(ref(truth.db, path))).val();
+const stored = backend.stored;
 const readAs = async (who: Person, path: string) =>
   get(ref(who.client.db, path)).then(
     (snap) => snap.val(),

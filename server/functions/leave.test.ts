@@ -4,31 +4,14 @@
  */
 import { get, onValue, push, ref } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENDED_MESSAGE } from '../../functions/src/conversas.ts';
 import { ONLY_STARTER } from '../../functions/src/saida.ts';
-import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
-import { newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
+import { useCallableBackend } from '../../test/callables.ts';
+import type { Person } from '../../test/harness.ts';
 
-let server: RunningBackend;
-let truth: DbClient;
-const closers: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  server = await startBackend();
-  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
-  closers.push(() => truth.close());
-});
-afterAll(async () => {
-  await Promise.all(closers.map((close) => close()));
-  await server.close();
-});
-
-async function person(first: string): Promise<Person> {
-  const p = await newPerson(server, first);
-  closers.push(() => p.client.close());
-  return p;
-}
+const backend = useCallableBackend();
+const person = (first: string) => backend.person(first);
 
 const call = (who: Person, name: string, data: unknown) =>
   httpsCallable<unknown, unknown>(who.client.functions, name)(data).then((r) => r.data);
@@ -37,7 +20,7 @@ const refusalOf = (p: Promise<unknown>) =>
     () => 'done',
     (err: { code: string; message: string }) => ({ code: err.code, message: err.message }),
   );
-const stored = async (path: string) => (await get(ref(truth.db, path))).val();
+const stored = backend.stored;
 const readAs = (who: Person, path: string) =>
   get(ref(who.client.db, path)).then(
     (snap) => snap.val(),
@@ -47,7 +30,7 @@ const readAs = (who: Person, path: string) =>
 const ended = { code: 'functions/failed-precondition', message: `${ENDED_MESSAGE} [400]` };
 
 async function conversation(owner: Person, starter: Person, mensagem = 'Oi, tudo bem?'): Promise<string> {
-  const conversa = push(ref(truth.db, 'conversas/mensagens')).key as string;
+  const conversa = push(ref(backend.truth.db, 'conversas/mensagens')).key as string;
   await call(starter, 'enviarMensagem', { dono: owner.uid, conversa, mensagem });
   return conversa;
 }

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, onValue, push, ref, set } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ID } from '../../common/project.ts';
 import { ENDED_MESSAGE, enviarMensagem } from '../../functions/src/conversas.ts';
 import { denunciar } from '../../functions/src/denuncias.ts';
@@ -14,53 +11,28 @@ import { ACOES, type Acao, bloquear, moderar } from '../../functions/src/moderac
 import { ADDRESS_WINDOW_MS } from '../../functions/src/origens.ts';
 import type { Caller } from '../../functions/src/services.ts';
 import { usernameKey } from '../../src/data/keys.ts';
-import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
+import { useCallableBackend } from '../../test/callables.ts';
 import { type Network, network } from '../../test/elsewhere.ts';
 import { errorCode } from '../../test/errors.ts';
-import { newPerson, type Person, type RunningBackend, startBackend } from '../../test/harness.ts';
+import type { Person } from '../../test/harness.ts';
 import { memoryStore, quietServices } from '../../test/memory-store.ts';
-import { AccountStore } from '../auth/accounts.ts';
-import { openStore } from '../store.ts';
 
-let dataDir: string;
-let server: RunningBackend;
-/** Reads what no user may: the stored truth the tests compare with. */
-let truth: DbClient;
+// A data folder of its own: the moderator's claim is granted in its file, as `npm run admin` does.
+const backend = useCallableBackend({ dataDir: true });
+const person = (first: string) => backend.person(first);
 /** A moderator as the app has one: an account granted the claim, signed in through the SDK. */
 let moderator: Person;
 /** Other networks than the one every client here comes from. */
 let networks: Network[];
-const closers: (() => Promise<void>)[] = [];
-
-async function person(first: string): Promise<Person> {
-  const p = await newPerson(server, first);
-  closers.push(() => p.client.close());
-  return p;
-}
 
 beforeAll(async () => {
-  // A data folder of its own: the moderator's claim is granted in its file, as `npm run admin` does.
-  dataDir = mkdtempSync(join(tmpdir(), 'moderacao-'));
-  server = await startBackend({ dataDir });
-  networks = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((a) => network(server, a)));
-  closers.push(() => Promise.all(networks.map((n) => n.close())).then(() => {}));
-  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
-  moderator = await person('Moderadora');
-  const db = openStore(dataDir);
-  try {
-    db.pragma('busy_timeout = 5000');
-    new AccountStore(db).setAdmin(moderator.email, true);
-  } finally {
-    db.close();
-  }
-  const token = await moderator.client.auth.currentUser?.getIdTokenResult(true);
+  networks = await Promise.all(
+    ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((a) => network(backend.server, a)),
+  );
+  backend.closing(() => Promise.all(networks.map((n) => n.close())).then(() => {}));
+  moderator = await backend.moderator('Moderadora');
+  const token = await moderator.client.auth.currentUser?.getIdTokenResult();
   expect(token?.claims.admin).toBe(true);
-});
-afterAll(async () => {
-  await Promise.all(closers.map((close) => close()));
-  await truth.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const call = (who: Person, name: string, data: unknown, functions = who.client.functions) =>
@@ -73,7 +45,7 @@ const refusalOf = (p: Promise<unknown>) =>
 // The SDK appends the HTTP status to the server's text.
 const ended = { code: 'functions/failed-precondition', message: `${ENDED_MESSAGE} [400]` };
 
-const stored = async (path: string) => (await get(ref(truth.db, path))).val();
+const stored = backend.stored;
 const readAs = (who: Person, path: string) =>
   get(ref(who.client.db, path)).then(
     (snap) => snap.val(),
@@ -82,7 +54,7 @@ const readAs = (who: Person, path: string) =>
 const serverTime = (from: number) =>
   expect.toSatisfy((v: unknown) => typeof v === 'number' && v >= from && v <= Date.now(), `time ≥ ${from}`);
 
-const newKey = () => push(ref(truth.db, 'conversas/mensagens')).key as string;
+const newKey = () => push(ref(backend.truth.db, 'conversas/mensagens')).key as string;
 
 /** A new conversation of `starter` with `owner`, its first message sent (from another network if given). */
 async function conversation(
@@ -209,7 +181,7 @@ describe('moderar', () => {
     const id = await report(owner, conversa);
     const connected: boolean[] = [];
     const off = onValue(ref(starter.client.db, '.info/connected'), (snap) => connected.push(snap.val()));
-    closers.push(async () => off());
+    backend.closing(async () => off());
     await expect.poll(() => connected.at(-1)).toBe(true);
     const oldToken = await starter.client.auth.currentUser?.getIdToken();
 
@@ -225,7 +197,7 @@ describe('moderar', () => {
       await errorCode(signInWithEmailAndPassword(starter.client.auth, starter.email, 'segredo123')),
     ).toBe('auth/user-disabled');
     // Its token from before, presented by hand, is refused by the callables too.
-    const reply = await fetch(`${server.url}/${PROJECT_ID}/us-central1/enviarMensagem`, {
+    const reply = await fetch(`${backend.server.url}/${PROJECT_ID}/us-central1/enviarMensagem`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${oldToken}` },
       body: JSON.stringify({ data: { dono: owner.uid, conversa, mensagem: 'oi' } }),

@@ -4,42 +4,18 @@
  */
 import { get, push, ref } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ALREADY_REPORTED, denunciar } from '../../functions/src/denuncias.ts';
 import { pushKey } from '../../functions/src/keys.ts';
 import { LIMITS } from '../../functions/src/limites.ts';
 import type { Caller, Store } from '../../functions/src/services.ts';
-import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
+import { useCallableBackend } from '../../test/callables.ts';
 import { errorCode } from '../../test/errors.ts';
-import {
-  type Client,
-  newClient,
-  newPerson,
-  type Person,
-  type RunningBackend,
-  startBackend,
-} from '../../test/harness.ts';
+import { type Client, newClient, type Person } from '../../test/harness.ts';
 import { memoryStore, quietServices } from '../../test/memory-store.ts';
 
-let server: RunningBackend;
-let truth: DbClient;
-const closers: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  server = await startBackend();
-  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
-  closers.push(() => truth.close());
-});
-afterAll(async () => {
-  await Promise.all(closers.map((close) => close()));
-  await server.close();
-});
-
-async function person(first: string): Promise<Person> {
-  const p = await newPerson(server, first);
-  closers.push(() => p.client.close());
-  return p;
-}
+const backend = useCallableBackend();
+const person = (first: string) => backend.person(first);
 
 const call = (client: Client, name: string, data: unknown) =>
   httpsCallable<unknown, unknown>(client.functions, name)(data).then((r) => r.data);
@@ -49,12 +25,12 @@ const refusalOf = (p: Promise<unknown>) =>
     () => 'done',
     (err: { code: string; message: string }) => ({ code: err.code, message: err.message }),
   );
-const stored = async (path: string) => (await get(ref(truth.db, path))).val();
+const stored = backend.stored;
 const serverTime = (from: number) =>
   expect.toSatisfy((v: unknown) => typeof v === 'number' && v >= from && v <= Date.now(), `time ≥ ${from}`);
 /** What `who` reads of his own records. */
 const own = async (who: Person, path: string) => (await get(ref(who.client.db, path))).val();
-const newKey = () => push(ref(truth.db, 'conversas/mensagens')).key as string;
+const newKey = () => push(ref(backend.truth.db, 'conversas/mensagens')).key as string;
 
 async function conversation(owner: Person, starter: Person): Promise<string> {
   const conversa = newKey();
@@ -69,7 +45,7 @@ async function reportsOf(reporter: Person) {
 }
 
 describe('denunciar', () => {
-  it('each side and any signed-in user may report; one record each, stamped by the server, and its index', async () => {
+  it('each side and any signed-in user may report; one record each, stamped by the backend.server, and its index', async () => {
     const [owner, starter, third] = [await person('Ana'), await person('Bruno'), await person('Carla')];
     const conversa = await conversation(owner, starter);
     const t0 = Date.now();
@@ -115,8 +91,8 @@ describe('denunciar', () => {
   it('refuses each bad request and writes nothing', async () => {
     const [owner, starter, third] = [await person('Ana'), await person('Bruno'), await person('Carla')];
     const conversa = await conversation(owner, starter);
-    const signedOut = newClient(server);
-    closers.push(() => signedOut.close());
+    const signedOut = newClient(backend.server);
+    backend.closing(() => signedOut.close());
     const cases: [string, unknown, string][] = [
       ['no request record', 'denuncia', 'invalid-argument'],
       ['no conversation', { categoria: 'spam' }, 'invalid-argument'],

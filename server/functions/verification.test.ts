@@ -4,44 +4,19 @@
  */
 import { randomUUID } from 'node:crypto';
 import { FacebookAuthProvider, signInWithCredential } from 'firebase/auth';
-import { get, push, ref } from 'firebase/database';
+import { push, ref } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UNVERIFIED_MESSAGE } from '../../functions/src/conversas.ts';
-import { claimsFor, type DbClient, dbClient } from '../../test/database-clients.ts';
+import { useCallableBackend } from '../../test/callables.ts';
 import { fakeFacebook } from '../../test/fake-facebook.ts';
-import {
-  type Client,
-  newClient,
-  newPerson,
-  type Person,
-  type RunningBackend,
-  startBackend,
-  verifyEmail,
-} from '../../test/harness.ts';
+import { type Client, newClient, verifyEmail } from '../../test/harness.ts';
 
-let server: RunningBackend;
-let truth: DbClient;
 const facebook = fakeFacebook();
-const closers: (() => Promise<void>)[] = [];
+const backend = useCallableBackend({ facebook });
+const person = (first: string, verified = true) => backend.person(first, { verified });
 
-beforeAll(async () => {
-  server = await startBackend({ facebook });
-  truth = dbClient(server, server.backend.tokens.sign({ ...claimsFor('verdade'), admin: true }));
-  closers.push(() => truth.close());
-});
-afterAll(async () => {
-  await Promise.all(closers.map((close) => close()));
-  await server.close();
-});
-
-async function person(first: string, verified = true): Promise<Person> {
-  const p = await newPerson(server, first, { verified });
-  closers.push(() => p.client.close());
-  return p;
-}
-
-const newKey = () => push(ref(truth.db, 'conversas/mensagens')).key as string;
+const newKey = () => push(ref(backend.truth.db, 'conversas/mensagens')).key as string;
 const send = (client: Client, dono: string, conversa: string, mensagem: string) =>
   httpsCallable<unknown, { key: string }>(
     client.functions,
@@ -50,7 +25,7 @@ const send = (client: Client, dono: string, conversa: string, mensagem: string) 
     () => 'sent',
     (err: { code: string; message: string }) => `${err.code}: ${err.message}`,
   );
-const stored = async (path: string) => (await get(ref(truth.db, path))).val();
+const stored = backend.stored;
 
 describe('a new conversation', () => {
   it('is refused to an unverified user, who still answers in his own; verifying lets him start one', async () => {
@@ -73,7 +48,7 @@ describe('a new conversation', () => {
 
     const user = novo.client.auth.currentUser;
     if (!user) throw new Error('signed out');
-    await verifyEmail(server, novo.client.auth, user);
+    await verifyEmail(backend.server, novo.client.auth, user);
     expect(await send(novo.client, ana.uid, refused, 'Oi')).toBe('sent');
     expect(await stored(`conversas/participantes/${refused}/anonimo`)).toBe(novo.uid);
   });
@@ -82,8 +57,8 @@ describe('a new conversation', () => {
     const [owner, verified] = await Promise.all([person('Dona', false), person('Carla')]);
     expect(await send(verified.client, owner.uid, newKey(), 'Oi')).toBe('sent');
 
-    const fb = newClient(server);
-    closers.push(() => fb.close());
+    const fb = newClient(backend.server);
+    backend.closing(() => fb.close());
     const token = facebook.issue({ name: 'Fabio', email: `fabio-${randomUUID()}@example.com` });
     const { user } = await signInWithCredential(fb.auth, FacebookAuthProvider.credential(token));
     expect(user.emailVerified).toBe(true);
