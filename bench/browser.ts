@@ -67,15 +67,16 @@ const PASSWORD = 'segredo123';
 
 /**
  * The bare page's script: Framework7's CSS and `framework7/lite` (with its tabs) and the Firebase app, auth
- * and database. At its address alone it shows one page once the authentication state is known (the cold
- * start's reference); at "#listas" it signs the bench's account in when it has to, then shows the two lists
+ * and database. At its address alone it shows the app's own sign-in markup as one page once the
+ * authentication state is known (the cold start's reference: the same screen, without the app's code); at "#listas" it signs the bench's account in when it has to, then shows the two lists
  * with one `onValue` each, tab buttons, and a conversation with one `onValue` that a row's tap opens, with a
  * button that writes an own field and shows it once the server took it. `plain` skips Framework7's own
  * working out of its fifteen colours' palettes at start, which the app's build does beforehand.
  */
-const bareMain = (plain: boolean) => `import 'framework7/css';
+const bareMain = (plain: boolean, signInPage: string) => `import 'framework7/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/messages/css';
+import 'framework7/components/input/css';
 import Framework7 from 'framework7/lite';
 import Tabs from 'framework7/components/tabs';
 import { initializeApp } from 'firebase/app';
@@ -152,9 +153,16 @@ const stop = onAuthStateChanged(auth, (user) => {
     else signInWithEmailAndPassword(auth, ${JSON.stringify(EMAIL)}, ${JSON.stringify(PASSWORD)}).then((c) => lists(c.user.uid));
     return;
   }
-  show('bare', '<div class="page-content"><div class="block"><p>Olá</p></div></div>');
+  view.router.navigate({ url: '/bare/', route: { path: '/bare/', content: ${JSON.stringify(signInPage)} } }, { animate: false });
 });
 `;
+
+/** The app's sign-in page as the bare page shows it: its own page name, its picture from the app's folder. */
+function bareSignInPage(): string {
+  return readFileSync(join(repoRoot, 'paginas', 'login.html'), 'utf8')
+    .replace('data-name="login" data-page="login"', 'data-page="bare"')
+    .replaceAll('src="img/', 'src="../img/');
+}
 
 async function buildPages(dir: string): Promise<{ app: string; initialJs: number; chunks: number }> {
   const app = join(dir, 'app');
@@ -171,7 +179,7 @@ async function buildPages(dir: string): Promise<{ app: string; initialJs: number
     const src = join(dir, `${name}-src`);
     mkdirSync(src);
     writeFileSync(join(src, 'index.html'), BARE_HTML);
-    writeFileSync(join(src, 'main.ts'), bareMain(plain));
+    writeFileSync(join(src, 'main.ts'), bareMain(plain, bareSignInPage()));
     symlinkSync(join(repoRoot, 'node_modules'), join(src, 'node_modules'));
     await build({
       root: src,
@@ -434,7 +442,7 @@ async function timeOpen(context: BrowserContext, url: string): Promise<number> {
 }
 
 const LOGIN_READY: [string, number][] = [['.view-main .page-current[data-page="login"] #formLogin', 1]];
-const BARE_READY: [string, number][] = [['.view-main .page-current[data-page="bare"]', 1]];
+const BARE_READY: [string, number][] = [['.view-main .page-current[data-page="bare"] #formLogin', 1]];
 const LIST_READY: [string, number][] = [
   ['.view-main .page-current[data-page="home"] #me .list-block ul > li', ROWS],
   ['.view-main .page-current[data-page="home"] #respostas .list-block ul > li', ROWS],
@@ -842,14 +850,15 @@ export async function browserBench(print: (line: string) => void): Promise<void>
       screens.bareOpen,
       '1.5x',
     );
+    // Delivered means stored by the server: the reference is the write the server acknowledged.
     row(
-      'send, tap to the delivered row (bare: own-field write to its value event)',
+      'send, tap to the delivered row (bare: own-field write until the server acknowledged it)',
       screens.send,
-      screens.bareWrite,
+      screens.bareAck,
       '1.2x',
     );
     print(
-      `      (the bare write until the server acknowledged it: ${ms(screens.bareAck)}, the send ${ratio(screens.send, screens.bareAck)}x that)`,
+      `      (the same write until its value event, raised on the device before the server answers: ${ms(screens.bareWrite)}, the send ${ratio(screens.send, screens.bareWrite)}x that)`,
     );
     print(
       `  initial JS ${kb(built.initialJs)} gzip (target <= 120 KB), ${built.chunks} script chunk(s) in all; a signed-in reload fetched ${fetched.filter((t) => t > 0).length} of ${fetched.length} assets from the network`,
