@@ -170,9 +170,20 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   const showTab = (tab: string) =>
     screens.loaded('home')?.list.showTab(f7, document.querySelector('.view-main .page-current'), tab);
 
+  /**
+   * The lists' data is asked for as soon as the screen is, so that it arrives while the page is being built;
+   * the screen's own listens then find it.
+   */
+  const listenAhead = (uid: string): Promise<void> =>
+    Promise.all([import('../conversations/list.ts'), databaseReady()]).then(([list]) =>
+      list.listenAhead(uid),
+    );
+
   const loadScreen = (name: ScreenName) => {
+    const uid = name === 'home' ? auth().currentUser?.uid : undefined;
+    if (uid) listenAhead(uid).catch(ignore);
     // The list page is kept while it was built for the user signed in now, and built again for anybody else.
-    screens.show(name, name === 'home' ? auth().currentUser?.uid : undefined);
+    screens.show(name, uid);
     // The list page is kept when shown again; its tab must still follow the route.
     if (name === 'home' && state.Parametros.action) showTab(`#${state.Parametros.action}`);
   };
