@@ -427,10 +427,27 @@ async function probedContext(browser: Browser, ready: [string, number][]): Promi
   return context;
 }
 
+/** `BENCH_BROWSER_TRACE=<dir>` writes a performance trace of one more app start-up of each kind there. */
+const TRACES = process.env.BENCH_BROWSER_TRACE;
+
 /** Opens `url` on a fresh throttled page of `context`; ms from the request to `ready`. */
-async function timeOpen(context: BrowserContext, url: string): Promise<number> {
+async function timeOpen(context: BrowserContext, url: string, trace?: string): Promise<number> {
   for (const old of context.pages()) await old.close();
   const page = await throttled(context);
+  const browser = context.browser();
+  if (trace && TRACES && browser)
+    await browser.startTracing(page, {
+      path: join(TRACES, `${trace}.json`),
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+        'blink.user_timing',
+        'loading',
+        'netlog',
+      ],
+    });
   const shown = (context as unknown as { benchWait: () => Promise<number> }).benchWait();
   const t0 = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
@@ -438,6 +455,10 @@ async function timeOpen(context: BrowserContext, url: string): Promise<number> {
     shown,
     new Promise<number>((_, fail) => setTimeout(() => fail(new Error(`${url}: not ready in 60 s`)), 60_000)),
   ]);
+  if (trace && TRACES && browser) {
+    await page.waitForTimeout(300);
+    await browser.stopTracing();
+  }
   return at - t0;
 }
 
@@ -740,6 +761,11 @@ export async function browserBench(print: (line: string) => void): Promise<void>
         await context.close();
       }
     }
+    if (TRACES && wants('start')) {
+      const context = await probedContext(browser, LOGIN_READY);
+      progress(`cold start traced: ${await timeOpen(context, app, 'cold')} ms`);
+      await context.close();
+    }
 
     const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
     const printStartUp = () => {
@@ -784,6 +810,53 @@ export async function browserBench(print: (line: string) => void): Promise<void>
         warm[key].push(await timeOpen(context, target));
         painted[key].push(await rowPaint(context.pages()[0], paintedRows));
       }
+    }
+    if (TRACES && wants('warm')) {
+      // The storage requests of the start-up, as marks in the trace.
+      await signedInContext.addInitScript({
+        content: `(() => {
+          const open = IDBFactory.prototype.open;
+          IDBFactory.prototype.open = function (...args) {
+            performance.mark('idb open ' + args[0]);
+            const r = open.apply(this, args);
+            r.addEventListener('success', () => performance.mark('idb opened'));
+            return r;
+          };
+          for (const name of ['get', 'put', 'delete', 'getAll']) {
+            const f = IDBObjectStore.prototype[name];
+            IDBObjectStore.prototype[name] = function (...args) {
+              performance.mark('idb ' + name);
+              const r = f.apply(this, args);
+              r.addEventListener('success', () => performance.mark('idb ' + name + ' done'));
+              return r;
+            };
+          }
+        })();`,
+      });
+      progress(`warm reload traced: ${await timeOpen(signedInContext, app, 'warm')} ms`);
+      // Which rows painted when: the list's tab, the row's place, the frame (from the navigation's start).
+      const rows = await signedInContext.pages()[0].evaluate(
+        () =>
+          new Promise<string[]>((done) => {
+            new PerformanceObserver((list) => {
+              const seen = new Map<Element, number>();
+              for (const e of list.getEntries() as (PerformanceEntry & {
+                element?: Element;
+                renderTime: number;
+              })[]) {
+                const li = e.element?.closest('li');
+                if (li && !(seen.get(li) ?? 0)) seen.set(li, e.renderTime);
+              }
+              done(
+                [...seen].map(([li, at]) => {
+                  const ul = li.parentElement as Element;
+                  return `${li.closest('.tab')?.id}#${[...ul.children].indexOf(li)}${li.isConnected ? '' : '(gone)'} ${at.toFixed(0)}`;
+                }),
+              );
+            }).observe({ type: 'element', buffered: true });
+          }),
+      );
+      writeFileSync(join(TRACES, 'warm-rows.txt'), rows.join('\n'));
     }
     // What the last load fetched from the network rather than the cache.
     const listPage = signedInContext.pages()[0];

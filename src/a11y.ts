@@ -93,15 +93,20 @@ function bindRoleButtons(doc: Document): void {
  * the top of it; a field that has the focus already keeps it.
  */
 function bindScreens(doc: Document): void {
-  doc.addEventListener('page:afterin', (event) => {
-    const page = event.target instanceof HTMLElement ? event.target : null;
+  const focusTitle = (page: HTMLElement) => {
     const active = doc.activeElement;
-    if (!page || (active && active !== doc.body && page.contains(active))) return;
+    if (!page.isConnected || (active && active !== doc.body && page.contains(active))) return;
     if (doc.querySelector('.dialog.modal-in, .actions-modal.modal-in')) return;
     const title = page.querySelector<HTMLElement>('.navbar [aria-level="1"], h1');
     if (!title) return;
     title.setAttribute('tabindex', '-1');
     title.focus({ preventScroll: true });
+  };
+  doc.addEventListener('page:afterin', (event) => {
+    const page = event.target instanceof HTMLElement ? event.target : null;
+    // With the frame that shows the page: focusing needs its layout, which the page's start would otherwise
+    // wait for, worked out once more.
+    if (page) requestAnimationFrame(() => focusTitle(page));
   });
 }
 

@@ -1,4 +1,6 @@
 /** Wiring: configuration, the Firebase services, Framework7 with its main view, then the shell. */
+// First, so that the services start before the modules below are evaluated.
+import './services.ts';
 import 'framework7/css';
 import 'framework7/components/actions/css';
 import 'framework7/components/dialog/css';
@@ -22,15 +24,13 @@ import Tabs from 'framework7/components/tabs';
 import Toast from 'framework7/components/toast';
 import Framework7 from 'framework7/lite';
 import { installAccessibility } from './a11y.ts';
-import { readConfig } from './config.ts';
-import { auth, initServices } from './data/firebase.ts';
+import { auth } from './data/firebase.ts';
 import { createPlatform } from './platform/index.ts';
+import { config } from './services.ts';
 import { installTestHooks } from './shell/debug.ts';
 import { startShell } from './shell/start.ts';
 import { COLORS, MD_COLOR_SCHEME } from './theme.ts';
 
-const config = readConfig(import.meta.env, window.location.origin);
-initServices(config);
 if (config.backendOrigin) installTestHooks(window);
 
 // Only the components the screens use, to keep the start-up light on a phone.

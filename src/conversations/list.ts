@@ -22,6 +22,41 @@ import { bindPeopleSearch } from './search.ts';
 
 const TABS = ['me', 'respostas', 'pessoas'] as const;
 
+/** The two lists of a user, each entry under its conversation's key. */
+const listPaths = (uid: string) => [`conversas/anonimas/${uid}`, `conversas/iniciadas/${uid}`] as const;
+
+/** How long the data asked for ahead is kept for a screen that has not been built meanwhile. */
+const AHEAD_MS = 10_000;
+
+let ahead: { uid: string; stop(): void } | null = null;
+
+/**
+ * Asks for the lists of `uid` and the header's record before the screen is built, so that they travel while
+ * its page loads; the screen's own listens then find them at hand. Held until the screen has been built, or
+ * for a while.
+ */
+export function listenAhead(uid: string): void {
+  if (ahead?.uid === uid) return;
+  ahead?.stop();
+  const db = database();
+  const stops = [...listPaths(uid), `users/${uid}`].map((path) => onValue(ref(db, path), () => {}, ignore));
+  const timer = setTimeout(() => release(uid), AHEAD_MS);
+  ahead = {
+    uid,
+    stop() {
+      clearTimeout(timer);
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+}
+
+/** Lets go of what was asked for ahead for `uid`, once the screen's own listens hold it. */
+function release(uid: string): void {
+  if (ahead?.uid !== uid) return;
+  ahead.stop();
+  ahead = null;
+}
+
 /** What the list screen is given besides its context: the profile picture upload, which is the account's. */
 export interface ListDeps {
   bindPictureUpload(): void;
@@ -66,10 +101,11 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload, shareLin
   const template = compile(el, 'templateMensagens');
   const uid = user?.uid;
   if (uid) {
+    const [receivedPath, startedPath] = listPaths(uid);
     follow({
       subscriptions,
       list: el.querySelector('#me .list-block ul'),
-      path: `conversas/anonimas/${uid}`,
+      path: receivedPath,
       render: (key, entry) => template(receivedRow(uid, key, entry)),
       total: (n) => showTotal(el, '#me', n),
     });
@@ -79,11 +115,13 @@ export function initListScreen(ctx: ScreenContext, { bindPictureUpload, shareLin
     const started = follow({
       subscriptions,
       list: el.querySelector('#respostas .list-block ul'),
-      path: `conversas/iniciadas/${uid}`,
+      path: startedPath,
       render: (key, entry) => template(startedRow(key, entry, owners.get(entry.user))),
       total: (n) => showTotal(el, '#respostas', n),
     });
     subscriptions.add(bindFiltered(el.querySelector('.filtradas'), uid, f7));
+    // Its own listens hold the same data from now on.
+    release(uid);
   }
 
   bindPictureUpload();
@@ -152,6 +190,18 @@ interface Owners {
  */
 function ownerRecords(subscriptions: Subscriptions, changed: (owner: string) => void): Owners {
   const records = new Map<string, { record?: UserRecord | null }>();
+  // The listens start in a task of their own: the rows asked for them go in first, with the names their
+  // entries hold, and the records take their place as they come.
+  let waiting: (() => void)[] = [];
+  const listen = (start: () => void) => {
+    waiting.push(start);
+    if (waiting.length > 1) return;
+    setTimeout(() => {
+      const starts = waiting;
+      waiting = [];
+      for (const one of starts) one();
+    }, 0);
+  };
   const followed = (owner: unknown) => {
     // A stored value that is no key would name another place of the tree.
     if (typeof owner !== 'string' || !isDatabaseKey(owner)) return null;
@@ -165,11 +215,13 @@ function ownerRecords(subscriptions: Subscriptions, changed: (owner: string) => 
         made.record = record;
         if (!same) changed(owner);
       };
-      subscriptions.add(
-        onValue(
-          ref(database(), `users/${owner}`),
-          (snap) => take(snap.val() as UserRecord | null),
-          () => take(made.record ?? null),
+      listen(() =>
+        subscriptions.add(
+          onValue(
+            ref(database(), `users/${owner}`),
+            (snap) => take(snap.val() as UserRecord | null),
+            () => take(made.record ?? null),
+          ),
         ),
       );
     }

@@ -57,18 +57,34 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     );
     return database;
   };
+  /**
+   * The signed-in user's background work (the declaration's writes, the outbox, the new-message notices, the
+   * date-of-birth check) loads once the first screen has had its start, or at a reload, not in its way.
+   */
+  let openGate: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    openGate = resolve;
+  });
+  setTimeout(() => openGate(), GATE_MAX_MS);
+  const afterFirstScreen = <T>(load: () => Promise<T>): Promise<T> => gate.then(load);
+  const reloadNow = () => {
+    openGate();
+    reload();
+  };
+
   let declaration: Promise<Declaration> | undefined;
   const declared = () => {
-    declaration ??= Promise.all([import('../accounts/declare.ts'), databaseReady()]).then(
-      ([{ createDeclaration }, db]) =>
-        createDeclaration({
-          auth: auth(),
-          db,
-          registerDevice: push.registerDevice,
-          setUsername: (name) => {
-            state.Username = name;
-          },
-        }),
+    declaration ??= afterFirstScreen(() =>
+      Promise.all([import('../accounts/declare.ts'), databaseReady()]),
+    ).then(([{ createDeclaration }, db]) =>
+      createDeclaration({
+        auth: auth(),
+        db,
+        registerDevice: push.registerDevice,
+        setUsername: (name) => {
+          state.Username = name;
+        },
+      }),
     );
     return declaration;
   };
@@ -78,7 +94,10 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     if (!user) throw new Error('declareUser: no signed-in user');
     state.Username = user.displayName;
     // What the user typed while offline, in this run or an earlier one, goes out now.
-    void import('../data/outbox.ts').then(({ outboxFor }) => outboxFor(user.uid), ignore);
+    void afterFirstScreen(() => import('../data/outbox.ts')).then(
+      ({ outboxFor }) => outboxFor(user.uid),
+      ignore,
+    );
     // A reload asked for meanwhile waits until the declaration's writes have started.
     holdReload(
       declared()
@@ -126,6 +145,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   f7.on('pageInit', (page: { el: HTMLElement; name?: string }) => {
     screens.initPage({ name: page.el.dataset.page ?? page.name ?? '', el: page.el });
     if (!database) setTimeout(() => void databaseReady().catch(ignore), DATABASE_DELAY_MS);
+    setTimeout(() => openGate(), GATE_DELAY_MS);
     // A row's tap opens a conversation: its page and module are at hand by then.
     if (page.el.dataset.page === 'home')
       setTimeout(() => screens.prefetch('mensagens.visualizar'), CONVERSATION_DELAY_MS);
@@ -139,7 +159,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     const now: typeof watching = { uid };
     watching = now;
     if (!uid) return;
-    Promise.all([import('../conversations/new-messages.ts'), databaseReady()])
+    afterFirstScreen(() => Promise.all([import('../conversations/new-messages.ts'), databaseReady()]))
       .then(([notices]) => {
         if (watching === now) now.stop = notices.watchNewMessages(uid, { f7 });
       })
@@ -150,9 +170,20 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   const showTab = (tab: string) =>
     screens.loaded('home')?.list.showTab(f7, document.querySelector('.view-main .page-current'), tab);
 
+  /**
+   * The lists' data is asked for as soon as the screen is, so that it arrives while the page is being built;
+   * the screen's own listens then find it.
+   */
+  const listenAhead = (uid: string): Promise<void> =>
+    Promise.all([import('../conversations/list.ts'), databaseReady()]).then(([list]) =>
+      list.listenAhead(uid),
+    );
+
   const loadScreen = (name: ScreenName) => {
+    const uid = name === 'home' ? auth().currentUser?.uid : undefined;
+    if (uid) listenAhead(uid).catch(ignore);
     // The list page is kept while it was built for the user signed in now, and built again for anybody else.
-    screens.show(name, name === 'home' ? auth().currentUser?.uid : undefined);
+    screens.show(name, uid);
     // The list page is kept when shown again; its tab must still follow the route.
     if (name === 'home' && state.Parametros.action) showTab(`#${state.Parametros.action}`);
   };
@@ -186,7 +217,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     receivedEvent(_id) {
       push.setupPush(platform.push, config.pushAppId);
       platform.browser.install();
-      registerRoutes({ router, currentUser: () => auth().currentUser, loadScreen, reload });
+      registerRoutes({ router, currentUser: () => auth().currentUser, loadScreen, reload: reloadNow });
       if (actionLink) loadScreen('acao');
       else router.start();
     },
@@ -243,7 +274,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
         }
         offerReactivation(user.uid, { f7, reload });
         watchNewMessages(user.uid);
-        void import('../accounts/birth-date.ts').then(
+        void afterFirstScreen(() => import('../accounts/birth-date.ts')).then(
           ({ askBirthDate }) => askBirthDate(user.uid, { f7, age: platform.age, reload }),
           ignore,
         );
@@ -260,6 +291,10 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   return app;
 }
 
+/** How long after the first screen's start the signed-in user's background work loads. */
+const GATE_DELAY_MS = 300;
+/** How long after start it loads at the latest, when no screen has shown by then. */
+const GATE_MAX_MS = 3000;
 /** How long after the first screen shows the database loads, when no signed-in user loaded it before. */
 const DATABASE_DELAY_MS = 300;
 /** How long after the list shows the conversation screen loads, past the list's own start. */
