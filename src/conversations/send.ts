@@ -48,9 +48,7 @@ export function bindSend(c: Conversation): { enable: () => void; stop: () => voi
     field.focus({ preventScroll: true });
     outbox.add(c.owner, c.key, text);
     c.scroll();
-    // Framework7 shrinks the emptied field on its change event, measuring the page: in the next frame,
-    // after the message has gone out.
-    requestAnimationFrame(() => field.dispatchEvent(new Event('change')));
+    emptied(field);
   };
 
   // A tap on the control must not take the focus from the field, or the phone's keyboard goes down.
@@ -151,6 +149,21 @@ class Outgoing {
     else bubble.show(status);
     if (status === 'recusada') bubble.reveal();
   }
+}
+
+/**
+ * The field was emptied by the send. Framework7 shrinks a field that it grew on its change event, measuring
+ * the page: in the next frame, after the message has gone out. A field of one line has nothing to shrink,
+ * and its measure would hold up the frame in which the stored message arrives; only its empty state changes.
+ */
+function emptied(field: HTMLTextAreaElement): void {
+  if (field.style.height !== '') {
+    requestAnimationFrame(() => field.dispatchEvent(new Event('change')));
+    return;
+  }
+  // The marks that Framework7's change handlers would take off.
+  field.classList.remove('input-with-value');
+  field.closest('.messagebar')?.classList.remove('messagebar-with-value');
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
