@@ -96,10 +96,15 @@ export class Rows {
     this.scroller = (c.list.closest('.page-content') as HTMLElement | null) ?? c.list;
   }
 
-  /** The records that were not shown yet, at the end (before the viewer's unsent bubbles, which follow). */
-  append(items: Item[]): Item[] {
+  /**
+   * The records that were not shown yet, at the end (before the viewer's unsent bubbles, which follow).
+   * `arriving` learns of them first: the bubbles they answer leave before the rows come, so that the rows
+   * are put last rather than before a bubble, which would restyle every row above.
+   */
+  append(items: Item[], arriving?: (fresh: Item[]) => void): Item[] {
     const fresh = items.filter((item) => !this.shown.has(item.key));
     const { html, lastDay } = this.markup(fresh, this.c.ultimoDia, false);
+    arriving?.(fresh);
     if (html) {
       const bubble = this.c.list.querySelector(':scope > [data-id]');
       if (bubble) bubble.insertAdjacentHTML('beforebegin', html);
@@ -189,7 +194,10 @@ const partOf = (stream: DatabaseReference, first: Item[]): Part => ({
 });
 
 export interface HistoryHooks {
-  /** Records of the stream's end, in order, once each: the first pages and every later record. */
+  /**
+   * Records of the stream's end, in order, once each: the first pages and every later record, told just
+   * before their rows are put in.
+   */
   seen(items: Item[]): void;
   /** The records there when the screen opened are on screen. */
   replayed(): void;
@@ -214,7 +222,7 @@ export function openHistory(
   let loading = false;
 
   const show = (items: Item[]) => {
-    hooks.seen(rows.append(items));
+    rows.append(items, hooks.seen);
     rows.toEnd();
   };
   let privateFollowed = false;

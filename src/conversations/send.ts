@@ -127,7 +127,9 @@ class Outgoing {
         break;
       }
     }
-    for (const bubble of this.bubbles.values()) if (!bubble.claimed) this.c.list.append(bubble.element);
+    // Moved only when a row came after them: a move restyles the rows above it.
+    for (const bubble of this.bubbles.values())
+      if (!bubble.claimed && !trailing(bubble.element, this.c.list)) this.c.list.append(bubble.element);
   }
 
   private update({ message, status, key }: PendingUpdate): void {
@@ -164,6 +166,14 @@ function emptied(field: HTMLTextAreaElement): void {
   // The marks that Framework7's change handlers would take off.
   field.classList.remove('input-with-value');
   field.closest('.messagebar')?.classList.remove('messagebar-with-value');
+}
+
+/** Whether `el` is in `list` with nothing but bubbles after it. */
+function trailing(el: HTMLElement, list: HTMLElement): boolean {
+  if (el.parentNode !== list) return false;
+  for (let next = el.nextElementSibling; next; next = next.nextElementSibling)
+    if (!(next instanceof HTMLElement) || next.dataset.id === undefined) return false;
+  return true;
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
