@@ -53,12 +53,16 @@ export function bindSend(c: Conversation): { enable: () => void; stop: () => voi
 
   // A tap on the control must not take the focus from the field, or the phone's keyboard goes down.
   button.addEventListener('mousedown', (ev) => ev.preventDefault());
-  button.addEventListener('click', (ev) => {
+  // The control's click is taken on its way down and goes no further. Framework7 looks at every click from
+  // the document, for links and its components' controls, up to the document's root: nothing it does
+  // concerns this control, and run first it holds the message back.
+  const onClick = (ev: MouseEvent) => {
+    if (!(ev.target instanceof Node) || !button.contains(ev.target)) return;
     ev.preventDefault();
-    // An empty field sends nothing, and the click goes no further than the control.
-    if (field.value === '') ev.stopPropagation();
+    ev.stopPropagation();
     send();
-  });
+  };
+  window.addEventListener('click', onClick, true);
   field.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || !enterSends()) return;
     ev.preventDefault();
@@ -71,7 +75,10 @@ export function bindSend(c: Conversation): { enable: () => void; stop: () => voi
       refresh();
       shown.start();
     },
-    stop: () => shown.stop(),
+    stop: () => {
+      window.removeEventListener('click', onClick, true);
+      shown.stop();
+    },
   };
 }
 
