@@ -96,15 +96,13 @@ export class Rows {
     this.scroller = (c.list.closest('.page-content') as HTMLElement | null) ?? c.list;
   }
 
-  /**
-   * The records that were not shown yet, at the end (before the viewer's unsent bubbles, which follow).
-   * `arriving` learns of them first: the bubbles they answer leave before the rows come, so that the rows
-   * are put last rather than before a bubble, which would restyle every row above.
-   */
-  append(items: Item[], arriving?: (fresh: Item[]) => void): Item[] {
+  /** The records that were not shown yet, at the end (before the viewer's unsent bubbles, which follow). */
+  append(items: Item[]): Item[] {
     const fresh = items.filter((item) => !this.shown.has(item.key));
     const { html, lastDay } = this.markup(fresh, this.c.ultimoDia, false);
-    arriving?.(fresh);
+    // The bubbles these records answer leave first: the rows are then put last rather than before a
+    // bubble, which would restyle every row above.
+    this.c.outgoing?.arriving(fresh);
     if (html) {
       const bubble = this.c.list.querySelector(':scope > [data-id]');
       if (bubble) bubble.insertAdjacentHTML('beforebegin', html);
@@ -194,10 +192,7 @@ const partOf = (stream: DatabaseReference, first: Item[]): Part => ({
 });
 
 export interface HistoryHooks {
-  /**
-   * Records of the stream's end, in order, once each: the first pages and every later record, told just
-   * before their rows are put in.
-   */
+  /** Records of the stream's end, in order, once each: the first pages and every later record. */
   seen(items: Item[]): void;
   /** The records there when the screen opened are on screen. */
   replayed(): void;
@@ -222,7 +217,7 @@ export function openHistory(
   let loading = false;
 
   const show = (items: Item[]) => {
-    rows.append(items, hooks.seen);
+    hooks.seen(rows.append(items));
     rows.toEnd();
   };
   let privateFollowed = false;

@@ -115,9 +115,23 @@ class Outgoing {
     this.unwatch?.();
   }
 
+  /** Records about to be put in the list: the kept messages they answer go first. */
+  arriving(items: { key: string; record: StreamRecord }[]): void {
+    for (const { key, record } of items) this.answered(key, record);
+  }
+
   /** The stream delivered a record: a kept message it answers goes; the rest stay last. */
   delivered(key: string, record: StreamRecord): void {
+    this.answered(key, record);
+    // Moved only when a row came after them: a move restyles the rows above it.
+    for (const bubble of this.bubbles.values())
+      if (!bubble.claimed && !trailing(bubble.element, this.c.list)) this.c.list.append(bubble.element);
+  }
+
+  /** The kept message that the viewer's own record `key` answers goes, once for each record. */
+  private answered(key: string, record: StreamRecord): void {
     if (record.lado === this.c.lado && typeof record.mensagem === 'string' && !record.sistema) {
+      if (this.seen.has(key)) return;
       this.seen.add(key);
       for (const [id, bubble] of this.bubbles) {
         const taken =
@@ -134,9 +148,6 @@ class Outgoing {
         break;
       }
     }
-    // Moved only when a row came after them: a move restyles the rows above it.
-    for (const bubble of this.bubbles.values())
-      if (!bubble.claimed && !trailing(bubble.element, this.c.list)) this.c.list.append(bubble.element);
   }
 
   private update({ message, status, key }: PendingUpdate): void {
