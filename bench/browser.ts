@@ -640,6 +640,29 @@ async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: n
     await send(appPage, uid, runs, (tapIt) => profiled('send', tapIt));
     await appList(appPage);
   }
+  // One more send under Chromium's tracing, for a timeline of where it waits (`BENCH_BROWSER_TRACE=<dir>`).
+  const traces = process.env.BENCH_BROWSER_TRACE;
+  const browser = appPage.context().browser();
+  if (traces && browser) {
+    await send(appPage, uid, runs + 1, async (tapIt) => {
+      await browser.startTracing(appPage, {
+        path: join(traces, 'send.trace.json'),
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+          'netlog',
+          'disabled-by-default-netlog',
+          'loading',
+          'toplevel',
+        ],
+      });
+      await tapIt();
+      await browser.stopTracing();
+    });
+    await appList(appPage);
+  }
   return f;
 }
 

@@ -18,8 +18,14 @@ export interface Conversation {
   ownEntry: Entry | null;
   /** True until a system message has made the conversation private. */
   stillPublic: boolean;
-  /** The bubbles of the viewer's messages not yet taken by the server (private view), told of each record. */
-  outgoing: { delivered(key: string, record: StreamRecord): void } | null;
+  /**
+   * The bubbles of the viewer's messages not yet taken by the server (private view), told of each record:
+   * `arriving` just before the stream's records are put in the list, `delivered` once they are in it.
+   */
+  outgoing: {
+    arriving(items: { key: string; record: StreamRecord }[]): void;
+    delivered(key: string, record: StreamRecord): void;
+  } | null;
   /** Lays the list out and scrolls to its end. */
   scroll: () => void;
   /** The calendar day of the last record shown, so that a new day gets its line. */

@@ -151,7 +151,9 @@ function seen(c: Conversation, items: Item[], askOwnEntry: () => void): void {
   }
   c.menu.refresh();
   if (!c.ownEntry) askOwnEntry();
-  else if (c.privateView) Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
+  // Only the other side's records raise the viewer's counter: his own leave it as it was.
+  else if (c.privateView && items.some(({ record }) => record.lado !== c.lado))
+    Model(`conversas/${c.ownSide}/${c.viewer}/${c.key}/unread`, 0);
 }
 
 /**

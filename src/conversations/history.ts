@@ -100,6 +100,9 @@ export class Rows {
   append(items: Item[]): Item[] {
     const fresh = items.filter((item) => !this.shown.has(item.key));
     const { html, lastDay } = this.markup(fresh, this.c.ultimoDia, false);
+    // The bubbles these records answer leave first: the rows are then put last rather than before a
+    // bubble, which would restyle every row above.
+    this.c.outgoing?.arriving(fresh);
     if (html) {
       const bubble = this.c.list.querySelector(':scope > [data-id]');
       if (bubble) bubble.insertAdjacentHTML('beforebegin', html);

@@ -48,19 +48,21 @@ export function bindSend(c: Conversation): { enable: () => void; stop: () => voi
     field.focus({ preventScroll: true });
     outbox.add(c.owner, c.key, text);
     c.scroll();
-    // Framework7 shrinks the emptied field on its change event, measuring the page: in the next frame,
-    // after the message has gone out.
-    requestAnimationFrame(() => field.dispatchEvent(new Event('change')));
+    emptied(field);
   };
 
   // A tap on the control must not take the focus from the field, or the phone's keyboard goes down.
   button.addEventListener('mousedown', (ev) => ev.preventDefault());
-  button.addEventListener('click', (ev) => {
+  // The control's click is taken on its way down and goes no further. Framework7 looks at every click from
+  // the document, for links and its components' controls, up to the document's root: nothing it does
+  // concerns this control, and run first it holds the message back.
+  const onClick = (ev: MouseEvent) => {
+    if (!(ev.target instanceof Node) || !button.contains(ev.target)) return;
     ev.preventDefault();
-    // An empty field sends nothing, and the click goes no further than the control.
-    if (field.value === '') ev.stopPropagation();
+    ev.stopPropagation();
     send();
-  });
+  };
+  window.addEventListener('click', onClick, true);
   field.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing || !enterSends()) return;
     ev.preventDefault();
@@ -73,7 +75,10 @@ export function bindSend(c: Conversation): { enable: () => void; stop: () => voi
       refresh();
       shown.start();
     },
-    stop: () => shown.stop(),
+    stop: () => {
+      window.removeEventListener('click', onClick, true);
+      shown.stop();
+    },
   };
 }
 
@@ -110,9 +115,23 @@ class Outgoing {
     this.unwatch?.();
   }
 
+  /** Records about to be put in the list: the kept messages they answer go first. */
+  arriving(items: { key: string; record: StreamRecord }[]): void {
+    for (const { key, record } of items) this.answered(key, record);
+  }
+
   /** The stream delivered a record: a kept message it answers goes; the rest stay last. */
   delivered(key: string, record: StreamRecord): void {
+    this.answered(key, record);
+    // Moved only when a row came after them: a move restyles the rows above it.
+    for (const bubble of this.bubbles.values())
+      if (!bubble.claimed && !trailing(bubble.element, this.c.list)) this.c.list.append(bubble.element);
+  }
+
+  /** The kept message that the viewer's own record `key` answers goes, once for each record. */
+  private answered(key: string, record: StreamRecord): void {
     if (record.lado === this.c.lado && typeof record.mensagem === 'string' && !record.sistema) {
+      if (this.seen.has(key)) return;
       this.seen.add(key);
       for (const [id, bubble] of this.bubbles) {
         const taken =
@@ -129,7 +148,6 @@ class Outgoing {
         break;
       }
     }
-    for (const bubble of this.bubbles.values()) if (!bubble.claimed) this.c.list.append(bubble.element);
   }
 
   private update({ message, status, key }: PendingUpdate): void {
@@ -151,6 +169,29 @@ class Outgoing {
     else bubble.show(status);
     if (status === 'recusada') bubble.reveal();
   }
+}
+
+/**
+ * The field was emptied by the send. Framework7 shrinks a field that it grew on its change event, measuring
+ * the page: in the next frame, after the message has gone out. A field of one line has nothing to shrink,
+ * and its measure would hold up the frame in which the stored message arrives; only its empty state changes.
+ */
+function emptied(field: HTMLTextAreaElement): void {
+  if (field.style.height !== '') {
+    requestAnimationFrame(() => field.dispatchEvent(new Event('change')));
+    return;
+  }
+  // The marks that Framework7's change handlers would take off.
+  field.classList.remove('input-with-value');
+  field.closest('.messagebar')?.classList.remove('messagebar-with-value');
+}
+
+/** Whether `el` is in `list` with nothing but bubbles after it. */
+function trailing(el: HTMLElement, list: HTMLElement): boolean {
+  if (el.parentNode !== list) return false;
+  for (let next = el.nextElementSibling; next; next = next.nextElementSibling)
+    if (!(next instanceof HTMLElement) || next.dataset.id === undefined) return false;
+  return true;
 }
 
 const SVG = 'http://www.w3.org/2000/svg';

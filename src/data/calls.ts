@@ -3,7 +3,7 @@
  * is asked of them, never written by the device.
  */
 import { httpsCallable } from 'firebase/functions';
-import { loadFunctions } from './firebase.ts';
+import { loadedFunctions, loadFunctions } from './firebase.ts';
 import type { Categoria } from './reports.ts';
 
 export interface SendRequest {
@@ -24,8 +24,9 @@ export interface ConversationRef {
 
 /** Appends the caller's message; the first one makes the conversation. Resolves with the message's key. */
 export async function enviarMensagem(request: SendRequest): Promise<string> {
+  // With the handle made, the call starts in this turn rather than after a wait for it.
   const result = await httpsCallable<SendRequest, { key: string }>(
-    await loadFunctions(),
+    loadedFunctions() ?? (await loadFunctions()),
     'enviarMensagem',
   )(request);
   return result.data.key;

@@ -137,3 +137,5 @@ export const auth = (): Auth => started().auth;
 export const database = (): Database => handle('db', 'loadDatabase');
 export const storage = (): FirebaseStorage => handle('storage', 'loadStorage');
 export const functions = (): Functions => handle('functions', 'loadFunctions');
+/** The functions handle once `loadFunctions` has made it. */
+export const loadedFunctions = (): Functions | undefined => handles.functions;

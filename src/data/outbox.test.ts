@@ -42,8 +42,13 @@ describe('the order of sends', () => {
     const server = fakeServer();
     const box = outbox('ana', memoryStorage(), server.send);
     await box.ready;
+    const told: string[] = [];
+    box.watch('conversaA', ({ message, status }) => told.push(`${message.mensagem} ${status}`));
     for (const text of ['um', 'dois', 'três']) box.add('dono', 'conversaA', text);
     box.add('dono', 'conversaB', 'outra');
+    // Each is shown on its way as it is typed, the head already sent.
+    expect(told).toEqual(['um enviando', 'dois enviando', 'três enviando']);
+    expect(server.texts()).toEqual(['um', 'outra']);
     await settle();
     // Typing on did not wait for an answer, but only each conversation's head is on its way.
     expect(server.texts()).toEqual(['um', 'outra']);

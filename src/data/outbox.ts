@@ -108,11 +108,13 @@ export class Outbox {
     this.lastOrder = Math.max(Date.now(), this.lastOrder + 1);
     const message: Pending = { id: this.deps.newId(), dono, conversa, mensagem, ordem: this.lastOrder };
     this.messages.push(message);
-    this.save(message);
     // A new message is a reason to try the conversation again.
     this.waiting.delete(conversa);
-    this.emit(message);
-    this.drain(conversa);
+    // The call goes out first, its bubble and the stored copy right after, in this same turn: the copy is on
+    // the device before any answer can come back, and the call's own steps run ahead of the store's.
+    const sending = this.drain(conversa);
+    this.save(message);
+    if (sending !== message) this.emit(message);
     return message;
   }
 
@@ -181,22 +183,33 @@ export class Outbox {
     return this.waiting.has(message.conversa) ? 'aguardando' : 'enviando';
   }
 
-  /** Sends the conversation's messages one at a time, in order, until none is left or one must wait. */
-  private async drain(conversa: string): Promise<void> {
+  /**
+   * Sends the conversation's messages one at a time, in order, until none is left or one must wait. Returns
+   * the message that went out, and was shown on its way, before this returned.
+   */
+  private drain(conversa: string): Pending | undefined {
     // Nothing goes before the stored messages are known: they were typed first.
     if (!this.loaded || this.stopped || this.inFlight.has(conversa) || this.waiting.has(conversa)) return;
     if (this.deps.online && !this.deps.online()) {
       this.wait(conversa);
       return;
     }
+    const first = this.messages.find((m) => m.conversa === conversa && !m.recusa);
+    this.sendAll(conversa);
+    return first;
+  }
+
+  private async sendAll(conversa: string): Promise<void> {
     for (;;) {
       const message = this.messages.find((m) => m.conversa === conversa && !m.recusa);
       if (!message || this.stopped) break;
       this.inFlight.set(conversa, message.id);
-      this.emit(message);
       const { dono, mensagem, id } = message;
       try {
-        const key = await this.deps.send({ dono, conversa, mensagem, id });
+        // Called before anything is shown, so that its request leaves as early as it can.
+        const sent = this.deps.send({ dono, conversa, mensagem, id });
+        this.emit(message);
+        const key = await sent;
         this.failures = 0;
         this.forget(message);
         this.emit(message, 'enviada', key);
