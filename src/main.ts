@@ -33,6 +33,12 @@ import { COLORS, MD_COLOR_SCHEME } from './theme.ts';
 
 if (config.backendOrigin) installTestHooks(window);
 
+// Framework7's DOM helper asks each ancestor of a touched or clicked element whether it matches a selector.
+// The document has no `matches`, so for it the helper lists every element of the document that matches
+// instead, at each touch and click, once per selector the framework looks for. A document matches no
+// selector: saying so gives the same answers without walking the whole document.
+Object.defineProperty(document, 'matches', { value: () => false, configurable: true });
+
 // Only the components the screens use, to keep the start-up light on a phone.
 Framework7.use([Actions, Dialog, Input, Messagebar, Messages, Preloader, Progressbar, Tabs, Toast]);
 const f7app = new Framework7({
