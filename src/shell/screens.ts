@@ -12,9 +12,17 @@ export interface ScreenEntry<M> {
   page: string;
   /** Loads the screen's module (and what it is given); awaited before its page is shown. */
   load(): Promise<M>;
+  /**
+   * Starts reading what the page shows first, once the module is at hand; the page is shown when that has
+   * come, or after `PREPARE_WAIT_MS` at most, so that its first frame has it rather than an empty page.
+   */
+  prepare?(module: M): Promise<unknown>;
   /** Starts the screen on its page just initialised. */
   init(module: M, ctx: ScreenContext): void;
 }
+
+/** The longest a page waits for what its screen reads first before it is shown without it. */
+export const PREPARE_WAIT_MS = 150;
 
 /** Keeps the module type of a table row for its `init`. */
 export const screen = <M>(entry: ScreenEntry<M>): ScreenEntry<M> => entry;
@@ -99,12 +107,25 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
     return module;
   }
 
+  /** The screen's first reads, waited for a while; their failure is the screen's to show. */
+  function prepare(name: keyof T, module: unknown): Promise<unknown> | undefined {
+    const reading = table[name].prepare?.(module);
+    if (!reading) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      reading.catch(() => {}),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, PREPARE_WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
   return {
     show(name, keepFor) {
       const request = ++lastRequest;
       const path = `/${table[name].page}`;
       if (keepFor !== undefined && shownFor === keepFor && view.router.currentRoute?.path === path) return;
-      Promise.all([fetchPage(table[name].page), loadModule(name)])
+      Promise.all([fetchPage(table[name].page), loadModule(name).then((module) => prepare(name, module))])
         .then(([content]) => {
           if (request !== lastRequest) return;
           shownFor = keepFor;
