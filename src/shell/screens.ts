@@ -129,10 +129,20 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
         .then(([content]) => {
           if (request !== lastRequest) return;
           shownFor = keepFor;
-          view.router.navigate(
-            { url: path, route: { path, content } } as never,
-            { reloadCurrent: true, animate: false, browserHistory: false } as never,
-          );
+          const router = view.router;
+          // The page left goes out of sight before the new one is laid out, and the framework leaves it in.
+          const leaving = (router as { currentPageEl?: HTMLElement }).currentPageEl;
+          if (leaving) setAside(leaving);
+          const removing = router.params?.removeElements;
+          if (router.params) router.params.removeElements = false;
+          try {
+            router.navigate(
+              { url: path, route: { path, content } } as never,
+              { reloadCurrent: true, animate: false, browserHistory: false } as never,
+            );
+          } finally {
+            if (router.params) router.params.removeElements = removing;
+          }
         })
         .catch((error) => console.error(error));
     },
@@ -156,3 +166,23 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
     },
   };
 }
+
+/**
+ * The page left, out of sight and out of reach at once (its content is neither rendered nor focusable, nor
+ * read out), and out of the document once the new page is painted and the main thread is idle: taking a
+ * long list out costs more than the frame that shows the new page.
+ */
+function setAside(page: HTMLElement): void {
+  if (!page.isConnected) return;
+  page.classList.remove('page-current');
+  page.setAttribute('aria-hidden', 'true');
+  page.style.contentVisibility = 'hidden';
+  const remove = () => page.remove();
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(remove, { timeout: SET_ASIDE_MS });
+    else setTimeout(remove, SET_ASIDE_MS);
+  });
+}
+
+/** The longest a page left stays in the document, hidden, after the new page's first frame. */
+const SET_ASIDE_MS = 500;
