@@ -93,6 +93,20 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
     return text;
   }
 
+  const parsed = new Map<string, Element | null>();
+  /** A fresh copy of the page in `text`, parsed once; the text itself where there is no document (tests). */
+  function pageOf(url: string, text: string): Element | string {
+    if (typeof document === 'undefined') return text;
+    let page = parsed.get(url);
+    if (page === undefined) {
+      const holder = document.createElement('template');
+      holder.innerHTML = text;
+      page = holder.content.querySelector('.page');
+      parsed.set(url, page);
+    }
+    return page ? document.importNode(page, true) : text;
+  }
+
   function loadModule(name: keyof T): Promise<unknown> {
     let module = loading.get(name);
     if (!module) {
@@ -137,7 +151,7 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
           if (router.params) router.params.removeElements = false;
           try {
             router.navigate(
-              { url: path, route: { path, content } } as never,
+              { url: path, route: { path, content: pageOf(path, content) } } as never,
               { reloadCurrent: true, animate: false, browserHistory: false } as never,
             );
           } finally {
