@@ -640,7 +640,8 @@ async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: n
     await send(appPage, uid, runs, (tapIt) => profiled('send', tapIt));
     await appList(appPage);
   }
-  // One more send under Chromium's tracing, for a timeline of where it waits (`BENCH_BROWSER_TRACE=<dir>`).
+  // One more send and one more open on each page under Chromium's tracing (style, layout and paint too), for
+  // a timeline of where they wait (`BENCH_BROWSER_TRACE=<dir>`).
   const traces = process.env.BENCH_BROWSER_TRACE;
   const browser = appPage.context().browser();
   if (traces && browser) {
@@ -662,6 +663,18 @@ async function screenFigures(appPage: Page, barePage: Page, uid: string, runs: n
       await browser.stopTracing();
     });
     await appList(appPage);
+    await browser.startTracing(appPage, { path: join(traces, 'open50.trace.json') });
+    await open(appPage, uid, SHORT_KEY);
+    await settle(appPage);
+    await browser.stopTracing();
+    await appList(appPage);
+    await browser.startTracing(barePage, { path: join(traces, 'bare-open.trace.json') });
+    await tap(barePage, `${BARE_LISTS} a[data-conversa="${SHORT_KEY}"]`, [
+      [`${BARE_CONVERSATION} .messages .message`, SHORT],
+    ]);
+    await settle(barePage);
+    await browser.stopTracing();
+    await bareList(barePage);
   }
   return f;
 }

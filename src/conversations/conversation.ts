@@ -13,11 +13,13 @@ import { followOwnCopies } from './copies.ts';
 import './conversations.css';
 import { type Item, isNoticeRecord, openHistory } from './history.ts';
 import type { StartDeps } from './profile.ts';
+import { releaseReadAhead } from './read-ahead.ts';
 import { bindSafety } from './safety.ts';
 import { bindSend } from './send.ts';
 import { bindShowOnProfile } from './show-on-profile.ts';
 import { bindMakePrivate, bindNotices, bindReport, nameOwner } from './sides.ts';
 
+export { readAhead } from './read-ahead.ts';
 export { makePrivate } from './sides.ts';
 
 export function initConversationScreen(ctx: ScreenContext, { verificationNotice }: StartDeps = {}): void {
@@ -70,6 +72,7 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
     { seen: (items) => seen(c, items, askOwnEntry), replayed: () => replayed() },
   );
   c.scroll = () => rows.toEnd();
+  releaseReadAhead();
 
   // The owner's private view never names anyone: its title stays the page's.
   if (!c.isOwner || !c.privateView) titleFromOwnerRecord(c);

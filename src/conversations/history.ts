@@ -33,6 +33,9 @@ export interface Item {
 
 export const isNoticeRecord = (record: StreamRecord): boolean => Boolean(record.sistema && record.privado);
 
+/** The last page of `stream`: the one query for it, so that a listener of it shares another's data. */
+export const tailOf = (stream: DatabaseReference) => query(stream, orderByKey(), limitToLast(PAGE));
+
 /**
  * Follows the last page of `stream`: `first` gets the records there when the read started, at once, and
  * `live` each record added after them. A failed read ends the batch empty.
@@ -43,7 +46,7 @@ export function followTail(
   first: (items: Item[]) => void,
   live: (item: Item) => void,
 ): void {
-  const tail = query(stream, orderByKey(), limitToLast(PAGE));
+  const tail = tailOf(stream);
   // Child events come before the first value of the same query: until then they are the batch.
   let batch: Item[] | null = [];
   const flush = () => {

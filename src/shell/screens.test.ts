@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
-import { createScreens, type ScreenEntry, screen } from './screens.ts';
+import { createScreens, PREPARE_WAIT_MS, type ScreenEntry, screen } from './screens.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
 
@@ -207,5 +207,39 @@ describe('showing a screen', () => {
     await settle();
     expect(again.navigations).toEqual(['/paginas/login.html']);
     expect([vi.mocked(again.fetch).mock.calls.length, loads]).toEqual([1, 3]);
+  });
+
+  it('waits for what a screen reads first, a while at most, and shows its page also when that fails', async () => {
+    vi.useFakeTimers();
+    try {
+      for (const [reading, shownAfter] of [
+        ['answers', 10],
+        ['fails', 10],
+        ['hangs', PREPARE_WAIT_MS],
+      ] as const) {
+        const prepared: string[] = [];
+        const { screens, navigations } = setup({
+          perfil: screen({
+            page: 'paginas/perfil.html',
+            load: async () => 'profile',
+            prepare: (module) => {
+              prepared.push(module);
+              return new Promise((resolve, reject) => {
+                if (reading === 'answers') setTimeout(resolve, 10);
+                if (reading === 'fails') setTimeout(() => reject(new Error('denied')), 10);
+              });
+            },
+            init: () => {},
+          }),
+        });
+        screens.show('perfil');
+        await vi.advanceTimersByTimeAsync(shownAfter - 1);
+        expect([reading, navigations]).toEqual([reading, []]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect([reading, navigations, prepared]).toEqual([reading, ['/paginas/perfil.html'], ['profile']]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,9 +12,17 @@ export interface ScreenEntry<M> {
   page: string;
   /** Loads the screen's module (and what it is given); awaited before its page is shown. */
   load(): Promise<M>;
+  /**
+   * Starts reading what the page shows first, once the module is at hand; the page is shown when that has
+   * come, or after `PREPARE_WAIT_MS` at most, so that its first frame has it rather than an empty page.
+   */
+  prepare?(module: M): Promise<unknown>;
   /** Starts the screen on its page just initialised. */
   init(module: M, ctx: ScreenContext): void;
 }
+
+/** The longest a page waits for what its screen reads first before it is shown without it. */
+export const PREPARE_WAIT_MS = 150;
 
 /** Keeps the module type of a table row for its `init`. */
 export const screen = <M>(entry: ScreenEntry<M>): ScreenEntry<M> => entry;
@@ -85,6 +93,20 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
     return text;
   }
 
+  const parsed = new Map<string, Element | null>();
+  /** A fresh copy of the page in `text`, parsed once; the text itself where there is no document (tests). */
+  function pageOf(url: string, text: string): Element | string {
+    if (typeof document === 'undefined') return text;
+    let page = parsed.get(url);
+    if (page === undefined) {
+      const holder = document.createElement('template');
+      holder.innerHTML = text;
+      page = holder.content.querySelector('.page');
+      parsed.set(url, page);
+    }
+    return page ? document.importNode(page, true) : text;
+  }
+
   function loadModule(name: keyof T): Promise<unknown> {
     let module = loading.get(name);
     if (!module) {
@@ -99,19 +121,42 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
     return module;
   }
 
+  /** The screen's first reads, waited for a while; their failure is the screen's to show. */
+  function prepare(name: keyof T, module: unknown): Promise<unknown> | undefined {
+    const reading = table[name].prepare?.(module);
+    if (!reading) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      reading.catch(() => {}),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, PREPARE_WAIT_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
   return {
     show(name, keepFor) {
       const request = ++lastRequest;
       const path = `/${table[name].page}`;
       if (keepFor !== undefined && shownFor === keepFor && view.router.currentRoute?.path === path) return;
-      Promise.all([fetchPage(table[name].page), loadModule(name)])
+      Promise.all([fetchPage(table[name].page), loadModule(name).then((module) => prepare(name, module))])
         .then(([content]) => {
           if (request !== lastRequest) return;
           shownFor = keepFor;
-          view.router.navigate(
-            { url: path, route: { path, content } } as never,
-            { reloadCurrent: true, animate: false, browserHistory: false } as never,
-          );
+          const router = view.router;
+          // The page left goes out of sight before the new one is laid out, and the framework leaves it in.
+          const leaving = (router as { currentPageEl?: HTMLElement }).currentPageEl;
+          if (leaving) setAside(leaving);
+          const removing = router.params?.removeElements;
+          if (router.params) router.params.removeElements = false;
+          try {
+            router.navigate(
+              { url: path, route: { path, content: pageOf(path, content) } } as never,
+              { reloadCurrent: true, animate: false, browserHistory: false } as never,
+            );
+          } finally {
+            if (router.params) router.params.removeElements = removing;
+          }
         })
         .catch((error) => console.error(error));
     },
@@ -135,3 +180,23 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
     },
   };
 }
+
+/**
+ * The page left, out of sight and out of reach at once (its content is neither rendered nor focusable, nor
+ * read out), and out of the document once the new page is painted and the main thread is idle: taking a
+ * long list out costs more than the frame that shows the new page.
+ */
+function setAside(page: HTMLElement): void {
+  if (!page.isConnected) return;
+  page.classList.remove('page-current');
+  page.setAttribute('aria-hidden', 'true');
+  page.style.contentVisibility = 'hidden';
+  const remove = () => page.remove();
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(remove, { timeout: SET_ASIDE_MS });
+    else setTimeout(remove, SET_ASIDE_MS);
+  });
+}
+
+/** The longest a page left stays in the document, hidden, after the new page's first frame. */
+const SET_ASIDE_MS = 500;

@@ -7,6 +7,7 @@ import type { Declaration } from '../accounts/declare.ts';
 import type { LoginDeps } from '../accounts/login.ts';
 import type { ScreenName } from './routes.ts';
 import { type ScreenEntry, screen } from './screens.ts';
+import { state } from './state.ts';
 
 export interface TableDeps extends LoginDeps, Pick<ActionDeps, 'actionLink' | 'leaveAction'> {
   gerarUsername: Declaration['gerarUsername'];
@@ -74,6 +75,7 @@ export function screenTable(deps: TableDeps) {
     'mensagens.visualizar': screen({
       page: 'paginas/mensagens/visualizar.html',
       load: () => withDatabase(withVerification(import('../conversations/conversation.ts'))),
+      prepare: (conversation) => conversation.readAhead({ ...state.Parametros }),
       init: (conversation, ctx) =>
         conversation.initConversationScreen(ctx, { verificationNotice: conversation.verificationNotice }),
     }),
