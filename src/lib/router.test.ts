@@ -8,12 +8,11 @@ function fakeHost(initial = '') {
   const queued: (() => void)[] = [];
   const host: LocationHost = {
     getHash: () => hash,
-    setHash(fragment, now) {
+    setHash(fragment) {
       const next = fragment === '' ? '' : `#${fragment}`;
       if (next === hash) return;
       hash = next;
-      if (now) listener();
-      else queued.push(() => listener());
+      queued.push(() => listener());
     },
     onHashChange(l) {
       listener = l;
@@ -111,15 +110,6 @@ describe('load', () => {
     expect(order).toEqual(['after load']);
     flush();
     expect(order).toEqual(['after load', 'me']);
-  });
-
-  it('a followed link is dispatched before follow returns; its current fragment, not at all', () => {
-    const { router, calls, flush } = table('#me');
-    router.follow('#perfil/x');
-    expect(calls).toEqual([[3, ['x']]]);
-    router.follow('perfil/x');
-    flush();
-    expect(calls).toEqual([[3, ['x']]]);
   });
 
   it('a change before any route is registered does nothing', () => {

@@ -15,19 +15,13 @@ interface RouteRecord {
 export interface LocationHost {
   /** The fragment with its leading "#", or "" when there is none. */
   getHash(): string;
-  /** Sets the fragment; its change event comes a task later, or before this returns when `now` says so. */
-  setHash(fragment: string, now?: boolean): void;
+  setHash(fragment: string): void;
   onHashChange(listener: () => void): void;
 }
 
 export interface Router {
   addRoute(route: string, handler: RouteHandler): void;
   load(route: string): void;
-  /**
-   * As `load`, for a link the user tapped: the route is dispatched before this returns, so that its screen
-   * starts reading within the tap's task. Never from a route handler, which it would re-enter.
-   */
-  follow(route: string): void;
   start(): void;
 }
 
@@ -67,9 +61,6 @@ export function createRouter(host: LocationHost): Router {
       // The host takes one leading "#" as the fragment mark; setting the current fragment raises no event.
       host.setHash(route.startsWith('#') ? route.slice(1) : route);
     },
-    follow(route) {
-      host.setHash(route.startsWith('#') ? route.slice(1) : route, true);
-    },
     start,
   };
 }
@@ -91,20 +82,19 @@ export function route(...parts: string[]): string {
 /**
  * Setting `location.hash` would scroll to the element of that id (a list tab's id is its route) and lay the
  * page out: a new history entry is made without it, and the fragment-change event raised as the browser
- * would, a task later (or at once when asked) and only for a changed fragment.
+ * would, a task later and only for a changed fragment.
  */
 const windowHost: LocationHost = {
   getHash: () => window.location.hash,
-  setHash: (fragment, now) => {
+  setHash: (fragment) => {
     const from = window.location.href;
     const to = new URL(from);
     to.hash = fragment;
     if (to.href === from) return;
     window.history.pushState(null, '', to.href);
-    const raise = () =>
-      window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: from, newURL: to.href }));
-    if (now) raise();
-    else setTimeout(raise);
+    setTimeout(() =>
+      window.dispatchEvent(new HashChangeEvent('hashchange', { oldURL: from, newURL: to.href })),
+    );
   },
   onHashChange: (listener) => window.addEventListener('hashchange', listener),
 };

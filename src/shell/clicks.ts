@@ -35,10 +35,7 @@ export interface LinkActions {
   makePrivate(): void;
 }
 
-/**
- * Every link: back, new message, make private, or its `href` as a route, dispatched within the tap. The
- * default action is left alone.
- */
+/** Every link: back, new message, make private, or its `href` as a route. The default action is left alone. */
 export function bindLinks(doc: Document, { router, back, newMessage, makePrivate }: LinkActions): void {
   doc.addEventListener('click', (event) => {
     const link = clicked(event, 'a');
@@ -48,7 +45,7 @@ export function bindLinks(doc: Document, { router, back, newMessage, makePrivate
     else if (link.classList.contains('makePrivate')) makePrivate();
     else {
       const href = link.getAttribute('href');
-      if (href !== null) router.follow(href);
+      if (href !== null) router.load(href);
     }
   });
 }
