@@ -103,6 +103,8 @@ test.describe('Facebook sign-in with the friends list granted', () => {
     // The Facebook id is kept in the account record, which only its user reads, never in the public one.
     await expect.poll(() => readDb(page, `contas/${uid}/facebook_id`)).toMatch(/^\d+$/);
     const fbid = (await readDb(page, `contas/${uid}/facebook_id`)) as string;
+    // The public record is written once the first screen has started.
+    await expect.poll(() => readDb(page, `users/${uid}`)).not.toBeNull();
     expect(await readDb(page, `users/${uid}`)).not.toHaveProperty('facebook_id');
     await expect
       .poll(

@@ -114,8 +114,9 @@ test.describe('navigation', () => {
     await page.locator('a[href="#configuracao"]').click();
     await expect(screen(page, 'configuracao')).toBeVisible();
     await expect(page).toHaveURL(/#configuracao$/);
-    await expect(page.locator('.view-main .navbar .title')).toHaveText('Configurações');
-    await page.locator('.view-main a.back').click();
+    // The page left stays in the view, hidden, until the new one has painted.
+    await expect(page.locator('.view-main .page-current .navbar .title')).toHaveText('Configurações');
+    await page.locator('.view-main .page-current a.back').click();
     await expect(screen(page, 'home')).toBeVisible();
     await expect(page).toHaveURL(/#me$/);
   });
