@@ -27,27 +27,62 @@ const listPaths = (uid: string) => [`conversas/anonimas/${uid}`, `conversas/inic
 
 /** How long the data asked for ahead is kept for a screen that has not been built meanwhile. */
 const AHEAD_MS = 10_000;
+/** How long the screen's build waits for the lists asked for ahead, at most (offline, they may never come). */
+const ARRIVAL_WAIT_MS = 250;
 
-let ahead: { uid: string; stop(): void } | null = null;
+let ahead: { uid: string; arrived: Promise<void>; stop(): void } | null = null;
 
 /**
  * Asks for the lists of `uid` and the header's record before the screen is built, so that they travel while
  * its page loads; the screen's own listens then find them at hand. Held until the screen has been built, or
- * for a while.
+ * for a while. Settles once both lists have arrived, or after a short while without them (offline): a screen
+ * built with its data at hand puts both lists' rows in with its own build, one layout for all.
  */
-export function listenAhead(uid: string): void {
-  if (ahead?.uid === uid) return;
+export function listenAhead(uid: string): Promise<void> {
+  if (ahead?.uid === uid) return ahead.arrived;
   ahead?.stop();
   const db = database();
-  const stops = [...listPaths(uid), `users/${uid}`].map((path) => onValue(ref(db, path), () => {}, ignore));
+  let arrive: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  const wait = setTimeout(arrive, ARRIVAL_WAIT_MS);
+  let missing = 2;
+  const one = () => {
+    missing -= 1;
+    if (missing === 0) {
+      clearTimeout(wait);
+      arrive();
+    }
+  };
+  // The first value of each list, or its refusal, counts once.
+  const first = () => {
+    let seen = false;
+    return () => {
+      if (seen) return;
+      seen = true;
+      one();
+    };
+  };
+  const stops = [
+    ...listPaths(uid).map((path) => {
+      const came = first();
+      return onValue(ref(db, path), came, came);
+    }),
+    onValue(ref(db, `users/${uid}`), () => {}, ignore),
+  ];
   const timer = setTimeout(() => release(uid), AHEAD_MS);
   ahead = {
     uid,
+    arrived,
     stop() {
       clearTimeout(timer);
+      clearTimeout(wait);
+      arrive();
       for (const stop of stops.splice(0)) stop();
     },
   };
+  return arrived;
 }
 
 /** Lets go of what was asked for ahead for `uid`, once the screen's own listens hold it. */

@@ -115,6 +115,8 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     if (go) router.start();
   };
 
+  /** The list screen's data asked for ahead; its first build waits for that. */
+  let listsAsked: Promise<void> = Promise.resolve();
   const screens = createScreens({
     table: screenTable({
       platform,
@@ -124,6 +126,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
       actionLink: () => actionLink,
       leaveAction,
       database: databaseReady,
+      listsAsked: () => listsAsked,
       gerarUsername: (username, usernameDif) =>
         declared().then((d) => d.gerarUsername(username, usernameDif)),
     }),
@@ -181,7 +184,7 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
 
   const loadScreen = (name: ScreenName) => {
     const uid = name === 'home' ? auth().currentUser?.uid : undefined;
-    if (uid) listenAhead(uid).catch(ignore);
+    if (uid) listsAsked = listenAhead(uid).catch(ignore);
     // The list page is kept while it was built for the user signed in now, and built again for anybody else.
     screens.show(name, uid);
     // The list page is kept when shown again; its tab must still follow the route.

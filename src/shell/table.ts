@@ -13,6 +13,8 @@ export interface TableDeps extends LoginDeps, Pick<ActionDeps, 'actionLink' | 'l
   gerarUsername: Declaration['gerarUsername'];
   /** Loads the database: every screen but sign-in reads it as soon as it starts. */
   database(): Promise<unknown>;
+  /** Settles when the list screen may be built: its data has been asked for, and its connection is up. */
+  listsAsked(): Promise<unknown>;
 }
 
 export function screenTable(deps: TableDeps) {
@@ -32,6 +34,7 @@ export function screenTable(deps: TableDeps) {
           import('../accounts/picture.ts'),
           import('../accounts/share-link.ts'),
           deps.database(),
+          deps.listsAsked(),
         ]);
         return { list, picture, link };
       },
