@@ -124,7 +124,10 @@ test.describe('lists that show the latest', () => {
     expect(await shown(starter, 'respostas', k1)).toMatchObject({ badge: '1', negrito: true });
     await expect(tabButton(starter, 'respostas')).toHaveAccessibleName('Enviadas 1 não lida');
 
-    // A new name and picture of the owner's show on the starter's rows at once.
+    // A new name and picture of the owner's show on the starter's rows at once. Written here straight into
+    // the record, they would be undone by her device's declaration of its start, which comes a moment after
+    // its first screen: that one goes first.
+    await expect.poll(() => readDb(owner.page, `presenca/${owner.uid}/online`)).toBe(true);
     const picture = `http://127.0.0.1:1/v0/b/conversas-local.appspot.com/o/users%2F${owner.uid}%2Fpictures%2Fnova.png`;
     expect(await writeDb(owner.page, `users/${owner.uid}/nome`, `Renomeada ${t}`)).toBe('ok');
     expect(await writeDb(owner.page, `users/${owner.uid}/photoURL`, picture)).toBe('ok');
