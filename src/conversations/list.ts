@@ -13,7 +13,7 @@ import { isDatabaseKey } from '../data/keys.ts';
 import type { Entry, UserRecord } from '../data/records.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
-import type { ScreenContext, Subscriptions } from '../lib/screen.ts';
+import { listenQuietly, type ScreenContext, type Subscriptions } from '../lib/screen.ts';
 import { compile, rowByKey, show, toElement } from '../lib/templates.ts';
 import './conversations.css';
 import { bindFiltered } from './filtered.ts';
@@ -178,10 +178,10 @@ function followHeader(
   const share = header.querySelector<HTMLButtonElement>('.compartilharLink');
   let username: string | null = null;
   show(share, false);
-  subscriptions.add(
+  listenQuietly(subscriptions, (live) =>
     onValue(
       ref(database(), `users/${uid}`),
-      (snap) => {
+      live((snap: DataSnapshot) => {
         const record = (snap.val() ?? {}) as UserRecord;
         username = typeof record.username === 'string' && record.username !== '' ? record.username : null;
         // What the device remembered may be another account's: the record decides.
@@ -189,7 +189,7 @@ function followHeader(
         if (picture && record.photoURL && picture.getAttribute('src') !== record.photoURL)
           picture.src = record.photoURL;
         show(share, username !== null && shareLink !== undefined);
-      },
+      }),
       ignore,
     ),
   );
@@ -251,11 +251,11 @@ function ownerRecords(subscriptions: Subscriptions, changed: (owner: string) => 
         if (!same) changed(owner);
       };
       listen(() =>
-        subscriptions.add(
+        listenQuietly(subscriptions, (live) =>
           onValue(
             ref(database(), `users/${owner}`),
-            (snap) => take(snap.val() as UserRecord | null),
-            () => take(made.record ?? null),
+            live((snap: DataSnapshot) => take(snap.val() as UserRecord | null)),
+            live(() => take(made.record ?? null)),
           ),
         ),
       );
@@ -338,9 +338,27 @@ function follow({ subscriptions, list, path, render, total }: Followed): {
   };
 
   const q = ref(database(), path);
-  subscriptions.add(onChildAdded(q, (snap) => take(snap), ignore));
-  subscriptions.add(onChildChanged(q, (snap) => take(snap, true), ignore));
-  subscriptions.add(onChildRemoved(q, (snap) => take(snap), ignore));
+  listenQuietly(subscriptions, (live) =>
+    onChildAdded(
+      q,
+      live((snap: DataSnapshot) => take(snap)),
+      ignore,
+    ),
+  );
+  listenQuietly(subscriptions, (live) =>
+    onChildChanged(
+      q,
+      live((snap: DataSnapshot) => take(snap, true)),
+      ignore,
+    ),
+  );
+  listenQuietly(subscriptions, (live) =>
+    onChildRemoved(
+      q,
+      live((snap: DataSnapshot) => take(snap)),
+      ignore,
+    ),
+  );
   const loaded = () => {
     if (ready) return;
     ready = true;
@@ -350,7 +368,7 @@ function follow({ subscriptions, list, path, render, total }: Followed): {
     block?.classList.add('conversas-carregada');
   };
   // Child events come before the first value, so by then the existing entries are in.
-  subscriptions.add(onValue(q, loaded, loaded, { onlyOnce: true }));
+  listenQuietly(subscriptions, (live) => onValue(q, live(loaded), live(loaded), { onlyOnce: true }));
   return {
     refresh(which) {
       if (!ready) return;

@@ -53,3 +53,65 @@ export function createSubscriptions(): Subscriptions & { end(): void } {
     },
   };
 }
+
+/** What waits for the next frame and then for the main thread to be idle, run together. */
+let tidying: (() => void)[] | null = null;
+
+/**
+ * Runs `run` once the next frame has been drawn and the main thread is idle, `AFTER_FRAME_MS` at most after
+ * that frame: for the tidying up of a screen left, which would otherwise delay the new screen's first frame.
+ * All that is asked for before that frame runs in one callback.
+ */
+export function afterNextFrame(run: () => void): void {
+  if (tidying) {
+    tidying.push(run);
+    return;
+  }
+  const runs = [run];
+  tidying = runs;
+  const all = () => {
+    for (const one of runs) {
+      try {
+        one();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+  // A hidden document draws no frame: then the timer goes first.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const idle = () => {
+    if (tidying !== runs) return;
+    tidying = null;
+    clearTimeout(timer);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(all, { timeout: AFTER_FRAME_MS });
+    else setTimeout(all, AFTER_FRAME_MS);
+  };
+  timer = setTimeout(idle, typeof requestAnimationFrame === 'function' ? AFTER_FRAME_MS : 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(idle);
+}
+
+/** The longest tidying up waits after the frame that shows a new screen. */
+export const AFTER_FRAME_MS = 500;
+
+/** Wraps a callback so that it does nothing once its screen has been left. */
+export type Live = <A extends unknown[]>(callback: (...args: A) => void) => (...args: A) => void;
+
+/**
+ * Starts a listen of the screen (`listen` returns its stop, with its callbacks wrapped in `live`). When the
+ * screen is left its callbacks go quiet at once; the stop itself, which tells the server (a frame per listen,
+ * dozens for a list), waits until the next screen's first frame has been drawn.
+ */
+export function listenQuietly(subscriptions: Subscriptions, listen: (live: Live) => () => void): void {
+  let on = true;
+  const live: Live =
+    (callback) =>
+    (...args) => {
+      if (on) callback(...args);
+    };
+  const stop = listen(live);
+  subscriptions.add(() => {
+    on = false;
+    afterNextFrame(stop);
+  });
+}

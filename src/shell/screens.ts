@@ -4,7 +4,12 @@
  * its context and ends the subscriptions of the screen that was left.
  */
 import type { View } from 'framework7/types';
-import { createSubscriptions, type ScreenContext, type Subscriptions } from '../lib/screen.ts';
+import {
+  afterNextFrame,
+  createSubscriptions,
+  type ScreenContext,
+  type Subscriptions,
+} from '../lib/screen.ts';
 
 /** One row of the screen table. */
 export interface ScreenEntry<M> {
@@ -191,12 +196,5 @@ function setAside(page: HTMLElement): void {
   page.classList.remove('page-current');
   page.setAttribute('aria-hidden', 'true');
   page.style.contentVisibility = 'hidden';
-  const remove = () => page.remove();
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(remove, { timeout: SET_ASIDE_MS });
-    else setTimeout(remove, SET_ASIDE_MS);
-  });
+  afterNextFrame(() => page.remove());
 }
-
-/** The longest a page left stays in the document, hidden, after the new page's first frame. */
-const SET_ASIDE_MS = 500;
