@@ -104,9 +104,9 @@ function bindScreens(doc: Document): void {
   };
   doc.addEventListener('page:afterin', (event) => {
     const page = event.target instanceof HTMLElement ? event.target : null;
-    // With the frame that shows the page: focusing needs its layout, which the page's start would otherwise
-    // wait for, worked out once more.
-    if (page) requestAnimationFrame(() => focusTitle(page));
+    // Once the frame that shows the page has been drawn: focusing needs the page's layout, which inside that
+    // frame it would work out ahead of the frame's own, and hold back its paint.
+    if (page) requestAnimationFrame(() => setTimeout(() => focusTitle(page), 0));
   });
 }
 
