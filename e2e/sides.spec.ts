@@ -80,6 +80,14 @@ test.describe('where each side stands', () => {
     await expect(messages(reader.page).first()).toHaveAccessibleName('Anônimo');
     await expect(messages(reader.page).last()).toHaveAccessibleName('Dono do perfil');
     await expect(reader.page.locator('.message-sent')).toHaveCount(0);
+    // The owner's bubbles in the theme's tone there; in the starter's view as any received one.
+    const tone = (page: Page, i: number) =>
+      messages(page)
+        .nth(i)
+        .locator('.message-bubble')
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await tone(reader.page, 1)).not.toBe(await tone(reader.page, 0));
+    expect(await tone(starter.page, 1)).toBe(await tone(reader.page, 0));
     // The same for the owner himself in the public view.
     await go(owner, `mensagens/publico/${owner.uid}/${key}`);
     await expect(messages(owner.page)).toHaveCount(2);

@@ -162,11 +162,13 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
           if (request !== lastRequest) return;
           shownFor = keepFor;
           const router = view.router;
-          // The page left goes out of sight before the new one is laid out, and the framework leaves it in.
+          // The page left goes out of sight before the new one is laid out, and the framework leaves it in;
+          // the same page shown again goes at once, or its ids would be in the document twice.
           const leaving = (router as { currentPageEl?: HTMLElement }).currentPageEl;
-          if (leaving) setAside(leaving);
+          const aside = leaving !== undefined && router.currentRoute?.path !== path;
+          if (aside) setAside(leaving);
           const removing = router.params?.removeElements;
-          if (router.params) router.params.removeElements = false;
+          if (router.params && aside) router.params.removeElements = false;
           try {
             router.navigate(
               { url: path, route: { path, content: pageOf(path, content) } } as never,
