@@ -170,7 +170,8 @@ async function buildPages(dir: string): Promise<{ app: string; initialJs: number
     root: repoRoot,
     configFile: join(repoRoot, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir: app, emptyOutDir: true, manifest: true },
+    // `BENCH_BROWSER_NOMINIFY=1` keeps the app's names in profiles and traces (the figures then mean less).
+    build: { outDir: app, emptyOutDir: true, manifest: true, minify: !process.env.BENCH_BROWSER_NOMINIFY },
   });
   for (const [name, plain] of [
     ['bare', false],

@@ -13,18 +13,15 @@ import 'framework7/components/tabs/css';
 import 'framework7/components/toast/css';
 import './styles.css';
 import colorStyles from 'virtual:framework7-colors';
-import Actions from 'framework7/components/actions';
 import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
-import Messagebar from 'framework7/components/messagebar';
-import Messages from 'framework7/components/messages';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
-import Toast from 'framework7/components/toast';
 import Framework7 from 'framework7/lite';
 import { installAccessibility } from './a11y.ts';
 import { auth } from './data/firebase.ts';
+import { markOnlyFilledFields } from './lib/components.ts';
 import { createPlatform } from './platform/index.ts';
 import { config } from './services.ts';
 import { installTestHooks } from './shell/debug.ts';
@@ -39,8 +36,11 @@ if (config.backendOrigin) installTestHooks(window);
 // selector: saying so gives the same answers without walking the whole document.
 Object.defineProperty(document, 'matches', { value: () => false, configurable: true });
 
-// Only the components the screens use, to keep the start-up light on a phone.
-Framework7.use([Actions, Dialog, Input, Messagebar, Messages, Preloader, Progressbar, Tabs, Toast]);
+// Only the components the screens use, to keep the start-up light on a phone. The conversation's message bar
+// and action sheet and the profile's toast are installed by those screens (their CSS is here); the messages
+// list needs only its CSS.
+markOnlyFilledFields(Input);
+Framework7.use([Dialog, Input, Preloader, Progressbar, Tabs]);
 const f7app = new Framework7({
   el: '#app',
   name: 'Conversas anônimas',

@@ -3,6 +3,8 @@
  * none, with a notice that says so.
  */
 import type Framework7 from 'framework7';
+import Toast from 'framework7/components/toast';
+import { useComponent } from '../lib/components.ts';
 import type { Share } from '../platform/types.ts';
 
 export const SHARE_TITLE = 'Conversas anônimas';
@@ -28,6 +30,7 @@ export async function shareProfileLink(f7: Framework7, share: Share, username: s
   const outcome = await share.share({ title: SHARE_TITLE, text: SHARE_TEXT, url });
   if (outcome !== 'unavailable') return;
   if (await copy(url)) {
+    useComponent(f7, Toast);
     const toast = f7.toast.create({ text: LINK_COPIED, closeTimeout: 4000, cssClass: 'link-copiado' });
     toast.el?.setAttribute('role', 'status');
     toast.open();

@@ -4,7 +4,8 @@
  * and the control hides while none does.
  */
 import type Framework7 from 'framework7';
-import type { Actions } from 'framework7/components/actions';
+import ActionsComponent, { type Actions } from 'framework7/components/actions';
+import { useComponent } from '../lib/components.ts';
 
 export interface Action {
   text: () => string;
@@ -65,6 +66,7 @@ function open(f7: Framework7, control: HTMLElement, shown: Action[]): void {
     })),
     [{ text: 'Cancelar', strong: true, onClick: () => control.focus() }],
   ];
+  useComponent(f7, ActionsComponent);
   const sheet: Actions.Actions = f7.actions.create({
     buttons,
     convertToPopover: false,

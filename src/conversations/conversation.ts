@@ -1,9 +1,11 @@
 /** The conversation screen: the private view for its two participants, the read-only public view for anyone. */
 import { get, ref } from 'firebase/database';
+import Messagebar from 'framework7/components/messagebar';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
 import { Model } from '../data/model.ts';
 import type { Entry, UserRecord } from '../data/records.ts';
+import { useComponent } from '../lib/components.ts';
 import { ignore } from '../lib/ignore.ts';
 import type { ScreenContext } from '../lib/screen.ts';
 import { compile, show } from '../lib/templates.ts';
@@ -30,7 +32,10 @@ export function initConversationScreen(ctx: ScreenContext, { verificationNotice 
   // A route's values are decoded: one that is no key would name another place of the tree.
   if (!list || !viewer || !isDatabaseKey(params.userUID ?? '') || !isDatabaseKey(params.conversaKey ?? ''))
     return;
-  if (bar) f7.messagebar.create({ el: bar });
+  if (bar) {
+    useComponent(f7, Messagebar);
+    f7.messagebar.create({ el: bar });
+  }
 
   const owner = params.userUID ?? '';
   const isOwner = owner === viewer;

@@ -98,18 +98,31 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
     return text;
   }
 
+  /** Each page parsed once for copying, from its second showing on; `null` once shown for the first time. */
   const parsed = new Map<string, Element | null>();
-  /** A fresh copy of the page in `text`, parsed once; the text itself where there is no document (tests). */
+  const parse = (text: string): Element | null => {
+    const holder = document.createElement('template');
+    holder.innerHTML = text;
+    return holder.content.querySelector('.page');
+  };
+  /** A fresh copy of the page in `text`; the text itself where there is no document (tests). */
   function pageOf(url: string, text: string): Element | string {
     if (typeof document === 'undefined') return text;
-    let page = parsed.get(url);
-    if (page === undefined) {
-      const holder = document.createElement('template');
-      holder.innerHTML = text;
-      page = holder.content.querySelector('.page');
+    const kept = parsed.get(url);
+    if (kept === undefined) {
+      // The first showing takes the parsed page itself: copying it would make every element once more, on
+      // the way to the first screen.
+      parsed.set(url, null);
+      const page = parse(text);
+      return page ? document.adoptNode(page) : text;
+    }
+    let page = kept;
+    if (!page) {
+      page = parse(text);
+      if (!page) return text;
       parsed.set(url, page);
     }
-    return page ? document.importNode(page, true) : text;
+    return document.importNode(page, true);
   }
 
   function loadModule(name: keyof T): Promise<unknown> {
