@@ -13,7 +13,7 @@ import { isDatabaseKey } from '../data/keys.ts';
 import type { Entry, UserRecord } from '../data/records.ts';
 import { ignore } from '../lib/ignore.ts';
 import { router } from '../lib/router.ts';
-import { listenQuietly, type ScreenContext, type Subscriptions } from '../lib/screen.ts';
+import { holdAhead, listenQuietly, type ScreenContext, type Subscriptions } from '../lib/screen.ts';
 import { compile, rowByKey, show, toElement } from '../lib/templates.ts';
 import './conversations.css';
 import { bindFiltered } from './filtered.ts';
@@ -27,68 +27,40 @@ const listPaths = (uid: string) => [`conversas/anonimas/${uid}`, `conversas/inic
 
 /** How long the data asked for ahead is kept for a screen that has not been built meanwhile. */
 const AHEAD_MS = 10_000;
-/** How long the screen's build waits for the lists asked for ahead, at most (offline, they may never come). */
-const ARRIVAL_WAIT_MS = 250;
 
-let ahead: { uid: string; arrived: Promise<void>; stop(): void } | null = null;
+let ahead: { uid: string; arrived: Promise<void>; held: ReturnType<typeof holdAhead> } | null = null;
 
 /**
  * Asks for the lists of `uid` and the header's record before the screen is built, so that they travel while
  * its page loads; the screen's own listens then find them at hand. Held until the screen has been built, or
- * for a while. Settles once both lists have arrived, or after a short while without them (offline): a screen
- * built with its data at hand puts both lists' rows in with its own build, one layout for all.
+ * for a while. Settles once both lists have arrived (or been refused): a screen built with its data at hand
+ * puts both lists' rows in with its own build, one layout for all.
  */
 export function listenAhead(uid: string): Promise<void> {
   if (ahead?.uid === uid) return ahead.arrived;
-  ahead?.stop();
+  ahead?.held.end();
   const db = database();
-  let arrive: () => void = () => {};
-  const arrived = new Promise<void>((resolve) => {
-    arrive = resolve;
-  });
-  const wait = setTimeout(arrive, ARRIVAL_WAIT_MS);
-  let missing = 2;
-  const one = () => {
-    missing -= 1;
-    if (missing === 0) {
-      clearTimeout(wait);
-      arrive();
-    }
-  };
-  // The first value of each list, or its refusal, counts once.
-  const first = () => {
-    let seen = false;
-    return () => {
-      if (seen) return;
-      seen = true;
-      one();
-    };
-  };
-  const stops = [
-    ...listPaths(uid).map((path) => {
-      const came = first();
-      return onValue(ref(db, path), came, came);
-    }),
-    onValue(ref(db, `users/${uid}`), () => {}, ignore),
-  ];
-  const timer = setTimeout(() => release(uid), AHEAD_MS);
-  ahead = {
-    uid,
-    arrived,
-    stop() {
-      clearTimeout(timer);
-      clearTimeout(wait);
-      arrive();
-      for (const stop of stops.splice(0)) stop();
-    },
-  };
+  const held = holdAhead(AHEAD_MS);
+  const first = (path: string) =>
+    new Promise<void>((resolve) => {
+      held.add(
+        onValue(
+          ref(db, path),
+          () => resolve(),
+          () => resolve(),
+        ),
+      );
+    });
+  const arrived = Promise.all(listPaths(uid).map(first)).then(() => {});
+  held.add(onValue(ref(db, `users/${uid}`), () => {}, ignore));
+  ahead = { uid, arrived, held };
   return arrived;
 }
 
 /** Lets go of what was asked for ahead for `uid`, once the screen's own listens hold it. */
 function release(uid: string): void {
   if (ahead?.uid !== uid) return;
-  ahead.stop();
+  ahead.held.end();
   ahead = null;
 }
 
@@ -338,27 +310,18 @@ function follow({ subscriptions, list, path, render, total }: Followed): {
   };
 
   const q = ref(database(), path);
-  listenQuietly(subscriptions, (live) =>
-    onChildAdded(
-      q,
-      live((snap: DataSnapshot) => take(snap)),
-      ignore,
-    ),
-  );
-  listenQuietly(subscriptions, (live) =>
-    onChildChanged(
-      q,
-      live((snap: DataSnapshot) => take(snap, true)),
-      ignore,
-    ),
-  );
-  listenQuietly(subscriptions, (live) =>
-    onChildRemoved(
-      q,
-      live((snap: DataSnapshot) => take(snap)),
-      ignore,
-    ),
-  );
+  for (const [on, changed] of [
+    [onChildAdded, false],
+    [onChildChanged, true],
+    [onChildRemoved, false],
+  ] as const)
+    listenQuietly(subscriptions, (live) =>
+      on(
+        q,
+        live((snap: DataSnapshot) => take(snap, changed)),
+        ignore,
+      ),
+    );
   const loaded = () => {
     if (ready) return;
     ready = true;

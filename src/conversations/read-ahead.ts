@@ -7,13 +7,13 @@ import { type DataSnapshot, onValue, ref } from 'firebase/database';
 import { database } from '../data/firebase.ts';
 import { isDatabaseKey } from '../data/keys.ts';
 import type { StreamRecord } from '../data/records.ts';
-import type { Parametros } from '../lib/screen.ts';
+import { holdAhead, type Parametros } from '../lib/screen.ts';
 import { isNoticeRecord, tailOf } from './history.ts';
 
 /** How long a read is kept for a screen that does not come (another route won meanwhile). */
 export const READ_AHEAD_KEPT_MS = 10_000;
 
-let held: { stop(): void } | null = null;
+let held: ReturnType<typeof holdAhead> | null = null;
 
 const hasNotice = (snap: DataSnapshot): boolean => {
   const records = Object.values((snap.val() ?? {}) as Record<string, StreamRecord | null>);
@@ -26,31 +26,23 @@ const hasNotice = (snap: DataSnapshot): boolean => {
  * screen takes over (`release`), another conversation is read ahead, or a while has passed.
  */
 export function readAhead(params: Readonly<Parametros>): Promise<void> {
-  held?.stop();
+  releaseReadAhead();
   const key = params.conversaKey ?? '';
   if (!isDatabaseKey(key) || !isDatabaseKey(params.userUID ?? '')) return Promise.resolve();
-  const stops: (() => void)[] = [];
-  const hold = {
-    stop: () => {
-      clearTimeout(timer);
-      for (const stop of stops.splice(0)) stop();
-      if (held === hold) held = null;
-    },
-  };
-  const timer = setTimeout(hold.stop, READ_AHEAD_KEPT_MS);
+  const hold = holdAhead(READ_AHEAD_KEPT_MS);
   held = hold;
   const db = database();
   return new Promise<void>((resolve) => {
     const done = () => resolve();
     let privateAsked = false;
-    stops.push(
+    hold.add(
       onValue(
         tailOf(ref(db, `conversas/mensagens/${key}`)),
         (snap) => {
           if (privateAsked) return;
           if (params.acesso !== 'privado' || !hasNotice(snap)) return done();
           privateAsked = true;
-          stops.push(onValue(tailOf(ref(db, `conversas/privadas/${key}`)), done, done));
+          hold.add(onValue(tailOf(ref(db, `conversas/privadas/${key}`)), done, done));
         },
         done,
       ),
@@ -60,5 +52,6 @@ export function readAhead(params: Readonly<Parametros>): Promise<void> {
 
 /** Ends what was read ahead: the screen follows the same queries now. */
 export function releaseReadAhead(): void {
-  held?.stop();
+  held?.end();
+  held = null;
 }

@@ -54,6 +54,22 @@ export function createSubscriptions(): Subscriptions & { end(): void } {
   };
 }
 
+/**
+ * Listens started ahead of a screen, so that its data travels while its page loads: ended together once the
+ * screen's own listens hold the same data, or after `keptMs` when the screen does not come.
+ */
+export function holdAhead(keptMs: number): Subscriptions & { end(): void } {
+  const held = createSubscriptions();
+  const timer = setTimeout(() => held.end(), keptMs);
+  return {
+    add: (stop) => held.add(stop),
+    end() {
+      clearTimeout(timer);
+      held.end();
+    },
+  };
+}
+
 /** What waits for the next frame and then for the main thread to be idle, run together. */
 let tidying: (() => void)[] | null = null;
 

@@ -21,7 +21,9 @@ export interface ScreenEntry<M> {
    * Starts reading what the page shows first, once the module is at hand; the page is shown when that has
    * come, or after `PREPARE_WAIT_MS` at most, so that its first frame has it rather than an empty page.
    */
-  prepare?(module: M): Promise<unknown>;
+  prepare?(module: M): Promise<unknown> | undefined;
+  /** How long the page waits for `prepare`, if not `PREPARE_WAIT_MS`. */
+  prepareWaitMs?: number;
   /** Starts the screen on its page just initialised. */
   init(module: M, ctx: ScreenContext): void;
 }
@@ -147,7 +149,7 @@ export function createScreens<T extends Record<string, ScreenEntry<unknown>>>({
     return Promise.race([
       reading.catch(() => {}),
       new Promise((resolve) => {
-        timer = setTimeout(resolve, PREPARE_WAIT_MS);
+        timer = setTimeout(resolve, table[name].prepareWaitMs ?? PREPARE_WAIT_MS);
       }),
     ]).finally(() => clearTimeout(timer));
   }

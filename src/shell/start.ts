@@ -115,8 +115,6 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
     if (go) router.start();
   };
 
-  /** The list screen's data asked for ahead; its first build waits for that. */
-  let listsAsked: Promise<void> = Promise.resolve();
   const screens = createScreens({
     table: screenTable({
       platform,
@@ -126,7 +124,6 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
       actionLink: () => actionLink,
       leaveAction,
       database: databaseReady,
-      listsAsked: () => listsAsked,
       gerarUsername: (username, usernameDif) =>
         declared().then((d) => d.gerarUsername(username, usernameDif)),
     }),
@@ -173,20 +170,9 @@ export function startShell({ config, platform, f7, view }: ShellDeps): App {
   const showTab = (tab: string) =>
     screens.loaded('home')?.list.showTab(f7, document.querySelector('.view-main .page-current'), tab);
 
-  /**
-   * The lists' data is asked for as soon as the screen is, so that it arrives while the page is being built;
-   * the screen's own listens then find it.
-   */
-  const listenAhead = (uid: string): Promise<void> =>
-    Promise.all([import('../conversations/list.ts'), databaseReady()]).then(([list]) =>
-      list.listenAhead(uid),
-    );
-
   const loadScreen = (name: ScreenName) => {
-    const uid = name === 'home' ? auth().currentUser?.uid : undefined;
-    if (uid) listsAsked = listenAhead(uid).catch(ignore);
     // The list page is kept while it was built for the user signed in now, and built again for anybody else.
-    screens.show(name, uid);
+    screens.show(name, name === 'home' ? auth().currentUser?.uid : undefined);
     // The list page is kept when shown again; its tab must still follow the route.
     if (name === 'home' && state.Parametros.action) showTab(`#${state.Parametros.action}`);
   };

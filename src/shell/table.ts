@@ -5,6 +5,7 @@
 import type { ActionDeps } from '../accounts/action.ts';
 import type { Declaration } from '../accounts/declare.ts';
 import type { LoginDeps } from '../accounts/login.ts';
+import { auth } from '../data/firebase.ts';
 import type { ScreenName } from './routes.ts';
 import { type ScreenEntry, screen } from './screens.ts';
 import { state } from './state.ts';
@@ -13,8 +14,6 @@ export interface TableDeps extends LoginDeps, Pick<ActionDeps, 'actionLink' | 'l
   gerarUsername: Declaration['gerarUsername'];
   /** Loads the database: every screen but sign-in reads it as soon as it starts. */
   database(): Promise<unknown>;
-  /** Settles when the list screen may be built: its data has been asked for, and its connection is up. */
-  listsAsked(): Promise<unknown>;
 }
 
 export function screenTable(deps: TableDeps) {
@@ -34,10 +33,15 @@ export function screenTable(deps: TableDeps) {
           import('../accounts/picture.ts'),
           import('../accounts/share-link.ts'),
           deps.database(),
-          deps.listsAsked(),
         ]);
         return { list, picture, link };
       },
+      prepare: ({ list }) => {
+        const uid = auth().currentUser?.uid;
+        return uid ? list.listenAhead(uid) : undefined;
+      },
+      // Both lists' first rows then go in with the page's own build, one layout for all.
+      prepareWaitMs: 250,
       init: ({ list, picture, link }, ctx) =>
         list.initListScreen(ctx, {
           bindPictureUpload: () => picture.bindProfilePictureUpload(ctx),
