@@ -9,6 +9,7 @@ import {
   conversationAction,
   conversationActions,
   DENIED,
+  dialog,
   expect,
   expectDb,
   go,
@@ -17,11 +18,9 @@ import {
   screen,
   tag,
   test,
+  view,
   writeDb,
 } from './fixtures.ts';
-
-const view = (page: Page) => screen(page, 'mensagens.visualizar');
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 /** A conversation started from the owner's profile, once its received entry is stored. */
 async function startConversation(starter: AppUser, owner: AppUser, text: string): Promise<string> {

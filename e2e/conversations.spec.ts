@@ -8,6 +8,7 @@ import {
   conversationAction,
   conversationActions,
   DENIED,
+  dialog,
   expect,
   expectDb,
   type AppUser as FixtureUser,
@@ -657,7 +658,6 @@ test.describe('a refused send', () => {
 });
 
 test.describe('report', () => {
-  const dialog = (page: Page) => page.locator('.dialog.modal-in');
   /** The report entry of the conversation's sheet: what it says, and pressing it. */
   const reportEntry = async (page: Page) =>
     (await conversationActions(page)).find((name) => name.startsWith('Denunci'));

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import {
   type AppUser,
   conversationAction,
+  dialog,
   expect,
   expectDb,
   go,
@@ -16,10 +17,8 @@ import {
   screen,
   tag,
   test,
+  view,
 } from './fixtures.ts';
-
-const view = (page: Page) => screen(page, 'mensagens.visualizar');
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 async function send(page: Page, text: string): Promise<void> {
   const answered = page.waitForResponse('**/enviarMensagem');

@@ -75,6 +75,12 @@ export function screen(page: Page, name: string): Locator {
   return page.locator(`.view-main > .page.page-current[data-page="${name}"]`);
 }
 
+/** The conversation screen shown on `page`. */
+export const view = (page: Page): Locator => screen(page, 'mensagens.visualizar');
+
+/** The dialog open on `page`. */
+export const dialog = (page: Page): Locator => page.locator('.dialog.modal-in');
+
 /** The service's refusal of a read ("Permission denied") or a write ("PERMISSION_DENIED: ..."). */
 export const DENIED = /permission[_ ]denied/i;
 

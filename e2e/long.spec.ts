@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import type { Value } from '../server/database/tree.ts';
-import { ADULT_BIRTH_DATE, currentUser, expect, screen, test } from './fixtures.ts';
+import { ADULT_BIRTH_DATE, currentUser, expect, screen, test, view } from './fixtures.ts';
 import { type StoredBackend, storedBackend } from './stored.ts';
 
 const PASSWORD = 'segredo123';
@@ -90,7 +90,6 @@ async function signIn(browser: Browser, stored: StoredBackend, account: typeof o
   return page;
 }
 
-const view = (page: Page) => screen(page, 'mensagens.visualizar');
 const rows = (page: Page) => view(page).locator('#listaMensagens .message');
 const scroller = (page: Page, name: string) => screen(page, name).locator('.page-content');
 

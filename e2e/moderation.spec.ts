@@ -10,6 +10,7 @@ import {
   conversationAction,
   conversationActions,
   DENIED,
+  dialog,
   expect,
   expectDb,
   go,
@@ -178,7 +179,6 @@ test.describe('deactivated users', () => {
   });
 });
 
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 const conversationView = (page: Page) => screen(page, 'mensagens.visualizar');
 
 /** The owner reports the conversation from its private view, with a category and a reason. */

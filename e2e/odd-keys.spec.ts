@@ -10,12 +10,14 @@ import {
   conversationAction,
   conversationActions,
   currentUser,
+  dialog,
   expect,
   expectDb,
   go,
   readDb,
   screen,
   test,
+  view,
 } from './fixtures.ts';
 import { type StoredBackend, storedBackend } from './stored.ts';
 
@@ -81,9 +83,7 @@ async function signIn(browser: Browser, stored: StoredBackend, account: typeof o
   return page;
 }
 
-const view = (page: Page) => screen(page, 'mensagens.visualizar');
 const messages = (page: Page) => view(page).locator('#listaMensagens .message .message-text');
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 test.describe('a conversation stored under an odd key', () => {
   let stored: StoredBackend;

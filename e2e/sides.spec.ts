@@ -10,6 +10,7 @@ import {
   actionSheet,
   conversationAction,
   conversationActions,
+  dialog,
   expect,
   expectDb,
   go,
@@ -18,10 +19,9 @@ import {
   screen,
   tag,
   test,
+  view,
 } from './fixtures.ts';
 
-const view = (page: Page) => screen(page, 'mensagens.visualizar');
-const dialog = (page: Page) => page.locator('.dialog.modal-in');
 const messages = (page: Page) => view(page).locator('#listaMensagens .message');
 const where = (page: Page) => view(page).locator('.conversas-onde');
 
