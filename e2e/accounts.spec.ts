@@ -6,6 +6,7 @@ import { USERNAME_FORM } from '../src/accounts/settings.ts';
 import { usernameKey } from '../src/data/keys.ts';
 import {
   currentUser,
+  type DbWrite,
   DENIED,
   expect,
   expectDb,
@@ -17,6 +18,25 @@ import {
   tag,
   test,
 } from './fixtures.ts';
+
+/**
+ * Opens the settings screen once the account's own writes have settled (those of the app's start and of the
+ * address verified just before, which come a moment later): the writes after it are the test's.
+ */
+async function openSettings(user: { page: Page; writes: DbWrite[] }): Promise<void> {
+  await user.page.goto('./#configuracao');
+  let seen = -1;
+  await expect
+    .poll(
+      () => {
+        const quiet = user.writes.length === seen;
+        seen = user.writes.length;
+        return quiet;
+      },
+      { intervals: [700] },
+    )
+    .toBe(true);
+}
 
 const okButton = '.dialog.modal-in .dialog-button';
 
@@ -429,7 +449,7 @@ test.describe('settings', () => {
     user,
   }) => {
     const { page, uid, writes } = user;
-    await page.goto('./#configuracao');
+    await openSettings(user);
     const form = page.locator('#configuracaoForm');
     const nome = form.locator('input[name="nome"]');
     const username = form.locator('input[name="username"]');
@@ -479,7 +499,7 @@ test.describe('settings', () => {
     user,
   }) => {
     const { page, uid, writes } = user;
-    await page.goto('./#configuracao');
+    await openSettings(user);
     const form = page.locator('#configuracaoForm');
     await expect(form.locator('input[name="nome"]')).toHaveValue(user.nome);
     const button = form.getByRole('button', { name: 'Salvar' });
@@ -542,7 +562,7 @@ test.describe('deactivation', () => {
 
   test('cancel at the prompt writes nothing', async ({ user }) => {
     const { page, writes } = user;
-    await page.goto('./#configuracao');
+    await openSettings(user);
     await expect(screen(page, 'configuracao')).toBeVisible();
     const before = writes.length;
     await page.locator('.desativarConta').click();
